@@ -1,0 +1,168 @@
+// Requests and answers between the app and the server. All HTTP bodies are JSON unless
+// noted; the session travels as "Authorization: Bearer <token>".
+import type { WireData, WireValue } from './values.ts';
+
+// ---------- documents: HTTP under /api/db ----------
+
+export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
+
+export interface WireQuery {
+  /** Collection path, e.g. "properties" or "favorites/u1/properties". */
+  collection: string;
+  where?: { field: string; op: WhereOp; value: WireValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+export interface WireDoc {
+  /** Full document path, e.g. "properties/p1". */
+  path: string;
+  id: string;
+  /** null when the document does not exist. */
+  data: WireData | null;
+  /** Server time of the document's last write, or null. */
+  updateTime: [number, number] | null;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireData; merge?: boolean }
+  | { op: 'update'; path: string; data: WireData } // dotted keys address nested fields
+  | { op: 'delete'; path: string };
+
+/** POST /api/db/get */
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  doc: WireDoc;
+}
+/** POST /api/db/query */
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+/** POST /api/db/commit: one atomic transaction; refused as a whole if any write is. */
+export interface CommitRequest {
+  writes: WireWrite[];
+}
+export interface CommitResponse {
+  commitTime: [number, number];
+}
+
+// ---------- live listens and push: one WebSocket per client at /api/ws ----------
+
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+
+export type ClientMessage =
+  /** First message, and again after every sign-in change; token null for no identity. */
+  | { type: 'auth'; token: string | null }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export type ServerMessage =
+  | { type: 'ready'; uid: string | null }
+  | {
+      type: 'snapshot';
+      id: number;
+      /** The whole current result, in query order (one entry for a doc listen). */
+      docs: WireDoc[];
+      changes: { type: ChangeType; path: string; oldIndex: number; newIndex: number }[];
+    }
+  | { type: 'listen-error'; id: number; code: string; message: string }
+  | { type: 'push'; message: PushMessage }
+  | { type: 'session-ended' };
+
+export interface PushMessage {
+  messageId: string;
+  notification: { title: string; body: string };
+  data?: Record<string, string>;
+}
+
+// ---------- accounts: HTTP under /api/auth ----------
+
+export interface AccountUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+  /** e.g. ["password"], ["google.com"], [] for anonymous. */
+  providers: string[];
+  displayName: string | null;
+  /** Seconds since epoch of the last full sign-in (for the recent-login window). */
+  lastSignInAt: number;
+}
+
+/**
+ * A sign-in answer. When the account has a second factor, `session` is a pending
+ * session: it can only call /api/auth/2fa/verify, /2fa/resend and /signout.
+ */
+export interface SessionResponse {
+  token: string;
+  user: AccountUser;
+  secondFactorPending: boolean;
+}
+
+// POST /api/auth/signup          { email, password }                 -> SessionResponse
+// POST /api/auth/signin          { email, password }                 -> SessionResponse
+// POST /api/auth/anonymous       {}                                  -> SessionResponse
+// POST /api/auth/google          { idToken }                         -> SessionResponse
+// GET  /api/auth/google/config                                      -> GoogleConfig
+// POST /api/auth/signout         {}                                  -> { ok: true }
+// GET  /api/auth/me                                                 -> { user: AccountUser }
+// POST /api/auth/reauth          { password }                        -> { user: AccountUser }
+// POST /api/auth/password        { newPassword }                     -> { ok: true }   (recent login)
+// POST /api/auth/delete          {}                                  -> { ok: true }   (recent login)
+// POST /api/auth/send-verification {}                                -> { ok: true }
+// POST /api/auth/reset           { email }                           -> { ok: true }   (always, for any well-formed address)
+// POST /api/auth/2fa/verify      { code }                            -> SessionResponse (full session)
+// POST /api/auth/2fa/resend      {}                                  -> { ok: true }
+// POST /api/auth/2fa/setup/send  {}                                  -> { ok: true }   (mails a set-up code to the account's address)
+// POST /api/auth/2fa/setup/verify { code }                           -> { ok: true }   (sets users/{uid}.twoFactorEnabled = true)
+// POST /api/auth/2fa/disable     {}                                  -> { ok: true }
+// GET  /auth/action?mode=verifyEmail|resetPassword&code=...          -> small HTML page (both languages)
+
+export interface GoogleConfig {
+  /** null when no OpenID provider is configured. */
+  authorizationEndpoint: string | null;
+  clientId: string | null;
+}
+
+// ---------- files: HTTP under /api/files ----------
+
+export type Bucket = 'properties' | 'profiles' | 'verifications';
+
+// PUT  /api/files/{bucket}/{path}   raw bytes, Content-Type header   -> UploadResponse
+// GET  /api/files/{bucket}/{path}   public buckets; Range supported
+// POST /api/files/sign             { bucket, path, expiresIn }       -> { url }
+// DELETE /api/files/{bucket}/{path}                                  -> { ok: true }
+export interface UploadResponse {
+  bucket: Bucket;
+  path: string;
+  /** Public URL for public buckets; for private ones a URL that still needs signing. */
+  url: string;
+}
+
+// ---------- functions ----------
+
+// POST /api/functions/{name}   JSON body (the caller's identity from the bearer token)
+//   -> 2xx with the function's JSON answer, or ErrorBody.
+// "fapshi" answers every outcome with 2xx and a body carrying `ok`.
+
+// GET /api/config   -> RemoteConfigResponse (non-secret values only)
+export interface RemoteConfigResponse {
+  values: Record<string, string>;
+  fetchedAt: number;
+}
+
+// GET /api/geocode/search?q=...&countrycodes=cm&limit=5 -> { results: Place[] }
+// GET /api/geocode/reverse?lat=..&lon=..               -> { place: Place | null }
+export interface Place {
+  displayName: string;
+  latitude: number;
+  longitude: number;
+  locality: string | null;
+}

@@ -1,0 +1,49 @@
+// The shape of an access rule. Rules are a table: a path pattern and, per operation, a
+// predicate over what the request would read or write. Default deny: an operation without
+// a predicate is refused. CONTRACT FILE: the engine that evaluates these lives beside it.
+
+export type DocData = Record<string, unknown>;
+
+export interface RuleAuth {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  providers: string[];
+}
+
+export interface RuleContext {
+  /** null for a caller with no identity. */
+  auth: RuleAuth | null;
+  /** Values of the pattern's {placeholders}. */
+  params: Record<string, string>;
+  path: string;
+  /** The stored document before the write (null when missing). For reads: the document read. */
+  prev: DocData | null;
+  /** The document as it would be after the write, field values resolved (null for delete). */
+  next: DocData | null;
+  /** Top-level fields whose value differs between prev and next. */
+  changed: string[];
+  /** Reads another document inside the same transaction, as it stands with this batch's earlier writes applied. */
+  get(path: string): DocData | null;
+  /** users/{auth.uid}.role === "admin", read now. */
+  isAdmin(): boolean;
+  /** The commit's server time in ms (what serverTimestamp() resolves to). */
+  now: number;
+  /** Paths of the other writes in the same batch (for rules that need a companion write). */
+  batchPaths: string[];
+}
+
+export type Predicate = (c: RuleContext) => boolean;
+
+export interface RuleSpec {
+  read?: Predicate;
+  create?: Predicate;
+  update?: Predicate;
+  delete?: Predicate;
+}
+
+export interface Rule extends RuleSpec {
+  /** e.g. "users/{uid}" or "properties/{id}/ratings/{uid}" */
+  pattern: string;
+}

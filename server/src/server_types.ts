@@ -30,7 +30,14 @@ export interface DocumentStore {
 
 export interface Mailer {
   /** Server purposes only. Resolves once the mail is handed to SMTP or written to the outbox. */
-  send(mail: { to: string; subject: string; text: string; html?: string; fromName?: string }): Promise<void>;
+  send(mail: {
+    to: string;
+    subject: string;
+    text: string;
+    html?: string;
+    fromName?: string;
+    attachments?: { filename: string; content: string | Buffer; contentType: string }[];
+  }): Promise<void>;
 }
 
 export interface Push {

@@ -26,6 +26,12 @@ export interface RuleContext {
   changed: string[];
   /** Reads another document inside the same transaction, as it stands with this batch's earlier writes applied. */
   get(path: string): DocData | null;
+  /**
+   * Every document of one collection (e.g. "properties/p1/ratings") as it stands inside the
+   * same transaction, this batch's earlier writes applied. Lets a rule check a summary that
+   * must equal what its subcollection gives (a listing's rating mean and count).
+   */
+  list(collectionPath: string): { id: string; data: DocData }[];
   /** users/{auth.uid}.role === "admin", read now. */
   isAdmin(): boolean;
   /** The commit's server time in ms (what serverTimestamp() resolves to). */

@@ -1,5 +1,7 @@
-// Firebase-Auth-shaped accounts port over /api/auth. CONTRACT FILE.
+// Firebase-Auth-shaped accounts port over /api/auth.
+import type { AccountUser, GoogleConfig, SessionResponse } from '../../../protocol/api.ts';
 import type { AuthErrorCode } from '../../../protocol/errors.ts';
+import { connection, type Connection } from './connection.ts';
 
 export interface User {
   readonly uid: string;
@@ -14,7 +16,7 @@ export interface User {
 /** Carries the code without a prefix: "wrong-password", "requires-recent-login", ... */
 export class AuthError extends Error {
   constructor(
-    readonly code: AuthErrorCode | 'popup_closed_by_user' | 'popup_blocked',
+    readonly code: AuthErrorCode | 'popup_closed_by_user' | 'popup_blocked' | 'internal',
     message: string,
   ) {
     super(message);
@@ -32,7 +34,10 @@ export interface SignInResult {
 
 export interface Auth {
   readonly currentUser: User | null;
-  /** Called at once with the current user, then on every change. */
+  /**
+   * Called at once with the current user, then on every sign-in and sign-out (also another tab's).
+   * A sign-in waiting for its second-factor code is not signed in yet.
+   */
   onAuthStateChanged(cb: (u: User | null) => void): () => void;
   createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult>;
   signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult>;
@@ -54,4 +59,376 @@ export interface Auth {
   getToken(): string | null;
 }
 
-export declare const auth: Auth;
+// ---------- implementation ----------
+
+/** What the accounts port needs of localStorage; tests hand in a map. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** What Google sign-in and the cross-tab sync need of the page. */
+export interface AuthWindow {
+  readonly location: { readonly origin: string };
+  open(url: string, target: string, features: string): PopupLike | null;
+  addEventListener(type: 'message' | 'storage', cb: (e: never) => void): void;
+  removeEventListener(type: 'message' | 'storage', cb: (e: never) => void): void;
+}
+export interface PopupLike {
+  readonly closed: boolean;
+  location: { href: string };
+  close(): void;
+}
+
+export interface AuthOptions {
+  store?: KeyValueStore | null;
+  window?: AuthWindow | null;
+  /** How often a Google popup is checked for having been closed. */
+  popupPollMs?: number;
+}
+
+/** The key of this client's own session entry (token and account) in localStorage. */
+export const SESSION_KEY = 'quorvin.auth.session';
+
+interface Session {
+  token: string;
+  user: User;
+}
+
+function toUser(u: AccountUser): User {
+  return {
+    uid: u.uid,
+    email: u.email,
+    emailVerified: u.emailVerified,
+    isAnonymous: u.isAnonymous,
+    displayName: u.displayName,
+    providers: [...u.providers],
+  };
+}
+
+const makeAuthError = (code: string, message: string, network: boolean, status: number) => {
+  if (network) return new AuthError('network-request-failed', message);
+  const e = new AuthError(code as AuthErrorCode, message);
+  return Object.assign(e, { status });
+};
+
+function randomHex(bytes: number): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** Reads a JWT's payload without checking it: the server verifies the signature. */
+function jwtPayload(token: string): Record<string, unknown> | null {
+  const part = token.split('.')[1];
+  if (!part) return null;
+  try {
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    return JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** The message our /auth/google/callback page posts to its opener. */
+interface GoogleCallbackMessage {
+  state?: unknown;
+  idToken?: unknown;
+  id_token?: unknown;
+  error?: unknown;
+}
+
+class AuthImpl implements Auth {
+  private session: Session | null;
+  /** A sign-in waiting for its mailed code: kept in memory only, so a reload drops it. */
+  private pending: Session | null = null;
+  private readonly listeners = new Set<(u: User | null) => void>();
+  private readonly store: KeyValueStore | null;
+  private readonly win: AuthWindow | null;
+  private readonly popupPollMs: number;
+
+  constructor(
+    private readonly conn: Connection,
+    opts: AuthOptions = {},
+  ) {
+    this.store = opts.store === undefined ? browserStore() : opts.store;
+    this.win = opts.window === undefined ? browserWindow() : opts.window;
+    this.popupPollMs = opts.popupPollMs ?? 300;
+    this.session = this.readStored();
+    conn.setToken(this.session?.token ?? null);
+    conn.onSessionEnded(() => this.replaceSession(null));
+    this.win?.addEventListener('storage', ((e: StorageEvent) => {
+      if (e.key !== SESSION_KEY && e.key !== null) return;
+      // Another tab signed in or out: this tab follows instead of holding a stale token.
+      const stored = this.readStored();
+      if (stored?.token !== this.session?.token) this.replaceSession(stored, false);
+    }) as (e: never) => void);
+  }
+
+  get currentUser(): User | null {
+    return this.session?.user ?? null;
+  }
+
+  /** The account waiting for its second-factor code, if any (not signed in until verified). */
+  get pendingUser(): User | null {
+    return this.pending?.user ?? null;
+  }
+
+  getToken(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  onAuthStateChanged(cb: (u: User | null) => void): () => void {
+    this.listeners.add(cb);
+    cb(this.currentUser);
+    return () => void this.listeners.delete(cb);
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return this.signInWith('/api/auth/signup', { email, password }, true);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return this.signInWith('/api/auth/signin', { email, password }, false);
+  }
+
+  signInAnonymously(): Promise<SignInResult> {
+    return this.signInWith('/api/auth/anonymous', {}, true);
+  }
+
+  async signInWithGoogle(): Promise<SignInResult> {
+    const win = this.win;
+    if (!win) throw new AuthError('operation-not-allowed', 'Google sign-in needs a browser window.');
+    // Opened before any await, while the tap still counts as a user gesture; later it would be blocked.
+    const popup = win.open('about:blank', 'quorvin-google-sign-in', 'popup,width=480,height=640');
+    if (!popup) throw new AuthError('popup_blocked', 'The browser blocked the sign-in window.');
+    try {
+      const cfg = await this.call<GoogleConfig>('GET', '/api/auth/google/config', undefined, null);
+      if (!cfg.authorizationEndpoint || !cfg.clientId) {
+        throw new AuthError('provider-not-configured', 'Google sign-in is not set up on this server.');
+      }
+      const state = randomHex(16);
+      const nonce = randomHex(16);
+      const url = new URL(cfg.authorizationEndpoint);
+      url.searchParams.set('response_type', 'id_token');
+      url.searchParams.set('client_id', cfg.clientId);
+      url.searchParams.set('redirect_uri', `${win.location.origin}/auth/google/callback`);
+      url.searchParams.set('scope', 'openid email profile');
+      url.searchParams.set('state', state);
+      url.searchParams.set('nonce', nonce);
+      popup.location.href = url.toString();
+      const idToken = await this.waitForGoogleCallback(win, popup, state);
+      if (jwtPayload(idToken)?.nonce !== nonce) {
+        throw new AuthError('invalid-credential', 'The sign-in answer does not belong to this request.');
+      }
+      return await this.signInWith('/api/auth/google', { idToken }, false);
+    } finally {
+      if (!popup.closed) popup.close();
+    }
+  }
+
+  private waitForGoogleCallback(win: AuthWindow, popup: PopupLike, state: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const onMessage = (e: MessageEvent) => {
+        // Only our own callback page, answering this very request, counts.
+        if (e.origin !== win.location.origin) return;
+        const m = e.data as GoogleCallbackMessage | null;
+        if (!m || typeof m !== 'object' || m.state !== state) return;
+        done();
+        const token =
+          typeof m.idToken === 'string' ? m.idToken : typeof m.id_token === 'string' ? m.id_token : null;
+        if (token) resolve(token);
+        else if (m.error === 'access_denied')
+          reject(new AuthError('popup_closed_by_user', 'The sign-in was cancelled.'));
+        else
+          reject(
+            new AuthError(
+              'invalid-credential',
+              `The provider refused the sign-in (${String(m.error ?? 'no token')}).`,
+            ),
+          );
+      };
+      const timer = setInterval(() => {
+        if (!popup.closed) return;
+        done();
+        reject(
+          new AuthError('popup_closed_by_user', 'The sign-in window was closed before the sign-in finished.'),
+        );
+      }, this.popupPollMs);
+      const done = () => {
+        clearInterval(timer);
+        win.removeEventListener('message', onMessage as (e: never) => void);
+      };
+      win.addEventListener('message', onMessage as (e: never) => void);
+    });
+  }
+
+  async verifySecondFactor(code: string): Promise<User> {
+    const pending = this.pending;
+    if (!pending) throw new AuthError('operation-not-allowed', 'No sign-in is waiting for a code.');
+    const res = await this.call<SessionResponse>('POST', '/api/auth/2fa/verify', { code }, pending.token);
+    if (this.pending !== pending) throw new AuthError('operation-not-allowed', 'The sign-in was cancelled.');
+    this.pending = null;
+    const user = toUser(res.user);
+    this.replaceSession({ token: res.token, user });
+    return user;
+  }
+
+  async resendSecondFactor(): Promise<void> {
+    const pending = this.pending;
+    if (!pending) throw new AuthError('operation-not-allowed', 'No sign-in is waiting for a code.');
+    await this.call('POST', '/api/auth/2fa/resend', {}, pending.token);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.call('POST', '/api/auth/send-verification', {}, this.requireToken());
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/api/auth/reset', { email }, null);
+  }
+
+  async reload(): Promise<User | null> {
+    const s = this.session;
+    if (!s) return null;
+    let res: { user: AccountUser };
+    try {
+      res = await this.call<{ user: AccountUser }>('GET', '/api/auth/me', undefined, s.token);
+    } catch (e) {
+      // The server no longer knows this session (expired, revoked, account gone): it is over here too.
+      if ((e as { status?: number }).status === 401 && this.session === s) {
+        this.replaceSession(null);
+        return null;
+      }
+      throw e;
+    }
+    if (this.session !== s) return this.currentUser;
+    this.session = { token: s.token, user: toUser(res.user) };
+    this.writeStored();
+    return this.session.user;
+  }
+
+  async reauthenticate(password: string): Promise<void> {
+    const s = this.session;
+    const res = await this.call<{ user: AccountUser }>(
+      'POST',
+      '/api/auth/reauth',
+      { password },
+      this.requireToken(),
+    );
+    if (this.session === s && s && res.user) {
+      this.session = { token: s.token, user: toUser(res.user) };
+      this.writeStored();
+    }
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    await this.call('POST', '/api/auth/password', { newPassword }, this.requireToken());
+  }
+
+  async deleteUser(): Promise<void> {
+    const s = this.session;
+    await this.call('POST', '/api/auth/delete', {}, this.requireToken());
+    if (this.session === s) this.replaceSession(null);
+  }
+
+  async signOut(): Promise<void> {
+    const tokens = [this.session?.token, this.pending?.token].filter((t): t is string => !!t);
+    this.pending = null;
+    this.replaceSession(null);
+    // The local sign-out stands even when the server cannot be told; the token is forgotten here.
+    await Promise.all(
+      tokens.map((t) => this.call('POST', '/api/auth/signout', {}, t).catch(() => undefined)),
+    );
+  }
+
+  private requireToken(): string {
+    const t = this.session?.token;
+    if (!t) throw new AuthError('user-not-found', 'No user signed in.');
+    return t;
+  }
+
+  private async signInWith(
+    path: string,
+    body: Record<string, unknown>,
+    created: boolean,
+  ): Promise<SignInResult> {
+    const res = await this.call<SessionResponse & { isNewUser?: boolean }>('POST', path, body, null);
+    const user = toUser(res.user);
+    const isNewUser = created || res.isNewUser === true;
+    const previous = this.session;
+    if (res.secondFactorPending) {
+      this.pending = { token: res.token, user };
+      this.replaceSession(null);
+    } else {
+      this.pending = null;
+      this.replaceSession({ token: res.token, user });
+    }
+    if (previous) void this.call('POST', '/api/auth/signout', {}, previous.token).catch(() => undefined);
+    return { user, secondFactorPending: res.secondFactorPending === true, isNewUser };
+  }
+
+  private call<T = unknown>(method: string, path: string, body: unknown, token: string | null): Promise<T> {
+    return this.conn.request<T>(method, path, { body, token, makeError: makeAuthError });
+  }
+
+  private replaceSession(next: Session | null, persist = true): void {
+    const before = this.session;
+    this.session = next;
+    if (persist) this.writeStored();
+    this.conn.setToken(next?.token ?? null);
+    if (before?.token === next?.token) return;
+    const user = this.currentUser;
+    for (const cb of [...this.listeners]) {
+      try {
+        cb(user);
+      } catch (e) {
+        console.error('Auth listener failed:', e);
+      }
+    }
+  }
+
+  private readStored(): Session | null {
+    try {
+      const raw = this.store?.getItem(SESSION_KEY);
+      if (!raw) return null;
+      const s = JSON.parse(raw) as Session;
+      return typeof s?.token === 'string' && typeof s.user?.uid === 'string' ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeStored(): void {
+    try {
+      if (this.session) this.store?.setItem(SESSION_KEY, JSON.stringify(this.session));
+      else this.store?.removeItem(SESSION_KEY);
+    } catch (e) {
+      console.error('Could not keep the session on this device:', e);
+    }
+  }
+}
+
+function browserStore(): KeyValueStore | null {
+  try {
+    return (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function browserWindow(): AuthWindow | null {
+  const w = globalThis as unknown as Partial<AuthWindow> & { document?: unknown };
+  return w.document && typeof w.open === 'function' ? (w as AuthWindow) : null;
+}
+
+/** An accounts port over the given connection (tests make one per simulated client). */
+export function createAuth(
+  conn: Connection,
+  opts?: AuthOptions,
+): Auth & { readonly pendingUser: User | null } {
+  return new AuthImpl(conn, opts);
+}
+
+export const auth = createAuth(connection);

@@ -1,0 +1,40 @@
+// Tour requests as the details screen creates, reads and cancels them.
+import { asText, compareNewestFirst, type Fields } from './listing_fields.ts';
+
+/** Longest note a tenant may send with a request; the server refuses longer ones too. */
+export const TOUR_NOTE_MAX = 500;
+
+export interface TourState {
+  status: string;
+  /** Held only while the request is open (pending, approved or escrowed). */
+  requestId: string | null;
+  escrowCode: string | null;
+}
+
+const OPEN = new Set(['pending', 'approved', 'escrowed']);
+
+/** The user's newest request on a listing decides the tour control; null with none. */
+export function newestTour(docs: readonly { id: string; data: Fields }[]): TourState | null {
+  if (docs.length === 0) return null;
+  const newest = [...docs].sort((a, b) => compareNewestFirst(a.data.createdAt, b.data.createdAt))[0];
+  const status = asText(newest.data.status);
+  const open = OPEN.has(status);
+  return {
+    status,
+    requestId: open ? newest.id : null,
+    escrowCode: open ? asText(newest.data.escrowCode) || null : null,
+  };
+}
+
+/** The tenant may cancel only while the landlord has not yet completed, declined or been paid. */
+export function canCancel(status: string): boolean {
+  return status === 'pending' || status === 'approved';
+}
+
+export function newTourNoticeMessage(tenantName: string | null, title: unknown): string {
+  return `${tenantName || 'A tenant'} has requested a tour for "${asText(title, 'Property')}".`;
+}
+
+export function cancelledNoticeMessage(propertyTitle: unknown): string {
+  return `The tenant has cancelled the tour request for "${asText(propertyTitle)}".`;
+}

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, useRef, useCallback } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 /** A state that tells its listeners after every change. */
 export class ChangeNotifier {
@@ -35,18 +35,12 @@ export function useListenable<T extends ChangeNotifier>(notifier: T): T {
 /** "Act only while the screen is still shown": check `mounted.current` after an await. */
 export function useMounted(): { readonly current: boolean } {
   const ref = useRef(false);
-  const setRef = useCallback(() => {
+  // StrictMode runs this effect, its cleanup and the effect again: the last run leaves it true.
+  useEffect(() => {
     ref.current = true;
     return () => {
       ref.current = false;
     };
   }, []);
-  useEffectOnce(setRef);
   return ref;
-}
-
-import { useEffect } from 'react';
-function useEffectOnce(effect: () => () => void): void {
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(effect, []);
 }

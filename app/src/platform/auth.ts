@@ -2,6 +2,8 @@
 import type { AccountUser, GoogleConfig, SessionResponse } from '../../../protocol/api.ts';
 import type { AuthErrorCode } from '../../../protocol/errors.ts';
 import { connection, type Connection } from './connection.ts';
+import { localStore, type KeyValueStore } from './preferences.ts';
+export type { KeyValueStore };
 
 export interface User {
   readonly uid: string;
@@ -60,13 +62,6 @@ export interface Auth {
 }
 
 // ---------- implementation ----------
-
-/** What the accounts port needs of localStorage; tests hand in a map. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 /** What Google sign-in and the cross-tab sync need of the page. */
 export interface AuthWindow {
@@ -152,7 +147,7 @@ class AuthImpl implements Auth {
     private readonly conn: Connection,
     opts: AuthOptions = {},
   ) {
-    this.store = opts.store === undefined ? browserStore() : opts.store;
+    this.store = opts.store === undefined ? localStore() : opts.store;
     this.win = opts.window === undefined ? browserWindow() : opts.window;
     this.popupPollMs = opts.popupPollMs ?? 300;
     this.session = this.readStored();
@@ -407,14 +402,6 @@ class AuthImpl implements Auth {
     } catch (e) {
       console.error('Could not keep the session on this device:', e);
     }
-  }
-}
-
-function browserStore(): KeyValueStore | null {
-  try {
-    return (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
-  } catch {
-    return null;
   }
 }
 

@@ -1,10 +1,57 @@
-// The push channel: server pushes over the shared WebSocket. CONTRACT FILE.
+// The push channel: server pushes over the shared WebSocket.
 import type { PushMessage } from '../../../protocol/api.ts';
+import { connection, type Connection } from './connection.ts';
+import { localStore, type KeyValueStore } from './preferences.ts';
 export type { PushMessage };
+
 export interface Messaging {
   requestPermission(): Promise<'granted' | 'denied'>;
   /** A stable token for this browser profile; stored in the user's document as fcmToken. */
   getToken(): Promise<string | null>;
   onMessage(cb: (m: PushMessage) => void): () => void;
 }
-export declare const messaging: Messaging;
+
+export const PUSH_TOKEN_KEY = 'quorvin.push_token';
+
+interface NotificationApi {
+  readonly permission: 'default' | 'denied' | 'granted';
+  requestPermission(): Promise<'default' | 'denied' | 'granted'>;
+}
+
+export function createMessaging(
+  conn: Connection,
+  store: KeyValueStore,
+  notification: NotificationApi | null = (globalThis as { Notification?: NotificationApi }).Notification ??
+    null,
+): Messaging {
+  return {
+    async requestPermission() {
+      // Foreground messages arrive as an in-app banner, which needs no browser permission.
+      if (!notification) return 'granted';
+      if (notification.permission !== 'default')
+        return notification.permission === 'denied' ? 'denied' : 'granted';
+      try {
+        return (await notification.requestPermission()) === 'denied' ? 'denied' : 'granted';
+      } catch {
+        return 'granted';
+      }
+    },
+    async getToken() {
+      try {
+        let token = store.getItem(PUSH_TOKEN_KEY);
+        if (!token) {
+          token = crypto.randomUUID();
+          store.setItem(PUSH_TOKEN_KEY, token);
+        }
+        return token;
+      } catch {
+        return null;
+      }
+    },
+    onMessage(cb) {
+      return conn.onPush(cb);
+    },
+  };
+}
+
+export const messaging: Messaging = createMessaging(connection, localStore());

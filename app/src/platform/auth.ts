@@ -126,11 +126,17 @@ function jwtPayload(token: string): Record<string, unknown> | null {
   }
 }
 
-/** The message our /auth/google/callback page posts to its opener. */
+/**
+ * Our /auth/google/callback page checks the answer's state and nonce against these entries,
+ * then posts { type: 'quorvin-google', idToken, nonce } or { type: 'quorvin-google', error }.
+ */
+export const GOOGLE_STATE_KEY = 'quorvin_google_state';
+export const GOOGLE_NONCE_KEY = 'quorvin_google_nonce';
+
 interface GoogleCallbackMessage {
-  state?: unknown;
+  type?: unknown;
   idToken?: unknown;
-  id_token?: unknown;
+  nonce?: unknown;
   error?: unknown;
 }
 
@@ -212,27 +218,30 @@ class AuthImpl implements Auth {
       url.searchParams.set('scope', 'openid email profile');
       url.searchParams.set('state', state);
       url.searchParams.set('nonce', nonce);
+      this.store?.setItem(GOOGLE_STATE_KEY, state);
+      this.store?.setItem(GOOGLE_NONCE_KEY, nonce);
       popup.location.href = url.toString();
-      const idToken = await this.waitForGoogleCallback(win, popup, state);
+      const idToken = await this.waitForGoogleCallback(win, popup, nonce);
       if (jwtPayload(idToken)?.nonce !== nonce) {
         throw new AuthError('invalid-credential', 'The sign-in answer does not belong to this request.');
       }
-      return await this.signInWith('/api/auth/google', { idToken }, false);
+      return await this.signInWith('/api/auth/google', { idToken, nonce }, false);
     } finally {
       if (!popup.closed) popup.close();
+      this.store?.removeItem(GOOGLE_STATE_KEY);
+      this.store?.removeItem(GOOGLE_NONCE_KEY);
     }
   }
 
-  private waitForGoogleCallback(win: AuthWindow, popup: PopupLike, state: string): Promise<string> {
+  private waitForGoogleCallback(win: AuthWindow, popup: PopupLike, nonce: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const onMessage = (e: MessageEvent) => {
-        // Only our own callback page, answering this very request, counts.
-        if (e.origin !== win.location.origin) return;
+        // Only our own callback page, in the popup this request opened, counts.
+        if (e.origin !== win.location.origin || e.source !== (popup as unknown)) return;
         const m = e.data as GoogleCallbackMessage | null;
-        if (!m || typeof m !== 'object' || m.state !== state) return;
+        if (!m || typeof m !== 'object' || m.type !== 'quorvin-google') return;
         done();
-        const token =
-          typeof m.idToken === 'string' ? m.idToken : typeof m.id_token === 'string' ? m.id_token : null;
+        const token = typeof m.idToken === 'string' && m.nonce === nonce ? m.idToken : null;
         if (token) resolve(token);
         else if (m.error === 'access_denied')
           reject(new AuthError('popup_closed_by_user', 'The sign-in was cancelled.'));

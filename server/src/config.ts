@@ -8,8 +8,21 @@ export interface Config {
   dataDir: string;
   /** Public base URL used in mailed links, e.g. http://localhost:8080 */
   publicUrl: string;
-  smtp: { host: string | null; port: number; user: string | null; password: string | null; sender: string; secureRequired: boolean };
-  google: { issuer: string | null; clientId: string | null; jwksUrl: string | null; authorizationEndpoint: string | null };
+  smtp: {
+    host: string | null;
+    port: number;
+    user: string | null;
+    password: string | null;
+    sender: string;
+    secureRequired: boolean;
+    tlsInsecure?: boolean;
+  };
+  google: {
+    issuer: string | null;
+    clientId: string | null;
+    jwksUrl: string | null;
+    authorizationEndpoint: string | null;
+  };
   fapshi: { baseUrl: string | null; apiUser: string | null; apiKey: string | null; sandbox: boolean };
   assistant: { baseUrl: string; apiKey: string | null };
   placeSearch: { baseUrl: string; userAgent: string };
@@ -37,6 +50,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       password: env('SMTP_PASSWORD'),
       sender: env('SMTP_SENDER') ?? 'no-reply@quorvin.local',
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
+      // Accepts a self-signed certificate; only for local test receivers.
+      tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',
     },
     google: {
       issuer: env('GOOGLE_OIDC_ISSUER'),
@@ -50,7 +65,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       apiKey: env('FAPSHI_API_KEY'),
       sandbox: env('FAPSHI_SANDBOX') !== 'false',
     },
-    assistant: { baseUrl: env('ASSISTANT_BASE_URL') ?? 'https://api.groq.com', apiKey: env('ASSISTANT_API_KEY') },
+    assistant: {
+      baseUrl: env('ASSISTANT_BASE_URL') ?? 'https://api.groq.com',
+      apiKey: env('ASSISTANT_API_KEY'),
+    },
     placeSearch: {
       baseUrl: env('PLACE_SEARCH_BASE_URL') ?? 'https://nominatim.openstreetmap.org',
       userAgent: env('PLACE_SEARCH_USER_AGENT') ?? 'com.quorvin.app',

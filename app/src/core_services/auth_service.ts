@@ -1,0 +1,655 @@
+// The app's one account and session service: who is signed in as every screen sees it, the
+// sign-ins, the guest identity, session restore, sign-out, and the watch on the user document
+// that enforces one device per account.
+import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+import { navigator, type Route } from '../toolkit/navigator.ts';
+import { showSnackBar } from '../toolkit/overlays.ts';
+import { auth, AuthError, type User } from '../platform/auth.ts';
+import {
+  db,
+  DbError,
+  FieldValue,
+  Timestamp,
+  type DocumentSnapshot,
+  type Unsubscribe,
+} from '../platform/db.ts';
+import { functions, FunctionsError } from '../platform/functions.ts';
+import { messaging } from '../platform/messaging.ts';
+import { preferences } from '../platform/preferences.ts';
+import { sessionConflictNotice } from './session_notices.tsx';
+
+export const UserRole = {
+  tenant: 'tenant',
+  landlord: 'landlord',
+  admin: 'admin',
+  none: 'none',
+} as const;
+export type UserRole = (typeof UserRole)[keyof typeof UserRole];
+
+/** A stored role text by exact comparison: "Landlord", a number or a missing field give none. */
+export function roleFromText(value: unknown): UserRole {
+  return value === 'tenant' || value === 'landlord' || value === 'admin' ? value : UserRole.none;
+}
+
+export const bannedText = 'This account has been permanently suspended.';
+export const profileNotFoundText = 'User profile not found. Please contact support.';
+export const incorrectCredentialsText = 'Incorrect email or password.';
+export const authErrorFallbackText = 'An error occurred during authentication.';
+export const unexpectedErrorText = 'An unexpected error occurred.';
+export const googleCanceledText = 'Sign-in was canceled by the user.';
+export const googleFailedText = 'Sign-in failed. Please try again.';
+export const googleNotConfiguredText =
+  'Google sign-in is not available: no Google account provider is configured on this server.';
+export const guestChatFailedText = 'Could not start the chat. Please try again.';
+export const incorrectCodeText = 'Incorrect code. Please check and try again.';
+const networkErrorText = 'Network error. Please check your connection.';
+
+export const LOCAL_SESSION_TOKEN_KEY = 'local_session_token';
+
+/** Waits before re-subscribing the user listener after a stream error; the last one repeats. */
+const listenerRetryDelaysMs = [1000, 2000, 5000, 10000, 30000];
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const emailPrefix = (email: string | null | undefined): string | null =>
+  email ? (email.split('@')[0] ?? null) : null;
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export interface RestoreOptions {
+  hasSeenWelcome?: boolean;
+  profileImage?: string | null;
+  subscriptionStatus?: string | null;
+  /** Accepted for the premium purchase's call; not kept. */
+  subscriptionExpiry?: unknown;
+}
+
+export class AuthService extends ChangeNotifier {
+  userListener: Unsubscribe | null = null;
+  isLoggedIn = false;
+  userId: string | null = null;
+  email: string | null = null;
+  name: string | null = null;
+  role: UserRole = UserRole.none;
+  hasSeenWelcome = true;
+  profileImage: string | null = null;
+  subscriptionStatus = 'free';
+  isEmailVerified = false;
+  lastError: string | null = null;
+  sessionToken: string | null = null;
+  isHandlingConflict = false;
+  /** True while a sign-in waits for its mailed second-factor code (the server keeps the session closed). */
+  secondFactorPending = false;
+
+  private listenerRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private listenerAttempt = 0;
+  private homeRoute: (() => Route) | null = null;
+
+  get isPremium(): boolean {
+    return this.subscriptionStatus === 'premium';
+  }
+
+  /** The root app names the home feed, which a forced sign-out returns to. */
+  setHomeRoute(build: () => Route): void {
+    this.homeRoute = build;
+  }
+
+  // ---------- e-mail sign-in ----------
+
+  /**
+   * Signs in with e-mail and password and loads the profile. When the auth port is already
+   * signed in to this address (the sign-in screen's own check, a passed second factor), that
+   * sign-in is used. False with `secondFactorPending` true and no `lastError`: the server mailed a
+   * code; after `auth.verifySecondFactor(code)` call `signIn` again.
+   */
+  async signIn(email: string, password: string): Promise<boolean> {
+    this.lastError = null;
+    this.secondFactorPending = false;
+    if (await this.isEmailBanned(email)) {
+      this.lastError = bannedText;
+      return false;
+    }
+    let portSignedIn = false;
+    try {
+      let user = auth.currentUser;
+      if (!user || user.isAnonymous || !sameAddress(user.email, email)) {
+        const res = await auth.signInWithEmailAndPassword(email, password);
+        portSignedIn = true;
+        if (res.secondFactorPending) {
+          this.secondFactorPending = true;
+          return false;
+        }
+        user = res.user;
+      }
+      const ok = await this.completeEmailSignIn(user, email);
+      if (!ok) await this.signOutPortQuietly();
+      return ok;
+    } catch (e) {
+      console.log('Signin error: ' + errorText(e));
+      this.lastError = signInErrorText(e);
+      // A half-opened sign-in is closed again, so nobody stays signed in without a profile.
+      if (portSignedIn || auth.currentUser) await this.signOutPortQuietly();
+      return false;
+    }
+  }
+
+  private async completeEmailSignIn(user: User, typedEmail: string): Promise<boolean> {
+    const uid = user.uid;
+    this.cancelUserListener();
+    const snap = await db.doc(`users/${uid}`).get();
+    if (!snap.exists) {
+      console.log('❌ User document not found in Firestore');
+      this.lastError = profileNotFoundText;
+      return false;
+    }
+    const data = snap.data() ?? {};
+    this.userId = uid;
+    this.email = text(data.email) ?? typedEmail;
+    this.name = text(data.name) ?? emailPrefix(typedEmail) ?? '';
+    this.profileImage = text(data.profileImage);
+    this.subscriptionStatus = text(data.subscriptionStatus) ?? 'free';
+    const roleText = text(data.role) ?? 'none';
+    await this.refreshUserStatus();
+    if (auth.currentUser?.emailVerified && data.emailVerified !== true) {
+      try {
+        await db.doc(`users/${uid}`).update({ emailVerified: true });
+        console.log('✅ Sync: Firestore emailVerified updated to true');
+      } catch (e) {
+        console.log('❌ Sync error: ' + errorText(e));
+      }
+    }
+    this.role = roleFromText(roleText);
+    this.isLoggedIn = true;
+    this.hasSeenWelcome = typeof data.hasSeenWelcome === 'boolean' ? data.hasSeenWelcome : true;
+    this.notifyListeners();
+    await this.writeSessionToken(uid);
+    this.startUserListener(uid);
+    void this.saveFcmToken(uid);
+    return true;
+  }
+
+  // ---------- Google sign-in ----------
+
+  /**
+   * Google sign-in through the server's OpenID flow. `'second-factor'`: the account waits for its
+   * mailed code; after `auth.verifySecondFactor(code)` call `completeGoogleSignIn(role)`.
+   */
+  async signInWithGoogle(role: UserRole | null = null): Promise<boolean | 'second-factor'> {
+    this.lastError = null;
+    this.secondFactorPending = false;
+    let portSignedIn = false;
+    try {
+      const res = await auth.signInWithGoogle();
+      portSignedIn = true;
+      if (!res?.user) {
+        this.lastError = googleFailedText;
+        return false;
+      }
+      if (await this.isEmailBanned(res.user.email ?? '')) {
+        this.lastError = bannedText;
+        await this.signOutPortQuietly();
+        return false;
+      }
+      if (res.secondFactorPending) {
+        this.secondFactorPending = true;
+        return 'second-factor';
+      }
+      return await this.completeGoogle(res.user, role);
+    } catch (e) {
+      console.log('Google Sign-In error: ' + errorText(e));
+      this.lastError = googleErrorText(e);
+      if (portSignedIn) await this.signOutPortQuietly();
+      return false;
+    }
+  }
+
+  /** Finishes a Google sign-in whose second factor has just been passed. */
+  async completeGoogleSignIn(role: UserRole | null = null): Promise<boolean> {
+    this.lastError = null;
+    this.secondFactorPending = false;
+    const user = auth.currentUser;
+    if (!user) {
+      this.lastError = googleFailedText;
+      return false;
+    }
+    try {
+      return await this.completeGoogle(user, role);
+    } catch (e) {
+      console.log('Google Sign-In error: ' + errorText(e));
+      this.lastError = googleErrorText(e);
+      await this.signOutPortQuietly();
+      return false;
+    }
+  }
+
+  private async completeGoogle(user: User, role: UserRole | null): Promise<boolean> {
+    const uid = user.uid;
+    this.cancelUserListener();
+    const ref = db.doc(`users/${uid}`);
+    const snap = await ref.get();
+    if (!snap.exists) {
+      const roleText = role && role !== UserRole.none ? role : UserRole.tenant;
+      const token = newSessionToken();
+      const name = user.displayName || emailPrefix(user.email) || 'User';
+      await ref.set({
+        name,
+        email: user.email ?? null,
+        role: roleText,
+        createdAt: Timestamp.now(),
+        emailVerified: true,
+        hasSeenWelcome: false,
+        subscriptionStatus: 'free',
+        profileImage: null,
+        activeSessionToken: token,
+        lastLoginAt: FieldValue.serverTimestamp(),
+      });
+      // Held only now that the document carries it, so a failed write raises no false conflict.
+      this.sessionToken = token;
+      this.storeLocalToken(token);
+      this.userId = uid;
+      this.email = user.email;
+      this.name = name;
+      this.profileImage = null;
+      this.role = roleFromText(roleText);
+      this.subscriptionStatus = 'free';
+      this.isLoggedIn = true;
+      this.isEmailVerified = true;
+      this.hasSeenWelcome = false;
+      this.notifyListeners();
+      this.startUserListener(uid);
+      void this.saveFcmToken(uid);
+      return true;
+    }
+    const data = snap.data() ?? {};
+    this.userId = uid;
+    this.email = text(data.email) ?? user.email;
+    this.name = text(data.name) ?? (user.displayName || emailPrefix(user.email) || 'User');
+    this.profileImage = text(data.profileImage);
+    this.subscriptionStatus = text(data.subscriptionStatus) ?? 'free';
+    this.role = roleFromText(data.role);
+    this.isLoggedIn = true;
+    this.isEmailVerified = true;
+    this.hasSeenWelcome = typeof data.hasSeenWelcome === 'boolean' ? data.hasSeenWelcome : true;
+    this.notifyListeners();
+    await this.writeSessionToken(uid);
+    this.startUserListener(uid);
+    void this.saveFcmToken(uid);
+    return true;
+  }
+
+  // ---------- guest identity ----------
+
+  async ensureGuestChatIdentity(): Promise<boolean> {
+    if (this.isLoggedIn) return true;
+    try {
+      const res = await auth.signInAnonymously();
+      if (!res?.user) return false;
+      this.userId = res.user.uid;
+      this.name = 'Viewer';
+      this.email = null;
+      this.role = UserRole.tenant;
+      this.isLoggedIn = true;
+      this.isEmailVerified = true;
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      this.lastError = guestChatFailedText;
+      console.log('Anonymous guest sign-in failed: ' + errorText(e));
+      return false;
+    }
+  }
+
+  // ---------- sign-out ----------
+
+  /**
+   * Clears the session and signs the auth port out. The subscription status, welcome flag and
+   * verified flag go back to their initial values too, so a later guest on this device is not
+   * premium. A failed port sign-out reaches the caller after the state was cleared and told.
+   */
+  async signOut({ forceNavigateHome = false }: { forceNavigateHome?: boolean } = {}): Promise<void> {
+    this.cancelUserListener();
+    this.isLoggedIn = false;
+    this.sessionToken = null;
+    this.userId = null;
+    this.email = null;
+    this.name = null;
+    this.profileImage = null;
+    this.role = UserRole.none;
+    this.subscriptionStatus = 'free';
+    this.hasSeenWelcome = true;
+    this.isEmailVerified = false;
+    this.secondFactorPending = false;
+    try {
+      await auth.signOut();
+    } finally {
+      this.notifyListeners();
+      if (forceNavigateHome) this.navigateHome();
+    }
+  }
+
+  private navigateHome(): void {
+    if (!this.homeRoute) return;
+    void navigator.pushAndRemoveUntil(this.homeRoute(), () => false);
+  }
+
+  private async signOutPortQuietly(): Promise<void> {
+    try {
+      await auth.signOut();
+    } catch (e) {
+      console.log('Sign-out after a failed sign-in failed: ' + errorText(e));
+    }
+  }
+
+  // ---------- status refresh and restore ----------
+
+  /** Brings `isEmailVerified` up to date; never throws. */
+  async refreshUserStatus(): Promise<void> {
+    const user = auth.currentUser;
+    if (!user) return;
+    if (user.providers.includes('google.com')) {
+      this.isEmailVerified = true;
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const fresh = await auth.reload();
+      this.isEmailVerified = fresh?.emailVerified ?? false;
+      this.notifyListeners();
+    } catch (e) {
+      console.log('❌ Auth: Error refreshing user status: ' + errorText(e));
+    }
+  }
+
+  /** Marks the user signed in from a stored profile; returns at once, the listener follows. */
+  restoreSession(email: string, uid: string, name: string, role: UserRole, opts: RestoreOptions = {}): void {
+    this.userId = uid;
+    this.email = email;
+    this.name = name;
+    this.role = role;
+    this.profileImage = opts.profileImage ?? null;
+    this.subscriptionStatus = opts.subscriptionStatus ?? 'free';
+    this.isLoggedIn = true;
+    this.hasSeenWelcome = opts.hasSeenWelcome ?? true;
+    this.isEmailVerified = auth.currentUser?.emailVerified ?? false;
+    this.notifyListeners();
+    queueMicrotask(() => {
+      if (!this.sessionToken) {
+        try {
+          this.sessionToken = preferences.getString(LOCAL_SESSION_TOKEN_KEY);
+        } catch (e) {
+          console.log('Could not read the stored session token: ' + errorText(e));
+        }
+      }
+      if (this.isLoggedIn && this.userId === uid) {
+        void this.saveFcmToken(uid);
+        this.startUserListener(uid);
+      }
+    });
+  }
+
+  // ---------- ban lookup and session token ----------
+
+  /**
+   * The client's look at the banned list. The server refuses banned addresses itself and does not
+   * let clients read the list, so a refused or failed lookup reads as not banned.
+   */
+  async isEmailBanned(email: string): Promise<boolean> {
+    try {
+      const snap = await db
+        .collection('banned_users')
+        .where('email', '==', email.trim().toLowerCase())
+        .limit(1)
+        .get();
+      return !snap.empty;
+    } catch (e) {
+      if (!(e instanceof DbError && e.code === 'permission-denied')) {
+        console.log('Error checking banned status: ' + errorText(e));
+      }
+      return false;
+    }
+  }
+
+  private async writeSessionToken(uid: string): Promise<void> {
+    const token = newSessionToken();
+    try {
+      await db
+        .doc(`users/${uid}`)
+        .update({ activeSessionToken: token, lastLoginAt: FieldValue.serverTimestamp() });
+    } catch (e) {
+      // Without the write the document keeps an older token; holding none means no check.
+      console.log('⚠️ Session token write failed: ' + errorText(e));
+      this.sessionToken = null;
+      return;
+    }
+    this.sessionToken = token;
+    this.storeLocalToken(token);
+  }
+
+  private storeLocalToken(token: string): void {
+    try {
+      preferences.setString(LOCAL_SESSION_TOKEN_KEY, token);
+    } catch (e) {
+      console.log('⚠️ Session token write failed: ' + errorText(e));
+    }
+  }
+
+  // ---------- live user listener ----------
+
+  private cancelUserListener(): void {
+    if (this.listenerRetryTimer) clearTimeout(this.listenerRetryTimer);
+    this.listenerRetryTimer = null;
+    const l = this.userListener;
+    this.userListener = null;
+    if (l) l();
+  }
+
+  private startUserListener(uid: string): void {
+    this.cancelUserListener();
+    this.listenerAttempt = 0;
+    this.subscribeUser(uid);
+  }
+
+  private subscribeUser(uid: string): void {
+    this.userListener = db.doc(`users/${uid}`).onSnapshot(
+      (snap) => {
+        this.listenerAttempt = 0;
+        this.onUserSnapshot(snap);
+      },
+      (err) => this.onUserListenerError(uid, err),
+    );
+  }
+
+  private onUserListenerError(uid: string, err: DbError): void {
+    this.userListener = null;
+    if (!this.isLoggedIn || this.userId !== uid) return;
+    if (err.code === 'permission-denied' || err.code === 'unauthenticated') {
+      // The server no longer lets this session read its own profile: the session is over.
+      console.log('🚨 User document no longer readable — forcing sign-out.');
+      void this.signOut({ forceNavigateHome: true }).catch((e) =>
+        console.log('Sign-out failed: ' + errorText(e)),
+      );
+      return;
+    }
+    const delay = listenerRetryDelaysMs[Math.min(this.listenerAttempt, listenerRetryDelaysMs.length - 1)];
+    this.listenerAttempt++;
+    console.log(`⚠️ User listener failed (${err.code}); listening again in ${delay} ms.`);
+    this.listenerRetryTimer = setTimeout(() => {
+      this.listenerRetryTimer = null;
+      if (this.isLoggedIn && this.userId === uid) this.subscribeUser(uid);
+    }, delay);
+  }
+
+  private onUserSnapshot(snap: DocumentSnapshot): void {
+    if (!snap.exists && this.isLoggedIn) {
+      console.log('🚨 User document deleted — forcing sign-out.');
+      void this.signOut({ forceNavigateHome: true }).catch((e) =>
+        console.log('Sign-out failed: ' + errorText(e)),
+      );
+      return;
+    }
+    if (!snap.exists || !this.isLoggedIn) return;
+    const data = snap.data() ?? {};
+    if (data.suspended === true) {
+      console.log('🚨 User document suspended — forcing sign-out.');
+      void this.signOut({ forceNavigateHome: true }).catch((e) =>
+        console.log('Sign-out failed: ' + errorText(e)),
+      );
+      return;
+    }
+    const active = data.activeSessionToken;
+    if (this.sessionToken && typeof active === 'string' && active !== this.sessionToken) {
+      // Another tab of this browser signed in to the same account: same device, not a conflict.
+      if (this.readLocalToken() === active) {
+        this.sessionToken = active;
+        return;
+      }
+      console.log('🚨 Session conflict — another device signed in.');
+      void this.handleSessionConflict();
+    }
+  }
+
+  private readLocalToken(): string | null {
+    try {
+      return preferences.getString(LOCAL_SESSION_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private async handleSessionConflict(): Promise<void> {
+    if (this.isHandlingConflict || !this.isLoggedIn) return;
+    this.isHandlingConflict = true;
+    this.sessionToken = null;
+    try {
+      await this.signOut({ forceNavigateHome: true });
+    } catch (e) {
+      console.log('Sign-out after a session conflict failed: ' + errorText(e));
+    } finally {
+      this.isHandlingConflict = false;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    showSnackBar(sessionConflictNotice(), { kind: 'warning', duration: 7000, floating: true });
+  }
+
+  // ---------- push token, welcome and small operations ----------
+
+  private async saveFcmToken(uid: string): Promise<void> {
+    try {
+      await messaging.requestPermission();
+      const token = await messaging.getToken();
+      if (!token) return;
+      await db.doc(`users/${uid}`).update({ fcmToken: token });
+      console.log('✅ Push token saved for this account.');
+    } catch (e) {
+      console.log('⚠️ Failed to save FCM token: ' + errorText(e));
+    }
+  }
+
+  async completeWelcome(): Promise<void> {
+    this.hasSeenWelcome = true;
+    if (this.userId) {
+      try {
+        await db.doc(`users/${this.userId}`).update({ hasSeenWelcome: true });
+      } catch (e) {
+        console.log('Error updating hasSeenWelcome: ' + errorText(e));
+      }
+    }
+    this.notifyListeners();
+  }
+
+  updateProfileImage(url: string | null): void {
+    this.profileImage = url;
+    this.notifyListeners();
+  }
+
+  clearLastError(): void {
+    this.lastError = null;
+    this.notifyListeners();
+  }
+
+  // ---------- account deletion ----------
+
+  /**
+   * Deletes the signed-in account and everything it owns in one server operation, which
+   * checks that the login is recent before touching anything; then signs out. Fails with
+   * "No user signed in" or "requires-recent-login"; other failures reach the caller unchanged.
+   */
+  async deleteAccount(): Promise<void> {
+    const user = auth.currentUser;
+    if (!user || !user.email) throw new Error('No user signed in');
+    try {
+      await functions.invoke('deleteUserAccount', { uid: user.uid });
+    } catch (e) {
+      if (e instanceof FunctionsError && e.code === 'requires-recent-login')
+        throw new Error('requires-recent-login', { cause: e });
+      console.log('Error during account deletion: ' + errorText(e));
+      throw e;
+    }
+    try {
+      await this.signOut();
+    } catch (e) {
+      // The login is already gone on the server; the local state was cleared all the same.
+      console.log('Sign-out after account deletion failed: ' + errorText(e));
+    }
+  }
+
+  /**
+   * An administrator's deletion of another user: the server wipes the user's documents and
+   * files, then the login. Rejects when any part failed, so the screen never reports a
+   * half-done deletion as done.
+   */
+  async wipeUserData(uid: string): Promise<void> {
+    try {
+      await functions.invoke('deleteUserAccount', { uid });
+    } catch (e) {
+      console.log('⚠️ wipeUserData failed for ' + uid + ': ' + errorText(e));
+      throw e;
+    }
+  }
+}
+
+function sameAddress(a: string | null | undefined, b: string): boolean {
+  return !!a && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+function newSessionToken(): string {
+  return crypto.randomUUID();
+}
+
+function signInErrorText(e: unknown): string {
+  if (e instanceof AuthError) {
+    switch (e.code) {
+      case 'invalid-credential':
+      case 'wrong-password':
+      case 'user-not-found':
+        return incorrectCredentialsText;
+      case 'user-banned':
+        return bannedText;
+      case 'network-request-failed':
+        return networkErrorText;
+      default:
+        return e.message || authErrorFallbackText;
+    }
+  }
+  return unexpectedErrorText;
+}
+
+function googleErrorText(e: unknown): string {
+  if (e instanceof AuthError) {
+    if (e.code === 'popup_closed_by_user') return googleCanceledText;
+    if (e.code === 'user-banned') return bannedText;
+    if (e.code === 'provider-not-configured') return googleNotConfiguredText;
+    if (e.code === 'network-request-failed') return networkErrorText;
+  }
+  const t = errorText(e);
+  if (t.includes('EXCEPTION_ACCESS_DENIED'))
+    return 'App is not configured correctly. Please ensure SHA-1 keys are added to Firebase.';
+  if (t.includes('idpiframe_initialization_failed'))
+    return 'Initialization failed. This usually happens if cookies are blocked.';
+  if (t.includes('popup_closed_by_user') || t.includes('popup-closed-by-user'))
+    return 'Sign-in popup was closed. Please try again.';
+  if ((e instanceof AuthError && e.code === 'popup_blocked') || t.includes('popup_blocked'))
+    return 'Popup was blocked by your browser. Please allow popups for this site.';
+  return t;
+}
+
+/** One per process. */
+export const authService = new AuthService();

@@ -1,0 +1,178 @@
+// Pieces shared by the sign-in, sign-up and verification screens.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { showSnackBar } from '../toolkit/overlays.tsx';
+import { AuthError } from '../platform/auth.ts';
+import { LanguageToggle, type Translations } from './account_services.ts';
+import { GoogleLogo } from './google_logo.tsx';
+
+export const primaryBlue = '#3B82F6';
+export const errorSnackRed = '#D32F2F';
+export const BANNED_TEXT = 'This account has been permanently suspended.';
+
+/** The app's logo tile; the picture itself is the app's own asset. */
+export function AppLogo({ size = 56 }: { size?: number }) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: 3,
+        bgcolor: '#fff',
+        display: 'grid',
+        placeItems: 'center',
+        boxShadow: '0 4px 14px rgba(0,0,0,0.12)',
+        color: primaryBlue,
+        fontWeight: 800,
+        fontSize: size * 0.5,
+      }}
+      aria-label="Quorvin"
+      role="img"
+    >
+      Q
+    </Box>
+  );
+}
+
+/** The floating red bar every account screen shows its failures in. */
+export function showErrorSnack(text: string, floating = true): void {
+  showSnackBar(text, { kind: 'error', color: errorSnackRed, floating, radius: 10 });
+}
+
+/** An auth failure's text: the table's text for its code, else the unexpected-error text. */
+export function authErrorText(e: unknown, tr: Translations): string {
+  if (e instanceof AuthError) {
+    // The server refuses banned addresses itself; the user reads the account service's wording.
+    if (e.code === 'user-banned') return BANNED_TEXT;
+    return tr.getAuthErrorMessage(e.code, e.message);
+  }
+  return tr.get('err_unexpected');
+}
+
+export function AuthHeader(props: {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  backLabel?: string;
+}) {
+  return (
+    <Box
+      sx={{
+        background: 'linear-gradient(135deg, #0EA5E9, #3B82F6, #6366F1)',
+        color: '#fff',
+        px: 2.5,
+        pt: 1.5,
+        pb: 4,
+        borderBottomLeftRadius: 28,
+        borderBottomRightRadius: 28,
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <IconButton onClick={props.onBack} aria-label={props.backLabel ?? 'Back'} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <LanguageToggle />
+      </Box>
+      <Box sx={{ mt: 1.5 }}>
+        <AppLogo />
+      </Box>
+      <Typography component="h1" sx={{ mt: 2, fontSize: 28, fontWeight: 800 }}>
+        {props.title}
+      </Typography>
+      <Typography sx={{ opacity: 0.9, mt: 0.5 }}>{props.subtitle}</Typography>
+    </Box>
+  );
+}
+
+export function GoogleButton(props: { label: string; loading: boolean; onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      onClick={() => {
+        if (!props.loading) props.onClick();
+      }}
+      aria-busy={props.loading}
+      startIcon={
+        props.loading ? <CircularProgress size={18} sx={{ color: '#4285F4' }} /> : <GoogleLogo size={20} />
+      }
+      sx={{
+        height: 52,
+        bgcolor: '#fff',
+        color: '#222',
+        borderColor: '#222222',
+        textTransform: 'none',
+        fontWeight: 600,
+        borderRadius: 3,
+        '&:hover': { bgcolor: '#f7f7f7', borderColor: '#222222' },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function OrDivider({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2.5, color: 'text.secondary' }}>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
+      <Typography variant="body2">{text}</Typography>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
+    </Box>
+  );
+}
+
+export function PrimaryButton(props: {
+  children: ReactNode;
+  loading?: boolean;
+  type?: 'submit' | 'button';
+  onClick?: () => void;
+  disabled?: boolean;
+  height?: number;
+}) {
+  return (
+    <Button
+      fullWidth
+      type={props.type ?? 'button'}
+      variant="contained"
+      disabled={props.disabled}
+      onClick={(e) => {
+        if (props.loading) {
+          e.preventDefault();
+          return;
+        }
+        props.onClick?.();
+      }}
+      aria-busy={props.loading ?? false}
+      sx={{
+        height: props.height ?? 54,
+        bgcolor: primaryBlue,
+        borderRadius: 3,
+        textTransform: 'none',
+        fontWeight: 700,
+        fontSize: 16,
+        '&:hover': { bgcolor: '#2563EB' },
+      }}
+    >
+      {props.loading ? (
+        <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Loading" />
+      ) : (
+        props.children
+      )}
+    </Button>
+  );
+}
+
+/** The entrance: a fade with a small slide up, once when the screen opens. */
+export const entranceSx = {
+  '@keyframes accountEnter': {
+    from: { opacity: 0, transform: 'translateY(4%)' },
+    to: { opacity: 1, transform: 'none' },
+  },
+  animation: 'accountEnter 550ms ease-out',
+} as const;

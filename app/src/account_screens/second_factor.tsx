@@ -1,0 +1,197 @@
+// The code step after the first factor of an account with two-factor switched on. The server
+// made and mailed the code; this dialog only carries what the user types to it.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import SecurityIcon from '@mui/icons-material/Security';
+import { showDialog } from '../toolkit/overlays.tsx';
+import { AuthError, auth } from '../platform/auth.ts';
+import { useMounted } from '../toolkit/change_notifier.ts';
+import { authService, currentTranslations, type Translations, type UserRole } from './account_services.ts';
+import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
+
+export const CODE_LENGTH_TEXT = 'Please enter the 6-digit code.';
+export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';
+
+/** A verify failure's text: wrong and expired codes read alike; a locked code says so. */
+export function codeErrorText(e: unknown, tr: Translations): string {
+  if (e instanceof AuthError) {
+    if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
+    if (e.code === 'too-many-requests') return tr.get('err_too_many_requests');
+    if (e.code === 'network-request-failed') return tr.get('err_network_request_failed');
+  }
+  return tr.get('err_unexpected');
+}
+
+export function ErrorLine({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        alignItems: 'center',
+        color: '#D32F2F',
+        bgcolor: 'rgba(211,47,47,0.08)',
+        p: 1.25,
+        borderRadius: 2,
+        mb: 1.5,
+      }}
+    >
+      <ErrorOutlineIcon fontSize="small" />
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}
+
+export function CodeField(props: { value: string; onChange: (v: string) => void; disabled?: boolean }) {
+  return (
+    <TextField
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value.slice(0, 6))}
+      placeholder="000000"
+      disabled={props.disabled}
+      fullWidth
+      autoFocus
+      slotProps={{
+        htmlInput: {
+          inputMode: 'numeric',
+          maxLength: 6,
+          autoComplete: 'one-time-code',
+          'aria-label': 'Verification code',
+          style: { textAlign: 'center', letterSpacing: 12, fontSize: 24, fontWeight: 700 },
+        },
+      }}
+    />
+  );
+}
+
+function TwoFactorSignInDialog({ address, close }: { address: string; close: (ok?: boolean) => void }) {
+  const tr = currentTranslations();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const verify = async () => {
+    if (busy) return;
+    if (code.length !== 6) {
+      setError(CODE_LENGTH_TEXT);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.verifySecondFactor(code);
+      close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(codeErrorText(e, tr));
+      setBusy(false);
+    }
+  };
+
+  const resend = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.resendSecondFactor();
+    } catch {
+      if (mounted.current) setError(tr.get('err_unexpected'));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void verify();
+      }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SecurityIcon sx={{ color: primaryBlue }} />
+        Two-Factor Authentication
+      </DialogTitle>
+      <DialogContent>
+        {error && <ErrorLine text={error} />}
+        <Typography sx={{ mb: 2 }}>
+          Code sent to {address}
+          <br />
+          Enter the 6-digit code below:
+        </Typography>
+        <CodeField value={code} onChange={setCode} />
+        <Box sx={{ textAlign: 'center', mt: 1 }}>
+          <Button onClick={() => void resend()} disabled={busy}>
+            Resend Code
+          </Button>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button type="submit" variant="contained" disabled={busy} sx={{ bgcolor: primaryBlue }}>
+          {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Verifying" /> : 'Verify'}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** Resolves true once the server accepted the code; false on Cancel or a back press. */
+export async function showTwoFactorSignInDialog(address: string): Promise<boolean> {
+  const ok = await showDialog<boolean>((close) => <TwoFactorSignInDialog address={address} close={close} />, {
+    barrierDismissible: false,
+    fullWidth: true,
+    maxWidth: 'xs',
+  });
+  return ok === true;
+}
+
+/** Ends whatever sign-in this device holds, the port's pending one included; never throws. */
+export async function signOutQuietly(): Promise<void> {
+  try {
+    await authService.signOut();
+  } catch (e) {
+    console.log('Sign-out after a failed sign-in failed: ' + String(e));
+    await auth.signOut().catch(() => undefined);
+  }
+}
+
+/**
+ * The Google sign-in of both screens, the code step included. True once the account is signed
+ * in and its profile loaded; false after a failure (already shown) or a cancelled code step.
+ */
+export async function googleSignInWithSecondFactor(
+  role: UserRole | null,
+  mounted: { readonly current: boolean },
+): Promise<boolean> {
+  const result = await authService.signInWithGoogle(role);
+  if (!mounted.current) return false;
+  if (result === false) {
+    showErrorSnack(authService.lastError ?? currentTranslations().get('err_unexpected'));
+    return false;
+  }
+  if (result === 'second-factor') {
+    const ok = await showTwoFactorSignInDialog(auth.pendingUser?.email ?? '');
+    if (!ok) {
+      await signOutQuietly();
+      return false;
+    }
+    const done = await authService.completeGoogleSignIn(role);
+    if (!done) {
+      await signOutQuietly();
+      if (mounted.current)
+        showErrorSnack(authService.lastError ?? currentTranslations().get('err_unexpected'));
+      return false;
+    }
+  }
+  return mounted.current;
+}

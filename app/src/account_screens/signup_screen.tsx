@@ -1,0 +1,374 @@
+// New accounts: e-mail and password (then e-mail verification) or a Google account.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { useMounted } from '../toolkit/change_notifier.ts';
+import { navigator } from '../toolkit/navigator.tsx';
+import { showDialog } from '../toolkit/overlays.tsx';
+import { AuthError, auth } from '../platform/auth.ts';
+import { Timestamp, db } from '../platform/db.ts';
+import { useTranslations, currentTranslations, type UserRole } from './account_services.ts';
+import { passwordStrength, validateEmail, validatePassword } from './account_logic.ts';
+import { resetTo, routeAfterGoogleSignUp } from './account_routing.tsx';
+import {
+  AuthHeader,
+  GoogleButton,
+  OrDivider,
+  PrimaryButton,
+  authErrorText,
+  entranceSx,
+  primaryBlue,
+  showErrorSnack,
+} from './auth_widgets.tsx';
+import { googleSignInWithSecondFactor } from './second_factor.tsx';
+import { SignInScreen } from './signin_screen.tsx';
+import { EmailVerificationScreen } from './email_verification_screen.tsx';
+
+/** The profile a new e-mail account starts with; the server accepts only these start values. */
+export function newProfile(name: string, email: string, role: UserRole): Record<string, unknown> {
+  return {
+    name: name.trim(),
+    email: email.trim(),
+    role,
+    createdAt: Timestamp.now(),
+    emailVerified: false,
+    hasSeenWelcome: false,
+    subscriptionStatus: 'free',
+  };
+}
+
+/** A 2 s pause before the e-mail sign-up; it checks nothing. Resolves true once it passed. */
+function showHumanVerificationDialog(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <SecurityCheck close={close} />, {
+    barrierDismissible: false,
+    closeOnBack: false,
+    maxWidth: 'xs',
+    fullWidth: true,
+  });
+}
+
+function SecurityCheck({ close }: { close: (ok?: boolean) => void }) {
+  const [verifying, setVerifying] = useState(false);
+  return (
+    <>
+      <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
+        <Box
+          sx={{
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+            bgcolor: 'rgba(59,130,246,0.12)',
+            display: 'grid',
+            placeItems: 'center',
+            mx: 'auto',
+          }}
+        >
+          <ShieldOutlinedIcon sx={{ fontSize: 36, color: primaryBlue }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, mt: 2 }}>
+          Security Check
+        </Typography>
+        <Typography sx={{ color: 'text.secondary', mt: 1 }}>
+          Please verify you are human before continuing.
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexDirection: 'column', gap: 1, px: 3, pb: 2.5 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={verifying}
+          startIcon={verifying ? undefined : <FingerprintIcon />}
+          onClick={() => {
+            setVerifying(true);
+            setTimeout(() => close(true), 2000);
+          }}
+          sx={{
+            bgcolor: '#10B981',
+            height: 48,
+            textTransform: 'none',
+            fontWeight: 700,
+            '&.Mui-disabled': { bgcolor: '#10B981', color: '#fff' },
+          }}
+        >
+          {verifying ? (
+            <>
+              <CircularProgress size={18} sx={{ color: '#fff', mr: 1 }} />
+              Verifying...
+            </>
+          ) : (
+            'Tap to Verify'
+          )}
+        </Button>
+        <Button
+          disabled={verifying}
+          onClick={() => close(false)}
+          sx={{ color: 'text.secondary', textTransform: 'none', ml: '0 !important' }}
+        >
+          Cancel
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
+  const tr = useTranslations();
+  const mounted = useMounted();
+  const roleInForce: UserRole = role ?? 'landlord';
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidePassword, setHidePassword] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [errors, setErrors] = useState<{
+    name: string | null;
+    email: string | null;
+    password: string | null;
+  }>({
+    name: null,
+    email: null,
+    password: null,
+  });
+  const strength = passwordStrength(password);
+
+  const executeSignUp = async () => {
+    setLoading(true);
+    const address = email.trim();
+    let created = false;
+    try {
+      // Banned addresses are refused by the server before any account exists.
+      const res = await auth.createUserWithEmailAndPassword(address, password);
+      created = true;
+      try {
+        await db.doc(`users/${res.user.uid}`).set(newProfile(name, address, roleInForce));
+      } catch (e) {
+        console.log('DB error: ' + String(e));
+        // An account without its profile could never complete nor sign up again: take it back.
+        await auth.deleteUser().catch(async (err) => {
+          console.log('Could not remove the new login: ' + String(err));
+          await auth.signOut().catch(() => undefined);
+        });
+        if (mounted.current) {
+          setLoading(false);
+          showErrorSnack(currentTranslations().get('err_unexpected'));
+        }
+        return;
+      }
+      await auth.sendEmailVerification().catch(() => undefined);
+      if (!mounted.current) return;
+      setLoading(false);
+      resetTo('email-verification', () => (
+        <EmailVerificationScreen email={address} name={name.trim()} role={roleInForce} />
+      ));
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      showErrorSnack(!created && e instanceof AuthError ? authErrorText(e, tr) : tr.get('err_unexpected'));
+    }
+  };
+
+  const handleEmailSignUp = async () => {
+    if (loading) return;
+    const next = {
+      name: name === '' ? tr.get('err_name_empty') : null,
+      email: validateEmail(email, tr.get),
+      password: validatePassword(password, tr.get, 6),
+    };
+    setErrors(next);
+    if (next.name || next.email || next.password) return;
+    const passed = await showHumanVerificationDialog();
+    if (passed && mounted.current) await executeSignUp();
+  };
+
+  const handleGoogleSignUp = async () => {
+    if (loading) return;
+    if (await googleSignInWithSecondFactor(role ?? 'landlord', mounted)) routeAfterGoogleSignUp();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AuthHeader
+        title="Create Account"
+        subtitle="Join Quorvin and find your perfect home"
+        onBack={() => navigator.maybePop()}
+      />
+      <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
+        <Box
+          sx={{
+            bgcolor: 'background.paper',
+            borderRadius: 4,
+            p: 2.5,
+            boxShadow: '0 8px 24px rgba(0,0,0,0.08)',
+          }}
+        >
+          <GoogleButton
+            label="Continue with Google"
+            loading={loading}
+            onClick={() => void handleGoogleSignUp()}
+          />
+          <OrDivider text="or create account with email" />
+          <Box
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'center',
+              bgcolor: 'rgba(59,130,246,0.08)',
+              borderRadius: 3,
+              p: 1.75,
+              mb: 2,
+            }}
+          >
+            <ApartmentIcon sx={{ color: primaryBlue }} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>Agent registration</Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                Create an account to list and manage your properties.
+              </Typography>
+            </Box>
+          </Box>
+          <form
+            noValidate
+            aria-label={tr.get('sign_up')}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void handleEmailSignUp();
+            }}
+          >
+            <TextField
+              fullWidth
+              label={tr.get('full_name')}
+              placeholder={tr.get('full_name_hint')}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              error={!!errors.name}
+              helperText={errors.name ?? ' '}
+              name="name"
+              autoComplete="name"
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonOutlineIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              fullWidth
+              label={tr.get('email')}
+              placeholder={tr.get('email_hint')}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              error={!!errors.email}
+              helperText={errors.email ?? ' '}
+              type="email"
+              name="email"
+              autoComplete="username"
+              sx={{ mt: 1 }}
+              slotProps={{
+                htmlInput: { inputMode: 'email' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <MailOutlineIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              fullWidth
+              label={tr.get('password')}
+              placeholder={tr.get('password_hint')}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={!!errors.password}
+              helperText={errors.password ?? ' '}
+              type={hidePassword ? 'password' : 'text'}
+              name="new-password"
+              autoComplete="new-password"
+              sx={{ mt: 1 }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
+                        onClick={() => setHidePassword((h) => !h)}
+                        edge="end"
+                      >
+                        {hidePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            {strength.score > 0 && (
+              <Box
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}
+                data-testid="strength-meter"
+              >
+                <LinearProgress
+                  variant="determinate"
+                  value={strength.score * 100}
+                  sx={{
+                    flex: 1,
+                    height: 4,
+                    borderRadius: 2,
+                    bgcolor: 'rgba(0,0,0,0.08)',
+                    '& .MuiLinearProgress-bar': { bgcolor: strength.color },
+                  }}
+                />
+                <Typography variant="caption" sx={{ color: strength.color, fontWeight: 700 }}>
+                  {strength.label}
+                </Typography>
+              </Box>
+            )}
+            <Box sx={{ mt: 1 }}>
+              <PrimaryButton type="submit" loading={loading}>
+                {tr.get('sign_up')}
+              </PrimaryButton>
+            </Box>
+          </form>
+          <Box sx={{ textAlign: 'center', mt: 2 }}>
+            <Typography variant="body2" component="span">
+              {tr.get('already_have_account')}{' '}
+            </Typography>
+            <Button
+              size="small"
+              sx={{ textTransform: 'none', fontWeight: 700, color: primaryBlue }}
+              onClick={() =>
+                void navigator.pushReplacement({ name: 'signin', build: () => <SignInScreen role={role} /> })
+              }
+            >
+              Sign In
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

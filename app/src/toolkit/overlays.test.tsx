@@ -11,7 +11,6 @@ import {
   showSnackBar,
   SnackBarQueue,
   snackExitMs,
-  type SnackClosedReason,
 } from './overlays.tsx';
 import { Counter } from './test_screens.tsx';
 
@@ -180,7 +179,7 @@ describe('snack-bar queue', () => {
     const two = queue.show('two');
     const three = queue.show('three');
     two.close();
-    await expect(two.closed).resolves.toBe<SnackClosedReason>('remove');
+    await expect(two.closed).resolves.toBe('remove');
     queue.clear();
     await expect(three.closed).resolves.toBe('remove');
     vi.advanceTimersByTime(10_000);

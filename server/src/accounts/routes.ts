@@ -1,3 +1,193 @@
-// PLACEHOLDER: replaced by the accounts package (routes under /api/auth and /auth/action).
+// HTTP routes of the accounts package: /api/auth/* (JSON), /auth/action (mailed links) and
+// /auth/google/callback (the Google popup's return page).
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from '../../../protocol/errors.ts';
 import type { RegisterFn } from '../server_types.ts';
-export const registerAccountRoutes: RegisterFn = () => {};
+import { AccountService, type ActionOutcome } from './accounts.ts';
+import { googleCallbackPage, PAGE_TEXT, resetFormPage, simplePage } from './pages.ts';
+
+const BODY_LIMIT = 16 * 1024;
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header) : null;
+  return m ? m[1] : null;
+}
+
+/** The JSON body as an object holding only the named fields. */
+function fields<K extends string>(req: FastifyRequest, allowed: readonly K[]): Partial<Record<K, unknown>> {
+  const body = req.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new ServiceError('invalid-argument', 'The request body must be a JSON object.');
+  }
+  for (const key of Object.keys(body)) {
+    if (!(allowed as readonly string[]).includes(key)) {
+      throw new ServiceError('invalid-argument', `Unknown field "${key}".`);
+    }
+  }
+  return body as Partial<Record<K, unknown>>;
+}
+
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  // The link's code must not travel on in a Referer header.
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+function sendPage(reply: FastifyReply, status: number, body: string, scriptNonce?: string): FastifyReply {
+  const script = scriptNonce ? `script-src 'nonce-${scriptNonce}'` : "script-src 'none'";
+  return reply
+    .code(status)
+    .headers({
+      ...PAGE_HEADERS,
+      'content-security-policy': `default-src 'none'; ${script}; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    })
+    .send(body);
+}
+
+function outcomePage(reply: FastifyReply, outcome: ActionOutcome): FastifyReply {
+  if (outcome === 'verified') return sendPage(reply, 200, simplePage(PAGE_TEXT.verified));
+  if (outcome === 'password-changed') return sendPage(reply, 200, simplePage(PAGE_TEXT.passwordChanged));
+  return sendPage(reply, 400, simplePage(PAGE_TEXT.invalid));
+}
+
+function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof ServiceError) {
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: { code: 'invalid-argument', message: err.message } });
+    }
+    req.log.error(err);
+    return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const post = (url: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
+    app.post(url, { bodyLimit: BODY_LIMIT }, async (req) => handler(req));
+
+  post('/api/auth/signup', (req) => {
+    const b = fields(req, ['email', 'password']);
+    return accounts.signUp(b.email, b.password, req.ip);
+  });
+  post('/api/auth/signin', (req) => {
+    const b = fields(req, ['email', 'password']);
+    return accounts.signIn(b.email, b.password, req.ip);
+  });
+  post('/api/auth/anonymous', (req) => {
+    fields(req, []);
+    return accounts.signInAnonymously(req.ip);
+  });
+  post('/api/auth/google', (req) => {
+    const b = fields(req, ['idToken', 'nonce']);
+    return accounts.signInWithGoogle(b.idToken, b.nonce, req.ip);
+  });
+  app.get('/api/auth/google/config', async () => accounts.googleConfig());
+  post('/api/auth/signout', (req) => {
+    fields(req, []);
+    accounts.signOut(bearer(req));
+    return { ok: true };
+  });
+  app.get('/api/auth/me', async (req) => ({ user: accounts.me(bearer(req)) }));
+  post('/api/auth/reauth', async (req) => {
+    const b = fields(req, ['password', 'idToken']);
+    return { user: await accounts.reauthenticate(bearer(req), b, req.ip) };
+  });
+  post('/api/auth/password', async (req) => {
+    const b = fields(req, ['newPassword']);
+    await accounts.changePassword(bearer(req), b.newPassword);
+    return { ok: true };
+  });
+  post('/api/auth/delete', (req) => {
+    fields(req, []);
+    accounts.deleteAccount(bearer(req));
+    return { ok: true };
+  });
+  post('/api/auth/send-verification', async (req) => {
+    fields(req, []);
+    await accounts.sendVerification(bearer(req));
+    return { ok: true };
+  });
+  post('/api/auth/reset', async (req) => {
+    const b = fields(req, ['email']);
+    await accounts.requestPasswordReset(b.email, req.ip);
+    return { ok: true };
+  });
+  post('/api/auth/2fa/verify', (req) => {
+    const b = fields(req, ['code']);
+    return accounts.verifySignInCode(bearer(req), b.code);
+  });
+  post('/api/auth/2fa/resend', async (req) => {
+    fields(req, []);
+    await accounts.resendSignInCode(bearer(req));
+    return { ok: true };
+  });
+  post('/api/auth/2fa/setup/send', async (req) => {
+    fields(req, []);
+    await accounts.sendSetupCode(bearer(req));
+    return { ok: true };
+  });
+  post('/api/auth/2fa/setup/verify', async (req) => {
+    const b = fields(req, ['code']);
+    await accounts.verifySetupCode(bearer(req), b.code);
+    return { ok: true };
+  });
+  post('/api/auth/2fa/disable', (req) => {
+    fields(req, []);
+    accounts.disableSecondFactor(bearer(req));
+    return { ok: true };
+  });
+
+  app.get('/auth/action', async (req, reply) => {
+    const { mode, code } = req.query as Record<string, unknown>;
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200)
+      return outcomePage(reply, 'invalid');
+    if (mode === 'verifyEmail') return outcomePage(reply, accounts.applyVerifyEmail(code));
+    if (mode === 'resetPassword') {
+      const email = accounts.resetLinkEmail(code);
+      return email === null
+        ? outcomePage(reply, 'invalid')
+        : sendPage(reply, 200, resetFormPage(code, email, false));
+    }
+    return outcomePage(reply, 'invalid');
+  });
+
+  app.post('/auth/action', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const { mode, code, newPassword } = body;
+    if (mode !== 'resetPassword' || typeof code !== 'string' || code.length > 200) {
+      return outcomePage(reply, 'invalid');
+    }
+    const outcome = await accounts.applyPasswordReset(code, newPassword);
+    if (outcome === 'weak-password') {
+      const email = accounts.resetLinkEmail(code);
+      if (email !== null) return sendPage(reply, 400, resetFormPage(code, email, true));
+    }
+    return outcomePage(reply, outcome);
+  });
+
+  app.get('/auth/google/callback', async (_req, reply) => {
+    const nonce = crypto.randomBytes(16).toString('base64');
+    return sendPage(reply, 200, googleCallbackPage(nonce), nonce);
+  });
+}
+
+export const registerAccountRoutes: RegisterFn = async (app, deps) => {
+  const accounts = deps.accounts;
+  if (!(accounts instanceof AccountService)) {
+    throw new Error('registerAccountRoutes needs the accounts made by createAccounts');
+  }
+  // Own scope: the form parser and the error answers stay with these routes.
+  await app.register(async (scope) => accountRoutes(scope, accounts));
+};

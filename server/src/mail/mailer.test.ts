@@ -1,0 +1,127 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { parseMail, startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { createMailer, outboxDir } from './mailer.ts';
+
+const CODE_MAIL = {
+  to: 'ama@example.cm',
+  subject: 'Your Quorvin Verification Code',
+  fromName: 'Quorvin Security',
+  text: 'Your Quorvin verification code is: 482913\n\nThis code expires in 10 minutes.\n\n— The Quorvin Team',
+  html: '<div>🏠 Quorvin <b>482913</b></div>',
+};
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvin-mail-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function smtpConfig(receiver: SmtpReceiver, smtp: Partial<Config['smtp']> = {}): Config {
+  const base = loadConfig({ dataDir });
+  return {
+    ...base,
+    smtp: {
+      ...base.smtp,
+      host: receiver.host,
+      port: receiver.port,
+      user: 'sender@quorvin.cm',
+      password: 'abcdefghijklmnop',
+      sender: 'sender@quorvin.cm',
+      secureRequired: true,
+      tlsInsecure: true,
+      ...smtp,
+    },
+  };
+}
+
+describe('over SMTP', () => {
+  let receiver: SmtpReceiver;
+  beforeAll(async () => {
+    receiver = await startSmtpReceiver({ users: { 'sender@quorvin.cm': 'abcdefghijklmnop' } });
+  });
+  afterAll(() => receiver.close());
+
+  test('upgrades with STARTTLS, logs in and delivers text, HTML and attachments', async () => {
+    await createMailer(smtpConfig(receiver)).send({
+      ...CODE_MAIL,
+      attachments: [{ filename: 'my_data.json', content: '{"a":1}', contentType: 'application/json' }],
+    });
+    const mail = await receiver.waitForMail((m) => m.to.includes('ama@example.cm'));
+    expect(mail.secure).toBe(true);
+    expect(mail.user).toBe('sender@quorvin.cm');
+    expect(mail.subject).toBe(CODE_MAIL.subject);
+    expect(mail.from).toBe('Quorvin Security <sender@quorvin.cm>');
+    expect(mail.text?.trimEnd()).toBe(CODE_MAIL.text);
+    expect(mail.html).toBe(CODE_MAIL.html);
+    expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+      ['my_data.json', '{"a":1}'],
+    ]);
+  });
+
+  test('a wrong password fails the send', async () => {
+    const mailer = createMailer(smtpConfig(receiver, { password: 'wrongwrongwrongw' }));
+    await expect(mailer.send(CODE_MAIL)).rejects.toThrow();
+  });
+
+  test('the self-signed certificate is refused unless the insecure setting allows it', async () => {
+    const mailer = createMailer(smtpConfig(receiver, { tlsInsecure: false }));
+    await expect(mailer.send(CODE_MAIL)).rejects.toThrow(/certificate/i);
+  });
+});
+
+test('a server that cannot upgrade to TLS is refused before any login', async () => {
+  const plain = await startSmtpReceiver({ noStartTls: true });
+  try {
+    await expect(createMailer(smtpConfig(plain)).send(CODE_MAIL)).rejects.toThrow();
+    expect(plain.mails()).toEqual([]);
+  } finally {
+    await plain.close();
+  }
+});
+
+describe('without SMTP settings', () => {
+  test('writes one .eml per mail to the outbox and logs its name, never the body', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const config = loadConfig({ dataDir });
+    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } });
+    await mailer.send(CODE_MAIL);
+    await mailer.send({ ...CODE_MAIL, to: 'ebot@example.cm', subject: 'Réinitialisation' });
+
+    const files = (await readdir(outboxDir(config))).sort();
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    const mails = await Promise.all(
+      files.map(async (f) => parseMail(await readFile(path.join(outboxDir(config), f), 'utf8'))),
+    );
+    expect(mails.map((m) => [m.to, m.subject]).sort()).toEqual([
+      [['ama@example.cm'], CODE_MAIL.subject],
+      [['ebot@example.cm'], 'Réinitialisation'],
+    ]);
+    expect(mails[0].text?.trimEnd()).toBe(CODE_MAIL.text);
+
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines).toHaveLength(2);
+    expect(lines.every((l) => files.some((f) => l.includes(f)))).toBe(true);
+    expect(lines.join('\n')).not.toContain('482913');
+  });
+
+  test.each([
+    ['a recipient with a line break', { to: 'a@b.cm\r\nBcc: x@y.cm' }],
+    ['two recipients', { to: 'a@b.cm, c@d.cm' }],
+    ['a subject with a line break', { subject: 'Hi\r\nBcc: x@y.cm' }],
+  ])('refuses %s', async (_, change) => {
+    const config = loadConfig({ dataDir: path.join(dataDir, 'refused') });
+    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } });
+    await expect(mailer.send({ ...CODE_MAIL, ...change })).rejects.toThrow();
+    await expect(readdir(outboxDir(config))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,66 @@
+// HTTP under /api/db and the WebSocket at /api/ws. Each handler authenticates, checks the
+// rules, calls the store and answers after the commit.
+import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/websocket';
+import { ServiceError } from '../../../protocol/errors.ts';
+import type { Accounts } from '../server_types.ts';
+import { bodyObject, requestAuth } from '../http/auth.ts';
+import type { ListenHub } from './listens.ts';
+import { checkDocPath, compileQuery, onlyKeys } from './query.ts';
+import { missingDocJson, type SqliteDocumentStore } from './store.ts';
+import { parseWrites } from './writes.ts';
+
+/** A commit may carry up to 500 documents; a single one holds at most 1 MiB. */
+export const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
+export const WS_MESSAGE_LIMIT = 1024 * 1024;
+
+function denied(what: string): ServiceError {
+  return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);
+}
+
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  deps: { store: SqliteDocumentStore; hub: ListenHub; accounts: Pick<Accounts, 'authenticate'> },
+): void {
+  const { store, hub, accounts } = deps;
+  const rules = store.rules;
+
+  app.post('/api/db/get', async (request, reply) => {
+    const auth = requestAuth(request, accounts);
+    const body = bodyObject(request);
+    onlyKeys(body, ['path'], 'get');
+    const path = checkDocPath(body.path);
+    const doc = store.getDoc(path);
+    if (!rules.canRead(auth, path, doc?.data ?? null, store.readEnv(auth))) throw denied(path);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"doc":${doc ? doc.json : missingDocJson(path)}}`);
+  });
+
+  app.post('/api/db/query', async (request, reply) => {
+    const auth = requestAuth(request, accounts);
+    const body = bodyObject(request);
+    onlyKeys(body, ['query'], 'query request');
+    const query = compileQuery(body.query);
+    // A collection no rule lets anyone read is refused outright; otherwise the answer
+    // holds exactly the documents this caller may read.
+    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    const env = store.readEnv(auth);
+    const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"docs":[${docs.map((d) => d.json).join(',')}]}`);
+  });
+
+  app.post('/api/db/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
+    const auth = requestAuth(request, accounts);
+    const body = bodyObject(request);
+    onlyKeys(body, ['writes'], 'commit');
+    const writes = parseWrites(body.writes);
+    return { commitTime: store.commitParsed(writes, auth) };
+  });
+
+  app.get('/api/ws', { websocket: true }, (socket) => {
+    hub.attach(socket);
+  });
+}

@@ -1,0 +1,123 @@
+// The server: one process serving the API, the live listens and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { loadConfig, type Config } from './config.ts';
+import type { Accounts, ServerDeps } from './server_types.ts';
+import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
+import { ListenHub } from './documents/listens.ts';
+import { registerDocumentRoutes, WS_MESSAGE_LIMIT } from './documents/routes.ts';
+import { RulesEngine } from './rules/engine.ts';
+import { allRules } from './rules/index.ts';
+import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.ts';
+import { createMailer } from './mail/mailer.ts';
+import { createAccounts } from './accounts/accounts.ts';
+import { registerAccountRoutes } from './accounts/routes.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { createFunctionRegistry } from './functions/registry.ts';
+import { registerFunctionRoutes } from './functions/routes.ts';
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
+
+export interface RunningServer {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  store: SqliteDocumentStore;
+  hub: ListenHub;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Test seams; production start-up passes none. */
+export interface ServerOptions {
+  /** Identities injected by tests for the document routes and listens, tried before the accounts package. */
+  authenticate?: Accounts['authenticate'];
+  logger?: boolean;
+}
+
+export async function createServer(
+  overrides: Partial<Config> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const config = loadConfig(overrides);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  // A malformed rule table stops the start here, not at the first request.
+  const rules = new RulesEngine(allRules);
+  const store = openDocumentStore(config.dataDir, rules);
+  const mailer = createMailer(config);
+  const accounts = createAccounts({ config, store, mailer });
+  const override = options.authenticate;
+  const docAccounts: Pick<Accounts, 'authenticate'> = override
+    ? { authenticate: (token) => override(token) ?? accounts.authenticate(token) }
+    : accounts;
+  const functions = createFunctionRegistry();
+  const hub = new ListenHub(store, docAccounts);
+  const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
+
+  // Server functions register here: deps.functions.register(name, fn).
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  installErrorHandler(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
+  registerDocumentRoutes(app, { store, hub, accounts: docAccounts });
+  await registerAccountRoutes(app, deps);
+  await registerFileRoutes(app, deps);
+  await registerFunctionRoutes(app, deps);
+
+  const serveApp = fs.existsSync(path.join(APP_DIR, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: APP_DIR, wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    // The app routes in the browser: any other page address gets index.html.
+    if (
+      serveApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      url !== '/api'
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'not-found', `No route ${request.method} ${url.split('?')[0]}`);
+  });
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    hub.close();
+    await app.close();
+    accounts.close();
+    store.close();
+  };
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // A free port chosen at listen time: mailed links must name it.
+  if (config.port !== port) {
+    config.port = port;
+    if (overrides.publicUrl === undefined && !process.env.QUORVIN_PUBLIC_URL) config.publicUrl = url;
+  }
+  return { app, deps, store, hub, url, close };
+}
+
+const runDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (runDirectly) {
+  const server = await createServer({}, { logger: process.env.QUORVIN_LOG === 'debug' });
+  console.log(`Quorvin server listening on ${server.url}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,159 @@
+// Evaluates the rule tables: matches a concrete path to its patterns and asks the
+// predicate of the operation. Default deny; a predicate that throws denies.
+import { isValidDocId } from '../../../protocol/values.ts';
+import type { DocData, Predicate, Rule, RuleAuth, RuleContext } from './rule_types.ts';
+
+export type Operation = 'read' | 'create' | 'update' | 'delete';
+
+/** What a rule may look at beyond the document itself; built once per request or commit. */
+export interface RuleEnv {
+  get(path: string): DocData | null;
+  list(collectionPath: string): { id: string; data: DocData }[];
+  isAdmin(): boolean;
+  now: number;
+  batchPaths: string[];
+}
+
+type Segment = { literal: string } | { param: string };
+
+interface CompiledRule {
+  rule: Rule;
+  segments: Segment[];
+}
+
+const RULE_KEYS = new Set(['pattern', 'read', 'create', 'update', 'delete']);
+const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
+
+function compilePattern(rule: Rule): CompiledRule {
+  const where = `rule "${String(rule.pattern)}"`;
+  if (typeof rule.pattern !== 'string' || rule.pattern === '')
+    throw new Error(`${where}: a pattern is required`);
+  for (const k of Object.keys(rule)) if (!RULE_KEYS.has(k)) throw new Error(`${where}: unknown key "${k}"`);
+  for (const op of ['read', 'create', 'update', 'delete'] as const) {
+    if (rule[op] !== undefined && typeof rule[op] !== 'function')
+      throw new Error(`${where}: ${op} must be a function`);
+  }
+  const parts = rule.pattern.split('/');
+  if (parts.length % 2 !== 0) throw new Error(`${where}: a pattern names a document (collection/id pairs)`);
+  const seen = new Set<string>();
+  const segments = parts.map((part): Segment => {
+    const m = PARAM.exec(part);
+    if (m) {
+      if (seen.has(m[1])) throw new Error(`${where}: placeholder {${m[1]}} appears twice`);
+      seen.add(m[1]);
+      return { param: m[1] };
+    }
+    if (part.includes('{') || part.includes('}') || !isValidDocId(part))
+      throw new Error(`${where}: bad segment "${part}"`);
+    return { literal: part };
+  });
+  return { rule, segments };
+}
+
+function matchSegments(segments: Segment[], parts: string[]): Record<string, string> | null {
+  if (segments.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const s = segments[i];
+    if ('literal' in s) {
+      if (s.literal !== parts[i]) return null;
+    } else params[s.param] = parts[i];
+  }
+  return params;
+}
+
+/** Top-level fields whose values differ (deeply) between two versions of a document. */
+export function changedFields(
+  prev: DocData | null,
+  next: DocData | null,
+  equal: (a: unknown, b: unknown) => boolean,
+): string[] {
+  const a = prev ?? {};
+  const b = next ?? {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const out: string[] = [];
+  for (const k of keys) {
+    const ha = Object.prototype.hasOwnProperty.call(a, k);
+    const hb = Object.prototype.hasOwnProperty.call(b, k);
+    if (ha !== hb || !equal(a[k], b[k])) out.push(k);
+  }
+  return out.sort();
+}
+
+export class RulesEngine {
+  private readonly compiled: CompiledRule[];
+
+  /** Checks every pattern now, so a malformed table fails at start-up. */
+  constructor(
+    rules: Rule[],
+    private readonly onError: (message: string) => void = (m) => console.warn(m),
+  ) {
+    this.compiled = rules.map(compilePattern);
+    const shapes = new Map<string, string>();
+    for (const c of this.compiled) {
+      const shape = c.segments.map((s) => ('literal' in s ? s.literal : '{}')).join('/');
+      const other = shapes.get(shape);
+      if (other !== undefined)
+        throw new Error(`rules "${other}" and "${c.rule.pattern}" match the same paths`);
+      shapes.set(shape, c.rule.pattern);
+    }
+  }
+
+  private matches(path: string): { rule: Rule; params: Record<string, string> }[] {
+    const parts = path.split('/');
+    const out: { rule: Rule; params: Record<string, string> }[] = [];
+    for (const c of this.compiled) {
+      const params = matchSegments(c.segments, parts);
+      if (params) out.push({ rule: c.rule, params });
+    }
+    return out;
+  }
+
+  /** Is there any read rule that can cover documents of this collection? Else a query is refused outright. */
+  mayQuery(collectionPath: string): boolean {
+    const parts = collectionPath.split('/');
+    return this.compiled.some((c) => {
+      if (!c.rule.read || c.segments.length !== parts.length + 1) return false;
+      return matchSegments(c.segments.slice(0, parts.length), parts) !== null;
+    });
+  }
+
+  /** May `auth` perform `op` on `path`, going from `prev` to `next`? */
+  check(
+    op: Operation,
+    auth: RuleAuth | null,
+    path: string,
+    prev: DocData | null,
+    next: DocData | null,
+    changed: string[],
+    env: RuleEnv,
+  ): boolean {
+    for (const { rule, params } of this.matches(path)) {
+      const predicate: Predicate | undefined = rule[op];
+      if (!predicate) continue;
+      const ctx: RuleContext = {
+        auth,
+        params,
+        path,
+        prev,
+        next,
+        changed,
+        get: env.get,
+        list: env.list,
+        isAdmin: env.isAdmin,
+        now: env.now,
+        batchPaths: env.batchPaths,
+      };
+      try {
+        if (predicate(ctx) === true) return true;
+      } catch (e) {
+        this.onError(`rule "${rule.pattern}" ${op} failed on ${path}: ${(e as Error).message}`);
+      }
+    }
+    return false;
+  }
+
+  canRead(auth: RuleAuth | null, path: string, data: DocData | null, env: RuleEnv): boolean {
+    return this.check('read', auth, path, data, data, [], env);
+  }
+}

@@ -1,0 +1,5 @@
+// Every group's rule table. Each group adds its file and one line here.
+import type { Rule } from './rule_types.ts';
+import { userRules } from './users.ts';
+
+export const allRules: Rule[] = [...userRules];

@@ -1,0 +1,83 @@
+// users/{uid}: each user's profile; banned_users: read and written only by the server.
+import { isOwner, onlyChanged } from './helpers.ts';
+import type { Rule, RuleContext } from './rule_types.ts';
+
+/** What the owner may change in their own profile. */
+export const OWNER_FIELDS = [
+  'name',
+  'email',
+  'phone',
+  'companyName',
+  'address',
+  'preferredLocation',
+  'minBudget',
+  'maxBudget',
+  'propertyType',
+  'profileImage',
+  'updatedAt',
+  'hasSeenWelcome',
+  'activeSessionToken',
+  'lastLoginAt',
+  'fcmToken',
+  'twoFactorEnabled',
+  'profileVisible',
+  'showContactInfo',
+  'passwordLastChanged',
+  'emailVerified',
+] as const;
+
+/** What an administrator may change in anyone's profile. */
+export const ADMIN_FIELDS = ['suspended', 'role', 'idVerified', 'name', 'email'] as const;
+
+/** A new profile holds the owner's fields plus these; never a privileged one. */
+export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptionStatus'] as const;
+
+const SIGN_UP_ROLES = ['tenant', 'landlord'];
+const ROLES = ['tenant', 'landlord', 'admin'];
+
+/**
+ * The owner's own switches: `emailVerified` only becomes true once the account is verified;
+ * second-factor sign-in is switched on by the server after a mailed code, so a client may
+ * only switch it off.
+ */
+function ownerValuesOk(c: RuleContext): boolean {
+  const next = c.next ?? {};
+  if (c.changed.includes('emailVerified')) {
+    const v = next.emailVerified;
+    // false only as the starting value of an e-mail sign-up
+    if (!(v === true ? c.auth?.emailVerified === true : v === false && c.prev === null)) return false;
+  }
+  if (c.changed.includes('twoFactorEnabled') && next.twoFactorEnabled !== false) return false;
+  return true;
+}
+
+function adminValuesOk(c: RuleContext): boolean {
+  const next = c.next ?? {};
+  if (c.changed.includes('role') && !ROLES.includes(next.role as string)) return false;
+  if (c.changed.includes('suspended') && typeof next.suspended !== 'boolean') return false;
+  if (c.changed.includes('idVerified') && typeof next.idVerified !== 'boolean') return false;
+  return true;
+}
+
+export const userRules: Rule[] = [
+  {
+    pattern: 'users/{uid}',
+    read: (c) => c.auth?.uid === c.params.uid || c.isAdmin(),
+    create: (c) =>
+      isOwner(c, 'uid') &&
+      onlyChanged(c, CREATE_FIELDS) &&
+      SIGN_UP_ROLES.includes(c.next?.role as string) &&
+      c.next?.subscriptionStatus === 'free' &&
+      ownerValuesOk(c),
+    update: (c) => {
+      const owner = isOwner(c, 'uid');
+      if (owner && onlyChanged(c, OWNER_FIELDS)) return ownerValuesOk(c);
+      if (!c.isAdmin()) return false;
+      const allowed: readonly string[] = owner ? [...ADMIN_FIELDS, ...OWNER_FIELDS] : ADMIN_FIELDS;
+      return onlyChanged(c, allowed) && adminValuesOk(c) && (!owner || ownerValuesOk(c));
+    },
+    delete: (c) => isOwner(c, 'uid') || c.isAdmin(),
+  },
+  // No client access: the server checks bans itself at sign-up and sign-in.
+  { pattern: 'banned_users/{id}' },
+];

@@ -1,0 +1,36 @@
+// Remote configuration, served by our server; it carries no secret.
+import { remoteConfig } from '../../platform/remote_config.ts';
+
+export class RemoteConfigService {
+  private static readonly _instance = new RemoteConfigService();
+  static get instance(): RemoteConfigService {
+    return RemoteConfigService._instance;
+  }
+
+  /** Never throws: a failed fetch leaves the cached or default values in use. */
+  async initialize(): Promise<void> {
+    try {
+      remoteConfig.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
+      remoteConfig.setDefaults({ groq_api_key: '' });
+      await remoteConfig.fetchAndActivate();
+      console.log('✅ Remote Config fetched and activated.');
+    } catch (e) {
+      console.log(
+        '⚠️  Remote Config fetch failed: ' +
+          (e instanceof Error ? e.message : String(e)) +
+          '. Using cached/default values.',
+      );
+    }
+  }
+
+  /** The assistant's fallback key as last activated; the empty text when none. */
+  get groqApiKey(): string {
+    try {
+      return remoteConfig.getString('groq_api_key') ?? '';
+    } catch {
+      return '';
+    }
+  }
+}
+
+export const remoteConfigService = RemoteConfigService.instance;

@@ -1,0 +1,39 @@
+// Builds the app when its built copy is missing or older than its sources.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The newest modification time of a file or of anything under a folder; 0 when it does not exist. */
+export function newestMtime(target: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, name)));
+  }
+  return newest;
+}
+
+/** True when `builtIndex` is missing or any of `sources` changed after it was written. */
+export function needsBuild(builtIndex: string, sources: string[]): boolean {
+  const built = newestMtime(builtIndex);
+  if (built === 0) return true;
+  return sources.some((s) => newestMtime(s) > built);
+}
+
+export async function buildAppIfStale(root = repoRoot): Promise<boolean> {
+  const builtIndex = path.join(root, 'dist/app/index.html');
+  const sources = [path.join(root, 'app'), path.join(root, 'vite.config.ts'), path.join(root, 'protocol')];
+  if (!needsBuild(builtIndex, sources)) return false;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}

@@ -24,10 +24,10 @@ export class EmailService {
 
   /**
    * Asks the server for a new verification code mailed to the signed-in account's own address
-   * (`email` is shown by the caller; the server never mails anywhere else). `purpose` 'setup'
+   * (the address argument is only what the caller shows; the server never mails anywhere else). `purpose` 'setup'
    * starts switching two-factor on; 'sign-in' replaces the code of a sign-in waiting for it.
    */
-  static async send2FACode(email: string, purpose: 'setup' | 'sign-in' = 'setup'): Promise<boolean> {
+  static async send2FACode(_email: string, purpose: 'setup' | 'sign-in' = 'setup'): Promise<boolean> {
     try {
       if (purpose === 'sign-in') await auth.resendSecondFactor();
       else await connection.request('POST', '/api/auth/2fa/setup/send', { body: {}, makeError: asError });

@@ -1,0 +1,106 @@
+// Shared by the server tests: a real server on a free port with a temporary data folder,
+// and identities chosen by token ("user:<uid>", "anon:<uid>", "unverified:<uid>").
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { ServerMessage, WireWrite } from '../../../protocol/api.ts';
+import { createServer, type RunningServer } from '../main.ts';
+import type { RuleAuth } from '../rules/rule_types.ts';
+
+export function testIdentity(token: string | null | undefined): RuleAuth | null {
+  const m = /^(user|anon|unverified):(.+)$/.exec(token ?? '');
+  if (!m) return null;
+  return {
+    uid: m[2],
+    isAnonymous: m[1] === 'anon',
+    email: m[1] === 'anon' ? null : `${m[2]}@example.test`,
+    emailVerified: m[1] === 'user',
+    providers: m[1] === 'anon' ? [] : ['password'],
+  };
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-test-'));
+}
+
+export async function startTestServer(dataDir = tempDir()): Promise<RunningServer & { dataDir: string }> {
+  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir }, { authenticate: testIdentity });
+  return Object.assign(server, { dataDir });
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+}
+
+export async function post(url: string, route: string, body: unknown, token?: string): Promise<Answer> {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer['body'] };
+}
+
+export const commit = (url: string, writes: WireWrite[], token?: string) =>
+  post(url, '/api/db/commit', { writes }, token);
+
+/** A WebSocket client that collects the server's messages and waits for the next matching one. */
+export class TestSocket {
+  readonly messages: ServerMessage[] = [];
+  private waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      this.messages.push(m);
+      this.waiters = this.waiters.filter((w) => (w.pred(m) ? (w.resolve(m), false) : true));
+    });
+  }
+
+  static async open(url: string, token: string | null = null): Promise<TestSocket> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const s = new TestSocket(ws);
+    if (token !== undefined) {
+      const ready = s.next((m) => m.type === 'ready');
+      s.send({ type: 'auth', token });
+      await ready;
+    }
+    return s;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The next message (not yet received) that matches. */
+  next<T extends ServerMessage = ServerMessage>(
+    pred: (m: ServerMessage) => boolean,
+    timeoutMs = 5000,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message in time')), timeoutMs);
+      this.waiters.push({
+        pred,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m as T);
+        },
+      });
+    });
+  }
+
+  snapshot(id: number) {
+    return this.next<Extract<ServerMessage, { type: 'snapshot' }>>(
+      (m) => m.type === 'snapshot' && m.id === id,
+    );
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

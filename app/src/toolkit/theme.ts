@@ -2,10 +2,15 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { teal } from '@mui/material/colors';
 // Bundled with the app so no font is fetched from the internet; a weight's file loads only when used.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+// Latin and Latin Extended cover English and French.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-ext-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
 
 export const primaryTeal = '#009688';
 export const secondaryBlue = '#3B82F6';

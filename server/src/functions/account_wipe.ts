@@ -1,0 +1,211 @@
+// Account deletion and the account wipe as one server operation, the callable
+// "deleteUserAccount": the owner after a recent login, or an administrator for another user.
+// Documents first, then the user's files, then the login last; any failed step is reported.
+import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
+import { isValidDocId } from '../../../protocol/values.ts';
+import { ServiceError } from '../../../protocol/errors.ts';
+import type { RuleAuth } from '../rules/rule_types.ts';
+import type { ServerDeps } from '../server_types.ts';
+import type { ServerFunction } from './function_types.ts';
+
+export const WIPE_CHUNK_SIZE = 400;
+
+/** What the wipe needs of the object storage; the files package provides it. */
+export interface WipeFiles {
+  /** Paths of the objects in `bucket` whose path starts with `prefix`. */
+  list(bucket: 'profiles' | 'verifications', prefix: string): Promise<string[]>;
+  remove(bucket: 'profiles' | 'verifications', path: string): Promise<void>;
+}
+
+export interface WipeResult {
+  /** References deleted (after removing repeats). */
+  deleted: number;
+  /** Labels of the steps that failed; empty when everything went. */
+  failures: string[];
+}
+
+type Log = (line: string) => void;
+
+/**
+ * Gathers every document the user owns, in a fixed order, removes repeats and deletes them in
+ * chunks of 400, one transaction each. A failed step or chunk is logged and counted, and the
+ * rest still runs.
+ */
+export function wipeUserDocuments(
+  store: ServerDeps['store'],
+  uid: string,
+  log: Log = console.log,
+): WipeResult {
+  const refs: string[] = [];
+  const failures: string[] = [];
+  const skip = (label: string, e: unknown) => {
+    failures.push(label);
+    log(`⚠️ wipeUserData: skipped "${label}" (${errorText(e)})`);
+  };
+  const paths = (q: WireQuery) => store.query(q).map((d) => d.path);
+  const eq = (collection: string, field: string, value: unknown): WireQuery => ({
+    collection,
+    where: [{ field, op: '==', value: value as string }],
+  });
+  const step = (label: string, run: () => string[]) => {
+    try {
+      refs.push(...run());
+    } catch (e) {
+      skip(label, e);
+    }
+  };
+
+  refs.push(`users/${uid}`);
+  step('properties', () => paths(eq('properties', 'landlordId', uid)));
+  step('verifications', () => paths(eq('verifications', 'userId', uid)));
+  step('favorites/properties', () => paths({ collection: `favorites/${uid}/properties` }));
+  refs.push(`favorites/${uid}`);
+  step('notifications/items', () => paths({ collection: `notifications/${uid}/items` }));
+  refs.push(`notifications/${uid}`);
+  step('tour_requests(tenant)', () => paths(eq('tour_requests', 'tenantId', uid)));
+  step('tour_requests(landlord)', () => paths(eq('tour_requests', 'landlordId', uid)));
+
+  // Leases as one block: with either query failing, no lease is deleted and none leads to payments.
+  let leaseIds: string[] = [];
+  try {
+    const asTenant = store.query(eq('leases', 'tenantId', uid));
+    const asLandlord = store.query(eq('leases', 'landlordId', uid));
+    const leases = [...asTenant, ...asLandlord];
+    refs.push(...leases.map((d) => d.path));
+    leaseIds = leases.map((d) => d.id);
+  } catch (e) {
+    skip('leases', e);
+  }
+  for (const id of leaseIds)
+    step('rent_transactions(lease)', () => paths(eq('rent_transactions', 'leaseId', id)));
+  step('rent_transactions(tenant)', () => paths(eq('rent_transactions', 'tenantId', uid)));
+
+  try {
+    const conversations = store.query({
+      collection: 'conversations',
+      where: [{ field: 'participants', op: 'array-contains', value: uid }],
+    });
+    for (const c of conversations) {
+      step('conversation messages', () => paths({ collection: `${c.path}/messages` }));
+      refs.push(c.path);
+    }
+  } catch (e) {
+    skip('conversations', e);
+  }
+
+  step('support_chats/messages', () => paths({ collection: `support_chats/${uid}/messages` }));
+  refs.push(`support_chats/${uid}`);
+
+  try {
+    for (const s of store.query(eq('ai_chats', 'userId', uid))) {
+      step('ai_chat messages', () => paths({ collection: `${s.path}/messages` }));
+      refs.push(s.path);
+    }
+  } catch (e) {
+    skip('ai_chats', e);
+  }
+
+  step('reports(landlord)', () => paths(eq('reports', 'landlordId', uid)));
+  step('reports(reporter)', () => paths(eq('reports', 'reportedBy', uid)));
+  refs.push(`sessions/${uid}`);
+
+  const unique = [...new Set(refs)];
+  for (let i = 0; i < unique.length; i += WIPE_CHUNK_SIZE) {
+    const writes: WireWrite[] = unique.slice(i, i + WIPE_CHUNK_SIZE).map((path) => ({ op: 'delete', path }));
+    try {
+      store.commit(writes);
+    } catch (e) {
+      failures.push('batch chunk');
+      log(`⚠️ wipeUserData: batch chunk failed (${errorText(e)})`);
+    }
+  }
+  log(`✅ wipeUserData complete for ${uid} (${unique.length} docs)`);
+  return { deleted: unique.length, failures };
+}
+
+/** The profile photo ("profiles/<uid>.jpg" and any other object of that name) and the identity documents ("<uid>/..."). */
+export async function wipeUserFiles(
+  files: WipeFiles,
+  uid: string,
+  log: Log = console.log,
+): Promise<string[]> {
+  const failures: string[] = [];
+  const targets: ['profiles' | 'verifications', string][] = [
+    ['profiles', `profiles/${uid}.`],
+    ['profiles', `${uid}/`],
+    ['verifications', `${uid}/`],
+  ];
+  for (const [bucket, prefix] of targets) {
+    try {
+      for (const p of await files.list(bucket, prefix)) await files.remove(bucket, p);
+    } catch (e) {
+      failures.push(`files ${bucket}`);
+      log(`⚠️ wipeUserData: files in "${bucket}" not deleted (${errorText(e)})`);
+    }
+  }
+  return failures;
+}
+
+export interface AccountWipeDeps {
+  store: ServerDeps['store'];
+  accounts: ServerDeps['accounts'];
+  config: ServerDeps['config'];
+  files: WipeFiles | null;
+  now?: () => number;
+  log?: Log;
+}
+
+/** The seconds since epoch of the session's last full sign-in, when the accounts package gives it. */
+function authTimeOf(auth: RuleAuth): number | null {
+  const t = (auth as RuleAuth & { authTime?: unknown; lastSignInAt?: unknown }).authTime;
+  const l = (auth as RuleAuth & { lastSignInAt?: unknown }).lastSignInAt;
+  const v = typeof t === 'number' ? t : typeof l === 'number' ? l : null;
+  return v !== null && Number.isFinite(v) ? v : null;
+}
+
+export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console.log;
+  return async ({ auth, body }) => {
+    if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
+    const target = body.uid === undefined || body.uid === null ? auth.uid : body.uid;
+    if (typeof target !== 'string' || !isValidDocId(target)) {
+      throw new ServiceError('invalid-argument', 'uid must be a user id.', 400);
+    }
+    if (target === auth.uid) {
+      if (auth.isAnonymous || !auth.email)
+        throw new ServiceError('failed-precondition', 'No user signed in', 400);
+      const authTime = authTimeOf(auth);
+      // Nothing is deleted unless the owner signed in recently.
+      if (authTime === null || now() / 1000 - authTime > deps.config.recentLoginSeconds) {
+        throw new ServiceError('requires-recent-login', 'Sign in again before deleting the account.', 403);
+      }
+    } else if (deps.store.get(`users/${auth.uid}`)?.data.role !== 'admin') {
+      throw new ServiceError('permission-denied', 'Only an administrator may delete another user.', 403);
+    }
+
+    const result = wipeUserDocuments(deps.store, target, log);
+    const failures = [...result.failures];
+    if (deps.files) failures.push(...(await wipeUserFiles(deps.files, target, log)));
+    else failures.push('files');
+    if (failures.length > 0) {
+      // The login stays, so the owner or an administrator can run the deletion again.
+      throw new ServiceError(
+        'internal',
+        `The account was not deleted completely (${[...new Set(failures)].join(', ')}). Please try again.`,
+        500,
+      );
+    }
+    deps.accounts.deleteLogin(target);
+    log(`✅ Account ${target} deleted`);
+    return { ok: true, deleted: result.deleted };
+  };
+}
+
+export function registerAccountWipe(deps: ServerDeps, files: WipeFiles | null = null): void {
+  deps.functions.register('deleteUserAccount', deleteUserAccountFunction({ ...deps, files }));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

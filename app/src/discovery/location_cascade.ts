@@ -37,6 +37,11 @@ export function storedPoint(data: Fields): LatLng | null {
   return { latitude, longitude };
 }
 
+/** Whether the cascade will ask the place search (no stored point, but an area or a town). */
+export function needsSearch(data: Fields): boolean {
+  return storedPoint(data) === null && (asText(data.area).trim() !== '' || asText(data.town).trim() !== '');
+}
+
 export type PlaceSearch = (query: string) => Promise<LatLng | null>;
 
 export interface Resolution {

@@ -1,9 +1,6 @@
 // Tour requests as the details screen creates, reads and cancels them.
 import { asText, compareNewestFirst, type Fields } from './listing_fields.ts';
 
-/** Longest note a tenant may send with a request; the server refuses longer ones too. */
-export const TOUR_NOTE_MAX = 500;
-
 export interface TourState {
   status: string;
   /** Held only while the request is open (pending, approved or escrowed). */

@@ -3,12 +3,11 @@
 // the screens need: a view +1, a rating summary equal to what the ratings give, coordinates
 // where none are set, a tour request that names the listing's own landlord, and a notice
 // that travels in the same batch as the tenant's own tour request.
+import { REVIEW_MAX, TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
 import { ServerTimestamp } from '../documents/timestamp.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
-export const REVIEW_MAX = 1000;
-export const TOUR_NOTE_MAX = 500;
 const NAME_MAX = 100;
 const TITLE_MAX = 200;
 const PHONE_MAX = 40;
@@ -67,7 +66,8 @@ function viewPlusOne(c: RuleContext): boolean {
 }
 
 function summaryFromRatings(c: RuleContext): boolean {
-  if (c.auth === null || !changedWithin(c, ['rating', 'ratingCount'])) return false;
+  // An unchanged summary is fine too: a batch always carries it beside the rating it follows.
+  if (c.auth === null || !c.changed.every((f) => f === 'rating' || f === 'ratingCount')) return false;
   const s = ratingSummary(c.list(`properties/${c.params.id}/ratings`).map((r) => r.data));
   return c.next?.rating === s.rating && c.next?.ratingCount === s.ratingCount;
 }

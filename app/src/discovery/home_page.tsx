@@ -1,0 +1,480 @@
+// The home feed: every public listing, grouped by city under a featured row. Guests and
+// signed-in users see the same feed; guests get "Login", the agent prompt and the sign-in sheet.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import WeekendIcon from '@mui/icons-material/Weekend';
+import HouseIcon from '@mui/icons-material/House';
+import BusinessIcon from '@mui/icons-material/Business';
+import LandscapeIcon from '@mui/icons-material/Landscape';
+import TerrainIcon from '@mui/icons-material/Terrain';
+import WaterIcon from '@mui/icons-material/Water';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import ParkIcon from '@mui/icons-material/Park';
+import ForestIcon from '@mui/icons-material/Forest';
+import VolcanoIcon from '@mui/icons-material/Volcano';
+import SearchIcon from '@mui/icons-material/Search';
+import TuneIcon from '@mui/icons-material/Tune';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import { db } from '../platform/db.ts';
+import { preferences } from '../platform/preferences.ts';
+import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
+import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { secondaryBlue } from '../toolkit/theme.ts';
+import { useT } from '../core_services/app_localizations.ts';
+import { buildFeed, TYPE_CHIPS } from './feed_rules.ts';
+import type { Listing } from './listing_fields.ts';
+import { ListingCard } from './listing_card.tsx';
+import { ExploreScreen } from './explore_screen.tsx';
+import { PropertyDetailsScreen } from './property_details_screen.tsx';
+import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
+
+export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
+const BACK_WINDOW_MS = 2000;
+/** Cards a row builds before it is scrolled; more are built as the strip scrolls. */
+const FIRST_CARDS = 4;
+const MORE_CARDS = 8;
+
+const CITY_ICONS: Record<string, ReactNode> = {
+  Buea: <TerrainIcon />,
+  Douala: <WaterIcon />,
+  Yaoundé: <AccountBalanceIcon />,
+  Bamenda: <ParkIcon />,
+  Bafoussam: <ForestIcon />,
+  Limbe: <VolcanoIcon />,
+};
+const TYPE_ICONS: Record<string, ReactNode> = {
+  All: <HomeOutlinedIcon fontSize="small" />,
+  Apartment: <ApartmentIcon fontSize="small" />,
+  Studio: <WeekendIcon fontSize="small" />,
+  House: <HouseIcon fontSize="small" />,
+  Office: <BusinessIcon fontSize="small" />,
+  Land: <LandscapeIcon fontSize="small" />,
+};
+
+const SIGN_IN_LINE = 'Create a free account to contact landlords, save listings, and book tours.';
+
+function openSignIn(role?: UserRole): void {
+  void navigator.push({ name: 'signin', build: () => <SignInScreen role={role} /> });
+}
+
+function openExplore(initialCity?: string): void {
+  void navigator.push({
+    name: 'explore',
+    build: () => <ExploreScreen initialCity={initialCity ?? null} embedded={false} />,
+  });
+}
+
+export function openDetails(listing: Listing): void {
+  void navigator.push({
+    name: 'property-details',
+    build: () => <PropertyDetailsScreen propertyId={listing.id} propertyData={listing.data} />,
+  });
+}
+
+function SignInSheet(props: { close: () => void }): ReactNode {
+  const t = useT();
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <LockIcon color="primary" sx={{ fontSize: 40 }} />
+      <Typography variant="h6" sx={{ mt: 1 }}>
+        {t('sign_in_to_continue')}
+      </Typography>
+      <Typography sx={{ my: 1 }} color="text.secondary">
+        {SIGN_IN_LINE}
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={() => {
+          props.close();
+          openSignIn();
+        }}
+      >
+        {t('sign_in_up_button')}
+      </Button>
+      <Button sx={{ mt: 1 }} onClick={props.close}>
+        {t('continue_browsing')}
+      </Button>
+    </Box>
+  );
+}
+
+export function showSignInBottomSheet(): void {
+  void showBottomSheet((close) => <SignInSheet close={() => close()} />);
+}
+
+async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Promise<void> {
+  try {
+    if (authService.isLoggedIn) return;
+    if (preferences.getBool(AGENT_PROMPT_KEY) === true || !mounted.current) return;
+    const answer = await showDialog<'no' | 'yes'>(
+      (close) => (
+        <Box sx={{ p: 3, textAlign: 'center' }}>
+          <ApartmentIcon color="primary" sx={{ fontSize: 40 }} />
+          <Typography variant="h6">Are you an agent?</Typography>
+          <Typography sx={{ my: 1 }}>
+            Agents list and manage properties. Choose “No” to browse homes and chat with agents freely.
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
+            <Button variant="outlined" onClick={() => close('no')}>
+              No
+            </Button>
+            <Button variant="contained" onClick={() => close('yes')}>
+              Yes
+            </Button>
+          </Box>
+        </Box>
+      ),
+      { barrierDismissible: false },
+    );
+    if (answer === undefined) return;
+    preferences.setBool(AGENT_PROMPT_KEY, true);
+    if (answer === 'yes') openSignIn('landlord');
+  } catch (e) {
+    console.log(`Agent prompt error: ${String(e)}`);
+  }
+}
+
+/** A horizontal strip that builds its cards as it is scrolled. */
+function CardStrip(props: { listings: Listing[]; onSignInRequired: () => void }): ReactNode {
+  const [shown, setShown] = useState(FIRST_CARDS);
+  const total = props.listings.length;
+  return (
+    <Box
+      sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', px: 2, pb: 1 }}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (shown < total && el.scrollLeft + el.clientWidth * 2 >= el.scrollWidth)
+          setShown((n) => n + MORE_CARDS);
+      }}
+    >
+      {props.listings.slice(0, shown).map((l) => (
+        <ListingCard key={l.id} listing={l} onOpen={openDetails} onSignInRequired={props.onSignInRequired} />
+      ))}
+      {shown < total && <Box sx={{ flex: '0 0 40px' }} aria-hidden />}
+    </Box>
+  );
+}
+
+function RowHeader(props: {
+  icon?: ReactNode;
+  title: ReactNode;
+  count: number;
+  color?: string;
+  link: string;
+  onLink: () => void;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
+      {props.icon}
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: props.color }}>
+        {props.title}
+      </Typography>
+      {props.count > 0 && (
+        <Box
+          component="span"
+          data-testid="row-count"
+          sx={{
+            fontSize: 12,
+            px: 1,
+            borderRadius: 8,
+            bgcolor: props.color ?? 'action.selected',
+            color: props.color ? 'white' : undefined,
+          }}
+        >
+          {props.count}
+        </Box>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <Button size="small" onClick={props.onLink}>
+        {props.link}
+      </Button>
+    </Box>
+  );
+}
+
+export function HomePage(): ReactNode {
+  const t = useT();
+  const auth = useListenable(authService);
+  const mounted = useMounted();
+  const [docs, setDocs] = useState<Listing[] | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [userCity, setUserCity] = useState<string | null>(null);
+  const [selectedType, setSelectedType] = useState<string>('All');
+  const lastBack = useRef<number | null>(null);
+
+  useEffect(() => {
+    setFailed(null);
+    return db.collection('properties').onSnapshot(
+      (snap) => {
+        setFailed(null);
+        setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
+      },
+      (e) => {
+        console.log(`Firestore Error: ${e.message}`);
+        setFailed(e.message);
+      },
+    );
+  }, [attempt]);
+
+  useEffect(() => {
+    // _loadUserCity: the cached city first, then detection, saved only while the feed is shown.
+    void (async () => {
+      try {
+        const cached = await LocationService.loadCachedCity();
+        if (cached && mounted.current) setUserCity(cached);
+        const detected = await LocationService.detectCity();
+        if (detected && mounted.current) {
+          setUserCity(detected);
+          await LocationService.saveCity(detected);
+        }
+      } catch (e) {
+        console.log(`City detection failed: ${String(e)}`);
+      }
+    })();
+    // After the first frame: the sign-in error, then the agent prompt.
+    const frame = requestAnimationFrame(() => {
+      const error = authService.lastError;
+      if (error) {
+        showSnackBar(error, { kind: 'error', color: '#D32F2F' });
+        authService.clearLastError();
+      }
+      void maybeShowAgentPrompt(mounted);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
+
+  useBackHandler(() => {
+    const now = Date.now();
+    if (lastBack.current === null || now - lastBack.current > BACK_WINDOW_MS) {
+      lastBack.current = now;
+      showSnackBar(t('press_back_to_close'), { duration: BACK_WINDOW_MS });
+      return true;
+    }
+    closeApp();
+    return true;
+  });
+
+  const feed = useMemo(
+    () => (docs === null ? null : buildFeed(docs, selectedType, userCity)),
+    [docs, selectedType, userCity],
+  );
+  const signInRequired = useCallback(() => showSignInBottomSheet(), []);
+  const clearFilter = () => setSelectedType('All');
+
+  let sections: ReactNode;
+  if (failed !== null && docs === null) {
+    sections = (
+      <Box sx={{ textAlign: 'center', p: 4 }} role="alert">
+        <Typography>Could not load listings: {failed}</Typography>
+        <Button sx={{ mt: 1 }} variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+          Retry
+        </Button>
+      </Box>
+    );
+  } else if (feed === null) {
+    sections = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Loading listings" />
+      </Box>
+    );
+  } else {
+    sections = (
+      <>
+        {userCity !== null && feed.nearYou !== null && (
+          <section aria-label="Near you">
+            <RowHeader
+              title={t('near_you_dash').replace('{city}', userCity)}
+              count={feed.nearYou.length}
+              color={secondaryBlue}
+              link={t('see_all')}
+              onLink={() => openExplore(userCity)}
+            />
+            {feed.nearYou.length > 0 ? (
+              <CardStrip listings={feed.nearYou} onSignInRequired={signInRequired} />
+            ) : (
+              <Box sx={{ mx: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover', textAlign: 'center' }}>
+                <HomeOutlinedIcon color="disabled" />
+                <Typography>
+                  {t('no_listings_near_you').replace(
+                    '{filter}',
+                    selectedType === 'All' ? '' : `${selectedType} `,
+                  )}
+                </Typography>
+                {selectedType !== 'All' && (
+                  <Button size="small" onClick={clearFilter}>
+                    Clear filter
+                  </Button>
+                )}
+              </Box>
+            )}
+          </section>
+        )}
+        {feed.featured.length > 0 && (
+          <section aria-label="Featured">
+            <RowHeader
+              title={
+                <Box
+                  component="span"
+                  sx={{
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    gap: 0.5,
+                    color: 'white',
+                    px: 1,
+                    borderRadius: 2,
+                    background: 'linear-gradient(90deg, #FF9800, #FF5722)',
+                  }}
+                >
+                  <LocalFireDepartmentIcon fontSize="small" />
+                  Featured
+                </Box>
+              }
+              count={feed.featured.length}
+              link={t('browse_all')}
+              onLink={() => openExplore()}
+            />
+            <CardStrip listings={feed.featured} onSignInRequired={signInRequired} />
+          </section>
+        )}
+        {feed.cityRows.map((row) => (
+          <section key={row.city} aria-label={row.city} data-testid={`city-row-${row.city}`}>
+            <RowHeader
+              icon={CITY_ICONS[row.city]}
+              title={row.city}
+              count={row.listings.length}
+              link={t('see_all')}
+              onLink={() => openExplore(row.city)}
+            />
+            <CardStrip listings={row.listings} onSignInRequired={signInRequired} />
+          </section>
+        ))}
+        {feed.publicEmpty && (
+          <Box sx={{ textAlign: 'center', p: 4 }}>
+            <HomeOutlinedIcon color="disabled" sx={{ fontSize: 48 }} />
+            <Typography sx={{ fontWeight: 600 }}>{t('no_listings')}</Typography>
+            <Typography color="text.secondary">
+              Listings will appear here once approved by an admin.
+            </Typography>
+          </Box>
+        )}
+        {feed.noTypeMatch && (
+          <Box sx={{ textAlign: 'center', p: 4 }}>
+            <Typography>{`No ${selectedType} listings found`}</Typography>
+            <Button onClick={clearFilter}>Clear filter</Button>
+          </Box>
+        )}
+        <Box sx={{ height: 80 }} />
+      </>
+    );
+  }
+
+  return (
+    <Box>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="h6" component="h1">
+              {t('app_name')}
+            </Typography>
+            <Typography variant="caption" color="text.secondary">
+              Cameroon Property Rentals
+            </Typography>
+          </Box>
+          {auth.isLoggedIn ? (
+            <Avatar src={auth.profileImage ?? undefined} alt={auth.name ?? ''} sx={{ width: 36, height: 36 }}>
+              <PersonIcon />
+            </Avatar>
+          ) : (
+            <Button variant="contained" onClick={() => openSignIn()}>
+              {t('login')}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      <ButtonBase
+        onClick={() => openExplore()}
+        sx={{
+          display: 'flex',
+          mx: 2,
+          my: 1,
+          p: 1.5,
+          borderRadius: 3,
+          bgcolor: 'action.hover',
+          gap: 1,
+          width: 'calc(100% - 32px)',
+          justifyContent: 'flex-start',
+        }}
+      >
+        <SearchIcon color="action" />
+        <Typography color="text.secondary" sx={{ flex: 1, textAlign: 'left' }}>
+          {t('search_hint')}
+        </Typography>
+        <TuneIcon color="action" />
+      </ButtonBase>
+      <Box
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1 }}
+        role="group"
+        aria-label="Property type"
+      >
+        {TYPE_CHIPS.map((type) => (
+          <Chip
+            key={type}
+            icon={<>{TYPE_ICONS[type]}</>}
+            label={type}
+            aria-pressed={selectedType === type}
+            onClick={() => setSelectedType(type)}
+            sx={{
+              transition: 'background-color 200ms',
+              ...(selectedType === type
+                ? { bgcolor: secondaryBlue, color: 'white', '& .MuiChip-icon': { color: 'white' } }
+                : {}),
+            }}
+          />
+        ))}
+      </Box>
+      <Box
+        sx={{
+          m: 2,
+          p: 2.5,
+          borderRadius: 4,
+          color: 'white',
+          background: 'linear-gradient(135deg, #009688, #3B82F6)',
+        }}
+      >
+        <Typography
+          variant="caption"
+          sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.2)' }}
+        >
+          Verified Listings · Cameroon
+        </Typography>
+        <Typography variant="h5" sx={{ fontWeight: 700, whiteSpace: 'pre-line', mt: 1 }}>
+          {userCity === null ? 'Find Your Home\nin Cameroon' : `Find Your Home\nin ${userCity} & Beyond`}
+        </Typography>
+        <Typography sx={{ whiteSpace: 'pre-line', my: 1, opacity: 0.9 }}>
+          {'Browse verified rentals — apartments, houses,\nstudios & more across top Cameroonian cities.'}
+        </Typography>
+        <Button variant="contained" color="inherit" sx={{ color: '#009688' }} onClick={() => openExplore()}>
+          Explore Properties
+        </Button>
+      </Box>
+      {sections}
+    </Box>
+  );
+}

@@ -1,0 +1,792 @@
+// One listing: gallery, facts, landlord, tour status, video, location map, ratings and the
+// action bar. The tour, map and rating sections share this screen's state.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBar, Box, Button, Chip, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import InfoIcon from '@mui/icons-material/Info';
+import BedIcon from '@mui/icons-material/Bed';
+import BathtubIcon from '@mui/icons-material/Bathtub';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import CancelIcon from '@mui/icons-material/Cancel';
+import LockIcon from '@mui/icons-material/Lock';
+import ImageIcon from '@mui/icons-material/Image';
+import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts';
+import { geocoding } from '../platform/geocoding.ts';
+import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { navigator } from '../toolkit/navigator.tsx';
+import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { amenityList, asText, imageList, landlordInitial, safeImageUrl } from './listing_fields.ts';
+import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
+import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
+import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
+import { FavouriteButton } from './favourite_button.tsx';
+import { DetailMap } from './detail_map.tsx';
+import { RatingsSection } from './ratings_section.tsx';
+import { TourRequestDialog } from './tour_request_dialog.tsx';
+import { TourPlayerScreen } from './tour_player_screen.tsx';
+import { authService, PendingPropertyService, SignInScreen } from './discovery_services.ts';
+import { ChatScreen } from '../messaging_support/chat_screen.tsx';
+import { TourPassDisplayScreen } from '../tenant_workspace/tour_pass_display_screen.tsx';
+
+const BLUE = '#3B82F6';
+
+export interface PropertyDetailsScreenProps {
+  propertyId: string;
+  propertyData?: DocumentData;
+  initialAction?: string;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Where a gallery entry loads from: the network, an app asset, or nothing usable. */
+function pictureSource(entry: string): string | null {
+  const safe = safeImageUrl(entry);
+  if (safe === null) return null;
+  return /^https?:/.test(safe) ? safe : assetUrl(safe);
+}
+
+function Picture(props: {
+  entry: string;
+  alt: string;
+  fit: 'cover' | 'contain';
+  failBox: boolean;
+}): ReactNode {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  const src = pictureSource(props.entry);
+  if (src === null || state === 'failed')
+    return props.failBox ? (
+      <Box
+        sx={{
+          width: '100%',
+          height: '100%',
+          bgcolor: 'grey.200',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ImageIcon sx={{ fontSize: 64, color: 'grey.500' }} />
+      </Box>
+    ) : null;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {state === 'loading' && (
+        <CircularProgress
+          sx={{ color: BLUE, position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px' }}
+        />
+      )}
+      <img
+        src={src}
+        alt={props.alt}
+        decoding="async"
+        onLoad={() => setState('ok')}
+        onError={() => setState('failed')}
+        style={{ width: '100%', height: '100%', objectFit: props.fit, display: 'block' }}
+      />
+    </Box>
+  );
+}
+
+function FullscreenImageViewer(props: {
+  images: string[];
+  initialIndex: number;
+  title: string;
+  price: string;
+}): ReactNode {
+  const [currentIndex, setCurrentIndex] = useState(props.initialIndex);
+  const pager = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = props.initialIndex * el.clientWidth;
+  }, [props.initialIndex]);
+  return (
+    <Box
+      sx={{ position: 'fixed', inset: 0, bgcolor: 'black', color: 'white' }}
+      data-testid="fullscreen-viewer"
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: 2,
+          display: 'flex',
+          alignItems: 'center',
+          p: 1,
+        }}
+      >
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: 'white' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography>{`${currentIndex + 1} / ${props.images.length}`}</Typography>
+      </Box>
+      <Box
+        ref={pager}
+        onScroll={(e) =>
+          setCurrentIndex(Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)))
+        }
+        sx={{ display: 'flex', height: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory' }}
+      >
+        {props.images.map((img, i) => (
+          <Box
+            key={i}
+            sx={{
+              flex: '0 0 100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              touchAction: 'pan-x pinch-zoom',
+            }}
+          >
+            <Picture entry={img} alt={props.title} fit="contain" failBox={false} />
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 0,
+          left: 0,
+          right: 0,
+          p: 2,
+          background: 'linear-gradient(to top, rgba(0,0,0,0.8), transparent)',
+        }}
+      >
+        <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+        <Typography sx={{ color: BLUE }}>{props.price}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Gallery(props: { propertyId: string; images: string[]; title: string; price: string }): ReactNode {
+  const [currentImageIndex, setCurrentImageIndex] = useState(0);
+  const { images } = props;
+  return (
+    <Box sx={{ position: 'relative', height: 300, bgcolor: 'grey.200' }}>
+      <Box
+        data-testid="gallery"
+        onScroll={(e) =>
+          setCurrentImageIndex(
+            Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)),
+          )
+        }
+        sx={{
+          display: 'flex',
+          height: '100%',
+          overflowX: 'auto',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {images.map((img, i) => (
+          <Box
+            key={i}
+            data-hero={`property_image_${props.propertyId}_${i}`}
+            onClick={() =>
+              void navigator.push({
+                name: 'image-viewer',
+                build: () => (
+                  <FullscreenImageViewer
+                    images={images}
+                    initialIndex={i}
+                    title={props.title}
+                    price={props.price}
+                  />
+                ),
+              })
+            }
+            sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', cursor: 'zoom-in' }}
+          >
+            <Picture entry={img} alt={`${props.title} ${i + 1}`} fit="cover" failBox />
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 8,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 0.75,
+        }}
+      >
+        {images.map((_, i) => (
+          <Box
+            key={i}
+            data-testid="gallery-dot"
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              bgcolor: i === currentImageIndex ? 'white' : 'rgba(255,255,255,0.5)',
+            }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function InfoCard(props: { icon: ReactNode; value: string; label: string }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, p: 1.5, borderRadius: 3, bgcolor: 'action.hover', textAlign: 'center' }}>
+      {props.icon}
+      <Typography sx={{ fontWeight: 700 }}>{props.value}</Typography>
+      <Typography variant="caption" color="text.secondary">
+        {props.label}
+      </Typography>
+    </Box>
+  );
+}
+
+function AuthPrompt(props: { action: string; close: () => void }): ReactNode {
+  const open = () => {
+    props.close();
+    void navigator.push({ name: 'signin', build: () => <SignInScreen /> });
+  };
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
+      <LockIcon color="primary" sx={{ fontSize: 40 }} />
+      <Typography variant="h6">{`Sign in to ${props.action}`}</Typography>
+      <Typography color="text.secondary" sx={{ my: 1 }}>
+        Create a free account to contact landlords, save listings, and book tours.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button fullWidth variant="outlined" onClick={open}>
+          Sign In
+        </Button>
+        <Button fullWidth variant="contained" onClick={open}>
+          Sign Up
+        </Button>
+      </Box>
+      <Button sx={{ mt: 1 }} onClick={props.close}>
+        Cancel
+      </Button>
+    </Box>
+  );
+}
+
+function showAuthPrompt(action: string): void {
+  void showBottomSheet((close) => <AuthPrompt action={action} close={() => close()} />);
+}
+
+export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactNode {
+  const { propertyId, initialAction } = props;
+  useListenable(authService);
+  const mounted = useMounted();
+  const [isLoading, setLoading] = useState(props.propertyData === undefined);
+  const [propertyData, setPropertyData] = useState<DocumentData | null>(props.propertyData ?? null);
+  const [tourStatus, setTourStatus] = useState<string | null>(null);
+  const [tourRequestId, setTourRequestId] = useState<string | null>(null);
+  const [escrowCode, setEscrowCode] = useState<string | null>(null);
+  const [mapPosition, setMapPosition] = useState<LatLng | null>(null);
+  const [isResolvingLocation, setResolving] = useState(false);
+  const viewCounted = useRef(false);
+  const dataRef = useRef<DocumentData | null>(propertyData);
+  dataRef.current = propertyData;
+
+  const resolvePropertyLocation = useCallback(
+    async (data: DocumentData) => {
+      const search = async (q: string) => {
+        const [p] = await geocoding.search(q, { limit: 1 });
+        return p ? { latitude: p.latitude, longitude: p.longitude } : null;
+      };
+      if (needsSearch(data) && mounted.current) setResolving(true);
+      const { point, cache } = await resolveLocation(data, search);
+      if (mounted.current) {
+        setMapPosition(point);
+        setResolving(false);
+      }
+      if (cache && point)
+        db.doc(`properties/${propertyId}`)
+          .update({ latitude: point.latitude, longitude: point.longitude })
+          .catch((e) => console.log(`Could not cache resolved location to Firestore: ${errorText(e)}`));
+    },
+    [mounted, propertyId],
+  );
+
+  // One view per opening of the screen: reloads after a rating change do not count again.
+  const incrementViewCount = useCallback(
+    (data: DocumentData) => {
+      if (viewCounted.current) return;
+      const landlordId = data.landlordId;
+      if (landlordId === undefined || landlordId === null || landlordId === '') return;
+      if (authService.userId !== null && authService.userId === landlordId) return;
+      viewCounted.current = true;
+      db.doc(`properties/${propertyId}`)
+        .update({ views: FieldValue.increment(1) })
+        .catch((e) => console.log(`Error incrementing view count: ${errorText(e)}`));
+    },
+    [propertyId],
+  );
+
+  const hold = useCallback(
+    (data: DocumentData) => {
+      setPropertyData(data);
+      setLoading(false);
+      void resolvePropertyLocation(data);
+      incrementViewCount(data);
+    },
+    [incrementViewCount, resolvePropertyLocation],
+  );
+
+  const loadPropertyDetails = useCallback(async () => {
+    try {
+      const snap = await db.doc(`properties/${propertyId}`).get();
+      if (!mounted.current) return;
+      if (snap.exists) hold(snap.data() ?? {});
+      else setLoading(false);
+    } catch (e) {
+      console.log(`Error loading property: ${errorText(e)}`);
+      if (mounted.current) setLoading(false);
+    }
+  }, [hold, mounted, propertyId]);
+
+  const loadTourStatus = useCallback(async () => {
+    const uid = authService.userId;
+    if (!uid) return;
+    try {
+      const snap = await db
+        .collection('tour_requests')
+        .where('propertyId', '==', propertyId)
+        .where('tenantId', '==', uid)
+        .get();
+      const tour = newestTour(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
+      if (!tour || !mounted.current) return;
+      setTourStatus(tour.status);
+      setTourRequestId(tour.requestId);
+      setEscrowCode(tour.escrowCode);
+    } catch (e) {
+      console.log(`Error loading tour status: ${errorText(e)}`);
+    }
+  }, [mounted, propertyId]);
+
+  const contactLandlord = useCallback(async () => {
+    if (!authService.isLoggedIn) {
+      const ok = await authService.ensureGuestChatIdentity();
+      if (!ok) {
+        if (mounted.current) showAuthPrompt('contact the agent');
+        return;
+      }
+    }
+    const data = dataRef.current;
+    if (!data || !mounted.current) return;
+    const landlordId = asText(data.landlordId);
+    if (landlordId === '') {
+      showSnackBar('Unable to contact agent: Missing contact information.', { kind: 'error' });
+      return;
+    }
+    if (landlordId === authService.userId) {
+      showSnackBar('This is your own property.', { color: BLUE });
+      return;
+    }
+    const images = Array.isArray(data.images) && data.images.length > 0 ? asText(data.images[0]) : undefined;
+    const title = typeof data.title === 'string' ? data.title : undefined;
+    void navigator.push({
+      name: 'chat',
+      build: () => (
+        <ChatScreen
+          otherUserId={landlordId}
+          otherUserName={asText(data.landlordName, 'Agent')}
+          propertyTitle={title}
+          initialMessage={`Hi, I'm interested in your property: ${asText(data.title, 'Property')}`}
+          propertyImage={images}
+          propertyId={propertyId}
+        />
+      ),
+    });
+  }, [mounted, propertyId]);
+
+  const requestTour = useCallback(async () => {
+    const data = dataRef.current;
+    if (!authService.isLoggedIn) {
+      PendingPropertyService.set(propertyId, { ...(data ?? props.propertyData ?? {}) });
+      showAuthPrompt('request a tour');
+      return;
+    }
+    if (!data) return;
+    const sent = await showDialog<boolean>((close) => (
+      <TourRequestDialog propertyId={propertyId} listing={data} close={close} />
+    ));
+    if (!sent || !mounted.current) return;
+    void loadTourStatus();
+    void showDialog((close) => (
+      <Box sx={{ p: 3 }}>
+        <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircleIcon sx={{ color: '#10B981' }} />
+          Request Sent
+        </Typography>
+        <Typography sx={{ my: 2 }}>
+          Your tour request has been sent to the landlord. Once the landlord approves your request, you will
+          receive an active Tour Pass (QR Code) on your dashboard to use during the visit.
+        </Typography>
+        <Button variant="contained" color="success" onClick={() => close()}>
+          OK
+        </Button>
+      </Box>
+    ));
+  }, [loadTourStatus, mounted, propertyId, props.propertyData]);
+
+  const cancelTourRequest = useCallback(async () => {
+    if (!tourRequestId) return;
+    const yes = await showDialog<boolean>((close) => (
+      <Box sx={{ p: 3 }}>
+        <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CancelIcon color="error" />
+          Cancel Tour Request
+        </Typography>
+        <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+          <Button onClick={() => close(false)}>No</Button>
+          <Button variant="contained" color="error" onClick={() => close(true)}>
+            Yes, Cancel
+          </Button>
+        </Box>
+      </Box>
+    ));
+    if (!yes) return;
+    try {
+      const ref = db.doc(`tour_requests/${tourRequestId}`);
+      const snap = await ref.get();
+      if (!snap.exists) return;
+      const req = snap.data() ?? {};
+      const status = asText(req.status, 'pending');
+      if (status === 'escrowed') {
+        showSnackBar('Please request a refund for this tour from the Tour Requests screen.', {
+          kind: 'warning',
+          color: '#FF9800',
+        });
+        return;
+      }
+      if (!canCancel(status)) {
+        // Completed, declined or already cancelled meanwhile: say so and show the current status.
+        if (mounted.current) {
+          setTourStatus(status);
+          setTourRequestId(null);
+          setEscrowCode(null);
+          showSnackBar(
+            `This tour request can no longer be cancelled. Its status is ${status.toUpperCase()}.`,
+            { kind: 'warning' },
+          );
+        }
+        return;
+      }
+      const batch = db.batch().update(ref, { status: 'cancelled', cancelledAt: Timestamp.now() });
+      const landlordId = asText(req.landlordId);
+      if (landlordId !== '')
+        batch.set(db.collection(`notifications/${landlordId}/items`).doc(), {
+          title: 'Tour Request Cancelled',
+          message: cancelledNoticeMessage(req.propertyTitle),
+          type: 'tour_request',
+          read: false,
+          timestamp: FieldValue.serverTimestamp(),
+          senderId: authService.userId,
+        });
+      await batch.commit();
+      if (!mounted.current) return;
+      showSnackBar('Tour request cancelled successfully.', { kind: 'success' });
+      setTourStatus(null);
+      setTourRequestId(null);
+      setEscrowCode(null);
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Cancellation failed: ${errorText(e)}`, { kind: 'error' });
+    }
+  }, [mounted, tourRequestId]);
+
+  const showPass = () => {
+    if (!tourRequestId || !escrowCode) return;
+    const title = asText(propertyData?.title, 'Property');
+    void navigator.push({
+      name: 'tour-pass',
+      build: () => (
+        <TourPassDisplayScreen tourRequestId={tourRequestId} escrowCode={escrowCode} propertyTitle={title} />
+      ),
+    });
+  };
+
+  // Start: the held listing or one read, the tour status, then the opener's action after the first frame.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (props.propertyData !== undefined) hold(props.propertyData);
+    else void loadPropertyDetails();
+    void loadTourStatus();
+  }, [hold, loadPropertyDetails, loadTourStatus, props.propertyData]);
+
+  const actionRan = useRef(false);
+  useEffect(() => {
+    if (actionRan.current || !initialAction) return;
+    actionRan.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (initialAction === 'contact') void contactLandlord();
+      else if (initialAction === 'tour') void requestTour();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [contactLandlord, initialAction, requestTour]);
+
+  const bar = (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6">Property Details</Typography>
+      </Toolbar>
+    </AppBar>
+  );
+  if (isLoading)
+    return (
+      <Box>
+        {bar}
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      </Box>
+    );
+  if (propertyData === null)
+    return (
+      <Box>
+        {bar}
+        <Typography sx={{ textAlign: 'center', p: 4 }}>Property not found</Typography>
+      </Box>
+    );
+
+  const data = propertyData;
+  const title = asText(data.title, 'Property');
+  const price = asText(data.price, '0 FCFA');
+  const location = asText(data.location);
+  const landlordName = asText(data.landlordName, 'Landlord');
+  const stored = imageList(data);
+  const images = stored.length > 0 ? stored : [PLACEHOLDER_ASSET];
+  const amenities = amenityList(data.amenities);
+  const videoUrl = typeof data.tourVideoUrl === 'string' ? data.tourVideoUrl : '';
+  const passShown = tourStatus === 'approved' || tourStatus === 'escrowed';
+
+  return (
+    <Box sx={{ pb: 12 }}>
+      <AppBar position="sticky">
+        <Toolbar variant="dense">
+          <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <FavouriteButton propertyId={propertyId} />
+        </Toolbar>
+      </AppBar>
+      <Gallery propertyId={propertyId} images={images} title={title} price={asText(data.price)} />
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700, flex: 1 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ color: BLUE, fontWeight: 700 }}>{price}</Typography>
+          <Typography variant="caption" color="text.secondary">
+            /mo
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <LocationOnIcon fontSize="small" color="action" />
+          <Typography color="text.secondary">
+            {location !== '' ? location : 'Location not specified'}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            my: 2,
+            p: 1.5,
+            borderRadius: 3,
+            bgcolor: 'action.hover',
+          }}
+        >
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '50%',
+              bgcolor: BLUE,
+              color: 'white',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+            }}
+          >
+            {landlordInitial(data.landlordName)}
+          </Box>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>{`In charge: ${landlordName}`}</Typography>
+            <Typography variant="caption" color="text.secondary">
+              Property Owner
+            </Typography>
+          </Box>
+          <VerifiedIcon sx={{ color: '#10B981' }} />
+        </Box>
+        {tourStatus !== null && (
+          <Chip
+            data-testid="tour-status"
+            icon={tourStatus === 'approved' ? <CheckCircleIcon /> : <InfoIcon />}
+            label={`Tour Request: ${tourStatus.toUpperCase()}`}
+            sx={{
+              mb: 2,
+              color: 'white',
+              bgcolor: tourStatus === 'approved' ? '#10B981' : '#FF9800',
+              '& .MuiChip-icon': { color: 'white' },
+            }}
+          />
+        )}
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <InfoCard icon={<BedIcon color="action" />} value={asText(data.beds, '0')} label="Beds" />
+          <InfoCard icon={<BathtubIcon color="action" />} value={asText(data.baths, '0')} label="Baths" />
+        </Box>
+        <Typography variant="h6" sx={{ mt: 2 }}>
+          Description
+        </Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {asText(data.description, 'No description available.')}
+        </Typography>
+        {amenities.length > 0 && (
+          <>
+            <Typography variant="h6" sx={{ mt: 2 }}>
+              Amenities
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {amenities.map((a, i) => (
+                <Chip
+                  key={i}
+                  icon={<CheckCircleIcon sx={{ color: '#10B981 !important' }} />}
+                  label={a}
+                  variant="outlined"
+                />
+              ))}
+            </Box>
+          </>
+        )}
+        {videoUrl !== '' && (
+          <>
+            <Typography variant="h6" sx={{ mt: 2 }}>
+              Virtual Tour 360°
+            </Typography>
+            <Box
+              role="button"
+              tabIndex={0}
+              onClick={() =>
+                void navigator.push({
+                  name: 'tour-player',
+                  build: () => <TourPlayerScreen videoUrl={videoUrl} title={title} />,
+                })
+              }
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 2,
+                borderRadius: 3,
+                cursor: 'pointer',
+                color: 'white',
+                background: 'linear-gradient(135deg, #1E3A8A, #3B82F6)',
+              }}
+            >
+              <PlayCircleIcon sx={{ fontSize: 40 }} />
+              <Box>
+                <Typography sx={{ fontWeight: 700 }}>Watch Virtual Tour</Typography>
+                <Typography variant="caption">Walk through every room from here</Typography>
+              </Box>
+            </Box>
+          </>
+        )}
+        <Typography variant="h6" sx={{ mt: 2 }}>
+          Location
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {location}
+        </Typography>
+        <DetailMap point={mapPosition} resolving={isResolvingLocation} />
+        <Typography variant="h6" sx={{ mt: 2 }}>
+          Ratings &amp; Reviews
+        </Typography>
+        <RatingsSection
+          propertyId={propertyId}
+          landlordId={data.landlordId}
+          reload={loadPropertyDetails}
+          showAuthPrompt={showAuthPrompt}
+        />
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          bottom: 0,
+          left: 0,
+          right: 0,
+          zIndex: 10,
+          display: 'flex',
+          gap: 1.5,
+          p: 1.5,
+          bgcolor: 'background.paper',
+          boxShadow: 6,
+        }}
+      >
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          {passShown ? (
+            <>
+              <Button variant="contained" color="success" startIcon={<QrCodeIcon />} onClick={showPass}>
+                Show Pass
+              </Button>
+              <Button size="small" color="error" onClick={() => void cancelTourRequest()}>
+                Cancel Tour
+              </Button>
+            </>
+          ) : tourStatus === 'pending' ? (
+            <>
+              <Button
+                variant="contained"
+                startIcon={<HourglassTopIcon />}
+                sx={{ bgcolor: '#FF9800' }}
+                onClick={() =>
+                  showSnackBar('Your tour request is pending landlord approval.', {
+                    kind: 'warning',
+                    color: '#FF9800',
+                  })
+                }
+              >
+                Pending
+              </Button>
+              <Button size="small" color="error" onClick={() => void cancelTourRequest()}>
+                Cancel Request
+              </Button>
+            </>
+          ) : (
+            <Button
+              variant="outlined"
+              sx={{ color: BLUE, borderColor: BLUE }}
+              onClick={() => void requestTour()}
+            >
+              Request Tour
+            </Button>
+          )}
+        </Box>
+        <Button
+          variant="contained"
+          sx={{ flex: 1, bgcolor: BLUE, alignSelf: 'flex-start' }}
+          onClick={() => void contactLandlord()}
+        >
+          Contact
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,54 @@
+// The tenant's home, in its least form: five kept-alive tabs over the discovery screens.
+// A back press on any tab but the first returns to the first.
+import { useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import HomeIcon from '@mui/icons-material/Home';
+import SearchIcon from '@mui/icons-material/Search';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import ChatIcon from '@mui/icons-material/Chat';
+import PersonIcon from '@mui/icons-material/Person';
+import { useListenable } from '../toolkit/change_notifier.ts';
+import { useBackHandler } from '../toolkit/navigator.tsx';
+import { TabShell } from '../toolkit/tab_shell.tsx';
+import { useT } from '../core_services/app_localizations.ts';
+import { HomePage } from '../discovery/home_page.tsx';
+import { ExploreScreen } from '../discovery/explore_screen.tsx';
+import { SavedPropertiesScreen } from '../discovery/saved_properties_screen.tsx';
+import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
+import { authService } from '../discovery/discovery_services.ts';
+
+function ProfileTab(): ReactNode {
+  const auth = useListenable(authService);
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography variant="h6">{auth.name ?? ''}</Typography>
+    </Box>
+  );
+}
+
+export function TenantDashboard(): ReactNode {
+  const t = useT();
+  const [index, setIndex] = useState(0);
+  useBackHandler(
+    index === 0
+      ? null
+      : () => {
+          setIndex(0);
+          return true;
+        },
+  );
+  return (
+    <TabShell
+      keepAlive
+      index={index}
+      onChange={setIndex}
+      tabs={[
+        { label: t('nav_home'), icon: <HomeIcon />, build: () => <HomePage /> },
+        { label: t('nav_explore'), icon: <SearchIcon />, build: () => <ExploreScreen embedded /> },
+        { label: t('nav_saved'), icon: <FavoriteIcon />, build: () => <SavedPropertiesScreen /> },
+        { label: t('nav_messages'), icon: <ChatIcon />, build: () => <MessagesScreen /> },
+        { label: t('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
+      ]}
+    />
+  );
+}

@@ -116,7 +116,7 @@ describe('sign-up and the verification link', () => {
     ['a password that is not text', { email: 'x@example.com', password: 123456 }, 400, 'invalid-argument'],
   ])('sign-up refuses %s and creates nothing', async (_, body, status, code) => {
     await signUp('taken@example.com');
-    s.store.docs.set('banned_users/b1', { email: 'banned@example.com' });
+    s.setDoc('banned_users/b1', { email: 'banned@example.com' });
     const before = sessionCount();
     const res = await s.call('POST', '/api/auth/signup', body);
     expect([res.status, errorCode(res)]).toEqual([status, code]);
@@ -181,8 +181,8 @@ describe('sign-in', () => {
     'a %s account is refused with the right password and gets no session',
     async (kind, email, code, status) => {
       const { user } = await signUp('kofi@example.com');
-      if (kind.startsWith('banned')) s.store.docs.set('banned_users/x', { email: 'kofi@example.com' });
-      else s.store.docs.set(`users/${user.uid}`, { suspended: true });
+      if (kind.startsWith('banned')) s.setDoc('banned_users/x', { email: 'kofi@example.com' });
+      else s.setDoc(`users/${user.uid}`, { suspended: true });
       const before = sessionCount();
       const res = await s.call('POST', '/api/auth/signin', { email, password: 'secret12' });
       expect([res.status, errorCode(res)]).toEqual([status, code]);
@@ -389,7 +389,7 @@ describe('second factor', () => {
       token,
       user: { uid },
     } = await signUp('abena@example.com'));
-    s.store.docs.set(`users/${uid}`, { name: 'Abena', role: 'tenant' });
+    s.setDoc(`users/${uid}`, { name: 'Abena', role: 'tenant' });
   });
 
   async function enable() {
@@ -424,9 +424,9 @@ describe('second factor', () => {
     const code = codeIn(mail);
     const wrong = await s.call('POST', '/api/auth/2fa/setup/verify', { code: wrongCode(code) }, token);
     expect(errorCode(wrong)).toBe('invalid-code');
-    expect(s.store.docs.get(`users/${uid}`)?.twoFactorEnabled).toBeUndefined();
+    expect(s.doc(`users/${uid}`)?.twoFactorEnabled).toBeUndefined();
     await s.call('POST', '/api/auth/2fa/setup/verify', { code }, token);
-    expect(s.store.docs.get(`users/${uid}`)).toMatchObject({ twoFactorEnabled: true, name: 'Abena' });
+    expect(s.doc(`users/${uid}`)).toMatchObject({ twoFactorEnabled: true, name: 'Abena' });
     // Used up.
     expect(errorCode(await s.call('POST', '/api/auth/2fa/setup/verify', { code }, token))).toBe(
       'code-expired',
@@ -528,7 +528,7 @@ describe('second factor', () => {
   test('disable switches the flag off and sign-in needs no code again', async () => {
     await enable();
     expect((await s.call('POST', '/api/auth/2fa/disable', {}, token)).body).toEqual({ ok: true });
-    expect(s.store.docs.get(`users/${uid}`)?.twoFactorEnabled).toBe(false);
+    expect(s.doc(`users/${uid}`)?.twoFactorEnabled).toBe(false);
     const res = await s.call('POST', '/api/auth/signin', {
       email: 'abena@example.com',
       password: 'secret12',
@@ -537,10 +537,10 @@ describe('second factor', () => {
   });
 
   test('set-up without a profile document is refused and changes nothing', async () => {
-    s.store.docs.delete(`users/${uid}`);
+    s.store.commit([{ op: 'delete', path: `users/${uid}` }]);
     await s.call('POST', '/api/auth/2fa/setup/send', {}, token);
     const res = await s.call('POST', '/api/auth/2fa/setup/verify', { code: codeIn(s.mails.at(-1)!) }, token);
     expect(errorCode(res)).toBe('failed-precondition');
-    expect(s.store.docs.has(`users/${uid}`)).toBe(false);
+    expect(s.doc(`users/${uid}`)).toBeNull();
   });
 });

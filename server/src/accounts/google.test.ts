@@ -106,13 +106,13 @@ describe('Google sign-in through OpenID Connect', () => {
 
   test('a banned address is refused before an account exists; a suspended one after', async () => {
     s = await withProvider();
-    s.store.docs.set('banned_users/b', { email: 'ama.mensah@example.com' });
+    s.setDoc('banned_users/b', { email: 'ama.mensah@example.com' });
     const banned = await s.call('POST', '/api/auth/google', { idToken: await provider.issueIdToken(ama) });
     expect([banned.status, errorCode(banned)]).toEqual([403, 'user-banned']);
     expect(s.accounts.uidForEmail(ama.email)).toBeNull();
 
     const first = await s.call('POST', '/api/auth/google', { idToken: await provider.issueIdToken(kwame) });
-    s.store.docs.set(`users/${(first.body.user as { uid: string }).uid}`, { suspended: true });
+    s.setDoc(`users/${(first.body.user as { uid: string }).uid}`, { suspended: true });
     const suspended = await s.call('POST', '/api/auth/google', {
       idToken: await provider.issueIdToken(kwame),
     });

@@ -3,17 +3,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../../../protocol/errors.ts';
+import { bearerToken } from '../http/auth.ts';
 import type { RegisterFn } from '../server_types.ts';
 import { AccountService, type ActionOutcome } from './accounts.ts';
 import { googleCallbackPage, PAGE_TEXT, resetFormPage, simplePage } from './pages.ts';
 
 const BODY_LIMIT = 16 * 1024;
-
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header) : null;
-  return m ? m[1] : null;
-}
 
 /** The JSON body as an object holding only the named fields. */
 function fields<K extends string>(req: FastifyRequest, allowed: readonly K[]): Partial<Record<K, unknown>> {
@@ -56,18 +51,6 @@ function outcomePage(reply: FastifyReply, outcome: ActionOutcome): FastifyReply 
 }
 
 function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ServiceError) {
-      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: { code: 'invalid-argument', message: err.message } });
-    }
-    req.log.error(err);
-    return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
-  });
-
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
@@ -96,27 +79,27 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
   app.get('/api/auth/google/config', async () => accounts.googleConfig());
   post('/api/auth/signout', (req) => {
     fields(req, []);
-    accounts.signOut(bearer(req));
+    accounts.signOut(bearerToken(req));
     return { ok: true };
   });
-  app.get('/api/auth/me', async (req) => ({ user: accounts.me(bearer(req)) }));
+  app.get('/api/auth/me', async (req) => ({ user: accounts.me(bearerToken(req)) }));
   post('/api/auth/reauth', async (req) => {
     const b = fields(req, ['password', 'idToken']);
-    return { user: await accounts.reauthenticate(bearer(req), b, req.ip) };
+    return { user: await accounts.reauthenticate(bearerToken(req), b, req.ip) };
   });
   post('/api/auth/password', async (req) => {
     const b = fields(req, ['newPassword']);
-    await accounts.changePassword(bearer(req), b.newPassword);
+    await accounts.changePassword(bearerToken(req), b.newPassword);
     return { ok: true };
   });
   post('/api/auth/delete', (req) => {
     fields(req, []);
-    accounts.deleteAccount(bearer(req));
+    accounts.deleteAccount(bearerToken(req));
     return { ok: true };
   });
   post('/api/auth/send-verification', async (req) => {
     fields(req, []);
-    await accounts.sendVerification(bearer(req));
+    await accounts.sendVerification(bearerToken(req));
     return { ok: true };
   });
   post('/api/auth/reset', async (req) => {
@@ -126,26 +109,26 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
   });
   post('/api/auth/2fa/verify', (req) => {
     const b = fields(req, ['code']);
-    return accounts.verifySignInCode(bearer(req), b.code);
+    return accounts.verifySignInCode(bearerToken(req), b.code);
   });
   post('/api/auth/2fa/resend', async (req) => {
     fields(req, []);
-    await accounts.resendSignInCode(bearer(req));
+    await accounts.resendSignInCode(bearerToken(req));
     return { ok: true };
   });
   post('/api/auth/2fa/setup/send', async (req) => {
     fields(req, []);
-    await accounts.sendSetupCode(bearer(req));
+    await accounts.sendSetupCode(bearerToken(req));
     return { ok: true };
   });
   post('/api/auth/2fa/setup/verify', async (req) => {
     const b = fields(req, ['code']);
-    await accounts.verifySetupCode(bearer(req), b.code);
+    await accounts.verifySetupCode(bearerToken(req), b.code);
     return { ok: true };
   });
   post('/api/auth/2fa/disable', (req) => {
     fields(req, []);
-    accounts.disableSecondFactor(bearer(req));
+    accounts.disableSecondFactor(bearerToken(req));
     return { ok: true };
   });
 
@@ -188,6 +171,6 @@ export const registerAccountRoutes: RegisterFn = async (app, deps) => {
   if (!(accounts instanceof AccountService)) {
     throw new Error('registerAccountRoutes needs the accounts made by createAccounts');
   }
-  // Own scope: the form parser and the error answers stay with these routes.
+  // Own scope: the form parser of the reset page stays with these routes.
   await app.register(async (scope) => accountRoutes(scope, accounts));
 };

@@ -1,13 +1,16 @@
-// Test support: the accounts routes on a real HTTP port, with a capturing mailer, a movable
-// clock and a small in-memory document store standing in for the documents package.
+// Test support: the accounts routes on a real HTTP port over the real document store, with a
+// capturing mailer, a movable clock and tighter limits where a test asks for them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
-import { ServiceError } from '../../../protocol/errors.ts';
+import type { WireData } from '../../../protocol/values.ts';
 import { loadConfig, type Config } from '../config.ts';
-import type { DocumentStore, Mailer, ServerDeps, StoredDoc } from '../server_types.ts';
+import { installErrorHandler } from '../http/errors.ts';
+import { openDocumentStore, type SqliteDocumentStore } from '../documents/store.ts';
+import { RulesEngine } from '../rules/engine.ts';
+import { allRules } from '../rules/index.ts';
+import type { Mailer, ServerDeps } from '../server_types.ts';
 import { createAccounts, type AccountService } from './accounts.ts';
 import type { AccountLimits } from './rate_limit.ts';
 import { registerAccountRoutes } from './routes.ts';
@@ -20,47 +23,12 @@ export interface SentMail {
   fromName?: string;
 }
 
-/** Documents by path; queries support "==" and limit, which is all the accounts ask for. */
-export function memoryStore(): DocumentStore & { docs: Map<string, Record<string, unknown>> } {
-  const docs = new Map<string, Record<string, unknown>>();
-  const stored = (p: string): StoredDoc | null => {
-    const data = docs.get(p);
-    return data ? { path: p, id: p.split('/').pop()!, data, updateTime: [0, 0] } : null;
-  };
-  const commit = (writes: WireWrite[]): [number, number] => {
-    for (const w of writes) {
-      if (w.op === 'update' && !docs.has(w.path))
-        throw new ServiceError('not-found', `No document ${w.path}`, 404);
-    }
-    for (const w of writes) {
-      if (w.op === 'delete') docs.delete(w.path);
-      else if (w.op === 'set' && !w.merge) docs.set(w.path, { ...w.data });
-      else docs.set(w.path, { ...(docs.get(w.path) ?? {}), ...w.data });
-    }
-    return [Math.floor(Date.now() / 1000), 0];
-  };
-  return {
-    docs,
-    get: stored,
-    query: (q: WireQuery) => {
-      const depth = q.collection.split('/').length + 1;
-      const out = [...docs.keys()]
-        .filter((p) => p.startsWith(`${q.collection}/`) && p.split('/').length === depth)
-        .map((p) => stored(p)!)
-        .filter((d) => (q.where ?? []).every((w) => w.op === '==' && d.data[w.field] === w.value));
-      return q.limit ? out.slice(0, q.limit) : out;
-    },
-    commit,
-    commitAs: () => {
-      throw new ServiceError('permission-denied', 'not in this fake');
-    },
-  };
-}
-
 export interface AccountTestServer {
   url: string;
   accounts: AccountService;
-  store: ReturnType<typeof memoryStore>;
+  store: SqliteDocumentStore;
+  setDoc(path: string, data: WireData): void;
+  doc(path: string): Record<string, unknown> | null;
   mails: SentMail[];
   /** Makes the next mails fail, as an SMTP outage would. */
   failMail(on: boolean): void;
@@ -89,7 +57,7 @@ export async function startAccountTestServer(
       mails.push(mail);
     },
   };
-  const store = memoryStore();
+  const store = openDocumentStore(dataDir, new RulesEngine(allRules));
   const config = loadConfig({
     port: 0,
     host: '127.0.0.1',
@@ -106,6 +74,7 @@ export async function startAccountTestServer(
     log: () => {},
   });
   const app = Fastify();
+  installErrorHandler(app);
   const deps = { config, store, mailer, accounts } as unknown as ServerDeps;
   await registerAccountRoutes(app, deps);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -113,6 +82,8 @@ export async function startAccountTestServer(
     url,
     accounts,
     store,
+    setDoc: (docPath, data) => void store.commit([{ op: 'set', path: docPath, data }]),
+    doc: (docPath) => store.get(docPath)?.data ?? null,
     mails,
     dataDir,
     failMail: (on) => void (mailFails = on),
@@ -120,6 +91,7 @@ export async function startAccountTestServer(
     close: async () => {
       await app.close();
       accounts.close();
+      store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     call: async (method, route, body, token) => {

@@ -1,0 +1,125 @@
+// The accounts inside the whole server: sessions reach the document routes, mails go to the
+// outbox, and a session waiting for its second factor can read and write nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
+import { createServer, type RunningServer } from '../main.ts';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-accounts-server-'));
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function call(route: string, body?: unknown, token?: string) {
+  const res = await fetch(server.url + route, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, unknown> & { error?: { code: string } },
+  };
+}
+
+/** The newest mail in the outbox to this address. */
+function lastMailTo(address: string) {
+  const dir = path.join(dataDir, 'outbox');
+  const mails = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => parseMail(fs.readFileSync(path.join(dir, f), 'utf8')))
+    .filter((m) => m.to.includes(address));
+  if (mails.length === 0) throw new Error(`no mail to ${address}`);
+  return mails[mails.length - 1];
+}
+
+const profile = (email: string) => ({
+  name: 'Nadia',
+  email,
+  role: 'landlord',
+  createdAt: { __ts: [Math.floor(Date.now() / 1000), 0] },
+  emailVerified: false,
+  hasSeenWelcome: false,
+  subscriptionStatus: 'free',
+});
+
+describe('accounts in the running server', () => {
+  test('a new landlord signs up, writes the profile, verifies by the mailed link', async () => {
+    const email = 'nadia@example.com';
+    const up = await call('/api/auth/signup', { email, password: 'secret12' });
+    const token = up.body.token as string;
+    const uid = (up.body.user as { uid: string }).uid;
+    const created = await call(
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: `users/${uid}`, data: profile(email) }] },
+      token,
+    );
+    expect(created.status).toBe(200);
+
+    await call('/api/auth/send-verification', {}, token);
+    const mail = lastMailTo(email);
+    const link = /(http:\/\/\S+\/auth\/action\?mode=verifyEmail&code=[\w-]+)/.exec(mail.text ?? '')![1];
+    expect(link.startsWith(server.url)).toBe(true);
+    expect(await (await fetch(link)).text()).toContain('Your email has been verified');
+    expect((await call('/api/auth/me', undefined, token)).body.user).toMatchObject({ emailVerified: true });
+  });
+
+  test('with the second factor on, the first-factor session is refused by the database', async () => {
+    const email = 'kemi@example.com';
+    const up = await call('/api/auth/signup', { email, password: 'secret12' });
+    const token = up.body.token as string;
+    const uid = (up.body.user as { uid: string }).uid;
+    await call(
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: `users/${uid}`, data: profile(email) }] },
+      token,
+    );
+
+    // A client cannot switch the second factor on by itself: only the mailed code does.
+    const direct = await call(
+      '/api/db/commit',
+      { writes: [{ op: 'update', path: `users/${uid}`, data: { twoFactorEnabled: true } }] },
+      token,
+    );
+    expect(direct.body.error?.code).toBe('permission-denied');
+
+    await call('/api/auth/2fa/setup/send', {}, token);
+    const setupCode = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
+    expect(lastMailTo(email).from).toContain('Quorvin Security');
+    expect((await call('/api/auth/2fa/setup/verify', { code: setupCode }, token)).body).toEqual({ ok: true });
+    await call('/api/auth/signout', {}, token);
+
+    const pending = await call('/api/auth/signin', { email, password: 'secret12' });
+    expect(pending.body.secondFactorPending).toBe(true);
+    const pendingToken = pending.body.token as string;
+    const read = await call('/api/db/get', { path: `users/${uid}` }, pendingToken);
+    expect([read.status, read.body.error?.code]).toEqual([401, 'unauthenticated']);
+    const write = await call(
+      '/api/db/commit',
+      { writes: [{ op: 'update', path: `users/${uid}`, data: { twoFactorEnabled: false } }] },
+      pendingToken,
+    );
+    expect(write.status).toBe(401);
+
+    const code = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
+    const full = await call('/api/auth/2fa/verify', { code }, pendingToken);
+    const doc = await call('/api/db/get', { path: `users/${uid}` }, full.body.token as string);
+    expect((doc.body.doc as { data: Record<string, unknown> }).data).toMatchObject({
+      twoFactorEnabled: true,
+    });
+  });
+});

@@ -48,7 +48,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function sameDoc(a: CachedDoc, b: CachedDoc): boolean {
-  return a === b || a.json === b.json;
+  return a === b || a.dataJson === b.dataJson;
 }
 
 /** Index at which `d` sorts into `list` (which is sorted by `cmp`). */

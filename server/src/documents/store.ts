@@ -18,6 +18,8 @@ export interface CachedDoc extends StoredDoc {
   collection: string;
   /** This document as a WireDoc, ready to splice into an answer. */
   json: string;
+  /** The data alone, encoded: equal texts mean an unchanged document. */
+  dataJson: string;
 }
 
 export interface DocChange {
@@ -48,6 +50,7 @@ function makeCached(docPath: string, dataJson: string, data: ValueMap, s: number
     collection,
     data: deepFreeze(data),
     updateTime: Object.freeze([s, ns]) as [number, number],
+    dataJson,
     json: `{"path":${JSON.stringify(docPath)},"id":${JSON.stringify(id)},"data":${dataJson},"updateTime":[${s},${ns}]}`,
   });
 }

@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from 'vitest';
+import { RulesEngine } from '../rules/engine.ts';
+import { openDocumentStore } from './store.ts';
+import { commit, tempDir } from './test_support.ts';
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_server_child.ts');
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /LISTENING (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+}
+
+test('every acknowledged write survives the server being killed mid-stream', async () => {
+  const dataDir = tempDir();
+  const { child, url } = await startChild(dataDir);
+  const acknowledged: string[] = [];
+  let killed = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+
+  async function stream(worker: number) {
+    for (let i = 0; !killed; i++) {
+      const uid = `w${worker}_${i}`;
+      try {
+        const res = await commit(
+          url,
+          [
+            {
+              op: 'set',
+              path: `users/${uid}`,
+              data: { name: uid, role: 'tenant', subscriptionStatus: 'free' },
+            },
+          ],
+          `user:${uid}`,
+        );
+        if (res.status === 200) acknowledged.push(uid);
+      } catch {
+        return; // the connection died with the server
+      }
+      if (acknowledged.length >= 300 && !killed) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    }
+  }
+  await Promise.all([0, 1, 2, 3].map(stream));
+  await exited;
+  expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+
+  const restarted = await startChild(dataDir);
+  try {
+    const store = openDocumentStore(dataDir, new RulesEngine([]));
+    const missing = acknowledged.filter((uid) => store.get(`users/${uid}`) === null);
+    store.close();
+    expect(missing).toEqual([]);
+    const res = await commit(
+      restarted.url,
+      [
+        {
+          op: 'set',
+          path: 'users/after',
+          data: { name: 'after', role: 'landlord', subscriptionStatus: 'free' },
+        },
+      ],
+      'user:after',
+    );
+    expect(res.status).toBe(200);
+  } finally {
+    restarted.child.kill('SIGKILL');
+  }
+}, 30000);

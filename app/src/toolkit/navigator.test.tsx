@@ -241,6 +241,37 @@ describe('browser back button', () => {
     expect(names()).toEqual(['home', 'form']);
   });
 
+  test("a part inside the screen is asked before the screen's own handler, also when it mounts later", () => {
+    const asked: string[] = [];
+    function Part(props: { name: string }) {
+      useBackHandler(() => {
+        asked.push(props.name);
+        return false;
+      });
+      return <p>{props.name}</p>;
+    }
+    function Screen() {
+      const [extra, setExtra] = useState(false);
+      useBackHandler(() => {
+        asked.push('screen');
+        return true;
+      });
+      return (
+        <>
+          <Part name="inner" />
+          {extra ? <Part name="later" /> : <button onClick={() => setExtra(true)}>more</button>}
+        </>
+      );
+    }
+    mount({ name: 'home', build: () => <Screen /> });
+    back();
+    expect(asked).toEqual(['inner', 'screen']);
+    fireEvent.click(screen.getByRole('button', { name: 'more' }));
+    asked.length = 0;
+    back();
+    expect(asked).toEqual(['later', 'inner', 'screen']);
+  });
+
   test('a route with onBack receives the press instead of being popped', () => {
     const onBack = vi.fn();
     mount({ name: 'home', build: () => <p>home</p>, onBack });

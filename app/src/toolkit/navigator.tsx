@@ -11,6 +11,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier.ts';
@@ -43,6 +44,8 @@ export interface NavigatorApi {
 interface BackSlot {
   handler: (() => boolean) | null;
   shown: boolean;
+  /** First-render order: parents render before their children, and older parts before newer ones. */
+  order: number;
 }
 
 interface Entry {
@@ -179,7 +182,7 @@ export function setOverlayBackHandler(handler: () => boolean): void {
 
 function askBackHandlers(entry: Entry | undefined): boolean {
   if (!entry) return false;
-  // The newest handler answers first: a part of a screen opened later sits "above" the screen itself.
+  // The innermost and newest part of the screen answers first, the screen itself last.
   for (let i = entry.backSlots.length - 1; i >= 0; i--) {
     const slot = entry.backSlots[i];
     if (slot.shown && slot.handler && slot.handler()) return true;
@@ -271,6 +274,8 @@ interface RouteContextValue extends RouteInfo {
   entry: Entry;
 }
 
+let renderOrder = 0;
+
 const RouteContext = createContext<RouteContextValue | null>(null);
 /** False inside a part of a screen that is mounted but not shown (a kept-alive tab in the background). */
 const ShownContext = createContext(true);
@@ -302,7 +307,8 @@ export function useIsShown(): boolean {
 export function useBackHandler(handler: (() => boolean) | null): void {
   const ctx = useContext(RouteContext);
   const shown = useContext(ShownContext);
-  const slot = useRef<BackSlot>({ handler, shown });
+  const [order] = useState(() => ++renderOrder);
+  const slot = useRef<BackSlot>({ handler, shown, order });
   useLayoutEffect(() => {
     slot.current.handler = handler;
     slot.current.shown = shown;
@@ -311,7 +317,9 @@ export function useBackHandler(handler: (() => boolean) | null): void {
   useEffect(() => {
     if (!entry) return;
     const s = slot.current;
-    entry.backSlots.push(s);
+    // Effects run children first, so keep the slots sorted by render order instead.
+    const at = entry.backSlots.findIndex((o) => o.order > s.order);
+    entry.backSlots.splice(at < 0 ? entry.backSlots.length : at, 0, s);
     return () => {
       const i = entry.backSlots.indexOf(s);
       if (i >= 0) entry.backSlots.splice(i, 1);

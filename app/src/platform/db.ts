@@ -511,10 +511,11 @@ class Batch implements WriteBatch {
     this.writes.push({ op: 'delete', path: ref.path });
     return this;
   }
-  async commit(): Promise<void> {
+  commit(): Promise<void> {
+    // Thrown at once, as the hosted SDK does: reusing a batch is a programming error.
     this.open();
     this.committed = true;
-    if (this.writes.length > 0) await this.db.commit(this.writes);
+    return this.writes.length > 0 ? this.db.commit(this.writes) : Promise.resolve();
   }
   private open(): void {
     if (this.committed) throw new DbError('failed-precondition', 'This batch has already been committed.');

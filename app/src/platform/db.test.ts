@@ -1,0 +1,225 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Connection } from './connection.ts';
+import { createDb, DbError, FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from './db.ts';
+import { nextValue, PASSWORD, startTestServer, type TestClient, type TestServer } from './test_support.ts';
+
+let srv: TestServer;
+let adminUid: string;
+let amaUid: string;
+let paulUid: string;
+let admin: TestClient;
+let ama: TestClient;
+let paul: TestClient;
+let guest: TestClient;
+
+const docSnaps =
+  (c: TestClient, path: string) => (next: (s: DocumentSnapshot) => void, err: (e: Error) => void) =>
+    c.db.doc(path).onSnapshot(next, err);
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  adminUid = await srv.makeUser('admin@quorvin.test', { role: 'admin', name: 'Admin' });
+  amaUid = await srv.makeUser('ama@quorvin.test', { name: 'Ama', minBudget: 10000 });
+  paulUid = await srv.makeUser('paul@quorvin.test', { name: 'Paul' });
+  admin = srv.client();
+  ama = srv.client();
+  paul = srv.client();
+  guest = srv.client();
+  await admin.auth.signInWithEmailAndPassword('admin@quorvin.test', PASSWORD);
+  await ama.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+  await paul.auth.signInWithEmailAndPassword('paul@quorvin.test', PASSWORD);
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('live listens', () => {
+  test("a document listen sees another client's write", async () => {
+    const snaps: DocumentSnapshot[] = [];
+    const unsub = ama.db.doc(`users/${amaUid}`).onSnapshot((s) => snaps.push(s));
+    await expect.poll(() => snaps.length).toBe(1);
+    expect(snaps[0].get('name')).toBe('Ama');
+
+    const seen = nextValue(docSnaps(ama, `users/${amaUid}`), (s) => s.get('suspended') === true);
+    await admin.db.doc(`users/${amaUid}`).update({ suspended: true });
+    expect((await seen).data()).toMatchObject({ name: 'Ama', suspended: true });
+    await expect.poll(() => snaps.at(-1)?.get('suspended')).toBe(true);
+    unsub();
+    await admin.db.doc(`users/${amaUid}`).update({ suspended: false });
+  });
+
+  test('a query listen reports added, modified and removed documents in order', async () => {
+    const q = admin.db.collection('users').where('role', '==', 'tenant').orderBy('name');
+    const snaps: QuerySnapshot[] = [];
+    const unsub = q.onSnapshot((s) => snaps.push(s));
+    await expect.poll(() => snaps.length).toBe(1);
+    expect(snaps[0].docs.map((d) => d.get('name'))).toEqual(['Ama', 'Paul']);
+    expect(snaps[0].docChanges().map((c) => [c.type, c.newIndex])).toEqual([
+      ['added', 0],
+      ['added', 1],
+    ]);
+
+    await paul.db.doc(`users/${paulUid}`).update({ name: 'Aaron' });
+    await expect.poll(() => snaps.length).toBe(2);
+    expect(snaps[1].docs.map((d) => d.get('name'))).toEqual(['Aaron', 'Ama']);
+    expect(snaps[1].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+      ['modified', paulUid, 1, 0],
+    ]);
+
+    await admin.db.doc(`users/${paulUid}`).update({ role: 'landlord' });
+    await expect.poll(() => snaps.length).toBe(3);
+    expect(snaps[2].docs.map((d) => d.id)).toEqual([amaUid]);
+    expect(snaps[2].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex])).toEqual([
+      ['removed', paulUid, 0],
+    ]);
+    unsub();
+    await admin.db.doc(`users/${paulUid}`).update({ role: 'tenant', name: 'Paul' });
+  });
+
+  test.each([
+    ['another user’s profile', () => ama.db.doc(`users/${paulUid}`).onSnapshot(() => {}, reject)],
+    ['the ban list', () => ama.db.collection('banned_users').onSnapshot(() => {}, reject)],
+    ['a profile, with no identity', () => guest.db.doc(`users/${amaUid}`).onSnapshot(() => {}, reject)],
+  ])('a refused listen of %s reaches the error callback', async (_, start) => {
+    const err = await new Promise<DbError>((resolve) => {
+      reject = resolve;
+      start();
+    });
+    expect(err).toBeInstanceOf(DbError);
+    expect(err.code).toBe('permission-denied');
+  });
+
+  test('a listen follows a sign-out: the signed-out client is refused', async () => {
+    const c = srv.client();
+    await c.auth.signInWithEmailAndPassword('paul@quorvin.test', PASSWORD);
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      c.db.doc(`users/${paulUid}`).onSnapshot(
+        () => {
+          events.push('snapshot');
+          resolve();
+        },
+        (e) => events.push(e.code),
+      );
+    });
+    await c.auth.signOut();
+    await expect.poll(() => events).toEqual(['snapshot', 'permission-denied']);
+  });
+
+  test('listens come back after the server drops the connection', async () => {
+    const c = srv.client();
+    await c.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+    const names: unknown[] = [];
+    const unsub = c.db.doc(`users/${amaUid}`).onSnapshot((s) => names.push(s.get('phone') ?? null));
+    await expect.poll(() => names).toEqual([null]);
+
+    srv.dropSockets();
+    // Written while this client is cut off: it must still arrive, once, after the re-subscribe.
+    await ama.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 01' });
+    await expect.poll(() => names, { timeout: 5000 }).toEqual([null, '+237 650 00 00 01']);
+
+    await ama.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 02' });
+    await expect.poll(() => names).toEqual([null, '+237 650 00 00 01', '+237 650 00 00 02']);
+    unsub();
+  });
+});
+let reject: (e: DbError) => void = () => {};
+
+describe('writes', () => {
+  test('a batch commits all of its writes together', async () => {
+    const me = ama.db.doc(`users/${amaUid}`);
+    const b = ama.db.batch();
+    b.set(me, { address: 'Bonapriso, Douala' }, { merge: true });
+    b.update(me, { companyName: 'Ama Homes' });
+    await b.commit();
+    const snap = await me.get();
+    expect([snap.get('address'), snap.get('companyName'), snap.get('name')]).toEqual([
+      'Bonapriso, Douala',
+      'Ama Homes',
+      'Ama',
+    ]);
+  });
+
+  test('a batch with one refused write writes nothing', async () => {
+    const b = ama.db.batch();
+    b.update(ama.db.doc(`users/${amaUid}`), { address: 'Should not stay' });
+    b.update(ama.db.doc(`users/${paulUid}`), { name: 'Taken over' });
+    await expect(b.commit()).rejects.toMatchObject({ name: 'DbError', code: 'permission-denied' });
+    expect((await ama.db.doc(`users/${amaUid}`).get()).get('address')).toBe('Bonapriso, Douala');
+    expect(srv.server.deps.store.get(`users/${paulUid}`)?.data.name).toBe('Paul');
+    expect(() => b.commit()).toThrow(DbError);
+  });
+
+  test('server timestamps and increments are applied by the server and read back', async () => {
+    const second = srv.client();
+    await second.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+    const before = Date.now();
+    // Two clients at once: each increment applies to the stored value, neither is lost.
+    await Promise.all([
+      ama.db.doc(`users/${amaUid}`).update({ minBudget: FieldValue.increment(5000) }),
+      second.db.doc(`users/${amaUid}`).update({ minBudget: FieldValue.increment(5000) }),
+    ]);
+    await ama.db.doc(`users/${amaUid}`).update({ updatedAt: FieldValue.serverTimestamp() });
+    const after = Date.now();
+
+    const snap = await ama.db.doc(`users/${amaUid}`).get();
+    expect(snap.get('minBudget')).toBe(20000);
+    const at = snap.get('updatedAt');
+    expect(at).toBeInstanceOf(Timestamp);
+    expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect((at as Timestamp).toMillis()).toBeLessThanOrEqual(after + 1000);
+  });
+
+  test('values round-trip: dates become timestamps, nested maps and lists keep their shape, delete removes', async () => {
+    const when = new Date('2025-03-01T10:20:30.456Z');
+    const me = ama.db.doc(`users/${amaUid}`);
+    await me.update({
+      passwordLastChanged: when,
+      preferredLocation: { city: 'Douala', areas: ['Akwa', 'Bonapriso'], point: { lat: 4.05, lng: 9.7 } },
+      phone: '+237 650 00 00 09',
+    });
+    const snap = await me.get();
+    expect((snap.get('passwordLastChanged') as Timestamp).toDate().toISOString()).toBe(when.toISOString());
+    expect(snap.get('preferredLocation.areas')).toEqual(['Akwa', 'Bonapriso']);
+    expect(snap.get('preferredLocation.point.lng')).toBe(9.7);
+
+    await me.update({ phone: FieldValue.delete() });
+    const after = await me.get();
+    expect(after.get('phone')).toBeUndefined();
+    expect(after.data()).not.toHaveProperty('phone');
+    expect(after.data()).toHaveProperty('name', 'Ama');
+  });
+});
+
+describe('one-shot errors carry the kinds the screens expect', () => {
+  const offline = () => createDb(new Connection({ baseUrl: 'http://127.0.0.1:9' }));
+  test.each([
+    [
+      'update of a missing document',
+      () => ama.db.doc(`users/${amaUid}/nothing/here`).update({ a: 1 }),
+      'not-found',
+    ],
+    ['read of another user’s profile', () => ama.db.doc(`users/${paulUid}`).get(), 'permission-denied'],
+    ['query of the ban list', () => ama.db.collection('banned_users').get(), 'permission-denied'],
+    ['a server that cannot be reached', () => offline().doc('users/x').get(), 'unavailable'],
+  ])('%s', async (_, call, code) => {
+    const e = await call().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DbError);
+    expect((e as DbError).code).toBe(code);
+  });
+
+  test.each([
+    ['a path with an empty segment', () => ama.db.doc('users//x')],
+    ['a document path for a collection', () => ama.db.collection('users/x')],
+    ['an undefined filter value', () => ama.db.collection('users').where('role', '==', undefined)],
+    [
+      'an "in" with 31 values',
+      () => ama.db.collection('users').where('role', 'in', Array.from({ length: 31 }, String)),
+    ],
+    ['a reserved field name', () => void ama.db.doc('users/x').set({ __ts: 1 })],
+  ])('bad input is refused before it is sent: %s', (_, call) => {
+    expect(call).toThrow(DbError);
+  });
+});

@@ -1,0 +1,327 @@
+// Browser-test fixtures: each test file gets its own stack (our server on a free port with a
+// temporary data folder, and the outside services' stand-ins on loopback), plus helpers to
+// make users and documents through the server and to read the mails it sent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { Config } from '../server/src/config.ts';
+import { createServer } from '../server/src/main.ts';
+import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
+import type { SessionResponse, WireWrite } from '../protocol/api.ts';
+import type { WireData, WireValue } from '../protocol/values.ts';
+import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
+import { startOpenIdProvider, type OpenIdProvider, type TestAccount } from './standins/openid_provider.ts';
+import {
+  parseMail,
+  startSmtpReceiver,
+  type ReceivedMail,
+  type SmtpReceiver,
+} from './standins/smtp_receiver.ts';
+import { startTileServer, type TileServer } from './standins/tiles.ts';
+
+export { expect };
+export type { ReceivedMail, TestAccount };
+
+/** The accounts the "Google" stand-in offers in its picker. */
+export const GOOGLE_ACCOUNTS: TestAccount[] = [
+  { sub: 'google-ama', email: 'ama.google@example.com', name: 'Ama Mbarga' },
+  { sub: 'google-paul', email: 'paul.google@example.com', name: 'Paul Nkeng' },
+];
+
+export const TEST_PASSWORD = 'Kribi-2024!';
+
+/** A stand-in started from another package's module, found at run time. */
+interface StartedStandIn {
+  url?: string;
+  baseUrl?: string;
+  close(): Promise<void>;
+  [k: string]: unknown;
+}
+
+export interface CreatedUser {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  role: string;
+}
+
+export interface Stack {
+  /** The app and API origin, e.g. http://127.0.0.1:41234 */
+  url: string;
+  deps: ServerDeps;
+  dataDir: string;
+  tiles: TileServer;
+  chat: ChatCompletionsStandIn;
+  openid: OpenIdProvider;
+  smtp: SmtpReceiver;
+  /** The payment gateway and place-search stand-ins, when their modules exist. */
+  fapshi: StartedStandIn | null;
+  places: StartedStandIn | null;
+  createUser(u: {
+    email: string;
+    password?: string;
+    role?: 'tenant' | 'landlord' | 'admin';
+    name?: string;
+    verified?: boolean;
+    /** More fields for users/{uid}. */
+    profile?: Record<string, unknown>;
+  }): Promise<CreatedUser>;
+  /** Writes a whole document with full rights (no rules); Dates become timestamps. */
+  setDoc(docPath: string, data: Record<string, unknown>): Promise<void>;
+  getDoc(docPath: string): Promise<Record<string, unknown> | null>;
+  mails(): ReceivedMail[];
+  /** Waits for the next mail to this address that no earlier waitForMail returned. */
+  waitForMail(to: string, opts?: { subject?: RegExp; timeoutMs?: number }): Promise<ReceivedMail>;
+  /** A full session for the user, made over the API as the sign-in screen would. */
+  signInApi(email: string, password?: string): Promise<SessionResponse>;
+  close(): Promise<void>;
+}
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+
+/** Imports a sibling module only when its file is there (packages built in parallel land at different times). */
+async function optionalImport<T>(rel: string): Promise<T | null> {
+  const file = path.join(HERE, rel);
+  if (!fs.existsSync(file)) return null;
+  return (await import(file)) as T;
+}
+
+function toWire(v: unknown): WireValue {
+  if (v instanceof Date) {
+    const ms = v.getTime();
+    return { __ts: [Math.floor(ms / 1000), (ms % 1000) * 1e6] };
+  }
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v !== null && typeof v === 'object') {
+    const out: WireData = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = toWire(x);
+    return out;
+  }
+  return v as WireValue;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-e2e-'));
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const c of closers.reverse()) await c().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const tiles = await startTileServer();
+    closers.push(tiles.close);
+    const chat = await startChatCompletions();
+    closers.push(chat.close);
+    const openid = await startOpenIdProvider({ accounts: GOOGLE_ACCOUNTS });
+    closers.push(openid.close);
+    const smtp = await startSmtpReceiver();
+    closers.push(smtp.close);
+
+    const fapshiMod = await optionalImport<{ startFapshiGateway(): Promise<StartedStandIn> }>(
+      './standins/fapshi_gateway.ts',
+    );
+    const fapshi = fapshiMod ? await fapshiMod.startFapshiGateway() : null;
+    if (fapshi) closers.push(fapshi.close);
+    const placesMod = await optionalImport<{ startPlaceSearch(): Promise<StartedStandIn> }>(
+      './standins/place_search.ts',
+    );
+    const places = placesMod ? await placesMod.startPlaceSearch() : null;
+    if (places) closers.push(places.close);
+
+    const overrides: Partial<Config> = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      smtp: {
+        host: smtp.host,
+        port: smtp.port,
+        user: null,
+        password: null,
+        sender: 'no-reply@quorvin.test',
+        secureRequired: true,
+        tlsInsecure: true,
+      },
+      google: {
+        issuer: openid.issuer,
+        clientId: openid.clientId,
+        jwksUrl: openid.jwksUrl,
+        authorizationEndpoint: openid.authorizationEndpoint,
+      },
+      assistant: { baseUrl: chat.url, apiKey: 'test-assistant-key' },
+      tileUrlTemplate: tiles.urlTemplate,
+    };
+    const fapshiUrl = fapshi?.url ?? fapshi?.baseUrl;
+    if (typeof fapshiUrl === 'string') {
+      overrides.fapshi = {
+        baseUrl: fapshiUrl,
+        apiUser: 'test-api-user',
+        apiKey: 'test-api-key',
+        sandbox: true,
+      };
+    }
+    const placesUrl = places?.url ?? places?.baseUrl;
+    if (typeof placesUrl === 'string') {
+      overrides.placeSearch = { baseUrl: placesUrl, userAgent: 'com.quorvin.app' };
+    }
+
+    const server = await createServer(overrides);
+    closers.push(server.close);
+    const url = server.url.replace(/\/+$/, '');
+
+    const returned = new Set<ReceivedMail>();
+    const stack: Stack = {
+      url,
+      deps: server.deps,
+      dataDir,
+      tiles,
+      chat,
+      openid,
+      smtp,
+      fapshi,
+      places,
+      async createUser(u) {
+        const password = u.password ?? TEST_PASSWORD;
+        const name = u.name ?? u.email.split('@')[0];
+        const role = u.role ?? 'tenant';
+        const verified = u.verified ?? true;
+        const accounts = server.deps.accounts as unknown as {
+          createPasswordUser?(
+            email: string,
+            password: string,
+            o: { emailVerified?: boolean },
+          ): Promise<string>;
+        };
+        let uid: string;
+        if (accounts.createPasswordUser) {
+          uid = await accounts.createPasswordUser(u.email, password, { emailVerified: verified });
+        } else {
+          const res = await fetch(`${url}/api/auth/signup`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: u.email, password }),
+          });
+          if (!res.ok) throw new Error(`sign-up of ${u.email} failed: ${res.status} ${await res.text()}`);
+          uid = ((await res.json()) as SessionResponse).user.uid;
+        }
+        await stack.setDoc(`users/${uid}`, {
+          name,
+          email: u.email.trim().toLowerCase(),
+          role,
+          emailVerified: verified,
+          hasSeenWelcome: true,
+          subscriptionStatus: 'free',
+          createdAt: new Date(),
+          ...u.profile,
+        });
+        return { uid, email: u.email, password, name, role };
+      },
+      async setDoc(docPath, data) {
+        const write: WireWrite = { op: 'set', path: docPath, data: toWire(data) as WireData };
+        server.deps.store.commit([write]);
+      },
+      async getDoc(docPath) {
+        const d: StoredDoc | null = server.deps.store.get(docPath);
+        return d ? d.data : null;
+      },
+      mails: () => smtp.mails(),
+      async waitForMail(to, opts = {}) {
+        const want = to.trim().toLowerCase();
+        const m = await smtp.waitForMail(
+          (mail) =>
+            !returned.has(mail) &&
+            mail.to.some((a) => a.toLowerCase() === want) &&
+            (!opts.subject || opts.subject.test(mail.subject)),
+          opts.timeoutMs ?? 10_000,
+        );
+        returned.add(m);
+        return m;
+      },
+      async signInApi(email, password = TEST_PASSWORD) {
+        const res = await fetch(`${url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
+        return (await res.json()) as SessionResponse;
+      },
+      close: closeAll,
+    };
+    return stack;
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+/** The key under which the accounts port keeps its session (see app/src/platform/auth.ts). */
+export const SESSION_KEY = 'quorvin.auth.session';
+
+/**
+ * Opens the app already signed in as this user, as a reload after a sign-in would find it.
+ * The session is made over the API, then placed where the accounts port keeps it.
+ */
+export async function openSignedIn(
+  page: Page,
+  stack: Stack,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<void> {
+  const s = await stack.signInApi(email, password);
+  await page.goto(stack.url + '/');
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    JSON.stringify({ token: s.token, user: s.user }),
+  ] as const);
+  await page.reload();
+}
+
+/** Reads .eml files from a server's outbox (a stack whose server has no SMTP setting). */
+export function outboxMails(dataDir: string): ReceivedMail[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => ({ ...parseMail(fs.readFileSync(path.join(dir, f), 'utf8')), secure: false, user: null }));
+}
+
+class StackHolder {
+  private current: { file: string; stack: Stack } | null = null;
+  async forFile(file: string): Promise<Stack> {
+    if (this.current?.file === file) return this.current.stack;
+    await this.close();
+    this.current = { file, stack: await startStack() };
+    return this.current.stack;
+  }
+  async close(): Promise<void> {
+    const c = this.current;
+    this.current = null;
+    await c?.stack.close();
+  }
+}
+
+/**
+ * `test` with a `stack` fixture: one stack per test file (a worker runs its files one after
+ * the other and starts a fresh stack when the file changes). `baseURL` points at the stack.
+ */
+export const test = base.extend<{ stack: Stack }, { stackHolder: StackHolder }>({
+  stackHolder: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const holder = new StackHolder();
+      await provide(holder);
+      await holder.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  stack: async ({ stackHolder }, provide, testInfo) => {
+    await provide(await stackHolder.forFile(testInfo.file));
+  },
+  baseURL: async ({ stack }, provide) => {
+    await provide(stack.url);
+  },
+});

@@ -5,7 +5,6 @@ import { createDb, DbError, FieldValue, Timestamp, type DocumentSnapshot, type Q
 import { nextValue, PASSWORD, startTestServer, type TestClient, type TestServer } from './test_support.ts';
 
 let srv: TestServer;
-let adminUid: string;
 let amaUid: string;
 let paulUid: string;
 let admin: TestClient;
@@ -19,7 +18,7 @@ const docSnaps =
 
 beforeAll(async () => {
   srv = await startTestServer();
-  adminUid = await srv.makeUser('admin@quorvin.test', { role: 'admin', name: 'Admin' });
+  await srv.makeUser('admin@quorvin.test', { role: 'admin', name: 'Admin' });
   amaUid = await srv.makeUser('ama@quorvin.test', { name: 'Ama', minBudget: 10000 });
   paulUid = await srv.makeUser('paul@quorvin.test', { name: 'Paul' });
   admin = srv.client();

@@ -1,32 +1,10 @@
 // What the discovery screens use of the core services and of neighbouring subsystems, in one
 // place, so that the binding to them lives in one file.
-import type { ReactNode } from 'react';
-import type { ChangeNotifier } from '../toolkit/change_notifier.ts';
+import { LocationService as LocationServiceClass } from '../core_services/services/location_service.ts';
+import { PendingPropertyService as PendingPropertyServiceClass } from '../core_services/services/pending_property_service.ts';
 
-export type UserRole = 'tenant' | 'landlord' | 'admin' | 'none';
+export { authService, type UserRole } from '../core_services/auth_service.ts';
+export { SignInScreen } from '../account_screens/signin_screen.tsx';
 
-export interface DiscoverySession extends ChangeNotifier {
-  readonly isLoggedIn: boolean;
-  readonly userId: string | null;
-  readonly name: string | null;
-  readonly role: UserRole;
-  readonly profileImage: string | null;
-  readonly lastError: string | null;
-  clearLastError(): void;
-  /** True when somebody is signed in afterwards (an anonymous guest "Viewer" included). */
-  ensureGuestChatIdentity(): Promise<boolean>;
-}
-
-export declare const authService: DiscoverySession;
-
-export declare const LocationService: {
-  loadCachedCity(): Promise<string | null>;
-  detectCity(): Promise<string | null>;
-  saveCity(city: string): Promise<void>;
-};
-
-export declare const PendingPropertyService: {
-  set(propertyId: string, propertyData: Record<string, unknown>): void;
-};
-
-export declare function SignInScreen(props: { role?: UserRole }): ReactNode;
+export const LocationService = LocationServiceClass.instance;
+export const PendingPropertyService = PendingPropertyServiceClass.instance;

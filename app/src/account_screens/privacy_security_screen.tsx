@@ -1,0 +1,433 @@
+// Privacy and security: the two privacy switches, password change, the second factor,
+// the data export and account deletion.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import SecurityIcon from '@mui/icons-material/Security';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useMounted } from '../toolkit/change_notifier.ts';
+import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { auth, AuthError } from '../platform/auth.ts';
+import { db } from '../platform/db.ts';
+import { functions } from '../platform/functions.ts';
+import { authService, useTranslations } from './account_services.ts';
+import { formatDateTime, isDeleteConfirmed, readDate } from './account_logic.ts';
+import { AccountAppBar } from './account_app_bar.tsx';
+import { resetToHome } from './account_routing.tsx';
+import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
+import { showChangePasswordDialog } from './change_password_dialog.tsx';
+import { CODE_LENGTH_TEXT, CodeField, ErrorLine, WRONG_CODE_TEXT } from './second_factor.tsx';
+import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
+import { twoFactorSetup } from './two_factor_setup.ts';
+
+const green = '#10B981';
+export const DATA_EXPORT_FUNCTION = 'exportUserData';
+export const SEND_FAILED_TEXT = 'The code could not be sent. Please try again.';
+export const RESEND_FAILED_TEXT = 'The code could not be sent again. Please try again.';
+export const NO_ADDRESS_TEXT = 'No email address is on file for this account, so no code can be sent.';
+export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
+export const LOCKED_CODE_TEXT = 'Too many incorrect codes. Please send a new code and try again.';
+
+/** The set-up code's verify failure: wrong or late codes read alike; a locked code says so. */
+function setupVerifyErrorText(e: unknown): string {
+  if (e instanceof AuthError) {
+    if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
+    if (e.code === 'too-many-requests') return LOCKED_CODE_TEXT;
+  }
+  return SAVE_FAILED_TEXT;
+}
+
+function TwoFactorSetupDialog({ address, close }: { address: string | null; close: (ok?: boolean) => void }) {
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const send = async (again: boolean) => {
+    if (busy || !address) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await twoFactorSetup.sendCode();
+      if (!mounted.current) return;
+      setCodeSent(true);
+    } catch {
+      if (!mounted.current) return;
+      setError(again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT);
+    }
+    setBusy(false);
+  };
+
+  const verify = async () => {
+    if (busy) return;
+    if (code.length !== 6) {
+      setError(CODE_LENGTH_TEXT);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await twoFactorSetup.verifyCode(code);
+      close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(setupVerifyErrorText(e));
+      setBusy(false);
+    }
+  };
+
+  const progress = <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Working" />;
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void (codeSent ? verify() : send(false));
+      }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ShieldOutlinedIcon sx={{ color: primaryBlue }} />
+        Enable 2FA
+      </DialogTitle>
+      <DialogContent>
+        {error && <ErrorLine text={error} />}
+        {!codeSent ? (
+          <>
+            <Typography>A 6-digit verification code will be sent to:</Typography>
+            <Typography sx={{ fontWeight: 700, mb: 1.5, wordBreak: 'break-all' }}>
+              {address ?? 'your email'}
+            </Typography>
+            {!address && <ErrorLine text={NO_ADDRESS_TEXT} />}
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Two-Factor Authentication adds an extra layer of security to protect your account.
+            </Typography>
+          </>
+        ) : (
+          <>
+            <Typography sx={{ mb: 2 }}>
+              Code sent to {address}
+              <br />
+              Enter the 6-digit code below:
+            </Typography>
+            <CodeField value={code} onChange={setCode} />
+            <Box sx={{ textAlign: 'center', mt: 1 }}>
+              <Button disabled={busy} onClick={() => void send(true)}>
+                Resend Code
+              </Button>
+            </Box>
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        {!codeSent ? (
+          <Button type="submit" variant="contained" disabled={busy || !address} sx={{ bgcolor: primaryBlue }}>
+            {busy ? progress : 'Send Code'}
+          </Button>
+        ) : (
+          <Button type="submit" variant="contained" disabled={busy} sx={{ bgcolor: primaryBlue }}>
+            {busy ? progress : 'Verify'}
+          </Button>
+        )}
+      </DialogActions>
+    </form>
+  );
+}
+
+function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
+  const tr = useTranslations();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const armed = !busy && isDeleteConfirmed(text);
+
+  const remove = async () => {
+    if (!armed) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await authService.deleteAccount();
+      close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(
+        String(e instanceof Error ? e.message : e).includes('requires-recent-login')
+          ? 'For security reasons, please log out and log back in before deleting your account.'
+          : 'Failed to delete account. Please try again.',
+      );
+    }
+  };
+
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void remove();
+      }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmberIcon sx={{ color: '#EF4444' }} />
+        {tr.get('delete_account')}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 1.5 }}>
+          This action is permanent and will delete all your data, including properties and favorites.
+        </Typography>
+        {error && <ErrorLine text={error} />}
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>Type &quot;DELETE&quot; to confirm</Typography>
+        <TextField
+          fullWidth
+          placeholder="DELETE"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Confirmation', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <DeleteOutlineIcon sx={{ color: '#EF4444' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={!armed}
+          sx={{ bgcolor: '#EF4444', '&:hover': { bgcolor: '#DC2626' } }}
+        >
+          {busy ? (
+            <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Deleting" />
+          ) : (
+            'Delete Permanently'
+          )}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+export function PrivacySecurityScreen() {
+  const tr = useTranslations();
+  const mounted = useMounted();
+  const [profileVisible, setProfileVisible] = useState(true);
+  const [showContactInfo, setShowContactInfo] = useState(false);
+  const [twoFactorEnabled, setTwoFactorEnabled] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [lastPasswordChange, setLastPasswordChange] = useState<Date | null>(null);
+
+  useEffect(() => {
+    const uid = authService.userId;
+    if (!uid) return;
+    db.doc(`users/${uid}`)
+      .get()
+      .then((snap) => {
+        if (!snap.exists || !mounted.current) return;
+        const d = snap.data() ?? {};
+        setProfileVisible(typeof d.profileVisible === 'boolean' ? d.profileVisible : true);
+        setShowContactInfo(typeof d.showContactInfo === 'boolean' ? d.showContactInfo : false);
+        setTwoFactorEnabled(d.twoFactorEnabled === true);
+        setLastPasswordChange(readDate(d.passwordLastChanged));
+      })
+      .catch(() => undefined);
+  }, [mounted]);
+
+  const saveSettings = async () => {
+    const uid = authService.userId;
+    if (!uid || saving) return;
+    setSaving(true);
+    try {
+      // Only the privacy switches: the second factor changes only through its own dialogs.
+      await db.doc(`users/${uid}`).update({ profileVisible, showContactInfo });
+      if (mounted.current) showSnackBar('Privacy settings saved!', { kind: 'success', duration: 4000 });
+    } catch (e) {
+      if (mounted.current)
+        showErrorSnack(`Error saving settings: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (mounted.current) setSaving(false);
+  };
+
+  const handle2FAToggle = async (value: boolean) => {
+    if (value) {
+      // The code goes to the account's own sign-in address, never to a profile field.
+      const address = auth.currentUser?.email ?? null;
+      const ok = await showDialog<boolean>(
+        (close) => <TwoFactorSetupDialog address={address} close={close} />,
+        {
+          barrierDismissible: false,
+          fullWidth: true,
+          maxWidth: 'xs',
+        },
+      );
+      if (ok && mounted.current) {
+        setTwoFactorEnabled(true);
+        showSnackBar('Two-Factor Authentication enabled!', {
+          kind: 'success',
+          duration: 4000,
+          icon: <SecurityIcon fontSize="small" />,
+        });
+      }
+      return;
+    }
+    const disable = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Disable 2FA</DialogTitle>
+        <DialogContent>
+          <Typography>
+            Are you sure you want to disable Two-Factor Authentication? This will make your account less
+            secure.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Keep Enabled</Button>
+          <Button onClick={() => close(true)} sx={{ color: '#EF4444' }}>
+            Disable
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (!disable) return;
+    try {
+      await twoFactorSetup.disable();
+      if (!mounted.current) return;
+      setTwoFactorEnabled(false);
+      showSnackBar('Two-Factor Authentication disabled.', { duration: 4000 });
+    } catch {
+      if (mounted.current) showErrorSnack(SAVE_FAILED_TEXT);
+    }
+  };
+
+  const downloadMyData = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      await functions.invoke(DATA_EXPORT_FUNCTION, {});
+      if (mounted.current)
+        showSnackBar('Data export request submitted. You will receive an email shortly.', { duration: 4000 });
+    } catch (e) {
+      if (mounted.current)
+        showErrorSnack(`Could not request your data: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (mounted.current) setExporting(false);
+  };
+
+  const showDeleteAccountDialog = async () => {
+    const deleted = await showDialog<boolean>((close) => <DeleteAccountDialog close={close} />, {
+      barrierDismissible: false,
+      fullWidth: true,
+      maxWidth: 'xs',
+    });
+    if (!deleted || !mounted.current) return;
+    resetToHome();
+    showSnackBar('Account permanently deleted.', { color: '#111827', duration: 4000 });
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AccountAppBar
+        title="Privacy & Security"
+        actions={
+          saving ? (
+            <CircularProgress size={20} aria-label="Saving" />
+          ) : (
+            <Button onClick={() => void saveSettings()} sx={{ fontWeight: 700, color: primaryBlue }}>
+              Save
+            </Button>
+          )
+        }
+      />
+      <Box sx={{ p: 2, pb: 5 }}>
+        <SectionHeader>PRIVACY</SectionHeader>
+        <Card>
+          <SwitchTile
+            icon={<PersonOutlineIcon />}
+            title="Public Profile"
+            subtitle="Allow other users to see your profile"
+            checked={profileVisible}
+            onChange={setProfileVisible}
+          />
+          <Divider />
+          <SwitchTile
+            icon={<PhoneOutlinedIcon />}
+            title="Show Contact Info"
+            subtitle="Let landlords see your phone number"
+            checked={showContactInfo}
+            onChange={setShowContactInfo}
+          />
+        </Card>
+
+        <SectionHeader>SECURITY</SectionHeader>
+        <Card>
+          <Tile
+            icon={<LockOutlinedIcon />}
+            title="Change Password"
+            subtitle={
+              lastPasswordChange
+                ? `Last changed: ${formatDateTime(lastPasswordChange)}`
+                : 'Update your account password'
+            }
+            onTap={() =>
+              void showChangePasswordDialog('privacy', mounted).then((when) => {
+                if (when && mounted.current) setLastPasswordChange(when);
+              })
+            }
+          />
+          <Divider />
+          <SwitchTile
+            icon={<ShieldOutlinedIcon />}
+            title="Two-Factor Authentication"
+            subtitle={
+              twoFactorEnabled
+                ? 'Enabled — your account is extra secure'
+                : 'Add a verification step when signing in'
+            }
+            checked={twoFactorEnabled}
+            onChange={(v) => void handle2FAToggle(v)}
+            color={twoFactorEnabled ? green : undefined}
+          />
+        </Card>
+
+        <SectionHeader>ACCOUNT DATA</SectionHeader>
+        <Card>
+          <Tile
+            icon={exporting ? <CircularProgress size={22} /> : <DownloadIcon sx={{ color: primaryBlue }} />}
+            title="Download My Data"
+            subtitle="Request a copy of your data"
+            onTap={() => void downloadMyData()}
+          />
+          <Divider />
+          <Tile
+            icon={<DeleteOutlineIcon />}
+            color="#EF4444"
+            title={tr.get('delete_account')}
+            subtitle={tr.get('delete_account_desc')}
+            onTap={() => void showDeleteAccountDialog()}
+          />
+        </Card>
+      </Box>
+    </Box>
+  );
+}

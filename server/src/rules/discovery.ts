@@ -5,7 +5,7 @@
 // that travels in the same batch as the tenant's own tour request.
 import { REVIEW_MAX, TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
-import { ServerTimestamp } from '../documents/timestamp.ts';
+import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const NAME_MAX = 100;
@@ -22,16 +22,11 @@ function onlyKeys(d: DocData | null, allowed: readonly string[]): boolean {
 }
 
 function changedWithin(c: RuleContext, fields: readonly string[]): boolean {
-  return c.changed.length > 0 && c.changed.every((f) => fields.includes(f));
+  return c.changed.length > 0 && onlyChanged(c, fields);
 }
 
 function text(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
-}
-
-/** The commit's own server time: what serverTimestamp() resolved to. */
-function isServerTime(c: RuleContext, v: unknown): boolean {
-  return v instanceof ServerTimestamp && Math.abs(v.toMillis() - c.now) < 1;
 }
 
 function isPublic(d: DocData | null): boolean {
@@ -67,7 +62,7 @@ function viewPlusOne(c: RuleContext): boolean {
 
 function summaryFromRatings(c: RuleContext): boolean {
   // An unchanged summary is fine too: a batch always carries it beside the rating it follows.
-  if (c.auth === null || !c.changed.every((f) => f === 'rating' || f === 'ratingCount')) return false;
+  if (c.auth === null || !onlyChanged(c, ['rating', 'ratingCount'])) return false;
   const s = ratingSummary(c.list(`properties/${c.params.id}/ratings`).map((r) => r.data));
   return c.next?.rating === s.rating && c.next?.ratingCount === s.ratingCount;
 }
@@ -103,7 +98,7 @@ function validRating(c: RuleContext): boolean {
     isStars(n.rating) &&
     text(n.review, REVIEW_MAX) &&
     raterNames(c).includes(n.userName as string) &&
-    isServerTime(c, n.timestamp)
+    isRequestTime(c, n.timestamp)
   );
 }
 
@@ -112,7 +107,7 @@ function validFavourite(c: RuleContext): boolean {
     uid(c) === c.params.uid &&
     onlyKeys(c.next, ['propertyId', 'addedAt']) &&
     c.next?.propertyId === c.params.pid &&
-    c.next?.addedAt instanceof ServerTimestamp
+    isTimestamp(c.next?.addedAt)
   );
 }
 
@@ -150,7 +145,7 @@ function validTourRequest(c: RuleContext): boolean {
     text(n.propertyTitle, TITLE_MAX) &&
     text(n.tenantPhone, PHONE_MAX) &&
     text(n.message, TOUR_NOTE_MAX) &&
-    n.createdAt instanceof ServerTimestamp
+    isTimestamp(n.createdAt)
   );
 }
 
@@ -162,7 +157,7 @@ function tenantCancels(c: RuleContext): boolean {
     (status === 'pending' || status === 'approved') &&
     changedWithin(c, ['status', 'cancelledAt']) &&
     c.next?.status === 'cancelled' &&
-    c.next?.cancelledAt instanceof ServerTimestamp
+    isTimestamp(c.next?.cancelledAt)
   );
 }
 
@@ -184,7 +179,7 @@ function tourNotice(c: RuleContext): boolean {
     n.read === false &&
     (n.title === 'New Tour Request' || n.title === 'Tour Request Cancelled') &&
     text(n.message, NOTICE_MESSAGE_MAX) &&
-    isServerTime(c, n.timestamp)
+    isRequestTime(c, n.timestamp)
   );
 }
 

@@ -1,5 +1,6 @@
 // Every group's rule table. Each group adds its file and one line here.
 import type { Rule } from './rule_types.ts';
 import { userRules } from './users.ts';
+import { discoveryRules } from './discovery.ts';
 
-export const allRules: Rule[] = [...userRules];
+export const allRules: Rule[] = [...userRules, ...discoveryRules];

@@ -544,3 +544,73 @@ describe('second factor', () => {
     expect(s.doc(`users/${uid}`)).toBeNull();
   });
 });
+
+describe('other limits', () => {
+  test.each([
+    [
+      'sign-ups from one client',
+      { requestsPerClient: { max: 2, windowMs: 60_000 } },
+      (i: number) => s.call('POST', '/api/auth/signup', { email: `u${i}@example.com`, password: 'secret12' }),
+    ],
+    [
+      'anonymous identities from one client',
+      { requestsPerClient: { max: 2, windowMs: 60_000 } },
+      () => s.call('POST', '/api/auth/anonymous', {}),
+    ],
+    [
+      'reset mails to one address',
+      { linkMailsPerAddress: { max: 2, windowMs: 60_000 } },
+      () => s.call('POST', '/api/auth/reset', { email: 'esi@example.com' }),
+    ],
+  ])('%s stop after the limit and start again after the window', async (_, limits, request) => {
+    s = await startAccountTestServer({ limits });
+    await s.accounts.createPasswordUser('esi@example.com', 'secret12');
+    expect((await request(1)).status).toBe(200);
+    expect((await request(2)).status).toBe(200);
+    const third = await request(3);
+    expect([third.status, errorCode(third)]).toEqual([429, 'too-many-requests']);
+    s.advance(61_000);
+    expect((await request(4)).status).toBe(200);
+  });
+
+  test('code mails for one account are limited', async () => {
+    s = await startAccountTestServer({ limits: { codeMailsPerAccount: { max: 2, windowMs: 60_000 } } });
+    const { token } = await signUp('kojo@example.com');
+    await s.call('POST', '/api/auth/2fa/setup/send', {}, token);
+    await s.call('POST', '/api/auth/2fa/setup/send', {}, token);
+    expect(errorCode(await s.call('POST', '/api/auth/2fa/setup/send', {}, token))).toBe('too-many-requests');
+    expect(s.mails).toHaveLength(2);
+  });
+});
+
+describe('malformed requests', () => {
+  beforeEach(async () => {
+    s = await startAccountTestServer();
+  });
+
+  test.each([
+    ['a body that is a list', { 'content-type': 'application/json' }, '[1,2]', 400, 'invalid-argument'],
+    [
+      'an oversized body',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: 'a'.repeat(20_000) }),
+      413,
+      'invalid-argument',
+    ],
+    [
+      'a header that is not a bearer token',
+      { authorization: 'Basic abc' },
+      undefined,
+      401,
+      'unauthenticated',
+    ],
+  ])('%s gets a clear error', async (_, headers, body, status, code) => {
+    const res = await fetch(`${s.url}/api/auth/${body === undefined ? 'me' : 'signin'}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+});

@@ -167,6 +167,17 @@ describe('Google sign-in through OpenID Connect', () => {
     expect((await s.call('POST', '/api/auth/delete', {}, token)).body).toEqual({ ok: true });
   });
 
+  test('an account with the second factor on waits for the code mailed to its own address', async () => {
+    s = await withProvider();
+    const first = await s.call('POST', '/api/auth/google', { idToken: await provider.issueIdToken(kwame) });
+    const uid = (first.body.user as { uid: string }).uid;
+    s.setDoc(`users/${uid}`, { twoFactorEnabled: true, email: 'business@elsewhere.example' });
+    const res = await s.call('POST', '/api/auth/google', { idToken: await provider.issueIdToken(kwame) });
+    expect(res.body).toMatchObject({ secondFactorPending: true, isNewUser: false });
+    expect(s.accounts.authenticate(res.body.token as string)).toBeNull();
+    expect(s.mails.at(-1)?.to).toBe('kwame@example.com');
+  });
+
   test('with no provider configured the server says so', async () => {
     s = await startAccountTestServer({
       config: { google: { issuer: null, clientId: null, jwksUrl: null, authorizationEndpoint: null } },

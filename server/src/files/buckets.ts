@@ -1,0 +1,67 @@
+// The three buckets, what each accepts, and the object-path check every request passes.
+import { ServiceError } from '../../../protocol/errors.ts';
+import type { Bucket } from '../../../protocol/api.ts';
+
+const MB = 1024 * 1024;
+export const IMAGE_MAX_BYTES = 10 * MB;
+export const VIDEO_MAX_BYTES = 100 * MB;
+export const PDF_MAX_BYTES = 10 * MB;
+
+const IMAGES = { 'image/jpeg': IMAGE_MAX_BYTES, 'image/png': IMAGE_MAX_BYTES, 'image/webp': IMAGE_MAX_BYTES };
+
+export interface BucketPolicy {
+  /** Public buckets are read by anyone; private ones only through signed URLs. */
+  public: boolean;
+  /** Accepted content types and the largest object of each. */
+  types: Record<string, number>;
+}
+
+export const BUCKETS: Record<Bucket, BucketPolicy> = {
+  properties: {
+    public: true,
+    types: {
+      ...IMAGES,
+      'video/mp4': VIDEO_MAX_BYTES,
+      'video/webm': VIDEO_MAX_BYTES,
+      'video/quicktime': VIDEO_MAX_BYTES,
+    },
+  },
+  profiles: { public: true, types: IMAGES },
+  verifications: { public: false, types: { ...IMAGES, 'application/pdf': PDF_MAX_BYTES } },
+};
+
+export const MAX_PATH_LENGTH = 512;
+
+export function bucketPolicy(name: string): BucketPolicy {
+  if (!Object.hasOwn(BUCKETS, name)) throw new ServiceError('not-found', `There is no bucket "${name}"`, 404);
+  return BUCKETS[name as Bucket];
+}
+
+/**
+ * An object path as it may reach the disk: relative, "/"-separated, of letters, digits,
+ * ".", "_" and "-", with no empty, "." or ".." segment. Anything else is refused, not repaired.
+ */
+export function checkObjectPath(raw: unknown): string {
+  const bad = (why: string): never => {
+    throw new ServiceError('invalid-argument', `Invalid file path: ${why}`, 400);
+  };
+  if (typeof raw !== 'string' || raw === '') return bad('it is empty');
+  if (raw.length > MAX_PATH_LENGTH) return bad(`it is longer than ${MAX_PATH_LENGTH} characters`);
+  if (raw.startsWith('/')) return bad('it must be relative');
+  if (!/^[A-Za-z0-9._\-/]+$/.test(raw)) return bad('only letters, digits, ".", "_", "-" and "/" are allowed');
+  for (const seg of raw.split('/')) {
+    if (seg === '') return bad('it has an empty segment');
+    if (/^\.+$/.test(seg)) return bad('"." and ".." segments are not allowed');
+  }
+  return raw;
+}
+
+/** The uid that owns an object: its first path segment. */
+export function ownerOf(objectPath: string): string {
+  return objectPath.split('/')[0];
+}
+
+/** The media type of a Content-Type header, lower-cased, without parameters. */
+export function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}

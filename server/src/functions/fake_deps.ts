@@ -1,0 +1,100 @@
+// For the file and function tests: a real Fastify server on loopback with the shared error
+// handler, our routes, and small stand-ins for the documents store and the accounts.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { installErrorHandler } from '../http/errors.ts';
+import type { DocData, RuleAuth } from '../rules/rule_types.ts';
+import type { DocumentStore, RegisterFn, ServerDeps, StoredDoc } from '../server_types.ts';
+
+export class MemoryStore implements DocumentStore {
+  readonly docs = new Map<string, DocData>();
+  private clock = 0;
+
+  get(p: string): StoredDoc | null {
+    const data = this.docs.get(p);
+    return data ? { path: p, id: p.split('/').pop() ?? '', data, updateTime: [0, 0] } : null;
+  }
+
+  query(q: WireQuery): StoredDoc[] {
+    const depth = q.collection.split('/').length + 1;
+    return [...this.docs.keys()]
+      .filter((p) => p.startsWith(`${q.collection}/`) && p.split('/').length === depth)
+      .map((p) => this.get(p) as StoredDoc)
+      .filter((d) => (q.where ?? []).every((w) => w.op === '==' && d.data[w.field] === w.value));
+  }
+
+  commit(writes: WireWrite[]): [number, number] {
+    for (const w of writes) {
+      if (w.op === 'delete') this.docs.delete(w.path);
+      else if (w.op === 'set' && !w.merge) this.docs.set(w.path, { ...(w.data as DocData) });
+      else this.docs.set(w.path, { ...(this.docs.get(w.path) ?? {}), ...(w.data as DocData) });
+    }
+    return [++this.clock, 0];
+  }
+
+  commitAs(): [number, number] {
+    throw new Error('not used by these tests');
+  }
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  deps: ServerDeps;
+  store: MemoryStore;
+  /** Makes a session token for an identity (a user document is written for role/suspension). */
+  signIn(uid: string, opts?: { anonymous?: boolean; role?: string; suspended?: boolean }): string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  register: RegisterFn[],
+  configure: (c: Config) => Config = (c) => c,
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvin-services-'));
+  const store = new MemoryStore();
+  const sessions = new Map<string, RuleAuth>();
+  const deps: ServerDeps = {
+    config: configure(loadConfig({ dataDir, port: 0 })),
+    store,
+    mailer: { send: () => Promise.reject(new Error('no mail in these tests')) },
+    push: { sendPush: () => {} },
+    accounts: { authenticate: (t) => (t ? (sessions.get(t) ?? null) : null), deleteLogin: () => {} },
+    functions: { register: () => {} },
+  };
+  const app = Fastify({ logger: false });
+  installErrorHandler(app);
+  for (const r of register) await r(app, deps);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    deps,
+    store,
+    signIn(uid, opts = {}) {
+      const token = `token-${uid}-${sessions.size}`;
+      sessions.set(token, {
+        uid,
+        isAnonymous: opts.anonymous === true,
+        email: opts.anonymous ? null : `${uid}@example.cm`,
+        emailVerified: true,
+        providers: opts.anonymous ? [] : ['password'],
+      });
+      store.docs.set(`users/${uid}`, {
+        role: opts.role ?? 'tenant',
+        ...(opts.suspended ? { suspended: true } : {}),
+      });
+      return token;
+    },
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,10 +1,8 @@
 // Where a finished sign-in, sign-up or verification leads, and the stack resets they share.
 import type { ReactNode } from 'react';
-import { navigator } from '../toolkit/navigator.tsx';
+import { navigator, type Route } from '../toolkit/navigator.tsx';
+import { homeRoute, landlordDashboardRoute, routeForRole } from '../core_services/app_routes.tsx';
 import {
-  AdminDashboard,
-  HomePage,
-  LandlordDashboard,
   PendingPropertyService,
   PropertyDetailsScreen,
   TenantDashboard,
@@ -15,19 +13,18 @@ import {
 
 /** Replaces the whole stack, so that no back step leads into the screens left behind. */
 export function resetTo(name: string, build: () => ReactNode): void {
-  void navigator.pushAndRemoveUntil({ name, build }, () => false);
+  resetToRoute({ name, build });
+}
+
+function resetToRoute(route: Route): void {
+  void navigator.pushAndRemoveUntil(route, () => false);
 }
 
 export function resetToHome(): void {
-  resetTo('home', () => <HomePage />);
+  resetToRoute(homeRoute());
 }
 
-export function dashboardForRole(role: UserRole): { name: string; build: () => ReactNode } {
-  if (role === 'landlord') return { name: 'landlord-dashboard', build: () => <LandlordDashboard /> };
-  if (role === 'admin') return { name: 'admin-dashboard', build: () => <AdminDashboard /> };
-  return { name: 'home', build: () => <HomePage /> };
-}
-
+/** The guest's tour request, once, on top of the screen just opened. */
 function reopenPending(): void {
   const pending = PendingPropertyService.consume();
   if (!pending) return;
@@ -46,21 +43,19 @@ function reopenPending(): void {
 /** After a complete sign-in: theme by role, the role's first screen, the guest's tour request on top. */
 export function routeUser(): void {
   themeNotifier.updateThemeForRole();
-  const dest = dashboardForRole(authService.role);
-  resetTo(dest.name, dest.build);
+  resetToRoute(routeForRole(authService.role));
   reopenPending();
 }
 
 /** A Google sign-up leaves the guest's pending action for a later sign-in or verification. */
 export function routeAfterGoogleSignUp(): void {
   themeNotifier.updateThemeForRole();
-  const dest = dashboardForRole(authService.role);
-  resetTo(dest.name, dest.build);
+  resetToRoute(routeForRole(authService.role));
 }
 
 /** After e-mail verification a tenant gets the tenant dashboard, every other role the landlord's. */
 export function routeAfterVerification(role: UserRole): void {
   if (role === 'tenant') resetTo('tenant-dashboard', () => <TenantDashboard />);
-  else resetTo('landlord-dashboard', () => <LandlordDashboard />);
+  else resetToRoute(landlordDashboardRoute());
   reopenPending();
 }

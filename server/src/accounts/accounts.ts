@@ -252,6 +252,9 @@ export class AccountService implements Accounts {
     q.setVerified.run(uid);
     q.setDisplayName.run(identity.name, uid);
     const user = this.user(uid);
+    // A Google account linked earlier may now carry another address than the account's own.
+    if (user.email && user.email !== email && this.isBanned(user.email))
+      fail('user-banned', BANNED_TEXT, 403);
     this.refuseBlocked(user);
     return { ...(await this.openSession(user)), isNewUser };
   }

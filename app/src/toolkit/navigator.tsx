@@ -345,7 +345,7 @@ const RouteView = memo(function RouteView(props: { entry: Entry; isCurrent: bool
         inset: 0,
         overflowY: 'auto',
         // Hidden rather than removed from layout: a covered screen keeps its scroll offset and map sizes.
-        visibility: isCurrent ? 'visible' : 'hidden',
+        visibility: isCurrent ? undefined : 'hidden',
         pointerEvents: isCurrent ? 'auto' : 'none',
       }}
     >

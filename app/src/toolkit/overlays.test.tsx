@@ -191,13 +191,13 @@ describe('snack-bar queue', () => {
     ['error', 'rgb(211, 47, 47)'],
     ['warning', 'rgb(245, 158, 11)'],
     ['success', 'rgb(16, 185, 129)'],
-  ] as const)('a %s bar has its colour', (kind, colour) => {
+  ] as const)('a %s bar has its colour and white text', (kind, colour) => {
     vi.useFakeTimers();
     mount();
     act(() => void showSnackBar(`a ${kind}`, { kind }));
     const bar = screen.getByRole('status');
     expect(bar).toHaveTextContent(`a ${kind}`);
-    expect(bar).toHaveStyle({ backgroundColor: colour });
+    expect(bar).toHaveStyle({ backgroundColor: colour, color: 'rgb(255, 255, 255)' });
   });
 
   test('the shown queue: action button, close button on a bar that stays, next bar after hide', () => {

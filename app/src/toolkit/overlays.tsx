@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import CloseIcon from '@mui/icons-material/Close';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { getLuminance, type SxProps, type Theme } from '@mui/material/styles';
 import type { Breakpoint } from '@mui/material/styles';
 import { ChangeNotifier, useListenable } from './change_notifier.ts';
 import { isRouteOnStack, navigator, setOverlayBackHandler, topRouteKey } from './navigator.tsx';
@@ -390,19 +390,20 @@ function SnackView(props: { entry: SnackEntry; open: boolean; inset: number }) {
           drag.current = null;
           setDx(0);
         }}
-        sx={(theme) => ({
+        sx={{
           width: '100%',
           flexWrap: 'nowrap',
           touchAction: 'pan-y',
           transform: dx ? `translateX(${dx}px)` : undefined,
           opacity: dx ? Math.max(0.3, 1 - Math.abs(dx) / 200) : undefined,
           borderRadius: floating ? `${opts.radius ?? 8}px` : 0,
+          // Coloured bars carry white text, as the phone's snack bars do; only a light bar gets dark text.
           ...(background && {
             backgroundColor: background,
-            color: theme.palette.getContrastText(background),
+            color: getLuminance(background) > 0.6 ? 'rgba(0, 0, 0, 0.87)' : '#FFFFFF',
           }),
           ...(opts.textColor && { color: opts.textColor }),
-        })}
+        }}
       />
     </Snackbar>
   );

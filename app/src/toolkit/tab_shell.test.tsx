@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorHost, useBackHandler } from './navigator.tsx';
+import { navigator, NavigatorHost, useBackHandler } from './navigator.tsx';
 import { TabShell, type TabItem } from './tab_shell.tsx';
 import { Counter, mounts } from './test_screens.tsx';
 
@@ -59,6 +59,13 @@ describe('tab shell', () => {
     rerender(<Shell keepAlive badge={0} />);
     // MUI shrinks a hidden badge to nothing, keeping its last text for the animation.
     expect(screen.getByText(text)).toHaveClass('MuiBadge-invisible');
+  });
+
+  test('a shell covered by a pushed screen shows none of its current tab', () => {
+    render(<NavigatorHost initial={{ name: 'dashboard', build: () => <Shell keepAlive /> }} />);
+    act(() => void navigator.push({ name: 'details', build: () => <p>details</p> }));
+    // Computed, not toBeVisible: a child set to 'visible' would show through a hidden parent in a browser.
+    expect(getComputedStyle(screen.getByText('home tab: 0')).visibility).toBe('hidden');
   });
 
   test('a back handler in a hidden kept-alive tab is not asked', () => {

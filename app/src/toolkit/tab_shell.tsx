@@ -45,8 +45,8 @@ export function TabShell(props: TabShellProps): ReactNode {
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
-          // A kept tab keeps its scroll offset while hidden.
-          visibility: i === index ? 'visible' : 'hidden',
+          // A kept tab keeps its scroll offset while hidden; 'inherit' so a covered screen stays hidden.
+          visibility: i === index ? 'inherit' : 'hidden',
         }}
       >
         {tabs[i].build()}

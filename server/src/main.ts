@@ -19,6 +19,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
+import { registerDataExport } from './functions/data_export.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -58,6 +59,7 @@ export async function createServer(
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).
+  registerDataExport(deps);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);

@@ -297,6 +297,17 @@ describe('password reset', () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
+  test('the address is escaped in the reset page and the mail', async () => {
+    await signUp("o'brien&co@example.com");
+    await s.call('POST', '/api/auth/reset', { email: "o'brien&co@example.com" });
+    const mail = s.mails[0];
+    expect(mail.html).toContain('o&#39;brien&#38;co@example.com');
+    expect(mail.html).not.toContain("o'brien&co");
+    const form = await (await fetch(linkIn(mail, s.url))).text();
+    expect(form).toContain('value="o&#39;brien&#38;co@example.com"');
+    expect(form).not.toContain("o'brien&co");
+  });
+
   test('an address without an account gets the same answer and no mail', async () => {
     const res = await s.call('POST', '/api/auth/reset', { email: 'nobody@example.com' });
     expect([res.status, res.body]).toEqual([200, { ok: true }]);

@@ -2,5 +2,6 @@
 import type { Rule } from './rule_types.ts';
 import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
+import { paymentRules } from './payments.ts';
 
-export const allRules: Rule[] = [...userRules, ...discoveryRules];
+export const allRules: Rule[] = [...userRules, ...discoveryRules, ...paymentRules];

@@ -2,7 +2,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import { alpha } from '@mui/material/styles';
 import PhonelinkOffIcon from '@mui/icons-material/PhonelinkOff';
+import TimerOffIcon from '@mui/icons-material/TimerOff';
+import { secondaryBlue } from '../toolkit/theme.ts';
 
 export const sessionConflictText = 'Signed out — Your account was accessed on another device.';
 
@@ -11,6 +15,53 @@ export function sessionConflictNotice(): ReactNode {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', color: '#FFFFFF' }}>
       <PhonelinkOffIcon sx={{ fontSize: 18 }} />
       <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'inherit' }}>{sessionConflictText}</Typography>
+    </Box>
+  );
+}
+
+export const sessionExpiredTitle = 'Session Expired';
+export const sessionExpiredBody = 'You were automatically signed out\nafter 5 minutes of inactivity.';
+
+export function sessionExpiredDialog(onOk: () => void): ReactNode {
+  return (
+    <Box
+      sx={{
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        minWidth: 260,
+      }}
+    >
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          bgcolor: alpha(secondaryBlue, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 2,
+        }}
+      >
+        <TimerOffIcon sx={{ color: secondaryBlue, fontSize: 32 }} />
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
+        {sessionExpiredTitle}
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', mb: 3 }}>
+        {sessionExpiredBody}
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={onOk}
+        sx={{ bgcolor: secondaryBlue, borderRadius: '12px', py: 1.2 }}
+      >
+        OK
+      </Button>
     </Box>
   );
 }

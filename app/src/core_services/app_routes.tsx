@@ -1,0 +1,58 @@
+// The first screens of the app as routes: the home feed, onboarding, and the two dashboards,
+// which are loaded only when opened so that a guest never downloads them.
+import { lazy, Suspense, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Route } from '../toolkit/navigator.ts';
+import { HomePage } from '../discovery/home_page.tsx';
+import { OnboardingScreen } from '../account_screens/onboarding_screen.tsx';
+import { UserRole } from './auth_service.ts';
+
+const LandlordDashboardLazy = lazy(() =>
+  import('../landlord_workspace/landlord_dashboard.tsx').then((m) => ({ default: m.LandlordDashboard })),
+);
+const AdminDashboardLazy = lazy(() =>
+  import('../administration/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard })),
+);
+
+function Loading(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+export function LandlordDashboardRoute(): ReactNode {
+  return (
+    <Suspense fallback={<Loading />}>
+      <LandlordDashboardLazy />
+    </Suspense>
+  );
+}
+
+export function AdminDashboardRoute(): ReactNode {
+  return (
+    <Suspense fallback={<Loading />}>
+      <AdminDashboardLazy />
+    </Suspense>
+  );
+}
+
+export const homeRoute = (): Route => ({ name: 'home', build: () => <HomePage /> });
+export const onboardingRoute = (): Route => ({ name: 'onboarding', build: () => <OnboardingScreen /> });
+export const landlordDashboardRoute = (): Route => ({
+  name: 'landlord-dashboard',
+  build: () => <LandlordDashboardRoute />,
+});
+export const adminDashboardRoute = (): Route => ({
+  name: 'admin-dashboard',
+  build: () => <AdminDashboardRoute />,
+});
+
+/** Landlords to their dashboard, administrators to theirs, anyone else to the home feed. */
+export function routeForRole(role: UserRole): Route {
+  if (role === UserRole.landlord) return landlordDashboardRoute();
+  if (role === UserRole.admin) return adminDashboardRoute();
+  return homeRoute();
+}

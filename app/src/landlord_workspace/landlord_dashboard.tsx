@@ -1,0 +1,124 @@
+// The landlord's home screen: a tab shell of five tabs, only the current one built. The tabs'
+// own screens come with the landlord workspace; until then each tab shows its title.
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import HomeWorkIcon from '@mui/icons-material/HomeWork';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
+import ChatIcon from '@mui/icons-material/Chat';
+import PersonIcon from '@mui/icons-material/Person';
+import WavingHandIcon from '@mui/icons-material/WavingHand';
+import { useListenable } from '../toolkit/change_notifier.ts';
+import { showDialog } from '../toolkit/overlays.ts';
+import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
+import { authService } from '../core_services/auth_service.ts';
+import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
+import { LanguageToggle } from '../core_services/language_toggle.tsx';
+import { useDoubleBackToClose } from '../core_services/double_back.ts';
+import { TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
+
+function showWelcomeDialog(): void {
+  const t = AppLocalizations.current();
+  void showDialog(
+    (close) => (
+      <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
+        <WavingHandIcon sx={{ fontSize: 48, color: 'primary.main', mb: 1 }} />
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
+          {t.get('welcome_quorvin')}
+        </Typography>
+        <Typography sx={{ color: 'text.secondary', mb: 3 }}>{t.get('landlord_welcome_body')}</Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => {
+            close();
+            void authService.completeWelcome();
+          }}
+        >
+          {t.get('let_get_started')}
+        </Button>
+      </Box>
+    ),
+    { barrierDismissible: false, closeOnBack: false },
+  );
+}
+
+function ProfileTab(): ReactNode {
+  const auth = useListenable(authService);
+  const t = useAppLocalizations();
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <PersonIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {auth.name}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{auth.email}</Typography>
+      <Button
+        color="error"
+        sx={{ mt: 2 }}
+        onClick={() => void authService.signOut({ forceNavigateHome: true })}
+      >
+        {t.get('logout')}
+      </Button>
+    </Box>
+  );
+}
+
+export function LandlordDashboard(): ReactNode {
+  const auth = useListenable(authService);
+  const t = useAppLocalizations();
+  const [index, setIndex] = useState(0);
+  useDoubleBackToClose();
+
+  // Once, after the first frame, while the welcome has not been seen.
+  useEffect(() => {
+    if (!authService.hasSeenWelcome) {
+      const frame = requestAnimationFrame(() => showWelcomeDialog());
+      return () => cancelAnimationFrame(frame);
+    }
+  }, []);
+
+  const tabs: TabItem[] = [
+    {
+      label: t.get('nav_dashboard'),
+      icon: <DashboardIcon />,
+      build: () => <TabPlaceholder title={`${t.get('welcome_back')}, ${auth.name ?? ''}`} />,
+    },
+    {
+      label: t.get('nav_properties'),
+      icon: <HomeWorkIcon />,
+      build: () => <TabPlaceholder title={t.get('my_properties')} />,
+    },
+    {
+      label: t.get('nav_tours'),
+      icon: <EventAvailableIcon />,
+      build: () => <TabPlaceholder title={t.get('view_tours')} />,
+    },
+    { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => <MessagesScreen /> },
+    { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
+  ];
+
+  return (
+    <TabShell
+      tabs={tabs}
+      index={index}
+      onChange={setIndex}
+      keepAlive={false}
+      appBar={
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              {t.get('app_name')}
+            </Typography>
+            <LanguageToggle />
+          </Toolbar>
+        </AppBar>
+      }
+    />
+  );
+}

@@ -1,0 +1,20 @@
+// Start-up, each step awaited before the next, then the root app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { remoteConfigService } from './core_services/services/remote_config_service.ts';
+import { MyApp } from './core_services/main.tsx';
+
+async function main(): Promise<void> {
+  // The ports reach our own server at the page's origin: there is no backend client or cloud
+  // project to initialise, and push messages arrive over the page's live connection only while it is open.
+  await remoteConfigService.initialize();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -19,6 +19,8 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
+import { registerAccountWipe } from './functions/account_wipe.ts';
+import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -59,6 +61,8 @@ export async function createServer(
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).
+  registerAccountWipe(deps);
+  registerEmailOps(deps);
   registerDataExport(deps);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });

@@ -680,7 +680,7 @@ export class AccountService implements Accounts {
     try {
       await this.deps.mailer.send(mail);
     } catch (err) {
-      this.log(`Accounts: a ${mail.subject.toLowerCase()} mail could not be sent: ${(err as Error).message}`);
+      this.log(`Accounts: the mail "${mail.subject}" could not be sent: ${(err as Error).message}`);
       fail('unavailable', 'The email could not be sent. Please try again.', 503);
     }
   }

@@ -1,7 +1,8 @@
 // Allow and deny cases for the discovery rules, against a real server: each case commits as
 // an actor and checks what was (not) written.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { WireData, WireWrite } from '../../../protocol/api.ts';
+import type { WireWrite } from '../../../protocol/api.ts';
+import type { WireData } from '../../../protocol/values.ts';
 import { commit, post, startTestServer } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 
@@ -13,8 +14,8 @@ const LORD = 'user:lord';
 const ADMIN = 'user:root';
 const ANON = 'anon:viewer1';
 
-const NOW = { __fv: 'serverTimestamp' } as const;
-const DEVICE_TIME = { __ts: [1_700_000_000, 0] } as const;
+const NOW: WireData = { __fv: 'serverTimestamp' };
+const DEVICE_TIME: WireData = { __ts: [1_700_000_000, 0] };
 const inc = (by: number) => ({ __fv: 'increment', by });
 const UUID = '3f1c2b9a-4d5e-4f60-8a7b-1c2d3e4f5a6b';
 

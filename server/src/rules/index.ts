@@ -2,6 +2,7 @@
 import type { Rule } from './rule_types.ts';
 import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
+import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
 
-export const allRules: Rule[] = [...userRules, ...discoveryRules, ...paymentRules];
+export const allRules: Rule[] = [...userRules, ...discoveryRules, ...conversationRules, ...paymentRules];

@@ -109,11 +109,11 @@ export interface SessionResponse {
 // POST /api/auth/signup          { email, password }                 -> SessionResponse
 // POST /api/auth/signin          { email, password }                 -> SessionResponse
 // POST /api/auth/anonymous       {}                                  -> SessionResponse
-// POST /api/auth/google          { idToken }                         -> SessionResponse
+// POST /api/auth/google          { idToken, nonce? }                 -> SessionResponse & { isNewUser }
 // GET  /api/auth/google/config                                      -> GoogleConfig
 // POST /api/auth/signout         {}                                  -> { ok: true }
 // GET  /api/auth/me                                                 -> { user: AccountUser }
-// POST /api/auth/reauth          { password }                        -> { user: AccountUser }
+// POST /api/auth/reauth          { password } | { idToken }          -> { user: AccountUser }
 // POST /api/auth/password        { newPassword }                     -> { ok: true }   (recent login)
 // POST /api/auth/delete          {}                                  -> { ok: true }   (recent login)
 // POST /api/auth/send-verification {}                                -> { ok: true }

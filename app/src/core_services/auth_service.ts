@@ -4,18 +4,19 @@
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { navigator, type Route } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
-import { auth, AuthError, type User } from '../platform/auth.ts';
+import { auth as authPort, AuthError, type Auth, type User } from '../platform/auth.ts';
 import {
-  db,
+  db as dbPort,
   DbError,
   FieldValue,
   Timestamp,
+  type Db,
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../platform/db.ts';
-import { functions, FunctionsError } from '../platform/functions.ts';
-import { messaging } from '../platform/messaging.ts';
-import { preferences } from '../platform/preferences.ts';
+import { functions as functionsPort, FunctionsError, type Functions } from '../platform/functions.ts';
+import { messaging as messagingPort, type Messaging } from '../platform/messaging.ts';
+import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
 import { sessionConflictNotice } from './session_notices.tsx';
 
 export const UserRole = {
@@ -62,7 +63,31 @@ export interface RestoreOptions {
   subscriptionExpiry?: unknown;
 }
 
+/** The ports the service talks through; tests hand in clients of a test server. */
+export interface AuthServiceDeps {
+  auth: Auth;
+  db: Db;
+  functions: Functions;
+  messaging: Messaging;
+  preferences: Preferences;
+}
+
 export class AuthService extends ChangeNotifier {
+  private readonly auth: Auth;
+  private readonly db: Db;
+  private readonly functions: Functions;
+  private readonly messaging: Messaging;
+  private readonly preferences: Preferences;
+
+  constructor(deps: Partial<AuthServiceDeps> = {}) {
+    super();
+    this.auth = deps.auth ?? authPort;
+    this.db = deps.db ?? dbPort;
+    this.functions = deps.functions ?? functionsPort;
+    this.messaging = deps.messaging ?? messagingPort;
+    this.preferences = deps.preferences ?? preferencesPort;
+  }
+
   userListener: Unsubscribe | null = null;
   isLoggedIn = false;
   userId: string | null = null;
@@ -98,7 +123,7 @@ export class AuthService extends ChangeNotifier {
    * Signs in with e-mail and password and loads the profile. When the auth port is already
    * signed in to this address (the sign-in screen's own check, a passed second factor), that
    * sign-in is used. False with `secondFactorPending` true and no `lastError`: the server mailed a
-   * code; after `auth.verifySecondFactor(code)` call `signIn` again.
+   * code; after `this.auth.verifySecondFactor(code)` call `signIn` again.
    */
   async signIn(email: string, password: string): Promise<boolean> {
     this.lastError = null;
@@ -109,9 +134,9 @@ export class AuthService extends ChangeNotifier {
     }
     let portSignedIn = false;
     try {
-      let user = auth.currentUser;
+      let user = this.auth.currentUser;
       if (!user || user.isAnonymous || !sameAddress(user.email, email)) {
-        const res = await auth.signInWithEmailAndPassword(email, password);
+        const res = await this.auth.signInWithEmailAndPassword(email, password);
         portSignedIn = true;
         if (res.secondFactorPending) {
           this.secondFactorPending = true;
@@ -126,7 +151,7 @@ export class AuthService extends ChangeNotifier {
       console.log('Signin error: ' + errorText(e));
       this.lastError = signInErrorText(e);
       // A half-opened sign-in is closed again, so nobody stays signed in without a profile.
-      if (portSignedIn || auth.currentUser) await this.signOutPortQuietly();
+      if (portSignedIn || this.auth.currentUser) await this.signOutPortQuietly();
       return false;
     }
   }
@@ -134,7 +159,7 @@ export class AuthService extends ChangeNotifier {
   private async completeEmailSignIn(user: User, typedEmail: string): Promise<boolean> {
     const uid = user.uid;
     this.cancelUserListener();
-    const snap = await db.doc(`users/${uid}`).get();
+    const snap = await this.db.doc(`users/${uid}`).get();
     if (!snap.exists) {
       console.log('❌ User document not found in Firestore');
       this.lastError = profileNotFoundText;
@@ -148,9 +173,9 @@ export class AuthService extends ChangeNotifier {
     this.subscriptionStatus = text(data.subscriptionStatus) ?? 'free';
     const roleText = text(data.role) ?? 'none';
     await this.refreshUserStatus();
-    if (auth.currentUser?.emailVerified && data.emailVerified !== true) {
+    if (this.auth.currentUser?.emailVerified && data.emailVerified !== true) {
       try {
-        await db.doc(`users/${uid}`).update({ emailVerified: true });
+        await this.db.doc(`users/${uid}`).update({ emailVerified: true });
         console.log('✅ Sync: Firestore emailVerified updated to true');
       } catch (e) {
         console.log('❌ Sync error: ' + errorText(e));
@@ -170,14 +195,14 @@ export class AuthService extends ChangeNotifier {
 
   /**
    * Google sign-in through the server's OpenID flow. `'second-factor'`: the account waits for its
-   * mailed code; after `auth.verifySecondFactor(code)` call `completeGoogleSignIn(role)`.
+   * mailed code; after `this.auth.verifySecondFactor(code)` call `completeGoogleSignIn(role)`.
    */
   async signInWithGoogle(role: UserRole | null = null): Promise<boolean | 'second-factor'> {
     this.lastError = null;
     this.secondFactorPending = false;
     let portSignedIn = false;
     try {
-      const res = await auth.signInWithGoogle();
+      const res = await this.auth.signInWithGoogle();
       portSignedIn = true;
       if (!res?.user) {
         this.lastError = googleFailedText;
@@ -205,7 +230,7 @@ export class AuthService extends ChangeNotifier {
   async completeGoogleSignIn(role: UserRole | null = null): Promise<boolean> {
     this.lastError = null;
     this.secondFactorPending = false;
-    const user = auth.currentUser;
+    const user = this.auth.currentUser;
     if (!user) {
       this.lastError = googleFailedText;
       return false;
@@ -223,7 +248,7 @@ export class AuthService extends ChangeNotifier {
   private async completeGoogle(user: User, role: UserRole | null): Promise<boolean> {
     const uid = user.uid;
     this.cancelUserListener();
-    const ref = db.doc(`users/${uid}`);
+    const ref = this.db.doc(`users/${uid}`);
     const snap = await ref.get();
     if (!snap.exists) {
       const roleText = role && role !== UserRole.none ? role : UserRole.tenant;
@@ -280,7 +305,7 @@ export class AuthService extends ChangeNotifier {
   async ensureGuestChatIdentity(): Promise<boolean> {
     if (this.isLoggedIn) return true;
     try {
-      const res = await auth.signInAnonymously();
+      const res = await this.auth.signInAnonymously();
       if (!res?.user) return false;
       this.userId = res.user.uid;
       this.name = 'Viewer';
@@ -318,7 +343,7 @@ export class AuthService extends ChangeNotifier {
     this.isEmailVerified = false;
     this.secondFactorPending = false;
     try {
-      await auth.signOut();
+      await this.auth.signOut();
     } finally {
       this.notifyListeners();
       if (forceNavigateHome) this.navigateHome();
@@ -332,7 +357,7 @@ export class AuthService extends ChangeNotifier {
 
   private async signOutPortQuietly(): Promise<void> {
     try {
-      await auth.signOut();
+      await this.auth.signOut();
     } catch (e) {
       console.log('Sign-out after a failed sign-in failed: ' + errorText(e));
     }
@@ -342,7 +367,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Brings `isEmailVerified` up to date; never throws. */
   async refreshUserStatus(): Promise<void> {
-    const user = auth.currentUser;
+    const user = this.auth.currentUser;
     if (!user) return;
     if (user.providers.includes('google.com')) {
       this.isEmailVerified = true;
@@ -350,7 +375,7 @@ export class AuthService extends ChangeNotifier {
       return;
     }
     try {
-      const fresh = await auth.reload();
+      const fresh = await this.auth.reload();
       this.isEmailVerified = fresh?.emailVerified ?? false;
       this.notifyListeners();
     } catch (e) {
@@ -368,12 +393,12 @@ export class AuthService extends ChangeNotifier {
     this.subscriptionStatus = opts.subscriptionStatus ?? 'free';
     this.isLoggedIn = true;
     this.hasSeenWelcome = opts.hasSeenWelcome ?? true;
-    this.isEmailVerified = auth.currentUser?.emailVerified ?? false;
+    this.isEmailVerified = this.auth.currentUser?.emailVerified ?? false;
     this.notifyListeners();
     queueMicrotask(() => {
       if (!this.sessionToken) {
         try {
-          this.sessionToken = preferences.getString(LOCAL_SESSION_TOKEN_KEY);
+          this.sessionToken = this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
         } catch (e) {
           console.log('Could not read the stored session token: ' + errorText(e));
         }
@@ -393,7 +418,7 @@ export class AuthService extends ChangeNotifier {
    */
   async isEmailBanned(email: string): Promise<boolean> {
     try {
-      const snap = await db
+      const snap = await this.db
         .collection('banned_users')
         .where('email', '==', email.trim().toLowerCase())
         .limit(1)
@@ -410,7 +435,7 @@ export class AuthService extends ChangeNotifier {
   private async writeSessionToken(uid: string): Promise<void> {
     const token = newSessionToken();
     try {
-      await db
+      await this.db
         .doc(`users/${uid}`)
         .update({ activeSessionToken: token, lastLoginAt: FieldValue.serverTimestamp() });
     } catch (e) {
@@ -425,7 +450,7 @@ export class AuthService extends ChangeNotifier {
 
   private storeLocalToken(token: string): void {
     try {
-      preferences.setString(LOCAL_SESSION_TOKEN_KEY, token);
+      this.preferences.setString(LOCAL_SESSION_TOKEN_KEY, token);
     } catch (e) {
       console.log('⚠️ Session token write failed: ' + errorText(e));
     }
@@ -448,12 +473,12 @@ export class AuthService extends ChangeNotifier {
   }
 
   private subscribeUser(uid: string): void {
-    this.userListener = db.doc(`users/${uid}`).onSnapshot(
-      (snap) => {
+    this.userListener = this.db.doc(`users/${uid}`).onSnapshot(
+      (snap: DocumentSnapshot) => {
         this.listenerAttempt = 0;
         this.onUserSnapshot(snap);
       },
-      (err) => this.onUserListenerError(uid, err),
+      (err: DbError) => this.onUserListenerError(uid, err),
     );
   }
 
@@ -508,7 +533,7 @@ export class AuthService extends ChangeNotifier {
 
   private readLocalToken(): string | null {
     try {
-      return preferences.getString(LOCAL_SESSION_TOKEN_KEY);
+      return this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
     } catch {
       return null;
     }
@@ -533,10 +558,10 @@ export class AuthService extends ChangeNotifier {
 
   private async saveFcmToken(uid: string): Promise<void> {
     try {
-      await messaging.requestPermission();
-      const token = await messaging.getToken();
+      await this.messaging.requestPermission();
+      const token = await this.messaging.getToken();
       if (!token) return;
-      await db.doc(`users/${uid}`).update({ fcmToken: token });
+      await this.db.doc(`users/${uid}`).update({ fcmToken: token });
       console.log('✅ Push token saved for this account.');
     } catch (e) {
       console.log('⚠️ Failed to save FCM token: ' + errorText(e));
@@ -547,7 +572,7 @@ export class AuthService extends ChangeNotifier {
     this.hasSeenWelcome = true;
     if (this.userId) {
       try {
-        await db.doc(`users/${this.userId}`).update({ hasSeenWelcome: true });
+        await this.db.doc(`users/${this.userId}`).update({ hasSeenWelcome: true });
       } catch (e) {
         console.log('Error updating hasSeenWelcome: ' + errorText(e));
       }
@@ -573,10 +598,10 @@ export class AuthService extends ChangeNotifier {
    * "No user signed in" or "requires-recent-login"; other failures reach the caller unchanged.
    */
   async deleteAccount(): Promise<void> {
-    const user = auth.currentUser;
+    const user = this.auth.currentUser;
     if (!user || !user.email) throw new Error('No user signed in');
     try {
-      await functions.invoke('deleteUserAccount', { uid: user.uid });
+      await this.functions.invoke('deleteUserAccount', { uid: user.uid });
     } catch (e) {
       if (e instanceof FunctionsError && e.code === 'requires-recent-login')
         throw new Error('requires-recent-login', { cause: e });
@@ -598,7 +623,7 @@ export class AuthService extends ChangeNotifier {
    */
   async wipeUserData(uid: string): Promise<void> {
     try {
-      await functions.invoke('deleteUserAccount', { uid });
+      await this.functions.invoke('deleteUserAccount', { uid });
     } catch (e) {
       console.log('⚠️ wipeUserData failed for ' + uid + ': ' + errorText(e));
       throw e;

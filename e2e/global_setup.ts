@@ -1,6 +1,6 @@
 // Builds the app once before the browser tests, when the last build is older than the sources.
-import { buildApp } from './build_app.ts';
+import { buildAppIfStale } from '../scripts/app_build.ts';
 
-export default function globalSetup(): void {
-  buildApp({ ifStale: true });
+export default async function globalSetup(): Promise<void> {
+  await buildAppIfStale();
 }

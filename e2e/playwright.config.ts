@@ -25,6 +25,9 @@ const args = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // Pages a test serves itself (page.route) count as public, and Chromium would then block
+  // their requests to the loopback server and stand-ins.
+  '--disable-features=LocalNetworkAccessChecks',
 ];
 // Chromium's sandbox cannot start as root (containers, CI); elsewhere it stays on.
 if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -49,6 +52,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     serviceWorkers: 'block',
-    trace: 'retain-on-failure',
+    // Traces are written while every test runs; several local runs at once would trip over
+    // each other's files, so only CI (one run) keeps them. Set PW_TRACE=1 to keep them locally.
+    trace: process.env.CI || process.env.PW_TRACE ? 'retain-on-failure' : 'off',
+    screenshot: 'only-on-failure',
   },
 });

@@ -1,0 +1,18 @@
+// A bare page for browser tests of the platform ports themselves (no screens): it puts the
+// real ports on `window.ports`, so a test drives them with page.evaluate in Chromium.
+import { auth, AuthError } from '../app/src/platform/auth.ts';
+import { db, FieldValue } from '../app/src/platform/db.ts';
+import { messaging } from '../app/src/platform/messaging.ts';
+import { preferences } from '../app/src/platform/preferences.ts';
+
+const ports = { auth, AuthError, db, FieldValue, messaging, preferences };
+export type Ports = typeof ports;
+
+declare global {
+  interface Window {
+    ports: Ports;
+  }
+}
+
+window.ports = ports;
+document.body.dataset.ready = 'true';

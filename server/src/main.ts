@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** Identities injected by tests for the document routes and listens, tried before the accounts package. */
   authenticate?: Accounts['authenticate'];
   logger?: boolean;
+  /** Folder of the built app (default dist/app). */
+  appDir?: string;
 }
 
 export async function createServer(
@@ -73,20 +75,18 @@ export async function createServer(
   await registerFileRoutes(app, deps);
   await registerFunctionRoutes(app, deps);
 
-  const serveApp = fs.existsSync(path.join(APP_DIR, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: APP_DIR, wildcard: true });
+  const appDir = options.appDir ?? APP_DIR;
+  const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true });
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    // The app routes in the browser: any other page address gets index.html.
-    if (
-      serveApp &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith('/api/') &&
-      url !== '/api'
-    ) {
+    const pathname = request.url.split('?')[0];
+    // The app routes in the browser: any other page address gets index.html, but a
+    // missing file (a name with an extension) stays a 404.
+    const isPage = !pathname.startsWith('/api/') && pathname !== '/api' && !/\.[^/]*$/.test(pathname);
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && isPage) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return sendError(reply, 404, 'not-found', `No route ${request.method} ${url.split('?')[0]}`);
+    return sendError(reply, 404, 'not-found', `No route ${request.method} ${pathname}`);
   });
 
   let closed = false;

@@ -78,15 +78,17 @@ export function diffResults(
 ): Change[] {
   const oldByPath = new Map(oldDocs.map((d) => [d.path, d]));
   const newByPath = new Map(newDocs.map((d) => [d.path, d]));
-  const working: CachedDoc[] = [...oldDocs];
+  let working: CachedDoc[] = [...oldDocs];
   const indexOf = (p: string) => working.findIndex((d) => d.path === p);
   const changes: Change[] = [];
-  for (const d of oldDocs) {
-    if (newByPath.has(d.path)) continue;
-    const i = indexOf(d.path);
-    working.splice(i, 1);
-    changes.push({ type: 'removed', path: d.path, oldIndex: i, newIndex: -1 });
-  }
+  // Removals in old order: each one's index is its old index less the removals before it.
+  let removed = 0;
+  oldDocs.forEach((d, i) => {
+    if (newByPath.has(d.path)) return;
+    changes.push({ type: 'removed', path: d.path, oldIndex: i - removed, newIndex: -1 });
+    removed++;
+  });
+  if (removed > 0) working = working.filter((d) => newByPath.has(d.path));
   for (const d of newDocs) {
     if (oldByPath.has(d.path)) continue;
     const i = insertionIndex(working, d, cmp);

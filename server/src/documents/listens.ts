@@ -21,6 +21,8 @@ import { missingDocJson, type CachedDoc, type DocChange, type SqliteDocumentStor
 /** How long a socket's session is trusted before its token is checked again. */
 export const SESSION_RECHECK_MS = 5000;
 export const MAX_LISTENS_PER_SOCKET = 1000;
+/** A socket that has not answered a ping within this time is closed, and its listens dropped. */
+export const HEARTBEAT_MS = 30_000;
 
 interface Connection {
   socket: WebSocket;
@@ -28,6 +30,7 @@ interface Connection {
   auth: RuleAuth | null;
   checkedAt: number;
   listens: Map<number, Listen>;
+  alive: boolean;
 }
 
 type Listen =
@@ -112,15 +115,29 @@ export class ListenHub implements Push {
   private readonly byCollection = new Map<string, Set<Listen>>();
   private readonly byDoc = new Map<string, Set<Listen>>();
   private readonly unsubscribe: () => void;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly store: SqliteDocumentStore,
     private readonly accounts: Pick<Accounts, 'authenticate'>,
   ) {
     this.unsubscribe = store.onCommit((changes) => this.afterCommit(changes));
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) {
+        if (!c.alive) {
+          c.socket.terminate();
+          this.detach(c);
+          continue;
+        }
+        c.alive = false;
+        c.socket.ping();
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   close(): void {
+    clearInterval(this.heartbeat);
     this.unsubscribe();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
@@ -134,8 +151,18 @@ export class ListenHub implements Push {
   }
 
   attach(socket: WebSocket): void {
-    const conn: Connection = { socket, token: null, auth: null, checkedAt: Date.now(), listens: new Map() };
+    const conn: Connection = {
+      socket,
+      token: null,
+      auth: null,
+      checkedAt: Date.now(),
+      listens: new Map(),
+      alive: true,
+    };
     this.connections.add(conn);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
     socket.on('message', (raw, isBinary) => {
       try {
         this.onMessage(conn, isBinary ? null : raw.toString());

@@ -81,7 +81,10 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
 
   const handleSignIn = async () => {
     if (loading) return;
-    const next = { email: validateEmail(email, tr.get), password: validatePassword(password, tr.get) };
+    const next = {
+      email: validateEmail(email, (k) => tr.get(k)),
+      password: validatePassword(password, (k) => tr.get(k)),
+    };
     setErrors(next);
     if (next.email || next.password) return;
     setLoading(true);

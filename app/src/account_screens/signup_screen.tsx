@@ -187,8 +187,8 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
     if (loading) return;
     const next = {
       name: name === '' ? tr.get('err_name_empty') : null,
-      email: validateEmail(email, tr.get),
-      password: validatePassword(password, tr.get, 6),
+      email: validateEmail(email, (k) => tr.get(k)),
+      password: validatePassword(password, (k) => tr.get(k), 6),
     };
     setErrors(next);
     if (next.name || next.email || next.password) return;

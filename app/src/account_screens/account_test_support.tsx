@@ -1,0 +1,56 @@
+// For the account screens' tests: the real server in the test process, the app's own ports
+// pointed at it, and the app's navigator and overlays mounted over a screen.
+import '@testing-library/jest-dom/vitest';
+import WebSocket from 'ws';
+import { render } from '@testing-library/react';
+import { connection } from '../platform/connection.ts';
+import { auth } from '../platform/auth.ts';
+import { PASSWORD, startTestServer, type TestServer } from '../platform/test_support.ts';
+import { NavigatorHost, navigator, type Route } from '../toolkit/navigator.tsx';
+import { OverlayHost, clearSnackBars } from '../toolkit/overlays.tsx';
+import type { ReceivedMail } from '../../../e2e/standins/smtp_receiver.ts';
+import { authService } from './account_services.ts';
+
+export { PASSWORD };
+
+/** Starts a server and makes the page's own connection (used by every port) talk to it. */
+export async function startAccountsServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  // The page's connection took the page's origin when it was made; the test server has its own.
+  Object.assign(connection, { baseUrl: server.url, SocketImpl: WebSocket });
+  return server;
+}
+
+export function mountScreen(name: string, build: () => React.ReactNode) {
+  const initial: Route = { name, build };
+  return render(
+    <>
+      <NavigatorHost initial={initial} />
+      <OverlayHost />
+    </>,
+  );
+}
+
+export const routeNames = () => navigator.routes.map((r) => r.name);
+
+/** Leaves no session, stored choice or queued snack bar behind for the next test. */
+export async function signOutEverywhere(): Promise<void> {
+  await authService.signOut().catch(() => undefined);
+  await auth.signOut().catch(() => undefined);
+  localStorage.clear();
+  sessionStorage.clear();
+  clearSnackBars();
+}
+
+/** The six-digit code of the newest code mail to `to`. */
+export async function codeFromMail(server: TestServer, to: string, after = 0): Promise<string> {
+  const mail: ReceivedMail = await server.smtp.waitForMail(
+    (m) =>
+      m.to.includes(to) &&
+      m.subject === 'Your Quorvin Verification Code' &&
+      server.smtp.mails().indexOf(m) >= after,
+  );
+  const code = /\b(\d{6})\b/.exec(mail.text ?? '')?.[1];
+  if (!code) throw new Error('no code in the mail');
+  return code;
+}

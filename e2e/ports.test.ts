@@ -73,6 +73,26 @@ test.describe('accounts port in the browser', () => {
     await page.reload();
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => window.ports.auth.currentUser?.uid ?? null)).toBe(result.uid);
+
+    // The recent-login window is renewed through the same picker, for the same account only.
+    const again = page.waitForEvent('popup');
+    const reauth = page.evaluate(() =>
+      window.ports.auth.reauthenticateWithGoogle().then(
+        () => 'ok',
+        (e) => e.code,
+      ),
+    );
+    await (await again).getByText(account.email).click();
+    expect(await reauth).toBe('ok');
+    const wrong = page.waitForEvent('popup');
+    const reauthOther = page.evaluate(() =>
+      window.ports.auth.reauthenticateWithGoogle().then(
+        () => 'ok',
+        (e) => e.code,
+      ),
+    );
+    await (await wrong).getByText(GOOGLE_ACCOUNTS[1].email).click();
+    expect(await reauthOther).toBe('invalid-credential');
   });
 
   for (const [when, how] of [

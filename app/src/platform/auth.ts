@@ -54,6 +54,8 @@ export interface Auth {
   reload(): Promise<User | null>;
   reauthenticate(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /** Google accounts re-authenticate through the provider's popup instead of a password. */
+  reauthenticateWithGoogle(): Promise<void>;
   /** Deletes the login; "requires-recent-login" outside the recent-login window. */
   deleteUser(): Promise<void>;
   signOut(): Promise<void>;
@@ -199,6 +201,24 @@ class AuthImpl implements Auth {
   }
 
   async signInWithGoogle(): Promise<SignInResult> {
+    const { idToken, nonce } = await this.googleIdToken();
+    return this.signInWith('/api/auth/google', { idToken, nonce }, false);
+  }
+
+  /** Re-authenticates a Google account through the same popup (for the recent-login window). */
+  async reauthenticateWithGoogle(): Promise<void> {
+    const s = this.session;
+    if (!s) throw new AuthError('user-not-found', 'No user signed in.');
+    const { idToken } = await this.googleIdToken();
+    const res = await this.call<{ user: AccountUser }>('POST', '/api/auth/reauth', { idToken }, s.token);
+    if (this.session === s && res.user) {
+      this.session = { token: s.token, user: toUser(res.user) };
+      this.writeStored();
+    }
+  }
+
+  /** Runs the provider's account picker in a popup; resolves with the ID token it returned. */
+  private async googleIdToken(): Promise<{ idToken: string; nonce: string }> {
     const win = this.win;
     if (!win) throw new AuthError('operation-not-allowed', 'Google sign-in needs a browser window.');
     // Opened before any await, while the tap still counts as a user gesture; later it would be blocked.
@@ -225,7 +245,7 @@ class AuthImpl implements Auth {
       if (jwtPayload(idToken)?.nonce !== nonce) {
         throw new AuthError('invalid-credential', 'The sign-in answer does not belong to this request.');
       }
-      return await this.signInWith('/api/auth/google', { idToken, nonce }, false);
+      return { idToken, nonce };
     } finally {
       if (!popup.closed) popup.close();
       this.store?.removeItem(GOOGLE_STATE_KEY);

@@ -13,6 +13,10 @@ describe('picture addresses', () => {
     ['https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
     ['http://127.0.0.1:8080/api/files/properties/a.png', 'http://127.0.0.1:8080/api/files/properties/a.png'],
     ['assets/images/logo.jpg', 'assets/images/logo.jpg'],
+    ['/api/files/properties/u1/seed/house_1.png', '/api/files/properties/u1/seed/house_1.png'],
+    ['/api/files/verifications/u1/id.png', null],
+    ['/api/files/properties/../verifications/x.png', null],
+    ['/api/files/properties/u1/.hidden', null],
     ['httpx://evil', null],
     ['javascript:alert(1)', null],
     ['data:image/png;base64,AAAA', null],
@@ -29,6 +33,7 @@ describe('picture addresses', () => {
   test.each([
     [{ images: ['https://x.test/1.jpg', 'https://x.test/2.jpg'] }, 'https://x.test/1.jpg'],
     [{ images: ['assets/images/logo.jpg'] }, null],
+    [{ images: ['/api/files/properties/u1/a.png'] }, '/api/files/properties/u1/a.png'],
     [{ images: [] }, null],
     [{ images: 'https://x.test/1.jpg' }, null],
     [{}, null],

@@ -34,16 +34,20 @@ export function isPromoted(data: Fields): boolean {
 
 /** The app's own pictures, e.g. the placeholder "assets/images/logo.jpg". */
 const ASSET_PATH = /^\/?assets\/images\/[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|webp|svg)$/;
+/** An object of our own public picture buckets, addressed from this origin. */
+const STORAGE_PATH =
+  /^\/api\/files\/(?:properties|profiles)\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /**
- * A picture entry usable as an image source: an http(s) address or one of the app's asset
- * paths. Anything else (other schemes, relative paths, junk such as "httpx") is refused, so
- * a stored value never chooses what the browser fetches from our own origin.
+ * A picture entry usable as an image source: an http(s) address, an object of our public
+ * picture buckets, or one of the app's asset paths. Anything else (other schemes, other
+ * paths of our origin, junk such as "httpx") is refused, so a stored value never chooses what
+ * the browser fetches from our own origin.
  */
 export function safeImageUrl(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const s = v.trim();
-  if (ASSET_PATH.test(s)) return s;
+  if (ASSET_PATH.test(s) || STORAGE_PATH.test(s)) return s;
   try {
     const u = new URL(s);
     return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '' ? u.href : null;
@@ -52,12 +56,17 @@ export function safeImageUrl(v: unknown): string | null {
   }
 }
 
+/** Loaded over the network (an address or our storage), not from the app's own assets. */
+export function isNetworkPicture(url: string): boolean {
+  return /^https?:/.test(url) || url.startsWith('/api/files/');
+}
+
 /** The network picture for a card: the first `images` entry when it is an http(s) address. */
 export function cardImage(data: Fields): string | null {
   const images = data.images;
   if (!Array.isArray(images) || images.length === 0) return null;
   const url = safeImageUrl(images[0]);
-  return url !== null && /^https?:/.test(url) ? url : null;
+  return url !== null && isNetworkPicture(url) ? url : null;
 }
 
 /** `images` as a list of texts; empty when missing or not a list. */

@@ -20,7 +20,14 @@ import { geocoding } from '../platform/geocoding.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
-import { amenityList, asText, imageList, landlordInitial, safeImageUrl } from './listing_fields.ts';
+import {
+  amenityList,
+  asText,
+  imageList,
+  isNetworkPicture,
+  landlordInitial,
+  safeImageUrl,
+} from './listing_fields.ts';
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
 import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
 import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
@@ -49,7 +56,7 @@ function errorText(e: unknown): string {
 function pictureSource(entry: string): string | null {
   const safe = safeImageUrl(entry);
   if (safe === null) return null;
-  return /^https?:/.test(safe) ? safe : assetUrl(safe);
+  return isNetworkPicture(safe) ? safe : assetUrl(safe);
 }
 
 function Picture(props: {

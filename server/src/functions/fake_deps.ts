@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../config.ts';
 import { installErrorHandler } from '../http/errors.ts';
 import type { DocData, RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, RegisterFn, ServerDeps, StoredDoc } from '../server_types.ts';
+import { createFunctionRegistry } from './registry.ts';
 
 export class MemoryStore implements DocumentStore {
   readonly docs = new Map<string, DocData>();
@@ -65,7 +66,7 @@ export async function startTestServer(
     mailer: { send: () => Promise.reject(new Error('no mail in these tests')) },
     push: { sendPush: () => {} },
     accounts: { authenticate: (t) => (t ? (sessions.get(t) ?? null) : null), deleteLogin: () => {} },
-    functions: { register: () => {} },
+    functions: createFunctionRegistry(),
   };
   const app = Fastify({ logger: false });
   installErrorHandler(app);

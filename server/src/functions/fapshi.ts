@@ -1,0 +1,342 @@
+// The payment function "fapshi": the app's only way to the mobile-money gateway. It speaks
+// the gateway's HTTP API with credentials only the server reads, takes the payer from the
+// session (never from the body), records every payment it starts in `payments`, and pays
+// out only for administrators or for server operations that call `payout` themselves.
+// Every outcome is a 2xx answer with `ok`, so the app's own wording of failures applies.
+import type { WireData } from '../../../protocol/values.ts';
+import type { RuleAuth } from '../rules/rule_types.ts';
+import type { ServerDeps } from '../server_types.ts';
+import { isAdmin } from './caller.ts';
+import type { ServerFunction } from './function_types.ts';
+
+export const FAPSHI_FUNCTION = 'fapshi';
+export const LIVE_BASE_URL = 'https://live.fapshi.com';
+export const SANDBOX_BASE_URL = 'https://sandbox.fapshi.com';
+export const MIN_AMOUNT = 100;
+const GATEWAY_TIMEOUT_MS = 30_000;
+const MEDIUMS = ['mobile money', 'orange money'];
+const TRANS_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const EXTERNAL_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const MESSAGE_MAX = 300;
+
+export const TEXTS = {
+  signIn: 'Please sign in to make a payment.',
+  amount: `The amount must be a whole number of at least ${MIN_AMOUNT} FCFA.`,
+  phone: 'Enter a valid Cameroon mobile number, e.g. 6XXXXXXXX.',
+  medium: 'The payment medium must be "mobile money" or "orange money".',
+  externalId: 'The payment reference may hold only letters, digits, "-" and "_".',
+  message: `The payment description must be text of at most ${MESSAGE_MAX} characters.`,
+  transId: 'This payment was not found.',
+  action: 'Unknown payment action.',
+  adminOnly: 'Only an administrator may send a payout.',
+  notConfigured: 'Payments are not set up yet. Please contact support.',
+  unreachable: 'The payment service could not be reached. Please try again.',
+  initiateFailed: 'Payment could not be initiated.',
+  payoutFailed: 'Payout failed.',
+  statusFailed: 'The payment status could not be read.',
+};
+
+export type FapshiReply = Record<string, unknown> & { ok: boolean };
+
+export type PaymentStatus = 'CREATED' | 'PENDING' | 'SUCCESSFUL' | 'FAILED' | 'EXPIRED';
+
+type Deps = Pick<ServerDeps, 'config' | 'store'>;
+
+interface GatewayAccess {
+  baseUrl: string;
+  apiUser: string;
+  apiKey: string;
+}
+
+/** Credentials from `admin_settings/fapshi` when both are set there, else from the settings. */
+export function gatewayAccess(deps: Deps): GatewayAccess | null {
+  const doc = deps.store.get('admin_settings/fapshi')?.data ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  let apiUser = text(doc.apiUser);
+  let apiKey = text(doc.apiKey);
+  let sandbox = doc.mode === 'sandbox';
+  if (!apiUser || !apiKey) {
+    apiUser = deps.config.fapshi.apiUser ?? '';
+    apiKey = deps.config.fapshi.apiKey ?? '';
+    sandbox = deps.config.fapshi.sandbox;
+  }
+  if (!apiUser || !apiKey) return null;
+  const baseUrl = (deps.config.fapshi.baseUrl ?? (sandbox ? SANDBOX_BASE_URL : LIVE_BASE_URL)).replace(
+    /\/+$/,
+    '',
+  );
+  return { baseUrl, apiUser, apiKey };
+}
+
+type GatewayAnswer =
+  | { reached: true; httpStatus: number; body: Record<string, unknown> }
+  | { reached: false; reply: FapshiReply };
+
+async function callGateway(
+  deps: Deps,
+  method: 'GET' | 'POST',
+  pathname: string,
+  body?: object,
+): Promise<GatewayAnswer> {
+  const access = gatewayAccess(deps);
+  if (!access) return { reached: false, reply: { ok: false, message: TEXTS.notConfigured } };
+  try {
+    const res = await fetch(`${access.baseUrl}${pathname}`, {
+      method,
+      headers: {
+        apiuser: access.apiUser,
+        apikey: access.apiKey,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text.trim() ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    const obj = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
+    return { reached: true, httpStatus: res.status, body: obj as Record<string, unknown> };
+  } catch (e) {
+    console.log(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
+    return { reached: false, reply: { ok: false, message: TEXTS.unreachable } };
+  }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** A gateway refusal as the app reads it: the gateway's message and its HTTP status. */
+function refusal(
+  answer: { httpStatus: number; body: Record<string, unknown> },
+  fallback: string,
+): FapshiReply {
+  return { ok: false, message: text(answer.body.message) ?? fallback, httpStatus: answer.httpStatus };
+}
+
+// ---------- input checks ----------
+
+type Checked<T> = { value: T } | { error: string };
+
+function checkAmount(v: unknown): Checked<number> {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_AMOUNT
+    ? { value: v }
+    : { error: TEXTS.amount };
+}
+
+/** A Cameroon mobile number as the gateway takes it: nine digits starting with 6. */
+export function normalizePhone(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  let digits = v.replace(/[\s().-]/g, '');
+  digits = digits.replace(/^(?:\+|00)?237(?=\d{9}$)/, '');
+  return /^6\d{8}$/.test(digits) ? digits : null;
+}
+
+function checkPhone(v: unknown): Checked<string> {
+  const phone = normalizePhone(v);
+  return phone ? { value: phone } : { error: TEXTS.phone };
+}
+
+function checkMedium(v: unknown): Checked<string | undefined> {
+  if (v === undefined || v === null) return { value: undefined };
+  return typeof v === 'string' && MEDIUMS.includes(v) ? { value: v } : { error: TEXTS.medium };
+}
+
+function checkOptional(v: unknown, ok: (s: string) => boolean, error: string): Checked<string | undefined> {
+  if (v === undefined || v === null || v === '') return { value: undefined };
+  return typeof v === 'string' && ok(v) ? { value: v } : { error };
+}
+
+interface Transfer {
+  amount: number;
+  phone: string;
+  medium?: string;
+  externalId?: string;
+  message?: string;
+}
+
+/** The fields a payment or payout sends, checked and normalised; the first failure's text otherwise. */
+function checkTransfer(input: Record<string, unknown> | PayoutRequest): Checked<Transfer> {
+  const amount = checkAmount(input.amount);
+  const phone = checkPhone(input.phone);
+  const medium = checkMedium(input.medium);
+  const externalId = checkOptional(input.externalId, (s) => EXTERNAL_ID.test(s), TEXTS.externalId);
+  const message = checkOptional(input.message, (s) => s.length <= MESSAGE_MAX, TEXTS.message);
+  for (const c of [amount, phone, medium, externalId, message]) if ('error' in c) return { error: c.error };
+  const value = (c: Checked<unknown>) => (c as { value: unknown }).value;
+  return {
+    value: {
+      amount: value(amount) as number,
+      phone: value(phone) as string,
+      medium: value(medium) as string | undefined,
+      externalId: value(externalId) as string | undefined,
+      message: value(message) as string | undefined,
+    },
+  };
+}
+
+const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !auth.isAnonymous;
+
+// ---------- the three actions ----------
+
+async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknown>): Promise<FapshiReply> {
+  const checked = checkTransfer(body);
+  if ('error' in checked) return { ok: false, message: checked.error };
+  const request = {
+    ...checked.value,
+    // The payer is whoever holds the session; a body's `userId` is never trusted.
+    userId: auth.uid,
+  };
+  const answer = await callGateway(deps, 'POST', '/direct-pay', request);
+  if (!answer.reached) return answer.reply;
+  const transId = answer.body.transId;
+  if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.initiateFailed);
+  if (typeof transId !== 'string' || !TRANS_ID.test(transId)) {
+    return { ok: false, message: TEXTS.initiateFailed, httpStatus: answer.httpStatus };
+  }
+  const record: WireData = {
+    uid: auth.uid,
+    amount: request.amount,
+    externalId: request.externalId ?? null,
+    medium: request.medium ?? null,
+    message: request.message ?? null,
+    status: 'CREATED',
+    createdAt: { __fv: 'serverTimestamp' },
+    updatedAt: { __fv: 'serverTimestamp' },
+  };
+  deps.store.commit([{ op: 'set', path: `payments/${transId}`, data: record }]);
+  return { ok: true, transId, message: text(answer.body.message) ?? 'Payment initiated' };
+}
+
+/** The gateway's state of a payment this server started, recorded on the payment. */
+async function readStatus(
+  deps: Deps,
+  transId: string,
+): Promise<{ reply: FapshiReply; status: PaymentStatus | null; amount: unknown }> {
+  const answer = await callGateway(deps, 'GET', `/payment-status/${transId}`);
+  if (!answer.reached) return { reply: answer.reply, status: null, amount: undefined };
+  if (!isSuccess(answer.httpStatus)) {
+    return { reply: refusal(answer, TEXTS.statusFailed), status: null, amount: undefined };
+  }
+  const raw = typeof answer.body.status === 'string' ? answer.body.status.toUpperCase() : '';
+  const status =
+    (['CREATED', 'PENDING', 'SUCCESSFUL', 'FAILED', 'EXPIRED'] as const).find((s) => s === raw) ?? null;
+  const stored = deps.store.get(`payments/${transId}`);
+  if (stored && status && stored.data.status !== status) {
+    deps.store.commit([
+      { op: 'update', path: `payments/${transId}`, data: { status, updatedAt: { __fv: 'serverTimestamp' } } },
+    ]);
+  }
+  const reply: FapshiReply = { ok: true, status: raw };
+  const reason = text(answer.body.reason);
+  const message = text(answer.body.message);
+  if (reason) reply.reason = reason;
+  if (message) reply.message = message;
+  return { reply, status, amount: answer.body.amount };
+}
+
+async function paymentStatus(
+  deps: Deps,
+  auth: RuleAuth,
+  body: Record<string, unknown>,
+): Promise<FapshiReply> {
+  const transId = body.transId;
+  if (typeof transId !== 'string' || !TRANS_ID.test(transId)) return { ok: false, message: TEXTS.transId };
+  const payment = deps.store.get(`payments/${transId}`);
+  // Only the payer (or an administrator) learns anything about a payment, even that it exists.
+  if (!payment || (payment.data.uid !== auth.uid && !isAdmin(deps, auth.uid))) {
+    return { ok: false, message: TEXTS.transId };
+  }
+  return (await readStatus(deps, transId)).reply;
+}
+
+export interface PayoutRequest {
+  amount: number;
+  phone: string;
+  medium?: string;
+  /** The server's own reference of what is paid (a tour request id, a refund). */
+  externalId?: string;
+  message?: string;
+  /** Who or what asked for it, kept on the record. */
+  requestedBy: string;
+}
+
+/**
+ * Sends money from the merchant balance. Only server code calls this, after it has checked
+ * what is owed; every payout the gateway accepts is recorded in `payouts/{transId}`.
+ */
+export async function payout(deps: Deps, req: PayoutRequest): Promise<FapshiReply> {
+  const checked = checkTransfer(req);
+  if ('error' in checked) return { ok: false, message: checked.error };
+  const request = checked.value;
+  const answer = await callGateway(deps, 'POST', '/payout', request);
+  if (!answer.reached) return answer.reply;
+  if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.payoutFailed);
+  const transId = answer.body.transId;
+  if (typeof transId === 'string' && TRANS_ID.test(transId)) {
+    deps.store.commit([
+      {
+        op: 'set',
+        path: `payouts/${transId}`,
+        data: {
+          amount: request.amount,
+          medium: request.medium ?? null,
+          externalId: request.externalId ?? null,
+          requestedBy: req.requestedBy,
+          createdAt: { __fv: 'serverTimestamp' },
+        },
+      },
+    ]);
+  }
+  return {
+    ok: true,
+    ...(typeof transId === 'string' ? { transId } : {}),
+    message: text(answer.body.message) ?? 'Payout sent',
+  };
+}
+
+/**
+ * True only when the gateway reports the payment SUCCESSFUL, the payment was started by this
+ * server, and it matches what the caller expects (payer, amount). For server operations that
+ * grant what was paid for.
+ */
+export async function verifyPaymentSuccessful(
+  deps: Deps,
+  transId: string,
+  expected: { uid?: string; amount?: number } = {},
+): Promise<boolean> {
+  if (typeof transId !== 'string' || !TRANS_ID.test(transId)) return false;
+  const payment = deps.store.get(`payments/${transId}`);
+  if (!payment) return false;
+  if (expected.uid !== undefined && payment.data.uid !== expected.uid) return false;
+  if (expected.amount !== undefined && payment.data.amount !== expected.amount) return false;
+  const { status, amount } = await readStatus(deps, transId);
+  // The gateway's amount, when it gives one, must be what was asked for.
+  return status === 'SUCCESSFUL' && (amount === undefined || amount === payment.data.amount);
+}
+
+export function fapshiFunction(deps: Deps): ServerFunction {
+  return async ({ auth, body }) => {
+    if (!isPayer(auth)) return { ok: false, message: TEXTS.signIn };
+    switch (body.action) {
+      case 'direct-pay':
+        return directPay(deps, auth, body);
+      case 'payment-status':
+        return paymentStatus(deps, auth, body);
+      case 'payout':
+        // Payouts decided in the app are refused: the check-in and refund pay from the server.
+        if (!isAdmin(deps, auth.uid)) return { ok: false, message: TEXTS.adminOnly };
+        return payout(deps, {
+          amount: body.amount as number,
+          phone: body.phone as string,
+          medium: body.medium as string | undefined,
+          requestedBy: auth.uid,
+        });
+      default:
+        return { ok: false, message: TEXTS.action };
+    }
+  };
+}

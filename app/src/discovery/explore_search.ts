@@ -46,7 +46,11 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
 
 /** Lower case without accents, so "Mélen", "melen" and "MELEN" read alike on both sides. */
 export function fold(s: string): string {
-  return s.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().normalize('NFC');
+  return s
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .normalize('NFC');
 }
 
 /** Folded, with every character that is neither a letter, a digit nor "_" read as a blank. */

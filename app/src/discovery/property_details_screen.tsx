@@ -1,6 +1,6 @@
 // One listing: gallery, facts, landlord, tour status, video, location map, ratings and the
 // action bar. The tour, map and rating sections share this screen's state.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Chip, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -32,7 +32,6 @@ import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts
 import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
 import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
 import { FavouriteButton } from './favourite_button.tsx';
-import { DetailMap } from './detail_map.tsx';
 import { RatingsSection } from './ratings_section.tsx';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
@@ -41,6 +40,9 @@ import { ChatScreen } from '../messaging_support/chat_screen.tsx';
 import { TourPassDisplayScreen } from '../tenant_workspace/tour_pass_display_screen.tsx';
 
 const BLUE = '#3B82F6';
+
+// The map library loads only when a details page shows its map, not with the home feed.
+const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));
 
 export interface PropertyDetailsScreenProps {
   propertyId: string;
@@ -722,7 +724,9 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         <Typography color="text.secondary" sx={{ mb: 1 }}>
           {location}
         </Typography>
-        <DetailMap point={mapPosition} resolving={isResolvingLocation} />
+        <Suspense fallback={<Box sx={{ height: 260, borderRadius: 4, bgcolor: 'action.hover' }} />}>
+          <DetailMap point={mapPosition} resolving={isResolvingLocation} />
+        </Suspense>
         <Typography variant="h6" sx={{ mt: 2 }}>
           Ratings &amp; Reviews
         </Typography>

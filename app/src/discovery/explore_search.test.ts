@@ -93,84 +93,29 @@ const ALL_PUBLIC_NEWEST = [
 ];
 
 describe('results pass', () => {
+  // prettier-ignore
   test.each([
     // [case, category, region, search text, expected ids in order, alternatives]
     ['no search: public only, promoted then newest', 'All', ALL_REGIONS, '', ALL_PUBLIC_NEWEST, false],
     ['accents typed', 'All', ALL_REGIONS, 'Mélen', ['melen-studio'], false],
     ['accents left out', 'All', ALL_REGIONS, 'melen', ['melen-studio'], false],
     ['upper case', 'All', ALL_REGIONS, 'MELEN', ['melen-studio'], false],
-    [
-      'Yaoundé finds Yaoundé, promoted first',
-      'All',
-      ALL_REGIONS,
-      'Yaoundé',
-      ['bastos-villa', 'melen-studio'],
-      false,
-    ],
+    ['Yaoundé finds Yaoundé, promoted first', 'All', ALL_REGIONS, 'Yaoundé', ['bastos-villa', 'melen-studio'], false],
     ['Yaounde without accent', 'All', ALL_REGIONS, 'yaounde', ['bastos-villa', 'melen-studio'], false],
-    [
-      'punctuation separates typed words',
-      'All',
-      ALL_REGIONS,
-      'bonamoussadi-douala',
-      ['bonamoussadi-apartment', 'akwa-room-no-date'],
-      false,
-    ],
-    [
-      'punctuation separates listing words',
-      'All',
-      ALL_REGIONS,
-      'Bonamoussadi',
-      ['bonamoussadi-apartment'],
-      false,
-    ],
-    [
-      'more hits beat promotion',
-      'All',
-      ALL_REGIONS,
-      'house in Buea',
-      ['buea-house', 'buea-apartment-premium'],
-      false,
-    ],
-    [
-      'a word given twice counts twice',
-      'All',
-      ALL_REGIONS,
-      'studio studio villa',
-      ['melen-studio', 'bastos-villa', 'lowercase-villa'],
-      false,
-    ],
-    [
-      'only stop words: substring of the text',
-      'All',
-      ALL_REGIONS,
-      'the',
-      ['bonamoussadi-apartment', 'active-condo'],
-      false,
-    ],
+    ['punctuation separates typed words', 'All', ALL_REGIONS, 'bonamoussadi-douala', ['bonamoussadi-apartment', 'akwa-room-no-date'], false],
+    ['punctuation separates listing words', 'All', ALL_REGIONS, 'Bonamoussadi', ['bonamoussadi-apartment'], false],
+    ['more hits beat promotion', 'All', ALL_REGIONS, 'house in Buea', ['buea-house', 'buea-apartment-premium'], false],
+    ['a word given twice counts twice', 'All', ALL_REGIONS, 'studio studio villa', ['melen-studio', 'bastos-villa', 'lowercase-villa'], false],
+    ['only stop words: substring of the text', 'All', ALL_REGIONS, 'the', ['bonamoussadi-apartment', 'active-condo'], false],
     ['category is exact and case counts', 'Villa', ALL_REGIONS, '', ['bastos-villa'], false],
     ['region ignores case', 'All', 'Buea', '', ['buea-apartment-premium', 'buea-house'], false],
     ['category and region together', 'Apartment', 'Buea', '', ['buea-apartment-premium'], false],
     ['a town not among the chips still filters', 'All', 'kribi', '', ['lowercase-villa'], false],
-    [
-      'no match: alternatives of the region',
-      'All',
-      'Douala',
-      'xyzzy',
-      ['bonamoussadi-apartment', 'akwa-room-no-date'],
-      true,
-    ],
+    ['no match: alternatives of the region', 'All', 'Douala', 'xyzzy', ['bonamoussadi-apartment', 'akwa-room-no-date'], true],
     ['no match and nothing in the region: empty', 'All', 'Garoua', 'xyzzy', [], true],
     ['only punctuation: alternatives', 'All', ALL_REGIONS, '?!…—', ALL_PUBLIC_NEWEST, true],
     ['another script: alternatives', 'All', 'Limbe', 'ヤウンデ 雅温得', ['active-condo'], true],
-    [
-      'keyword of a filtered-out listing: alternatives',
-      'Room',
-      ALL_REGIONS,
-      'villa',
-      ['akwa-room-no-date'],
-      true,
-    ],
+    ['keyword of a filtered-out listing: alternatives', 'Room', ALL_REGIONS, 'villa', ['akwa-room-no-date'], true],
   ] as const)('%s', (_, category, region, searchText, ids, alternatives) => {
     const pass = resultsPass(LISTINGS, { category, region, searchText });
     expect(pass.results.map((l) => l.id)).toEqual(ids);

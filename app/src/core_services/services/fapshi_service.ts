@@ -1,6 +1,6 @@
 // The mobile-money payment client: every operation is one call of the server's "fapshi" function,
 // which holds the gateway access and answers every outcome with a 2xx body carrying `ok`.
-import { functions } from '../../platform/functions.ts';
+import { functions as functionsPort, type Functions } from '../../platform/functions.ts';
 
 export enum FapshiStatus {
   created = 'created',
@@ -53,6 +53,9 @@ type Reply = Record<string, unknown>;
 export class FapshiService {
   /** The gateway's explanation from the latest `getPaymentStatus`. */
   lastError: string | null = null;
+
+  /** Screens create their own; tests hand in a client of a test server. */
+  constructor(private readonly functions: Functions = functionsPort) {}
 
   async directPay(args: {
     amount: number;
@@ -135,7 +138,7 @@ export class FapshiService {
   private async invoke(body: Record<string, unknown>): Promise<Reply> {
     let data: unknown;
     try {
-      data = await functions.invoke<unknown>('fapshi', body);
+      data = await this.functions.invoke<unknown>('fapshi', body);
     } catch (e) {
       const err = e as { code?: unknown; message?: unknown };
       console.log(`FapshiService: invoke error: ${String(err.code ?? '')} ${String(err.message ?? e)}`);

@@ -6,7 +6,6 @@
 //  (c) single-document commits per second;
 //  (d) the read of (a) made directly on the SQLite file, the floor for (a).
 // The server runs in a child process so the clients do not share its event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
@@ -103,21 +103,6 @@ function percentile(xs: number[], p: number): number {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-  });
-}
-
 function openSocket(url: string): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/ws`);
   return new Promise((resolve, reject) => {
@@ -148,13 +133,11 @@ function floorRead(dataDir: string): { median: number; count: number } {
   let count = 0;
   for (let r = 0; r < READ_RUNS; r++) {
     const t0 = performance.now();
-    const docs = stmt
-      .all('properties')
-      .map((row) => ({
-        id: row.id,
-        data: JSON.parse(row.data) as unknown,
-        updateTime: [row.update_s, row.update_ns],
-      }));
+    const docs = stmt.all('properties').map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as unknown,
+      updateTime: [row.update_s, row.update_ns],
+    }));
     times.push(performance.now() - t0);
     count = docs.length;
   }
@@ -328,7 +311,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-'));
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
   seed(dataDir);
-  const { child, url } = await startServerProcess(dataDir);
+  const { child, url } = await spawnServer(SELF, ['--serve', dataDir]);
   try {
     const d = floorRead(dataDir);
     const a1 = await queryRead(url);

@@ -1,27 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { RulesEngine } from '../rules/engine.ts';
+import { spawnServer } from './child_server.ts';
 import { openDocumentStore } from './store.ts';
 import { commit, tempDir } from './test_support.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_server_child.ts');
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
+const startChild = (dataDir: string) => spawnServer(CHILD, [dataDir]);
 
 test('every acknowledged write survives the server being killed mid-stream', async () => {
   const dataDir = tempDir();

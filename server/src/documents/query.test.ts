@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
-import { ServiceError } from '../../../protocol/errors.ts';
 import { compileQuery, runQuery } from './query.ts';
+import { expectServiceError } from './test_expect.ts';
 import { ServerTimestamp } from './timestamp.ts';
 import type { ValueMap } from './values.ts';
 
@@ -143,15 +143,7 @@ describe('query checks', () => {
     ['malformed timestamp', where('at', '==', { __ts: [1, -1] }), /timestamp/],
     ['not an object', 'properties', /object/],
   ])('%s is refused', (_, wire, message) => {
-    let error: unknown;
-    try {
-      compileQuery(wire);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ServiceError);
-    expect((error as ServiceError).code).toBe('invalid-argument');
-    expect((error as ServiceError).message).toMatch(message);
+    expectServiceError(() => compileQuery(wire), 'invalid-argument', message);
   });
 
   test('30 in-values are accepted', () => {

@@ -46,6 +46,8 @@ export async function post(url: string, route: string, body: unknown, token?: st
 export const commit = (url: string, writes: WireWrite[], token?: string) =>
   post(url, '/api/db/commit', { writes }, token);
 
+export type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+
 /** A WebSocket client that collects the server's messages and waits for the next matching one. */
 export class TestSocket {
   readonly messages: ServerMessage[] = [];
@@ -95,9 +97,16 @@ export class TestSocket {
   }
 
   snapshot(id: number) {
-    return this.next<Extract<ServerMessage, { type: 'snapshot' }>>(
-      (m) => m.type === 'snapshot' && m.id === id,
-    );
+    return this.next<Snapshot>((m) => m.type === 'snapshot' && m.id === id);
+  }
+
+  /** Starts a listen and resolves with its first snapshot; a listen error rejects. */
+  async listen(id: number, target: unknown): Promise<Snapshot> {
+    const first = this.next((m) => (m.type === 'snapshot' || m.type === 'listen-error') && m.id === id);
+    this.send({ type: 'listen', id, target });
+    const m = await first;
+    if (m.type !== 'snapshot') throw new Error(`listen ${id} refused: ${JSON.stringify(m)}`);
+    return m;
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ServiceError } from '../../../protocol/errors.ts';
+import { expectServiceError } from './test_expect.ts';
 import { ServerTimestamp } from './timestamp.ts';
 import type { ValueMap } from './values.ts';
 import { applyWrite, parseWrite, parseWrites } from './writes.ts';
@@ -176,15 +176,7 @@ describe('write checks', () => {
       /deeper/,
     ],
   ])('%s is refused', (_, write, message) => {
-    let error: unknown;
-    try {
-      parseWrite(write, 'w');
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ServiceError);
-    expect((error as ServiceError).code).toBe('invalid-argument');
-    expect((error as ServiceError).message).toMatch(message);
+    expectServiceError(() => parseWrite(write, 'w'), 'invalid-argument', message);
   });
 
   test('a commit holds at most 500 writes', () => {

@@ -1,0 +1,73 @@
+// Signing in through the app's own screens in Chromium: e-mail and password with the session
+// surviving a reload, and "Google" through the OpenID stand-in's account picker.
+import type { Page } from '@playwright/test';
+import { expect, GOOGLE_ACCOUNTS, SESSION_KEY, test, TEST_PASSWORD } from './harness.ts';
+
+/** A returning visitor: onboarding and the agent question already answered. */
+async function openAsReturningGuest(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('hasSeenOnboarding', 'true');
+    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
+  });
+  await passSplash(page, true);
+}
+
+async function passSplash(page: Page, reload: boolean): Promise<void> {
+  if (reload) await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.runFor(4000);
+  await expect(page.getByTestId('splash')).toBeHidden();
+}
+
+test('an e-mail sign-in survives a page reload', async ({ page, stack }) => {
+  const user = await stack.createUser({ email: 'joel@quorvin.test', name: 'Joel Tchamba', role: 'tenant' });
+  await openAsReturningGuest(page);
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Find Your Home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  const token = await sessionToken(page);
+  expect(token).not.toBeNull();
+
+  await passSplash(page, true);
+  await expect(page.getByText('Find Your Home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  // The same session, and the server still honours it.
+  expect(await sessionToken(page)).toBe(token);
+  const me = await fetch(`${stack.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+  expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(user.uid);
+});
+
+function sessionToken(page: Page): Promise<string | null> {
+  return page.evaluate((key) => {
+    const raw = localStorage.getItem(key);
+    return raw ? (JSON.parse(raw) as { token: string }).token : null;
+  }, SESSION_KEY);
+}
+
+test('"Continue with Google" signs in through the account picker', async ({ page, stack }) => {
+  const account = GOOGLE_ACCOUNTS[1];
+  await openAsReturningGuest(page);
+  await page.getByRole('button', { name: 'Login' }).click();
+
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByText(account.email).click();
+
+  await expect(page.getByText('Find Your Home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  // A first Google sign-in without a chosen role makes a tenant's profile.
+  await expect
+    .poll(() =>
+      stack.deps.store
+        .query({ collection: 'users', where: [{ field: 'email', op: '==', value: account.email }] })
+        .map((u) => [u.data.name, u.data.role]),
+    )
+    .toEqual([[account.name, 'tenant']]);
+});

@@ -55,3 +55,12 @@ test('documents handed out cannot be changed by their reader', () => {
   expect(store.get('p/1')?.data).toEqual({ n: 1, m: { k: 1 } });
   store.close();
 });
+
+test('server code can write back a document it read, timestamps intact', () => {
+  const store = openDocumentStore(tempDir(), new RulesEngine([]));
+  store.commit([{ op: 'set', path: 'p/1', data: { at: { __ts: [5, 6] }, n: 1 } }]);
+  const read = store.get('p/1')!.data;
+  store.commit([{ op: 'set', path: 'p/2', data: { ...read, n: 2 } as never }]);
+  expect(store.get('p/2')?.data).toStrictEqual({ at: new ServerTimestamp(5, 6), n: 2 });
+  store.close();
+});

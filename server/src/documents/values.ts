@@ -67,6 +67,8 @@ export function decodeValue(v: unknown, where: string, depth = 0): Value {
     return v;
   }
   if (Array.isArray(v)) return v.map((e, i) => decodeValue(e, `${where}[${i}]`, depth + 1));
+  // Server code may write back values it read, timestamps included.
+  if (v instanceof ServerTimestamp) return v;
   if (typeof v === 'object') {
     if ('__ts' in v) {
       if (!isWireTimestamp(v)) throw invalid(`${where}: a timestamp has the single key "__ts"`);
@@ -111,7 +113,7 @@ function decodeFieldOp(v: Record<string, unknown>, where: string, depth: number)
 
 /** Decodes a value inside write data: write instructions allowed, but not inside arrays. */
 export function decodeWriteValue(v: unknown, where: string, depth = 0): WriteValue {
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+  if (typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof ServerTimestamp)) {
     if (depth > MAX_DEPTH) throw invalid(`${where}: values nest deeper than ${MAX_DEPTH} levels`);
     if ('__fv' in v) return decodeFieldOp(v as Record<string, unknown>, where, depth);
     if ('__ts' in v) return decodeValue(v, where, depth);

@@ -1,0 +1,118 @@
+// A guest opens the app, passes the splash, sees the demo listings grouped by city, opens one
+// and sees its gallery and its map drawn from the tile stand-in.
+import { loadConfig } from '../server/src/config.ts';
+import { seed } from '../scripts/seed.ts';
+import { expect, test } from './harness.ts';
+
+test.beforeEach(async ({ page, stack }) => {
+  await seed(loadConfig({ dataDir: stack.dataDir }));
+  await page.addInitScript(() => {
+    localStorage.setItem('hasSeenOnboarding', 'true');
+  });
+  await page.clock.install();
+});
+
+test('a guest browses the demo listings by city and opens one with its gallery and map', async ({
+  page,
+  stack,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await page.clock.fastForward(4000);
+
+  // A first-time guest is asked once whether they are an agent; "No" remembers the answer.
+  await expect(page.getByText('Are you an agent?')).toBeVisible();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  expect(await page.evaluate(() => localStorage.getItem('hasAnsweredAgentPrompt'))).toBe('true');
+
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  const rows = page.locator('section[data-testid^="city-row-"]');
+  await expect(rows).toHaveCount(6);
+  expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    'Buea',
+    'Douala',
+    'Yaoundé',
+    'Bamenda',
+    'Bafoussam',
+    'Limbe',
+  ]);
+  const featured = page.getByRole('region', { name: 'Featured' });
+  // Three boosted listings lead the featured row, topped up to five.
+  await expect(featured.getByTestId('row-count')).toHaveText('5');
+
+  // The type filter narrows every row; a type no city has says so and can be cleared.
+  await page.getByRole('button', { name: 'Studio' }).click();
+  await expect(rows).toHaveCount(3);
+  await page.getByRole('button', { name: 'Office' }).click();
+  await expect(page.getByText('No Office listings found')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear filter' }).click();
+  await expect(rows).toHaveCount(6);
+
+  // Pictures are lazy network images from our storage.
+  const firstPicture = page.getByTestId('city-row-Douala').locator('img').first();
+  await expect(firstPicture).toHaveAttribute('loading', 'lazy');
+
+  const card = page.getByTestId('city-row-Douala').getByTestId('listing-card').first();
+  await expect(card).toContainText('Bonapriso, Douala');
+  await card.click();
+  await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();
+  await expect(page.getByTestId('gallery-dot')).toHaveCount(3);
+  await expect(page.getByText('In charge: Ngwa Properties')).toBeVisible();
+  await expect(page.getByText('Water tank')).toBeVisible();
+  await expect(page.getByText('No reviews yet. Be the first to review this property!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in to leave a review' })).toBeVisible();
+
+  const map = page.getByTestId('detail-map');
+  await expect(map).toBeVisible();
+  await expect(map.getByText('4.03190, 9.69390')).toBeVisible();
+  await expect(map.getByText('© CartoDB © OpenStreetMap')).toBeVisible();
+  await expect(map.getByTestId('property-pin')).toBeVisible();
+  await expect.poll(() => stack.tiles.requests.length).toBeGreaterThan(0);
+  expect(stack.tiles.requests.every((r) => r.z >= 3 && r.z <= 19)).toBe(true);
+
+  // The guest's visit counted one view.
+  await expect.poll(async () => (await stack.getDoc('properties/seed_03'))?.views).toBe(1);
+
+  // The full-screen viewer counts the pictures.
+  await page.getByTestId('gallery').locator('img').first().click();
+  await expect(page.getByTestId('fullscreen-viewer').getByText('1 / 3')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a failed listing query shows an error with a retry, not the empty feed', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('hasAnsweredAgentPrompt', 'true'));
+  // The first live query of the listings is refused on its way; every other message passes.
+  let refused = false;
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      const m = JSON.parse(String(raw)) as {
+        type: string;
+        id?: number;
+        target?: { kind: string; query?: { collection: string } };
+      };
+      if (!refused && m.type === 'listen' && m.target?.query?.collection === 'properties') {
+        refused = true;
+        ws.send(
+          JSON.stringify({
+            type: 'listen-error',
+            id: m.id,
+            code: 'unavailable',
+            message: 'The server is unavailable',
+          }),
+        );
+        return;
+      }
+      server.send(raw);
+    });
+  });
+  await page.goto('/');
+  await page.clock.fastForward(4000);
+  await expect(page.getByRole('alert')).toContainText('Could not load listings');
+  await expect(page.getByText('No listings yet')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.locator('section[data-testid^="city-row-"]')).toHaveCount(6);
+});

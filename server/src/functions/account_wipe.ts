@@ -7,14 +7,13 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
+import { FileStore } from '../files/file_store.ts';
 
 export const WIPE_CHUNK_SIZE = 400;
 
-/** What the wipe needs of the object storage; the files package provides it. */
+/** What the wipe needs of the object storage: every object in the user's own folders. */
 export interface WipeFiles {
-  /** Paths of the objects in `bucket` whose path starts with `prefix`. */
-  list(bucket: 'profiles' | 'verifications', prefix: string): Promise<string[]>;
-  remove(bucket: 'profiles' | 'verifications', path: string): Promise<void>;
+  removeOwner(uid: string): Promise<void>;
 }
 
 export interface WipeResult {
@@ -123,34 +122,29 @@ export function wipeUserDocuments(
   return { deleted: unique.length, failures };
 }
 
-/** The profile photo ("profiles/<uid>.jpg" and any other object of that name) and the identity documents ("<uid>/..."). */
+/**
+ * The user's files: uploads live in folders named by the uid, so this takes the profile photo,
+ * the identity documents and the media of the (deleted) listings.
+ */
 export async function wipeUserFiles(
   files: WipeFiles,
   uid: string,
   log: Log = console.log,
 ): Promise<string[]> {
-  const failures: string[] = [];
-  const targets: ['profiles' | 'verifications', string][] = [
-    ['profiles', `profiles/${uid}.`],
-    ['profiles', `${uid}/`],
-    ['verifications', `${uid}/`],
-  ];
-  for (const [bucket, prefix] of targets) {
-    try {
-      for (const p of await files.list(bucket, prefix)) await files.remove(bucket, p);
-    } catch (e) {
-      failures.push(`files ${bucket}`);
-      log(`⚠️ wipeUserData: files in "${bucket}" not deleted (${errorText(e)})`);
-    }
+  try {
+    await files.removeOwner(uid);
+    return [];
+  } catch (e) {
+    log(`⚠️ wipeUserData: files not deleted (${errorText(e)})`);
+    return ['files'];
   }
-  return failures;
 }
 
 export interface AccountWipeDeps {
   store: ServerDeps['store'];
   accounts: ServerDeps['accounts'];
   config: ServerDeps['config'];
-  files: WipeFiles | null;
+  files: WipeFiles;
   now?: () => number;
   log?: Log;
 }
@@ -186,8 +180,7 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
 
     const result = wipeUserDocuments(deps.store, target, log);
     const failures = [...result.failures];
-    if (deps.files) failures.push(...(await wipeUserFiles(deps.files, target, log)));
-    else failures.push('files');
+    failures.push(...(await wipeUserFiles(deps.files, target, log)));
     if (failures.length > 0) {
       // The login stays, so the owner or an administrator can run the deletion again.
       throw new ServiceError(
@@ -202,7 +195,8 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
   };
 }
 
-export function registerAccountWipe(deps: ServerDeps, files: WipeFiles | null = null): void {
+export function registerAccountWipe(deps: ServerDeps): void {
+  const files = new FileStore(deps.config.dataDir);
   deps.functions.register('deleteUserAccount', deleteUserAccountFunction({ ...deps, files }));
 }
 

@@ -85,6 +85,9 @@ export interface AuthOptions {
   popupPollMs?: number;
 }
 
+/** How long a closed popup's answer is still awaited. */
+const CLOSED_GRACE_MS = 500;
+
 /** The key of this client's own session entry (token and account) in localStorage. */
 export const SESSION_KEY = 'quorvin.auth.session';
 
@@ -273,8 +276,13 @@ class AuthImpl implements Auth {
             ),
           );
       };
+      let closedAt = 0;
       const timer = setInterval(() => {
         if (!popup.closed) return;
+        // The callback page posts its answer and closes itself at once; the answer may still
+        // be on its way when the window is already gone.
+        closedAt ||= Date.now();
+        if (Date.now() - closedAt < CLOSED_GRACE_MS) return;
         done();
         reject(
           new AuthError('popup_closed_by_user', 'The sign-in window was closed before the sign-in finished.'),

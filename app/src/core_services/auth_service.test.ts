@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createFunctions } from '../platform/functions.ts';
+import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
 import { DbError, type Db } from '../platform/db.ts';
@@ -383,5 +383,60 @@ describe('sign-out and the guest identity', () => {
     await auth.completeWelcome();
     expect(auth.hasSeenWelcome).toBe(true);
     expect(doc(`users/${uid}`)?.hasSeenWelcome).toBe(true);
+  });
+});
+
+describe('account deletion', () => {
+  test('a fresh login deletes the account on the server and ends signed out', async () => {
+    const uid = await srv.makeUser('leaving@quorvin.test', { role: 'landlord' });
+    write('properties/leaving-p1', { landlordId: uid });
+    const { c, auth } = device();
+    await auth.signIn('leaving@quorvin.test', PASSWORD);
+    await auth.deleteAccount();
+    expect([doc(`users/${uid}`), doc('properties/leaving-p1')]).toEqual([null, null]);
+    expect([auth.isLoggedIn, c.auth.currentUser]).toEqual([false, null]);
+    expect(await device().auth.signIn('leaving@quorvin.test', PASSWORD)).toBe(false);
+  });
+
+  test.each([
+    ['nobody signed in', async () => device().auth],
+    [
+      'an anonymous guest identity',
+      async () => {
+        const { auth } = device();
+        await auth.ensureGuestChatIdentity();
+        return auth;
+      },
+    ],
+  ])('%s gets "No user signed in"', async (_, make) => {
+    const auth = await make();
+    await expect(auth.deleteAccount()).rejects.toThrow(/^No user signed in$/);
+  });
+
+  test('the server asking for a recent login gives "requires-recent-login" and keeps the device signed in', async () => {
+    await srv.makeUser('stale@quorvin.test');
+    const c = srv.client();
+    const auth = new AuthService({
+      auth: c.auth,
+      db: c.db,
+      preferences: createPreferences(c.store),
+      messaging: createMessaging(c.conn, c.store, null),
+      functions: {
+        invoke: async () => {
+          throw new FunctionsError('requires-recent-login', 'Sign in again before deleting the account.');
+        },
+      },
+    });
+    services.push(auth);
+    await auth.signIn('stale@quorvin.test', PASSWORD);
+    await expect(auth.deleteAccount()).rejects.toThrow(/^requires-recent-login$/);
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  test('an administrator wipe the server refuses rejects instead of reporting success', async () => {
+    await srv.makeUser('boss@quorvin.test', { role: 'admin' });
+    const { auth } = device();
+    await auth.signIn('boss@quorvin.test', PASSWORD);
+    await expect(auth.wipeUserData('users/not-an-id')).rejects.toThrow();
   });
 });

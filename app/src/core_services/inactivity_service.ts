@@ -10,7 +10,7 @@ const CHANNEL = 'quorvin-activity';
 /** Telling the other tabs at most this often keeps a drag from flooding the channel. */
 const SHARE_EVERY_MS = 1000;
 
-interface ChannelLike {
+export interface ChannelLike {
   postMessage(m: unknown): void;
   close(): void;
   onmessage: ((e: { data: unknown }) => void) | null;
@@ -26,6 +26,19 @@ function openChannel(): ChannelLike | null {
   }
 }
 
+export interface InactivityDeps {
+  signOut(): Promise<void>;
+  showExpiredDialog(): void;
+  openChannel(): ChannelLike | null;
+}
+
+const defaultDeps: InactivityDeps = {
+  signOut: () => authService.signOut({ forceNavigateHome: true }),
+  showExpiredDialog: () =>
+    void showDialog((close) => sessionExpiredDialog(() => close()), { barrierDismissible: false }),
+  openChannel,
+};
+
 export class InactivityService {
   private static readonly _instance = new InactivityService();
   static get instance(): InactivityService {
@@ -38,6 +51,11 @@ export class InactivityService {
   private foreground = true;
   private channel: ChannelLike | null = null;
   private lastShared = 0;
+  private readonly deps: InactivityDeps;
+
+  constructor(deps: Partial<InactivityDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
 
   get isActive(): boolean {
     return this._isActive;
@@ -52,7 +70,7 @@ export class InactivityService {
     this._isActive = true;
     this.foreground = !isHidden();
     document.addEventListener('visibilitychange', this.onVisibilityChange);
-    this.channel = openChannel();
+    this.channel = this.deps.openChannel();
     if (this.channel) this.channel.onmessage = () => this.resetIfForeground();
     this.resetIfForeground();
   }
@@ -115,13 +133,13 @@ export class InactivityService {
     if (!this._isActive) return;
     this.stop();
     try {
-      await authService.signOut({ forceNavigateHome: true });
+      await this.deps.signOut();
     } catch (e) {
       console.log('Idle sign-out failed: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
     await new Promise((r) => setTimeout(r, DIALOG_DELAY_MS));
-    void showDialog((close) => sessionExpiredDialog(() => close()), { barrierDismissible: false });
+    this.deps.showExpiredDialog();
   }
 }
 

@@ -99,6 +99,27 @@ describe('public buckets', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
   });
 
+  test('uploads far above the JSON body limit are taken, streamed in chunks or not', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    expect((await put('properties/ama/big.jpg', ama, 'image/jpeg', big)).status).toBe(200);
+    expect((await put('properties/ama/big2.jpg', ama, 'image/jpeg', [big, big])).status).toBe(200);
+    const res = await raw('GET', '/api/files/properties/ama/big2.jpg');
+    expect(res.body.length).toBe(2 * big.length);
+  });
+
+  test('a reader holding the current version gets 304', async () => {
+    await put('properties/ama/etag.jpg', ama, 'image/jpeg');
+    const first = await raw('GET', '/api/files/properties/ama/etag.jpg');
+    const etag = String(first.headers.etag);
+    expect(
+      (await raw('GET', '/api/files/properties/ama/etag.jpg', { headers: { 'if-none-match': etag } })).status,
+    ).toBe(304);
+    await put('properties/ama/etag.jpg', ama, 'image/jpeg', Buffer.from('ffd8ff00', 'hex'));
+    expect(
+      (await raw('GET', '/api/files/properties/ama/etag.jpg', { headers: { 'if-none-match': etag } })).status,
+    ).toBe(200);
+  });
+
   const VIDEO = Buffer.from('0123456789');
   test.each([
     ['first bytes', 'bytes=0-3', 206, '0123', 'bytes 0-3/10'],

@@ -1,7 +1,7 @@
 // Which of the six cities the device is in, and the user's city remembered on this device.
-import { location } from '../../platform/location.ts';
-import { geocoding } from '../../platform/geocoding.ts';
-import { preferences } from '../../platform/preferences.ts';
+import { location as locationPort, type Location } from '../../platform/location.ts';
+import { geocoding as geocodingPort, type Geocoding } from '../../platform/geocoding.ts';
+import { preferences as preferencesPort, type Preferences } from '../../platform/preferences.ts';
 
 /** In this order; the order breaks ties. */
 export const cities = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'] as const;
@@ -48,13 +48,19 @@ export class LocationService {
 
   cachedCity: string | null = null;
 
+  constructor(
+    private readonly location: Location = locationPort,
+    private readonly geocoding: Geocoding = geocodingPort,
+    private readonly preferences: Preferences = preferencesPort,
+  ) {}
+
   /** One of the six cities, or null for every failure (permission, time limit, geocoder). */
   async detectCity(): Promise<City | null> {
     try {
       // A permission denied for good gives nothing at once; asking is the position request itself.
-      if ((await location.permission()) === 'denied') return null;
-      const pos = await location.getCurrentPosition({ timeoutMs: 20_000, highAccuracy: false });
-      const place = await geocoding.reverse(pos.latitude, pos.longitude);
+      if ((await this.location.permission()) === 'denied') return null;
+      const pos = await this.location.getCurrentPosition({ timeoutMs: 20_000, highAccuracy: false });
+      const place = await this.geocoding.reverse(pos.latitude, pos.longitude);
       if (!place) return null;
       return matchCity(place.locality);
     } catch (e) {
@@ -64,13 +70,13 @@ export class LocationService {
   }
 
   async loadCachedCity(): Promise<string | null> {
-    const city = preferences.getString(USER_CITY_KEY);
+    const city = this.preferences.getString(USER_CITY_KEY);
     this.cachedCity = city;
     return city;
   }
 
   async saveCity(city: string): Promise<void> {
     this.cachedCity = city;
-    preferences.setString(USER_CITY_KEY, city);
+    this.preferences.setString(USER_CITY_KEY, city);
   }
 }

@@ -10,14 +10,11 @@ import { createServer } from '../server/src/main.ts';
 import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
 import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
+import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gateway.ts';
+import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
 import { startOpenIdProvider, type OpenIdProvider, type TestAccount } from './standins/openid_provider.ts';
-import {
-  parseMail,
-  startSmtpReceiver,
-  type ReceivedMail,
-  type SmtpReceiver,
-} from './standins/smtp_receiver.ts';
+import { startSmtpReceiver, type ReceivedMail, type SmtpReceiver } from './standins/smtp_receiver.ts';
 import { startTileServer, type TileServer } from './standins/tiles.ts';
 
 export { expect };
@@ -30,14 +27,6 @@ export const GOOGLE_ACCOUNTS: TestAccount[] = [
 ];
 
 export const TEST_PASSWORD = 'Kribi-2024!';
-
-/** A stand-in started from another package's module, found at run time. */
-interface StartedStandIn {
-  url?: string;
-  baseUrl?: string;
-  close(): Promise<void>;
-  [k: string]: unknown;
-}
 
 export interface CreatedUser {
   uid: string;
@@ -56,9 +45,8 @@ export interface Stack {
   chat: ChatCompletionsStandIn;
   openid: OpenIdProvider;
   smtp: SmtpReceiver;
-  /** The payment gateway and place-search stand-ins, when their modules exist. */
-  fapshi: StartedStandIn | null;
-  places: StartedStandIn | null;
+  fapshi: FapshiGateway;
+  places: PlaceSearchStandin;
   createUser(u: {
     email: string;
     password?: string;
@@ -77,15 +65,6 @@ export interface Stack {
   /** A full session for the user, made over the API as the sign-in screen would. */
   signInApi(email: string, password?: string): Promise<SessionResponse>;
   close(): Promise<void>;
-}
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-
-/** Imports a sibling module only when its file is there (packages built in parallel land at different times). */
-async function optionalImport<T>(rel: string): Promise<T | null> {
-  const file = path.join(HERE, rel);
-  if (!fs.existsSync(file)) return null;
-  return (await import(file)) as T;
 }
 
 function toWire(v: unknown): WireValue {
@@ -119,16 +98,10 @@ export async function startStack(): Promise<Stack> {
     const smtp = await startSmtpReceiver();
     closers.push(smtp.close);
 
-    const fapshiMod = await optionalImport<{ startFapshiGateway(): Promise<StartedStandIn> }>(
-      './standins/fapshi_gateway.ts',
-    );
-    const fapshi = fapshiMod ? await fapshiMod.startFapshiGateway() : null;
-    if (fapshi) closers.push(fapshi.close);
-    const placesMod = await optionalImport<{ startPlaceSearch(): Promise<StartedStandIn> }>(
-      './standins/place_search.ts',
-    );
-    const places = placesMod ? await placesMod.startPlaceSearch() : null;
-    if (places) closers.push(places.close);
+    const fapshi = await startFapshiGateway();
+    closers.push(fapshi.close);
+    const places = await startPlaceSearch();
+    closers.push(places.close);
 
     const overrides: Partial<Config> = {
       port: 0,
@@ -149,23 +122,11 @@ export async function startStack(): Promise<Stack> {
         jwksUrl: openid.jwksUrl,
         authorizationEndpoint: openid.authorizationEndpoint,
       },
+      fapshi: { baseUrl: fapshi.url, apiUser: fapshi.apiUser, apiKey: fapshi.apiKey, sandbox: true },
       assistant: { baseUrl: chat.url, apiKey: 'test-assistant-key' },
+      placeSearch: { baseUrl: places.url, userAgent: 'com.quorvin.app' },
       tileUrlTemplate: tiles.urlTemplate,
     };
-    const fapshiUrl = fapshi?.url ?? fapshi?.baseUrl;
-    if (typeof fapshiUrl === 'string') {
-      overrides.fapshi = {
-        baseUrl: fapshiUrl,
-        apiUser: 'test-api-user',
-        apiKey: 'test-api-key',
-        sandbox: true,
-      };
-    }
-    const placesUrl = places?.url ?? places?.baseUrl;
-    if (typeof placesUrl === 'string') {
-      overrides.placeSearch = { baseUrl: placesUrl, userAgent: 'com.quorvin.app' };
-    }
-
     const server = await createServer(overrides);
     closers.push(server.close);
     const url = server.url.replace(/\/+$/, '');
@@ -276,17 +237,6 @@ export async function openSignedIn(
     JSON.stringify({ token: s.token, user: s.user }),
   ] as const);
   await page.reload();
-}
-
-/** Reads .eml files from a server's outbox (a stack whose server has no SMTP setting). */
-export function outboxMails(dataDir: string): ReceivedMail[] {
-  const dir = path.join(dataDir, 'outbox');
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => ({ ...parseMail(fs.readFileSync(path.join(dir, f), 'utf8')), secure: false, user: null }));
 }
 
 class StackHolder {

@@ -11,7 +11,7 @@ import { changedFields, type RuleEnv, type RulesEngine } from '../rules/engine.t
 import { checkCollectionPath, checkDocPath, compileQuery, runQuery, type CompiledQuery } from './query.ts';
 import { ServerTimestamp } from './timestamp.ts';
 import { decodeStored, deepFreeze, valuesEqual, type Value, type ValueMap } from './values.ts';
-import { applyWrite, parseWrites, type ParsedWrite } from './writes.ts';
+import { applyWrite, encodeDoc, parseWrites, type ParsedWrite } from './writes.ts';
 
 export interface CachedDoc extends StoredDoc {
   data: ValueMap;
@@ -59,6 +59,8 @@ function equalUnknown(a: unknown, b: unknown): boolean {
   return valuesEqual(a as Value, b as Value);
 }
 
+const MAX_SINGLE_DOCS = 20_000;
+
 interface Row {
   data: string;
   update_s: number;
@@ -69,6 +71,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly collections = new Map<string, Map<string, CachedDoc>>();
   private readonly listeners = new Set<CommitListener>();
+  /** Single documents of collections not held whole; null records a known absence. */
+  private readonly docs = new Map<string, CachedDoc | null>();
+  private readonly inTransaction: Database.Transaction<(fn: () => [number, number]) => [number, number]>;
   private dataVersion: number;
   private lastCommit: [number, number] = [0, 0];
   private readonly stmt: {
@@ -108,6 +113,7 @@ export class SqliteDocumentStore implements DocumentStore {
       dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.dataVersion = this.stmt.dataVersion.get() as number;
+    this.inTransaction = this.db.transaction((fn: () => [number, number]) => fn());
   }
 
   close(): void {
@@ -127,6 +133,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (v !== this.dataVersion) {
       this.dataVersion = v;
       this.collections.clear();
+      this.docs.clear();
     }
   }
 
@@ -145,10 +152,22 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private loadDoc(docPath: string): CachedDoc | null {
     const { collection, id } = splitDocPath(docPath);
-    const docs = this.collections.get(collection);
-    if (docs) return docs.get(id) ?? null;
+    const whole = this.collections.get(collection);
+    if (whole) return whole.get(id) ?? null;
+    const known = this.docs.get(docPath);
+    if (known !== undefined) return known;
     const row = this.stmt.getOne.get(collection, id);
-    return row ? makeCached(docPath, row.data, decodeStored(row.data), row.update_s, row.update_ns) : null;
+    const doc = row
+      ? makeCached(docPath, row.data, decodeStored(row.data), row.update_s, row.update_ns)
+      : null;
+    this.rememberDoc(docPath, doc);
+    return doc;
+  }
+
+  private rememberDoc(docPath: string, doc: CachedDoc | null): void {
+    // A bounded memory: past the bound it starts again rather than tracking use.
+    if (this.docs.size >= MAX_SINGLE_DOCS) this.docs.clear();
+    this.docs.set(docPath, doc);
   }
 
   /** A document by path, with full rights. */
@@ -239,54 +258,64 @@ export class SqliteDocumentStore implements DocumentStore {
     return [s, ns];
   }
 
+  /** Runs inside the transaction: resolves and checks every write, then writes the rows. */
+  private writeBatch(
+    writes: ParsedWrite[],
+    auth: RuleAuth | null | undefined,
+    before: Map<string, CachedDoc | null>,
+    overlay: Map<string, ValueMap | null>,
+    encoded: Map<string, string>,
+  ): [number, number] {
+    this.syncWithFile();
+    const time = this.nextCommitTime();
+    const now = new ServerTimestamp(time[0], time[1]);
+    const current = (p: string): ValueMap | null => {
+      if (overlay.has(p)) return overlay.get(p) ?? null;
+      if (!before.has(p)) before.set(p, this.loadDoc(p));
+      return before.get(p)?.data ?? null;
+    };
+    const paths = writes.map((w) => w.path);
+    const env = auth === undefined ? null : this.makeEnv(auth, now.toMillis(), paths, current, overlay);
+    for (const w of writes) {
+      const prev = current(w.path);
+      const next = applyWrite(w, prev, now);
+      if (env) {
+        const op = next === null ? 'delete' : prev === null ? 'create' : 'update';
+        const changed = changedFields(prev, next, equalUnknown);
+        if (!this.rules.check(op, auth ?? null, w.path, prev, next ? deepFreeze(next) : null, changed, env)) {
+          throw new ServiceError(
+            'permission-denied',
+            `Missing or insufficient permissions: ${op} ${w.path}`,
+            403,
+          );
+        }
+      }
+      overlay.set(w.path, next);
+    }
+    for (const [p, data] of overlay) {
+      const { collection, id } = splitDocPath(p);
+      if (data) {
+        const json = encodeDoc(p, data);
+        encoded.set(p, json);
+        this.stmt.put.run(collection, id, json, time[0], time[1]);
+      } else this.stmt.del.run(collection, id);
+    }
+    return time;
+  }
+
   /** One atomic transaction; with `auth` given (null = no identity), every write is checked against the rules. */
   commitParsed(writes: ParsedWrite[], auth: RuleAuth | null | undefined): [number, number] {
     const before = new Map<string, CachedDoc | null>();
     const overlay = new Map<string, ValueMap | null>();
-    let time: [number, number] = [0, 0];
-    const run = this.db.transaction(() => {
-      this.syncWithFile();
-      time = this.nextCommitTime();
-      const now = new ServerTimestamp(time[0], time[1]);
-      const nowMs = now.toMillis();
-      const current = (p: string): ValueMap | null => {
-        if (overlay.has(p)) return overlay.get(p) ?? null;
-        if (!before.has(p)) before.set(p, this.loadDoc(p));
-        return before.get(p)?.data ?? null;
-      };
-      const paths = writes.map((w) => w.path);
-      const env = auth === undefined ? null : this.makeEnv(auth, nowMs, paths, (p) => current(p), overlay);
-      for (const w of writes) {
-        const prev = current(w.path);
-        const next = applyWrite(w, prev, now);
-        if (env) {
-          const op = next === null ? 'delete' : prev === null ? 'create' : 'update';
-          const changed = changedFields(prev, next, equalUnknown);
-          if (
-            !this.rules.check(op, auth ?? null, w.path, prev, next ? deepFreeze(next) : null, changed, env)
-          ) {
-            throw new ServiceError(
-              'permission-denied',
-              `Missing or insufficient permissions: ${op} ${w.path}`,
-              403,
-            );
-          }
-        }
-        overlay.set(w.path, next);
-      }
-      for (const [p, data] of overlay) {
-        const { collection, id } = splitDocPath(p);
-        if (data) this.stmt.put.run(collection, id, JSON.stringify(data), time[0], time[1]);
-        else this.stmt.del.run(collection, id);
-      }
-    });
-    run.immediate();
+    const encoded = new Map<string, string>();
+    const time = this.inTransaction.immediate(() => this.writeBatch(writes, auth, before, overlay, encoded));
     this.dataVersion = this.stmt.dataVersion.get() as number;
 
     const changes: DocChange[] = [];
     for (const [p, data] of overlay) {
       const { collection, id } = splitDocPath(p);
-      const after = data ? makeCached(p, JSON.stringify(data), data, time[0], time[1]) : null;
+      const after = data ? makeCached(p, encoded.get(p)!, data, time[0], time[1]) : null;
+      this.rememberDoc(p, after);
       const docs = this.collections.get(collection);
       if (docs) {
         if (after) docs.set(id, after);

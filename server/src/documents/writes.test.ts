@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { expectServiceError } from './test_expect.ts';
 import { ServerTimestamp } from './timestamp.ts';
 import type { ValueMap } from './values.ts';
-import { applyWrite, parseWrite, parseWrites } from './writes.ts';
+import { applyWrite, encodeDoc, parseWrite, parseWrites } from './writes.ts';
 
 const now = new ServerTimestamp(1_700_000_000, 123_000_000);
 const apply = (w: unknown, prev: ValueMap | null) => applyWrite(parseWrite(w, 'w'), prev, now);
@@ -186,8 +186,8 @@ describe('write checks', () => {
   });
 
   test('a document over 1 MiB is refused', () => {
-    expect(() => apply({ op: 'set', path: P, data: { big: 'x'.repeat(1024 * 1024) } }, null)).toThrow(
-      /at most 1 MiB/,
-    );
+    expect(() => encodeDoc(P, { big: 'x'.repeat(1024 * 1024) })).toThrow(/at most 1 MiB/);
+    expect(() => encodeDoc(P, { big: 'é'.repeat(600 * 1024) })).toThrow(/at most 1 MiB/);
+    expect(encodeDoc(P, { big: 'x'.repeat(1000 * 1024) })).toHaveLength(1000 * 1024 + 10);
   });
 });

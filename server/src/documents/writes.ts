@@ -137,6 +137,16 @@ function updateAt(target: ValueMap, path: string[], value: WriteValue, now: Serv
   else target[head] = next;
 }
 
+/** The stored text of a document; refused over 1 MiB. */
+export function encodeDoc(docPath: string, data: ValueMap): string {
+  const json = JSON.stringify(data);
+  // Characters are at least one byte each: the exact count is only needed near the limit.
+  if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+    throw invalid(`${docPath}: a document holds at most 1 MiB`);
+  }
+  return json;
+}
+
 /**
  * The document after the write, or null for a delete. Throws not-found for an update of a
  * missing document. `prev` is not modified.
@@ -155,7 +165,5 @@ export function applyWrite(w: ParsedWrite, prev: ValueMap | null, now: ServerTim
       for (const f of w.fields) updateAt(next, f.path, f.value, now);
       break;
   }
-  if (Buffer.byteLength(JSON.stringify(next)) > MAX_DOC_BYTES)
-    throw invalid(`${w.path}: a document holds at most 1 MiB`);
   return next;
 }

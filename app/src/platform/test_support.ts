@@ -9,6 +9,8 @@ import WebSocket from 'ws';
 import { createServer } from '../../../server/src/main.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
 import type { WireData } from '../../../protocol/values.ts';
+// eslint-disable-next-line import-x/no-restricted-paths
+import type { Config } from '../../../server/src/config.ts';
 import { Connection, type SocketConstructor } from './connection.ts';
 import { createAuth } from './auth.ts';
 import { createDb, type Db } from './db.ts';
@@ -37,7 +39,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-ports-'));
   const smtp = await startSmtpReceiver();
   const server = await createServer({
@@ -53,6 +55,7 @@ export async function startTestServer(): Promise<TestServer> {
       secureRequired: true,
       tlsInsecure: true,
     },
+    ...overrides,
   });
   const clients: TestClient[] = [];
   const accounts = server.deps.accounts as unknown as {

@@ -140,6 +140,14 @@ describe('public buckets', () => {
     }
   });
 
+  test('HEAD tells the type and length without the bytes', async () => {
+    await put('properties/ama/tour_2.mp4', ama, 'video/mp4', VIDEO);
+    const res = await raw('HEAD', '/api/files/properties/ama/tour_2.mp4');
+    expect([res.status, res.headers['content-length'], res.headers['content-type'], res.body.length]).toEqual(
+      [200, '10', 'video/mp4', 0],
+    );
+  });
+
   test('a missing object is not found', async () => {
     expect((await raw('GET', '/api/files/properties/ama/nothing.jpg')).status).toBe(404);
     expect((await raw('GET', '/api/files/pictures/ama/x.jpg')).status).toBe(404);

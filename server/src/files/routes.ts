@@ -86,13 +86,16 @@ async function serveObject(
       .send({ error: { code: 'invalid-argument', message: 'The requested range is outside the file' } });
   }
   if (range) {
-    return reply
+    reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${meta.size}`)
-      .header('content-length', range.end - range.start + 1)
-      .send(files.read(bucket, objectPath, range));
+      .header('content-length', range.end - range.start + 1);
+  } else {
+    reply.header('content-length', meta.size);
   }
-  return reply.header('content-length', meta.size).send(files.read(bucket, objectPath));
+  // A HEAD answer has no body; a file stream opened for it would never be read or closed.
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(range ? files.read(bucket, objectPath, range) : files.read(bucket, objectPath));
 }
 
 function mayManage(deps: ServerDeps, uid: string, objectPath: string): boolean {
@@ -144,9 +147,11 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
     });
   });
 
-  app.get<{ Params: ObjectParams; Querystring: { expires?: string; sig?: string } }>(
-    '/api/files/:bucket/*',
-    async (request, reply) => {
+  // HEAD is declared here, not derived from GET, so its answer keeps the file's length.
+  app.route<{ Params: ObjectParams; Querystring: { expires?: string; sig?: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/files/:bucket/*',
+    handler: async (request, reply) => {
       const { bucket, objectPath, isPublic } = objectTarget(request.params);
       if (!isPublic) {
         const { expires, sig } = request.query;
@@ -161,7 +166,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
       if (!meta) throw new ServiceError('not-found', 'No such file', 404);
       return serveObject(files, request, reply, bucket, objectPath, meta, isPublic);
     },
-  );
+  });
 
   app.post('/api/files/sign', async (request) => {
     const auth = requireCaller(request, deps);

@@ -5,7 +5,9 @@
 //      percentile delay from the commit to the last listener;
 //  (c) single-document commits per second;
 //  (d) the read of (a) made directly on the SQLite file, the floor for (a).
-// The server runs in a child process so the clients do not share its event loop.
+// The server and the many clients of (b) and (c) run in child processes, so the clients do
+// not share the server's event loop.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +28,9 @@ const READ_RUNS = 15;
 const WRITE_ROUNDS = 50;
 const COMMITS = 5_000;
 const COMMIT_CONCURRENCY = 32;
+/** The listeners and committers run in a few processes, as they would on many devices. */
+const LISTEN_WORKERS = 4;
+const COMMIT_WORKERS = 4;
 
 const TOWNS = ['Buea', 'Douala', 'Yaoundé', 'Limbe', 'Kribi', 'Bafoussam', 'Bamenda', 'Garoua'];
 const AREAS = ['Molyko', 'Bonamoussadi', 'Bastos', 'Down Beach', 'Mokolo', 'Great Soppo', 'Akwa', 'Mile 17'];
@@ -190,45 +195,95 @@ async function listenRead(url: string) {
   return { median: median(times), bytes, count };
 }
 
-async function fanOut(url: string) {
-  const query = {
-    collection: 'properties',
-    where: [{ field: 'status', op: '==', value: 'approved' }],
-    orderBy: [{ field: 'createdAt', direction: 'desc' }],
-    limit: 10,
+/** Milliseconds on a clock that worker processes share (wall-clock origin, sub-ms steps). */
+const epochNow = () => performance.timeOrigin + performance.now();
+
+const FEED_QUERY = {
+  collection: 'properties',
+  where: [{ field: 'status', op: '==', value: 'approved' }],
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit: 10,
+};
+
+/** A client process: lines it prints are read by the benchmark. */
+function startWorker(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters: { prefix: string; resolve: (line: string) => void }[] = [];
+  let buf = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    buf += c.toString();
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      const w = waiters.findIndex((x) => line.startsWith(x.prefix));
+      if (w >= 0) waiters.splice(w, 1)[0].resolve(line);
+      else lines.push(line);
+    }
+  });
+  return {
+    child,
+    /** The next line starting with `prefix`. */
+    line(prefix: string): Promise<string> {
+      const i = lines.findIndex((l) => l.startsWith(prefix));
+      if (i >= 0) return Promise.resolve(lines.splice(i, 1)[0]);
+      return new Promise((resolve) => waiters.push({ prefix, resolve }));
+    },
+    say(text: string) {
+      child.stdin!.write(`${text}\n`);
+    },
   };
+}
+
+/** Worker: `count` guests listening to the feed; prints when every one has each round's snapshot. */
+async function listenWorker(url: string, count: number) {
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < LISTENERS; i += 50) {
+  for (let i = 0; i < count; i += 50) {
     sockets.push(
-      ...(await Promise.all(Array.from({ length: Math.min(50, LISTENERS - i) }, () => openSocket(url)))),
+      ...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => openSocket(url)))),
     );
   }
-  let topPath = '';
-  await Promise.all(
-    sockets.map(
-      (ws) =>
-        new Promise<void>((resolve) => {
-          ws.once('message', (raw) => {
-            topPath = (JSON.parse(raw.toString()) as { docs: { path: string }[] }).docs[0].path;
-            resolve();
-          });
-          ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query } }));
-        }),
-    ),
+  let top = '';
+  const seen = new Map<number, { n: number; last: number }>();
+  let firsts = 0;
+  for (const ws of sockets) {
+    let round = -1;
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as { docs: { path: string }[] };
+      const now = epochNow();
+      if (round < 0) {
+        top = msg.docs[0].path;
+        round = 0;
+        if (++firsts === sockets.length) console.log(`READY ${top}`);
+        return;
+      }
+      const r = round++;
+      const s = seen.get(r) ?? { n: 0, last: 0 };
+      s.n++;
+      s.last = Math.max(s.last, now);
+      seen.set(r, s);
+      if (s.n === sockets.length) console.log(`ROUND ${r} ${s.last}`);
+    });
+    ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: FEED_QUERY } }));
+  }
+  process.stdin.on('data', () => {
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  });
+}
+
+async function fanOut(url: string) {
+  const workers = Array.from({ length: LISTEN_WORKERS }, () =>
+    startWorker(['--listen-worker', url, String(LISTENERS / LISTEN_WORKERS)]),
   );
+  const topPath = (await Promise.all(workers.map((w) => w.line('READY'))))[0].split(' ')[1];
   const delays: number[] = [];
   let refused: string | null = null;
   for (let round = 0; round < WRITE_ROUNDS; round++) {
-    const arrivals = sockets.map(
-      (ws) =>
-        new Promise<number>((resolve) => {
-          ws.once('message', (raw) => {
-            JSON.parse(raw.toString());
-            resolve(performance.now());
-          });
-        }),
-    );
-    const t0 = performance.now();
+    const t0 = epochNow();
     // A guest opening a listing counts a view: the write the feed's listeners see most.
     const res = await postJson(url, '/api/db/commit', {
       writes: [{ op: 'update', path: topPath, data: { views: { __fv: 'increment', by: 1 } } }],
@@ -237,16 +292,50 @@ async function fanOut(url: string) {
       refused = res.text.slice(0, 200);
       break;
     }
-    const times = await Promise.all(arrivals);
-    delays.push(Math.max(...times) - t0);
+    const lasts = await Promise.all(workers.map((w) => w.line(`ROUND ${round} `)));
+    delays.push(Math.max(...lasts.map((l) => Number(l.split(' ')[2]))) - t0);
   }
-  for (const ws of sockets) ws.terminate();
+  for (const w of workers) w.say('STOP');
   return {
     refused,
     median: delays.length ? median(delays) : NaN,
     p99: delays.length ? percentile(delays, 99) : NaN,
     rounds: delays.length,
   };
+}
+
+/** Worker: `count` profile updates, `concurrency` at a time, after "GO" on stdin. */
+async function commitWorker(url: string, token: string, uid: string, count: number) {
+  const one = (i: number) =>
+    postJson(
+      url,
+      '/api/db/commit',
+      {
+        writes: [
+          {
+            op: 'update',
+            path: `users/${uid}`,
+            data: { phone: `6${i}`, updatedAt: { __fv: 'serverTimestamp' } },
+          },
+        ],
+      },
+      token,
+    );
+  for (let i = 0; i < 20; i++) await one(i); // warm the connection pool
+  console.log('READY');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  let next = 0;
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: COMMIT_CONCURRENCY / COMMIT_WORKERS }, async () => {
+      while (next < count) {
+        const res = await one(next++);
+        if (res.status !== 200) failed++;
+      }
+    }),
+  );
+  console.log(`DONE ${epochNow()} ${failed}`);
+  process.exit(0);
 }
 
 async function commitRate(url: string) {
@@ -278,33 +367,17 @@ async function commitRate(url: string) {
     token,
   );
   if (created.status !== 200) return { refused: `profile: ${created.text.slice(0, 200)}`, perSecond: NaN };
-  let next = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: COMMIT_CONCURRENCY }, async () => {
-      while (next < COMMITS) {
-        const i = next++;
-        const res = await postJson(
-          url,
-          '/api/db/commit',
-          {
-            writes: [
-              {
-                op: 'update',
-                path: `users/${uid}`,
-                data: { phone: `6${i}`, updatedAt: { __fv: 'serverTimestamp' } },
-              },
-            ],
-          },
-          token,
-        );
-        if (res.status !== 200) failed++;
-      }
-    }),
+  const per = COMMITS / COMMIT_WORKERS;
+  const workers = Array.from({ length: COMMIT_WORKERS }, () =>
+    startWorker(['--commit-worker', url, token, uid, String(per)]),
   );
-  const seconds = (performance.now() - t0) / 1000;
-  return { refused: failed ? `${failed} commits failed` : null, perSecond: COMMITS / seconds };
+  await Promise.all(workers.map((w) => w.line('READY')));
+  const t0 = epochNow();
+  for (const w of workers) w.say('GO');
+  const done = await Promise.all(workers.map((w) => w.line('DONE')));
+  const end = Math.max(...done.map((l) => Number(l.split(' ')[1])));
+  const failed = done.reduce((n, l) => n + Number(l.split(' ')[2]), 0);
+  return { refused: failed ? `${failed} commits failed` : null, perSecond: COMMITS / ((end - t0) / 1000) };
 }
 
 async function main() {
@@ -350,7 +423,11 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (process.argv[2] === '--listen-worker') {
+  await listenWorker(process.argv[3], Number(process.argv[4]));
+} else if (process.argv[2] === '--commit-worker') {
+  await commitWorker(process.argv[3], process.argv[4], process.argv[5], Number(process.argv[6]));
+} else if (process.argv[2] === '--serve') {
   const server = await createServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] });
   console.log(`LISTENING ${server.url}`);
 } else {

@@ -4,7 +4,7 @@
 // sees the old object or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -129,6 +129,17 @@ export class FileStore {
     }
     await rm(this.metaFile(bucket, objectPath), { force: true });
     return true;
+  }
+
+  /** Removes what uploads cut off by a crash left behind; a live upload's file is younger than `olderThanMs`. */
+  async sweepTemp(olderThanMs = 3600_000): Promise<void> {
+    const names = await readdir(this.tmp).catch(() => [] as string[]);
+    const limit = Date.now() - olderThanMs;
+    for (const name of names) {
+      const file = path.join(this.tmp, name);
+      const s = await stat(file).catch(() => null);
+      if (s && s.mtimeMs < limit) await rm(file, { force: true });
+    }
   }
 
   /** Deletes every object a user owns in every bucket (their uid folder), for the account wipe. */

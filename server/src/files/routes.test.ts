@@ -1,4 +1,6 @@
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../functions/fake_deps.ts';
 import { IMAGE_MAX_BYTES } from './buckets.ts';
@@ -344,4 +346,15 @@ describe('delete', () => {
     expect(await store.stat('verifications', 'ebot/b.jpg')).toBeNull();
     expect(await store.stat('profiles', 'ama/c.jpg')).not.toBeNull();
   });
+});
+
+test('leftovers of uploads cut off by a crash are swept; a running upload is not', async () => {
+  const tmp = path.join(s.deps.config.dataDir, 'files', 'tmp');
+  await mkdir(tmp, { recursive: true });
+  await writeFile(path.join(tmp, 'stale'), 'x');
+  await writeFile(path.join(tmp, 'fresh'), 'x');
+  const old = new Date(Date.now() - 2 * 3600_000);
+  await utimes(path.join(tmp, 'stale'), old, old);
+  await new FileStore(s.deps.config.dataDir).sweepTemp();
+  expect(await readdir(tmp)).toEqual(['fresh']);
 });

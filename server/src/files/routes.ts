@@ -104,6 +104,7 @@ function mayManage(deps: ServerDeps, uid: string, objectPath: string): boolean {
 
 export const registerFileRoutes: RegisterFn = async (app, deps) => {
   const files = new FileStore(deps.config.dataDir);
+  await files.sweepTemp();
   const signer: UrlSigner = createUrlSigner(deps.config.dataDir);
   const nowSeconds = () => Math.floor(Date.now() / 1000);
 

@@ -148,6 +148,12 @@ describe('remote config', () => {
   });
 });
 
+type Permission = 'default' | 'denied' | 'granted';
+const notificationApi = (permission: Permission, answer: Permission) => ({
+  permission,
+  requestPermission: async (): Promise<Permission> => answer,
+});
+
 describe('messaging', () => {
   test('a push sent to the user arrives as a foreground message; the token is stable on the device', async () => {
     const store = memoryStore();
@@ -172,21 +178,9 @@ describe('messaging', () => {
 
   test.each([
     ['no Notification API (in-app banner only)', null, 'granted'],
-    [
-      'permission already denied',
-      { permission: 'denied' as const, requestPermission: async () => 'denied' as const },
-      'denied',
-    ],
-    [
-      'the user allows at the prompt',
-      { permission: 'default' as const, requestPermission: async () => 'granted' as const },
-      'granted',
-    ],
-    [
-      'the user refuses at the prompt',
-      { permission: 'default' as const, requestPermission: async () => 'denied' as const },
-      'denied',
-    ],
+    ['permission already denied', notificationApi('denied', 'denied'), 'denied'],
+    ['the user allows at the prompt', notificationApi('default', 'granted'), 'granted'],
+    ['the user refuses at the prompt', notificationApi('default', 'denied'), 'denied'],
   ])('permission: %s', async (_, api, expected) => {
     expect(await createMessaging(owner.conn, memoryStore(), api).requestPermission()).toBe(expected);
   });

@@ -91,10 +91,10 @@ async function callGateway(
       body: body ? JSON.stringify(body) : undefined,
       signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
     });
-    const text = await res.text();
+    const raw = await res.text();
     let parsed: unknown = null;
     try {
-      parsed = text.trim() ? JSON.parse(text) : null;
+      parsed = raw.trim() ? JSON.parse(raw) : null;
     } catch {
       parsed = null;
     }

@@ -18,6 +18,11 @@ import {
 } from './query.ts';
 import { missingDocJson, type CachedDoc, type DocChange, type SqliteDocumentStore } from './store.ts';
 
+// Heartbeats keep real time even where a test fakes the clock after loading this module:
+// a faked jump of minutes must not close every socket.
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
 /** How long a socket's session is trusted before its token is checked again. */
 export const SESSION_RECHECK_MS = 5000;
 export const MAX_LISTENS_PER_SOCKET = 1000;
@@ -122,7 +127,7 @@ export class ListenHub implements Push {
     private readonly accounts: Pick<Accounts, 'authenticate'>,
   ) {
     this.unsubscribe = store.onCommit((changes) => this.afterCommit(changes));
-    this.heartbeat = setInterval(() => {
+    this.heartbeat = realSetInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
           c.socket.terminate();
@@ -137,7 +142,7 @@ export class ListenHub implements Push {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    realClearInterval(this.heartbeat);
     this.unsubscribe();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();

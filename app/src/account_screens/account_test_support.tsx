@@ -21,6 +21,14 @@ export async function startAccountsServer(): Promise<TestServer> {
   return server;
 }
 
+/** The page's socket is not one of the server's test clients: it is closed here, or the server waits for it. */
+export async function stopAccountsServer(server: TestServer | undefined): Promise<void> {
+  connection.close();
+  // A socket still in its closing handshake would hold the server open.
+  server?.dropSockets();
+  await server?.close();
+}
+
 export function mountScreen(name: string, build: () => React.ReactNode) {
   const initial: Route = { name, build };
   return render(
@@ -35,6 +43,8 @@ export const routeNames = () => navigator.routes.map((r) => r.name);
 
 /** Leaves no session, stored choice or queued snack bar behind for the next test. */
 export async function signOutEverywhere(): Promise<void> {
+  // Dialogs belong to the screen that opened them: emptying the stack closes what a test left open.
+  void navigator.pushAndRemoveUntil({ name: 'blank', build: () => null }, () => false);
   await authService.signOut().catch(() => undefined);
   await auth.signOut().catch(() => undefined);
   localStorage.clear();

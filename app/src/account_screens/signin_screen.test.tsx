@@ -11,6 +11,7 @@ import {
   routeNames,
   signOutEverywhere,
   startAccountsServer,
+  stopAccountsServer,
 } from './account_test_support.tsx';
 import { SignInScreen } from './signin_screen.tsx';
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
   server = await startAccountsServer();
 });
 afterAll(async () => {
-  await server?.close();
+  await stopAccountsServer(server);
 });
 afterEach(async () => {
   cleanup();

@@ -110,8 +110,16 @@ export function DetailMap(props: { point: LatLng | null; resolving: boolean }): 
     if (m) m.setView(m.getCenter(), clampZoom(m.getZoom() + d), { animate: false });
   };
   return (
+    // Its own stacking context: the map's panes and controls stay under the page's action bar.
     <Box
-      sx={{ position: 'relative', height: 260, borderRadius: 4, overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        isolation: 'isolate',
+        zIndex: 0,
+        height: 260,
+        borderRadius: 4,
+        overflow: 'hidden',
+      }}
       data-testid="detail-map"
     >
       <style>{PIN_CSS}</style>

@@ -17,6 +17,7 @@ interface Chunk {
   imports: string[];
   dynamicImports: string[];
   moduleIds: string[];
+  modules: Record<string, { renderedLength: number }>;
 }
 
 export interface AppBenchResult {
@@ -26,6 +27,17 @@ export interface AppBenchResult {
   /** Modules of the administrator's and landlord's screens that a guest downloads up front. */
   eagerWorkspaceModules: string[];
   lazyChunks: number;
+  /** The biggest contributors to the first download, by package or app folder, in rendered source bytes. */
+  largest: { source: string; bytes: number }[];
+}
+
+/** A module's package (node_modules/@scope/name) or its app folder (app/src/discovery). */
+function sourceOf(id: string): string {
+  const rel = path.relative(ROOT, id).split(path.sep).join('/');
+  const nm = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(rel);
+  if (nm) return nm[1];
+  const app = /^(app\/src\/[^/]+)\//.exec(rel);
+  return app ? app[1] : rel;
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -56,12 +68,24 @@ export async function runAppBench(): Promise<AppBenchResult> {
     .flatMap((n) => chunks.get(n)!.moduleIds)
     .map((id) => path.relative(ROOT, id).split(path.sep).join('/'))
     .filter((id) => LAZY_FOLDERS.some((f) => id.startsWith(f)));
+  const bySource = new Map<string, number>();
+  for (const n of eager) {
+    for (const [id, m] of Object.entries(chunks.get(n)!.modules)) {
+      const key = sourceOf(id);
+      bySource.set(key, (bySource.get(key) ?? 0) + m.renderedLength);
+    }
+  }
+  const largest = [...bySource]
+    .map(([source, bytes]) => ({ source, bytes }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 10);
   const result: AppBenchResult = {
     files,
     gzipBytes,
     targetBytes: TARGET_KB * 1024,
     eagerWorkspaceModules,
     lazyChunks: chunks.size - eager.size,
+    largest,
   };
 
   console.log('App: JavaScript a guest downloads before the first screen (gzipped)');
@@ -71,6 +95,8 @@ export async function runAppBench(): Promise<AppBenchResult> {
     `  total ${kb(gzipBytes)} in ${files.length} file(s); target ${TARGET_KB} KB: ${gzipBytes <= result.targetBytes ? 'within' : 'OVER'}`,
   );
   console.log(`  chunks loaded only when opened: ${result.lazyChunks}`);
+  console.log('  largest parts of the first download (rendered source, before minifying):');
+  for (const l of largest) console.log(`    ${l.source.padEnd(42)} ${kb(l.bytes).padStart(10)}`);
   if (eagerWorkspaceModules.length > 0) {
     console.log('  administrator or landlord screens in the first download (should be lazy chunks):');
     for (const m of eagerWorkspaceModules) console.log(`    ${m}`);

@@ -95,6 +95,33 @@ describe('sessions', () => {
     expect(c.auth.currentUser).toBeNull();
     expect(c.store.getItem(SESSION_KEY)).toBeNull();
   });
+
+  test('a session ended elsewhere signs this device out once the server notices', async () => {
+    const c = srv.client();
+    await c.auth.signInWithEmailAndPassword('kofi@quorvin.test', PASSWORD);
+    const errors: string[] = [];
+    await new Promise<void>((resolve) =>
+      c.db.doc(`users/${kofiUid}`).onSnapshot(
+        () => resolve(),
+        (e) => errors.push(e.code),
+      ),
+    );
+    const signedOut = nextValue<User | null>(
+      (next) => c.auth.onAuthStateChanged(next),
+      (u) => u === null,
+    );
+    await fetch(`${srv.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${c.auth.getToken()}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    // A push makes the server check the socket's session at once.
+    srv.server.deps.push.sendPush(kofiUid, { messageId: 'm', notification: { title: 't', body: 'b' } });
+
+    expect(await signedOut).toBeNull();
+    expect(c.store.getItem(SESSION_KEY)).toBeNull();
+    await expect.poll(() => errors).toEqual(['permission-denied']);
+  });
 });
 
 describe('second factor', () => {

@@ -163,7 +163,10 @@ class AuthImpl implements Auth {
     this.popupPollMs = opts.popupPollMs ?? 300;
     this.session = this.readStored();
     conn.setToken(this.session?.token ?? null);
-    conn.onSessionEnded(() => this.replaceSession(null));
+    // Only the session this device holds now; a notice about a token it already replaced is stale.
+    conn.onSessionEnded((token) => {
+      if (token !== null && token === this.session?.token) this.replaceSession(null);
+    });
     this.win?.addEventListener('storage', ((e: StorageEvent) => {
       if (e.key !== SESSION_KEY && e.key !== null) return;
       // Another tab signed in or out: this tab follows instead of holding a stale token.

@@ -69,7 +69,10 @@ export class Connection {
   private socket: SocketLike | null = null;
   /** True once the server answered every 'auth' sent on this socket with 'ready'. */
   private ready = false;
-  private pendingAuths = 0;
+  /** Tokens sent in 'auth' messages not yet answered with 'ready', oldest first. */
+  private pendingAuths: (string | null)[] = [];
+  /** The token the server last confirmed on this socket. */
+  private socketToken: string | null = null;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -78,7 +81,7 @@ export class Connection {
   private readonly byWireId = new Map<number, ActiveListen>();
   private nextListenKey = 1;
   private readonly pushHandlers = new Set<(m: PushMessage) => void>();
-  private readonly sessionEndedHandlers = new Set<() => void>();
+  private readonly sessionEndedHandlers = new Set<(token: string | null) => void>();
 
   constructor(opts: ConnectionOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
@@ -180,7 +183,8 @@ export class Connection {
     return () => void this.pushHandlers.delete(cb);
   }
 
-  onSessionEnded(cb: () => void): () => void {
+  /** Called with the token the server found ended (so a notice about an old token can be told apart). */
+  onSessionEnded(cb: (token: string | null) => void): () => void {
     this.sessionEndedHandlers.add(cb);
     return () => void this.sessionEndedHandlers.delete(cb);
   }
@@ -227,7 +231,8 @@ export class Connection {
     }
     this.socket = s;
     this.ready = false;
-    this.pendingAuths = 0;
+    this.pendingAuths = [];
+    this.socketToken = null;
     s.onopen = () => this.sendAuth();
     s.onmessage = (ev) => this.onMessage(ev.data);
     s.onerror = () => {
@@ -254,7 +259,7 @@ export class Connection {
   }
 
   private sendAuth(): void {
-    this.pendingAuths++;
+    this.pendingAuths.push(this.token);
     this.sendRaw({ type: 'auth', token: this.token });
   }
 
@@ -283,8 +288,9 @@ export class Connection {
     }
     switch (m.type) {
       case 'ready':
-        this.pendingAuths = Math.max(0, this.pendingAuths - 1);
-        if (this.pendingAuths > 0) break;
+        // The server answers its 'auth' messages in order.
+        if (this.pendingAuths.length > 0) this.socketToken = this.pendingAuths.shift() ?? null;
+        if (this.pendingAuths.length > 0) break;
         this.ready = true;
         this.attempt = 0;
         for (const l of this.listens.values()) if (!l.wireId) this.subscribe(l);
@@ -306,7 +312,11 @@ export class Connection {
         for (const cb of [...this.pushHandlers]) guard(() => cb(m.message));
         break;
       case 'session-ended':
-        for (const cb of [...this.sessionEndedHandlers]) guard(() => cb());
+        {
+          // While an 'auth' is unanswered, the notice is about the token being checked.
+          const ended = this.pendingAuths.length > 0 ? this.pendingAuths[0] : this.socketToken;
+          for (const cb of [...this.sessionEndedHandlers]) guard(() => cb(ended));
+        }
         break;
     }
   }

@@ -147,25 +147,15 @@ export async function startStack(): Promise<Stack> {
         const name = u.name ?? u.email.split('@')[0];
         const role = u.role ?? 'tenant';
         const verified = u.verified ?? true;
+        // Made by the server itself, as the seed script does: no sign-up rate limit, verified at once.
         const accounts = server.deps.accounts as unknown as {
-          createPasswordUser?(
+          createPasswordUser(
             email: string,
             password: string,
             o: { emailVerified?: boolean },
           ): Promise<string>;
         };
-        let uid: string;
-        if (accounts.createPasswordUser) {
-          uid = await accounts.createPasswordUser(u.email, password, { emailVerified: verified });
-        } else {
-          const res = await fetch(`${url}/api/auth/signup`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email: u.email, password }),
-          });
-          if (!res.ok) throw new Error(`sign-up of ${u.email} failed: ${res.status} ${await res.text()}`);
-          uid = ((await res.json()) as SessionResponse).user.uid;
-        }
+        const uid = await accounts.createPasswordUser(u.email, password, { emailVerified: verified });
         await stack.setDoc(`users/${uid}`, {
           name,
           email: u.email.trim().toLowerCase(),

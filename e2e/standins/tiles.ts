@@ -30,16 +30,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A solid-colour RGB PNG of the given size. */
-export function solidPng(size: number, rgb: [number, number, number]): Buffer {
+/** A solid-colour RGB PNG of the given size (square unless a height is given). */
+export function solidPng(size: number, rgb: [number, number, number], height = size): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // colour type: RGB
   const row = Buffer.alloc(1 + size * 3);
   for (let i = 0; i < size; i++) row.set(rgb, 1 + i * 3);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

@@ -2,6 +2,7 @@
 // pointed at it, and the app's navigator and overlays mounted over a screen.
 import '@testing-library/jest-dom/vitest';
 import WebSocket from 'ws';
+import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { connection } from '../platform/connection.ts';
 import { auth } from '../platform/auth.ts';
@@ -45,6 +46,9 @@ export const routeNames = () => navigator.routes.map((r) => r.name);
 export async function signOutEverywhere(): Promise<void> {
   // Dialogs belong to the screen that opened them: emptying the stack closes what a test left open.
   void navigator.pushAndRemoveUntil({ name: 'blank', build: () => null }, () => false);
+  // ... and lets their leaving transitions finish, so no old dialog lingers into the next test.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(400);
+  else await new Promise((r) => setTimeout(r, 400));
   await authService.signOut().catch(() => undefined);
   await auth.signOut().catch(() => undefined);
   localStorage.clear();

@@ -40,13 +40,12 @@ export const SEND_FAILED_TEXT = 'The code could not be sent. Please try again.';
 export const RESEND_FAILED_TEXT = 'The code could not be sent again. Please try again.';
 export const NO_ADDRESS_TEXT = 'No email address is on file for this account, so no code can be sent.';
 export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
-export const LOCKED_CODE_TEXT = 'Too many incorrect codes. Please send a new code and try again.';
 
 /** The set-up code's verify failure: wrong or late codes read alike; a locked code says so. */
 function setupVerifyErrorText(e: unknown): string {
   if (e instanceof AuthError) {
     if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
-    if (e.code === 'too-many-requests') return LOCKED_CODE_TEXT;
+    if (e.code === 'too-many-requests') return e.message || 'Too many attempts. Please try again later.';
   }
   return SAVE_FAILED_TEXT;
 }

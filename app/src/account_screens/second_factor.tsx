@@ -24,7 +24,8 @@ export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';
 export function codeErrorText(e: unknown, tr: Translations): string {
   if (e instanceof AuthError) {
     if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
-    if (e.code === 'too-many-requests') return tr.get('err_too_many_requests');
+    // The server locks a code after five wrong tries and says so in its own words.
+    if (e.code === 'too-many-requests') return e.message || tr.get('err_too_many_requests');
     if (e.code === 'network-request-failed') return tr.get('err_network_request_failed');
   }
   return tr.get('err_unexpected');

@@ -218,7 +218,7 @@ describe('suggestion fetcher', () => {
     const answers = new Map<string, (p: Place[]) => void>();
     const failures = new Map<string, (e: Error) => void>();
     const lookup = vi.fn(
-      (text: string) =>
+      (text: string, _signal: AbortSignal) =>
         new Promise<Place[]>((resolve, reject) => {
           answers.set(text, resolve);
           failures.set(text, reject);
@@ -260,7 +260,7 @@ describe('suggestion fetcher', () => {
     await vi.advanceTimersByTimeAsync(400);
     const firstSignal = lookup.mock.calls[0][1];
     fetcher.update('Akwa Nord');
-    expect(firstSignal.aborted).toBe(true);
+    expect(firstSignal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
 
     answers.get('Akwa Nord')!([place('Akwa Nord, Douala')]);

@@ -1,9 +1,6 @@
 // The administrator's home screen: a tab shell of six tabs, only the current one built. The tabs'
 // own screens come with the administration subsystem; Settings is the settings screen.
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
@@ -11,9 +8,8 @@ import PeopleIcon from '@mui/icons-material/People';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
-import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
-import { TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
 import { SettingsScreen } from '../account_screens/settings_screen.tsx';
 
 export function AdminDashboard(): ReactNode {
@@ -35,18 +31,7 @@ export function AdminDashboard(): ReactNode {
       index={index}
       onChange={setIndex}
       keepAlive={false}
-      appBar={
-        index === 5 ? undefined : (
-          <AppBar position="static">
-            <Toolbar>
-              <Typography variant="h6" sx={{ flex: 1 }}>
-                Quorvin Admin
-              </Typography>
-              <LanguageToggle />
-            </Toolbar>
-          </AppBar>
-        )
-      }
+      appBar={index === 5 ? undefined : <ShellAppBar title={'Quorvin Admin'} />}
     />
   );
 }

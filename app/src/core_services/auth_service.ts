@@ -182,13 +182,18 @@ export class AuthService extends ChangeNotifier {
       }
     }
     this.role = roleFromText(roleText);
+    await this.openSession(uid, data);
+    return true;
+  }
+
+  /** The end of both sign-ins with a stored profile: signed in, a fresh token, the watch, the push token. */
+  private async openSession(uid: string, data: Record<string, unknown>): Promise<void> {
     this.isLoggedIn = true;
     this.hasSeenWelcome = typeof data.hasSeenWelcome === 'boolean' ? data.hasSeenWelcome : true;
     this.notifyListeners();
     await this.writeSessionToken(uid);
     this.startUserListener(uid);
     void this.saveFcmToken(uid);
-    return true;
   }
 
   // ---------- Google sign-in ----------
@@ -290,13 +295,8 @@ export class AuthService extends ChangeNotifier {
     this.profileImage = text(data.profileImage);
     this.subscriptionStatus = text(data.subscriptionStatus) ?? 'free';
     this.role = roleFromText(data.role);
-    this.isLoggedIn = true;
     this.isEmailVerified = true;
-    this.hasSeenWelcome = typeof data.hasSeenWelcome === 'boolean' ? data.hasSeenWelcome : true;
-    this.notifyListeners();
-    await this.writeSessionToken(uid);
-    this.startUserListener(uid);
-    void this.saveFcmToken(uid);
+    await this.openSession(uid, data);
     return true;
   }
 
@@ -551,7 +551,7 @@ export class AuthService extends ChangeNotifier {
       this.isHandlingConflict = false;
     }
     await new Promise((r) => setTimeout(r, 300));
-    showSnackBar(sessionConflictNotice(), { kind: 'warning', duration: 7000, floating: true });
+    showSnackBar(sessionConflictNotice(), { kind: 'warning', duration: 7000, floating: true, radius: 12 });
   }
 
   // ---------- push token, welcome and small operations ----------

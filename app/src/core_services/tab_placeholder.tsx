@@ -1,7 +1,24 @@
-// What a dashboard tab shows until its own screen is built: its title, and nothing to act on.
+// Pieces the dashboard shells share: the app bar with the language chip, and what a tab shows
+// until its own screen is built (its title, and nothing to act on).
 import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { LanguageToggle } from './language_toggle.tsx';
+
+export function ShellAppBar({ title }: { title: string }): ReactNode {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        <LanguageToggle />
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 export function TabPlaceholder({ title, icon }: { title: string; icon?: ReactNode }): ReactNode {
   return (

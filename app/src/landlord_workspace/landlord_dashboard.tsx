@@ -1,10 +1,8 @@
 // The landlord's home screen: a tab shell of five tabs, only the current one built. The tabs'
 // own screens come with the landlord workspace; until then each tab shows its title.
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
@@ -17,9 +15,8 @@ import { showDialog } from '../toolkit/overlays.ts';
 import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
-import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
-import { TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
 import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
 
 function showWelcomeDialog(): void {
@@ -109,16 +106,7 @@ export function LandlordDashboard(): ReactNode {
       index={index}
       onChange={setIndex}
       keepAlive={false}
-      appBar={
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" sx={{ flex: 1 }}>
-              {t.get('app_name')}
-            </Typography>
-            <LanguageToggle />
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<ShellAppBar title={t.get('app_name')} />}
     />
   );
 }

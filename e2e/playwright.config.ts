@@ -1,36 +1,6 @@
 // Browser tests: Debian's Chromium (no browser download), headless, a phone-sized viewport.
-import fs from 'node:fs';
-import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
-const args = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // Pages a test serves itself (page.route) count as public, and Chromium would then block
-  // their requests to the loopback server and stand-ins.
-  '--disable-features=LocalNetworkAccessChecks',
-];
-// Chromium's sandbox cannot start as root (containers, CI); elsewhere it stays on.
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -45,7 +15,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: chromiumPath(), args },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

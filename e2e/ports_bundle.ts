@@ -19,6 +19,8 @@ function buildBundle(): Promise<string> {
         write: false,
         minify: false,
         lib: { entry: path.join(HERE, 'ports_page.ts'), formats: ['es'], fileName: 'ports' },
+        // One script for the inline page: the camera's lazily loaded decoder goes in with it.
+        rolldownOptions: { output: { codeSplitting: false } },
       },
     });
     const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));

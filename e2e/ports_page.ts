@@ -3,11 +3,12 @@
 import { auth, AuthError } from '../app/src/platform/auth.ts';
 import { camera } from '../app/src/platform/camera.ts';
 import { db, FieldValue } from '../app/src/platform/db.ts';
+import { location } from '../app/src/platform/location.ts';
 import { media } from '../app/src/platform/media.ts';
 import { messaging } from '../app/src/platform/messaging.ts';
 import { preferences } from '../app/src/platform/preferences.ts';
 
-const ports = { auth, AuthError, camera, db, FieldValue, media, messaging, preferences };
+const ports = { auth, AuthError, camera, db, FieldValue, location, media, messaging, preferences };
 export type Ports = typeof ports;
 
 declare global {

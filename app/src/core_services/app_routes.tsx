@@ -1,6 +1,8 @@
 // The first screens of the app as routes: the home feed, onboarding, and the two dashboards,
 // which are loaded only when opened so that a guest never downloads them.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Route } from '../toolkit/navigator.ts';
@@ -23,19 +25,58 @@ function Loading(): ReactNode {
   );
 }
 
+/**
+ * A dashboard whose code cannot be fetched (no network, or a newer build replaced it) shows a
+ * way out instead of taking the whole app down.
+ */
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(e: unknown): void {
+    console.log('Screen could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Typography>This screen could not be loaded. Please check your connection.</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          Retry
+        </Button>
+      </Box>
+    );
+  }
+}
+
 export function LandlordDashboardRoute(): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
-      <LandlordDashboardLazy />
-    </Suspense>
+    <LoadFailure>
+      <Suspense fallback={<Loading />}>
+        <LandlordDashboardLazy />
+      </Suspense>
+    </LoadFailure>
   );
 }
 
 export function AdminDashboardRoute(): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
-      <AdminDashboardLazy />
-    </Suspense>
+    <LoadFailure>
+      <Suspense fallback={<Loading />}>
+        <AdminDashboardLazy />
+      </Suspense>
+    </LoadFailure>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../platform/test_support.ts';
@@ -200,4 +200,42 @@ test('links: Forgot password opens the reset screen, Sign Up replaces sign-in', 
   await waitFor(() => expect(routeNames()).toEqual(['signin']));
   await userEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
   expect(routeNames()).toEqual(['signup']);
+});
+
+describe('password reset', () => {
+  async function requestReset(email: string) {
+    mountScreen('signin', () => <SignInScreen />);
+    await userEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    // The sign-in screen stays mounted under it, with its own "Email" field.
+    const page = within(document.querySelector<HTMLElement>('[data-route="forgot-password"]')!);
+    if (email) await userEvent.type(page.getByLabelText('Email'), email);
+    await userEvent.click(page.getByRole('button', { name: 'Send Reset Link' }));
+  }
+
+  test.each([
+    ['', 'Please enter your email'],
+    ['ama.example.cm', 'Please enter a valid email'],
+  ])('%j is refused with %s', async (email, text) => {
+    await requestReset(email);
+    expect(screen.getByText(text)).toBeVisible();
+  });
+
+  test('an account gets the link; the dialog returns straight to sign-in', async () => {
+    await server.makeUser('reset@example.cm');
+    await requestReset(' reset@example.cm ');
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent(
+      "We've sent a password reset link to reset@example.cm. Please follow the instructions in the email to set a new password.",
+    );
+    await server.smtp.waitForMail((m) => m.to.includes('reset@example.cm') && /reset/i.test(m.subject));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Back to Sign In' }));
+    await waitFor(() => expect(routeNames()).toEqual(['signin']));
+  });
+
+  test('an unknown address sees the same dialog and nothing is mailed', async () => {
+    await requestReset('nobody@example.cm');
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent("We've sent a password reset link to nobody@example.cm.");
+    expect(server.smtp.mails()).toHaveLength(0);
+  });
 });

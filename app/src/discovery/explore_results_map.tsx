@@ -175,6 +175,11 @@ export function MapIconButton(props: {
   );
 }
 
+/** One zoom level in or out about the present centre, at once, within the shared limits. */
+export function stepZoom(map: LeafletMap | null, delta: number): void {
+  if (map) map.setView(map.getCenter(), clampZoom(map.getZoom() + delta), { animate: false });
+}
+
 /** "+" over "−" on one white card, a thin line between them. */
 export function ZoomControls(props: { onZoom: (delta: number) => void; color?: string }): ReactNode {
   return (
@@ -382,10 +387,7 @@ export function ExploreResultsMap(props: ExploreResultsMapProps): ReactNode {
   );
 
   const map = () => hold.controller.current;
-  const zoomBy = (d: number) => {
-    const m = map();
-    if (m) m.setView(m.getCenter(), clampZoom(m.getZoom() + d), { animate: false });
-  };
+  const zoomBy = (d: number) => stepZoom(map(), d);
   const fitAll = () => {
     const box = fitBox(pins.map((p) => p.point));
     const m = map();

@@ -51,7 +51,7 @@ import {
   START_CAMERA,
   type ExploreMapHold,
 } from './explore_results_map.tsx';
-import { devicePosition } from './device_position.ts';
+import { devicePosition, errorText, useLocateMe } from './device_position.ts';
 
 export interface ExploreScreenProps {
   initialCity?: string | null;
@@ -66,10 +66,6 @@ const GAP_ACROSS = 14;
 const GAP_DOWN = 18;
 /** Cards built at first and added per scroll step; a whole market may hold thousands. */
 const CARDS_STEP = 40;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Pushes the details of a listing with the field map read from the snapshot. */
 export function navigateToDetails(listing: Listing): void {
@@ -306,8 +302,6 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
   const [searchText, setSearchTextState] = useState(start.searchText);
   const [mapView, setMapView] = useState(false);
   const [userPosition, setUserPosition] = useState<MapPoint | null>(null);
-  const [locating, setLocating] = useState(false);
-  const locatingRef = useRef(false);
   const hold = useRef<ExploreMapHold>({
     camera: { current: START_CAMERA },
     controller: { current: null },
@@ -372,24 +366,11 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
     }
   };
 
-  const _locateMe = async () => {
-    if (locatingRef.current) return;
-    locatingRef.current = true;
-    setLocating(true);
-    try {
-      const p = await devicePosition();
-      if (p && mounted.current) {
-        setUserPosition(p);
-        hold.camera.current = { center: p, zoom: PIN_ZOOM };
-        hold.controller.current?.setView([p.latitude, p.longitude], PIN_ZOOM, { animate: false });
-      }
-    } catch (e) {
-      console.log(`Locate me error: ${errorText(e)}`);
-    } finally {
-      locatingRef.current = false;
-      if (mounted.current) setLocating(false);
-    }
-  };
+  const { locating, locateMe: _locateMe } = useLocateMe((p) => {
+    setUserPosition(p);
+    hold.camera.current = { center: p, zoom: PIN_ZOOM };
+    hold.controller.current?.setView([p.latitude, p.longitude], PIN_ZOOM, { animate: false });
+  });
 
   const toggleView = () => {
     const on = !mapView;

@@ -6,11 +6,10 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { divIcon, type Map as LeafletMap } from 'leaflet';
 import { Marker, useMapEvents } from 'react-leaflet';
-import { useMounted } from '../toolkit/change_notifier.ts';
 import { ATTRIBUTION, clampZoom, QuorvinMap } from './map_tiles.tsx';
 import type { LatLng } from './location_cascade.ts';
-import { MapControlButton, ZoomControls } from './explore_results_map.tsx';
-import { devicePosition } from './device_position.ts';
+import { MapControlButton, stepZoom, ZoomControls } from './explore_results_map.tsx';
+import { devicePosition, errorText, useLocateMe } from './device_position.ts';
 
 export const PICKER_START: LatLng = { latitude: 3.848, longitude: 11.5021 };
 export const PICKER_ZOOM = 14;
@@ -66,10 +65,7 @@ function Taps(props: { onTap: (p: LatLng) => void }): null {
 
 export function MapComponent(props: MapComponentProps): ReactNode {
   const { onLocationSelected } = props;
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
-  const [locating, setLocating] = useState(false);
-  const locatingRef = useRef(false);
   const [picked, setPicked] = useState<LatLng | null>(null);
   const [firstCenter, setFirstCenter] = useState<LatLng>(PICKER_START);
   const mapRef = useRef<LeafletMap | null>(null);
@@ -131,7 +127,7 @@ export function MapComponent(props: MapComponentProps): ReactNode {
         const p = await devicePosition();
         if (p && live) setFirstCenter(p);
       } catch (e) {
-        console.log(`Error determining position: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Error determining position: ${errorText(e)}`);
       }
       if (live) setLoading(false);
     })();
@@ -141,25 +137,9 @@ export function MapComponent(props: MapComponentProps): ReactNode {
     };
   }, []);
 
-  const _locateMe = async () => {
-    if (locatingRef.current) return;
-    locatingRef.current = true;
-    setLocating(true);
-    try {
-      const p = await devicePosition();
-      if (p && mounted.current) flyTo(p, MY_LOCATION_ZOOM);
-    } catch (e) {
-      console.log(`Locate me error: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      locatingRef.current = false;
-      if (mounted.current) setLocating(false);
-    }
-  };
+  const { locating, locateMe: _locateMe } = useLocateMe((p) => flyTo(p, MY_LOCATION_ZOOM));
 
-  const zoomBy = (d: number) => {
-    const map = mapRef.current;
-    if (map) map.setView(map.getCenter(), clampZoom(map.getZoom() + d), { animate: false });
-  };
+  const zoomBy = (d: number) => stepZoom(mapRef.current, d);
 
   if (loading)
     return (

@@ -111,7 +111,7 @@ describe('city choice', () => {
 
   test('while a detection runs the button completes without a city, and the late result is dropped', async () => {
     preferences.setString('userCity', 'Buea');
-    let finish!: (city: string | null) => void;
+    let finish!: (city: Awaited<ReturnType<typeof LocationService.detectCity>>) => void;
     // Only the onboarding's own detection waits; the home feed's later one runs as it would.
     vi.spyOn(LocationService, 'detectCity').mockReturnValueOnce(new Promise((r) => (finish = r)));
     open();

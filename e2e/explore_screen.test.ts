@@ -323,3 +323,35 @@ test('locate-me shows the user on the map; a refused location changes nothing', 
   expect(Math.abs(d.x + d.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(2);
   expect(Math.abs(d.y + d.height / 2 - (frame.y + frame.height / 2))).toBeLessThan(2);
 });
+
+test('a failed listing query shows an error with a retry, not "No properties found"', async ({ page }) => {
+  // The home feed's live query passes; the explore screen's first one is refused on its way.
+  let listens = 0;
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      const m = JSON.parse(String(raw)) as {
+        type: string;
+        id?: number;
+        target?: { query?: { collection: string } };
+      };
+      if (m.type === 'listen' && m.target?.query?.collection === 'properties' && ++listens === 2) {
+        ws.send(
+          JSON.stringify({
+            type: 'listen-error',
+            id: m.id,
+            code: 'unavailable',
+            message: 'The server is unavailable',
+          }),
+        );
+        return;
+      }
+      server.send(raw);
+    });
+  });
+  const screen = await openExplore(page);
+  await expect(screen.getByRole('alert')).toContainText('Could not load listings');
+  await expect(screen.getByText('No properties found')).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Retry' }).click();
+  await expect(screen.getByTestId('explore-card')).toHaveCount(6);
+});

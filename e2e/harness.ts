@@ -212,20 +212,24 @@ export const SESSION_KEY = 'quorvin.auth.session';
 
 /**
  * Opens the app already signed in as this user, as a reload after a sign-in would find it.
- * The session is made over the API, then placed where the accounts port keeps it.
+ * The session is made over the API, then placed where the accounts port keeps it, with any
+ * device preferences (e.g. { hasSeenOnboarding: true }) beside it.
  */
 export async function openSignedIn(
   page: Page,
   stack: Stack,
   email: string,
-  password = TEST_PASSWORD,
+  opts: { password?: string; preferences?: Record<string, unknown> } = {},
 ): Promise<void> {
-  const s = await stack.signInApi(email, password);
+  const s = await stack.signInApi(email, opts.password ?? TEST_PASSWORD);
   await page.goto(stack.url + '/');
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    SESSION_KEY,
-    JSON.stringify({ token: s.token, user: s.user }),
-  ] as const);
+  const entries: [string, string][] = [
+    [SESSION_KEY, JSON.stringify({ token: s.token, user: s.user })],
+    ...Object.entries(opts.preferences ?? {}).map(([k, v]): [string, string] => [k, JSON.stringify(v)]),
+  ];
+  await page.evaluate((list) => {
+    for (const [k, v] of list) localStorage.setItem(k, v);
+  }, entries);
   await page.reload();
 }
 

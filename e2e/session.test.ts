@@ -1,7 +1,7 @@
 // Signing in through the app's own screens in Chromium: e-mail and password with the session
 // surviving a reload, and "Google" through the OpenID stand-in's account picker.
 import type { Page } from '@playwright/test';
-import { expect, GOOGLE_ACCOUNTS, SESSION_KEY, test, TEST_PASSWORD } from './harness.ts';
+import { expect, GOOGLE_ACCOUNTS, openSignedIn, SESSION_KEY, test, TEST_PASSWORD } from './harness.ts';
 
 /** A returning visitor: onboarding and the agent question already answered. */
 async function openAsReturningGuest(page: Page): Promise<void> {
@@ -70,4 +70,15 @@ test('"Continue with Google" signs in through the account picker', async ({ page
         .map((u) => [u.data.name, u.data.role]),
     )
     .toEqual([[account.name, 'tenant']]);
+});
+
+test('a session placed with openSignedIn is restored by the splash', async ({ page, stack }) => {
+  await stack.createUser({ email: 'placed@quorvin.test', role: 'tenant' });
+  await page.clock.install();
+  await openSignedIn(page, stack, 'placed@quorvin.test', {
+    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true },
+  });
+  await passSplash(page, false);
+  await expect(page.getByText('Find Your Home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
 });

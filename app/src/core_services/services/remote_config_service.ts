@@ -1,5 +1,5 @@
 // Remote configuration, served by our server; it carries no secret.
-import { remoteConfig } from '../../platform/remote_config.ts';
+import { remoteConfig as remoteConfigPort, type RemoteConfig } from '../../platform/remote_config.ts';
 
 export class RemoteConfigService {
   private static readonly _instance = new RemoteConfigService();
@@ -7,12 +7,14 @@ export class RemoteConfigService {
     return RemoteConfigService._instance;
   }
 
+  constructor(private readonly remoteConfig: RemoteConfig = remoteConfigPort) {}
+
   /** Never throws: a failed fetch leaves the cached or default values in use. */
   async initialize(): Promise<void> {
     try {
-      remoteConfig.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
-      remoteConfig.setDefaults({ groq_api_key: '' });
-      await remoteConfig.fetchAndActivate();
+      this.remoteConfig.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
+      this.remoteConfig.setDefaults({ groq_api_key: '' });
+      await this.remoteConfig.fetchAndActivate();
       console.log('✅ Remote Config fetched and activated.');
     } catch (e) {
       console.log(
@@ -26,7 +28,7 @@ export class RemoteConfigService {
   /** The assistant's fallback key as last activated; the empty text when none. */
   get groqApiKey(): string {
     try {
-      return remoteConfig.getString('groq_api_key') ?? '';
+      return this.remoteConfig.getString('groq_api_key') ?? '';
     } catch {
       return '';
     }

@@ -6,6 +6,7 @@ import { Timestamp } from '../../platform/db.ts';
 import { LocationService, matchCity } from './location_service.ts';
 import { PendingPropertyService } from './pending_property_service.ts';
 import { PermissionService } from './permission_service.ts';
+import { RemoteConfigService } from './remote_config_service.ts';
 
 describe('city match', () => {
   test.each([
@@ -154,5 +155,42 @@ describe('photo permission', () => {
   test('a file input needs no permission: granted', async () => {
     expect(await PermissionService.requestPhotoPermission()).toBe(true);
     expect(await PermissionService.getPhotoPermissionStatus()).toBe('granted');
+  });
+});
+
+describe('remote configuration', () => {
+  function fakeConfig(fetch: () => Promise<boolean>) {
+    const seen: unknown[] = [];
+    let values: Record<string, string> = {};
+    const config = {
+      setDefaults: (d: Record<string, string>) => {
+        values = { ...d };
+        seen.push(['defaults', d]);
+      },
+      setConfigSettings: (s: unknown) => seen.push(['settings', s]),
+      fetchAndActivate: fetch,
+      getString: (k: string) => values[k] ?? '',
+    };
+    return { config, seen };
+  }
+
+  test('is set up with its time-out, interval and the empty default', async () => {
+    const { config, seen } = fakeConfig(async () => true);
+    const s = new RemoteConfigService(config);
+    await s.initialize();
+    expect(seen).toEqual([
+      ['settings', { fetchTimeoutMs: 60000, minimumFetchIntervalMs: 3600000 }],
+      ['defaults', { groq_api_key: '' }],
+    ]);
+    expect(s.groqApiKey).toBe('');
+  });
+
+  test('a failed fetch never stops the start and leaves the default', async () => {
+    const { config } = fakeConfig(async () => {
+      throw new Error('offline');
+    });
+    const s = new RemoteConfigService(config);
+    await expect(s.initialize()).resolves.toBeUndefined();
+    expect(s.groqApiKey).toBe('');
   });
 });

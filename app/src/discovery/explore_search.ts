@@ -72,6 +72,27 @@ export function listingSearchText(data: Fields): string {
   return SEARCH_FIELDS.map((f) => asText(data[f])).join(' ');
 }
 
+interface FoldedText {
+  /** Folded, punctuation kept: for a text of stop words only. */
+  whole: string;
+  /** Folded, punctuation as blanks: for keywords. */
+  words: string;
+}
+
+// A snapshot's field maps stay the same objects across keystrokes, so each listing is folded
+// once per snapshot rather than once per keystroke.
+const foldedTexts = new WeakMap<Fields, FoldedText>();
+
+function foldedText(data: Fields): FoldedText {
+  let f = foldedTexts.get(data);
+  if (f === undefined) {
+    const text = listingSearchText(data);
+    f = { whole: fold(text), words: words(text) };
+    foldedTexts.set(data, f);
+  }
+  return f;
+}
+
 export interface PassInput {
   category: string;
   region: string;
@@ -103,7 +124,7 @@ export function matchKeywords(listings: readonly Listing[], searchText: string):
   if (kws.length === 0) {
     // Only stop words or separators: the whole text as typed, folded like the listing's.
     const needle = fold(searchText);
-    for (const l of listings) if (fold(listingSearchText(l.data)).includes(needle)) matched.set(l, 0);
+    for (const l of listings) if (foldedText(l.data).whole.includes(needle)) matched.set(l, 0);
     return matched;
   }
   // Each distinct word is looked for once and counted as often as it was given, so a long
@@ -111,7 +132,7 @@ export function matchKeywords(listings: readonly Listing[], searchText: string):
   const counts = new Map<string, number>();
   for (const k of kws) counts.set(k, (counts.get(k) ?? 0) + 1);
   for (const l of listings) {
-    const hay = words(listingSearchText(l.data));
+    const hay = foldedText(l.data).words;
     let hits = 0;
     for (const [k, n] of counts) if (hay.includes(k)) hits += n;
     if (hits > 0) matched.set(l, hits);

@@ -123,6 +123,24 @@ describe('live listens', () => {
     await expect.poll(() => names).toEqual([null, '+237 650 00 00 01', '+237 650 00 00 02']);
     unsub();
   });
+
+  test('after a reconnect a query listen reports only what changed while it was away', async () => {
+    const c = srv.client();
+    await c.auth.signInWithEmailAndPassword('admin@quorvin.test', PASSWORD);
+    const snaps: QuerySnapshot[] = [];
+    const unsub = c.db
+      .collection('users')
+      .where('role', '==', 'tenant')
+      .onSnapshot((s) => snaps.push(s));
+    await expect.poll(() => snaps.length).toBe(1);
+
+    srv.dropSockets();
+    await paul.db.doc(`users/${paulUid}`).update({ companyName: 'Paul & Sons' });
+    await expect.poll(() => snaps.length).toBe(2);
+    expect(snaps[1].docChanges().map((ch) => [ch.type, ch.doc.id])).toEqual([['modified', paulUid]]);
+    expect(snaps[1].docs.map((d) => d.id).sort()).toEqual(snaps[0].docs.map((d) => d.id).sort());
+    unsub();
+  });
 });
 let reject: (e: DbError) => void = () => {};
 

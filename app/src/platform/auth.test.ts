@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AuthError, SESSION_KEY, createAuth, type User } from './auth.ts';
 import { Connection } from './connection.ts';
 import { memoryStore } from './preferences.ts';
@@ -202,6 +202,28 @@ describe('errors carry the codes the translation table maps', () => {
       AuthError,
     );
     expect(c.auth.currentUser?.uid).toBe(kofiUid);
+  });
+
+  test.each([
+    ['the browser blocks the popup', null, 'popup_blocked'],
+    [
+      'the server has no OpenID provider set',
+      { closed: false, location: { href: '' }, close: vi.fn() },
+      'provider-not-configured',
+    ],
+  ])('Google sign-in when %s', async (_, popup, code) => {
+    const win = {
+      location: { origin: srv.url },
+      open: vi.fn(() => popup),
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+    };
+    const a = createAuth(new Connection({ baseUrl: srv.url }), { store: memoryStore(), window: win });
+    await expect(a.signInWithGoogle()).rejects.toMatchObject({ name: 'AuthError', code });
+    // Opened at once, inside the tap, and closed again when the sign-in cannot go on.
+    expect(win.open).toHaveBeenCalledWith('about:blank', expect.any(String), expect.any(String));
+    if (popup) expect(popup.close).toHaveBeenCalled();
+    expect(a.currentUser).toBeNull();
   });
 
   test('Google sign-in outside a browser window is refused with a clear code', async () => {

@@ -18,11 +18,18 @@ interface NotificationApi {
   requestPermission(): Promise<'default' | 'denied' | 'granted'>;
 }
 
+/** True while the page may show a prompt: inside a tap (where the browser can tell). */
+function defaultUserActive(): boolean {
+  const ua = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+  return ua ? ua.isActive : true;
+}
+
 export function createMessaging(
   conn: Connection,
   store: KeyValueStore,
   notification: NotificationApi | null = (globalThis as { Notification?: NotificationApi }).Notification ??
     null,
+  userActive: () => boolean = defaultUserActive,
 ): Messaging {
   return {
     async requestPermission() {
@@ -30,6 +37,9 @@ export function createMessaging(
       if (!notification) return 'granted';
       if (notification.permission !== 'default')
         return notification.permission === 'denied' ? 'denied' : 'granted';
+      // A prompt without a tap (a session restored at start) is blocked or held against the
+      // site by browsers; the banner works without it, so it is asked only from a tap.
+      if (!userActive()) return 'granted';
       try {
         return (await notification.requestPermission()) === 'denied' ? 'denied' : 'granted';
       } catch {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import { Connection } from './connection.ts';
 import { createFunctions, FunctionsError } from './functions.ts';
@@ -182,7 +182,20 @@ describe('messaging', () => {
     ['the user allows at the prompt', notificationApi('default', 'granted'), 'granted'],
     ['the user refuses at the prompt', notificationApi('default', 'denied'), 'denied'],
   ])('permission: %s', async (_, api, expected) => {
-    expect(await createMessaging(owner.conn, memoryStore(), api).requestPermission()).toBe(expected);
+    expect(await createMessaging(owner.conn, memoryStore(), api, () => true).requestPermission()).toBe(
+      expected,
+    );
+  });
+
+  test('no prompt is shown outside a tap; the in-app banner still works', async () => {
+    const api = {
+      permission: 'default' as const,
+      requestPermission: vi.fn(async (): Promise<Permission> => 'denied'),
+    };
+    expect(await createMessaging(owner.conn, memoryStore(), api, () => false).requestPermission()).toBe(
+      'granted',
+    );
+    expect(api.requestPermission).not.toHaveBeenCalled();
   });
 });
 

@@ -1,0 +1,180 @@
+// The home feed's benchmark: with 2,000 public listings, the time from the end of the splash
+// to the first listing card painted, in headless Chromium on a phone-sized screen with the
+// CPU slowed 4× (and once more with a 3G network on top). Printed, not asserted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { WireWrite } from '../protocol/api.ts';
+import { createServer } from '../server/src/main.ts';
+import { FileStore } from '../server/src/files/file_store.ts';
+import { objectUrl } from '../server/src/files/routes.ts';
+import { buildAppIfStale } from './app_build.ts';
+import { housePicture } from './seed_images.ts';
+
+const LISTINGS = 2000;
+const RUNS = 3;
+const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
+const TYPES = ['Apartment', 'House', 'Studio', 'Condo', 'Villa', 'Room'];
+
+/** The network of a mid-range phone on 3G, as Chromium's DevTools define "Slow 3G"-ish. */
+const THREE_G = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: (750 * 1024) / 8,
+  uploadThroughput: (250 * 1024) / 8,
+};
+
+export interface FeedBenchResult {
+  listings: number;
+  /** Median ms from the splash's end to the first card painted, per profile. */
+  cpu4x: number[];
+  cpu4x3g: number[];
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * Records, in page time, when the splash goes and when the first card has been painted. A
+ * plain script text: a compiled function would carry the bundler's helpers into the page.
+ */
+const PROBE = `
+(() => {
+  const b = (window.__feedBench = {});
+  localStorage.setItem('hasSeenOnboarding', 'true');
+  localStorage.setItem('hasAnsweredAgentPrompt', 'true');
+  let sawSplash = false;
+  const tick = () => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    const splashShown = splash !== null && splash.checkVisibility();
+    if (splashShown) sawSplash = true;
+    if (sawSplash && !splashShown && b.splashEnd === undefined) b.splashEnd = performance.now();
+    if (b.splashEnd !== undefined && document.querySelector('[data-testid="listing-card"]')) {
+      // The frame after the one that laid the card out has painted it.
+      requestAnimationFrame(() => { b.firstCard = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
+function listingWrites(picture: string): WireWrite[] {
+  const now = Math.floor(Date.now() / 1000);
+  return Array.from({ length: LISTINGS }, (_, i) => ({
+    op: 'set' as const,
+    path: `properties/bench_${String(i).padStart(4, '0')}`,
+    data: {
+      title: `Listing ${i}`,
+      description: 'A benchmark listing with a description of ordinary length for a rental home.',
+      status: i % 10 === 0 ? 'active' : 'approved',
+      type: TYPES[i % TYPES.length],
+      town: CITIES[i % CITIES.length],
+      area: `Area ${i % 40}`,
+      location: `Area ${i % 40}, ${CITIES[i % CITIES.length]}`,
+      price: `${50000 + (i % 30) * 5000} FCFA`,
+      beds: String(1 + (i % 4)),
+      baths: String(1 + (i % 2)),
+      amenities: ['WiFi', 'Parking'],
+      images: [picture],
+      landlordId: `landlord_${i % 50}`,
+      landlordName: 'Bench Landlord',
+      isBoosted: i % 97 === 0,
+      isFastTracked: i % 131 === 0,
+      createdAt: { __ts: [now - i * 60, 0] },
+    },
+  }));
+}
+
+export async function runFeedBench(): Promise<FeedBenchResult> {
+  await buildAppIfStale();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-feed-'));
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch({
+    headless: true,
+    executablePath,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const result: FeedBenchResult = { listings: LISTINGS, cpu4x: [], cpu4x3g: [] };
+  try {
+    const picturePath = 'bench/house.png';
+    await new FileStore(dataDir).put(
+      'properties',
+      picturePath,
+      Readable.from([housePicture([236, 222, 196], 0)]),
+      {
+        contentType: 'image/png',
+        cacheControl: 'public, max-age=86400',
+        maxBytes: 5 * 1024 * 1024,
+      },
+    );
+    const writes = listingWrites(objectUrl('properties', picturePath));
+    for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
+
+    for (const profile of ['cpu4x', 'cpu4x3g'] as const) {
+      for (let r = 0; r < RUNS; r++) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        if (profile === 'cpu4x3g') {
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', THREE_G);
+        }
+        await page.addInitScript({ content: PROBE });
+        await page.goto(server.url + '/', { timeout: 120_000 });
+        await page.waitForFunction('window.__feedBench.firstCard !== undefined', undefined, {
+          timeout: 120_000,
+          polling: 100,
+        });
+        const t = (await page.evaluate(
+          'window.__feedBench.firstCard - window.__feedBench.splashEnd',
+        )) as number;
+        result[profile].push(t);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const ms = (x: number) => `${Math.round(x)} ms`;
+  console.log(
+    `Home feed, ${LISTINGS} public listings, phone screen, Chromium CPU slowed 4x (${RUNS} runs each):`,
+  );
+  console.log(
+    `  splash end -> first listing card painted   median ${ms(median(result.cpu4x))}  (${result.cpu4x.map(ms).join(', ')})`,
+  );
+  console.log(
+    `  the same on a 3G network                   median ${ms(median(result.cpu4x3g))}  (${result.cpu4x3g.map(ms).join(', ')})`,
+  );
+  return result;
+}
+
+const runDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (runDirectly) await runFeedBench();

@@ -35,12 +35,11 @@ import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { buildFeed, TYPE_CHIPS } from './feed_rules.ts';
 import type { Listing } from './listing_fields.ts';
 import { ListingCard } from './listing_card.tsx';
-import { ExploreScreen } from './explore_screen.tsx';
-import { PropertyDetailsScreen } from './property_details_screen.tsx';
 import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
@@ -65,6 +64,13 @@ const TYPE_ICONS: Record<string, ReactNode> = {
   Office: <BusinessIcon fontSize="small" />,
   Land: <LandscapeIcon fontSize="small" />,
 };
+
+// Fetched when first opened, so that the feed shows without the maps and the details' code.
+const ExploreScreen = lazyScreen(() => import('./explore_screen.tsx'), 'ExploreScreen');
+const PropertyDetailsScreen = lazyScreen(
+  () => import('./property_details_screen.tsx'),
+  'PropertyDetailsScreen',
+);
 
 const SIGN_IN_LINE = 'Create a free account to contact landlords, save listings, and book tours.';
 

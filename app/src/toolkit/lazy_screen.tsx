@@ -1,0 +1,101 @@
+// A screen whose code is fetched the first time it is shown, so that a guest's first download
+// holds only the screens seen first. Once fetched, it renders at once like any other screen.
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the props are whatever the loaded screen takes */
+type PropsOf<C> = C extends ComponentType<infer P> ? P : C extends (props: infer P) => any ? P : never;
+type Screens<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M];
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export interface LazyScreen<P> {
+  (props: P): ReactNode;
+  /** Starts fetching the code ahead of time; resolves when it has arrived (never rejects). */
+  preload(): Promise<void>;
+}
+
+export function LoadingScreen(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** No network, or a newer build replaced the code: a way out instead of a blank screen. */
+export function LoadFailureScreen({ onRetry }: { onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <Typography>This screen could not be loaded. Please check your connection.</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * `lazyScreen(() => import('./chat_screen.tsx'), 'ChatScreen')` stands for `ChatScreen`: a
+ * spinner while the code arrives, then the screen with the same props; a failed fetch shows a
+ * retry that fetches again.
+ */
+export function lazyScreen<M, K extends Screens<M>>(
+  load: () => Promise<M>,
+  exportName: K,
+): LazyScreen<PropsOf<M[K]>> {
+  type P = PropsOf<M[K]>;
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = (): Promise<ComponentType<P>> =>
+    (pending ??= load().then(
+      (m) => (loaded = m[exportName] as ComponentType<P>),
+      (e: unknown) => {
+        // The next attempt fetches again instead of repeating this failure.
+        pending = null;
+        throw e;
+      },
+    ));
+
+  function Lazy(props: P): ReactNode {
+    const [, setArrived] = useState(false);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      fetchScreen().then(
+        () => live && setArrived(true),
+        (e: unknown) => {
+          console.log('Screen could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    const Screen = loaded;
+    if (Screen) return <Screen {...(props as P & object)} />;
+    if (failed) return <LoadFailureScreen onRetry={() => setFailed(false)} />;
+    return <LoadingScreen />;
+  }
+  Lazy.displayName = `Lazy(${String(exportName)})`;
+  Lazy.preload = () =>
+    fetchScreen().then(
+      () => undefined,
+      () => undefined,
+    );
+  return Lazy;
+}

@@ -2,6 +2,7 @@
 // place: the screens import these names from here, so the binding to the core lives in one file.
 import { LocationService as LocationServiceClass } from '../core_services/services/location_service.ts';
 import { PendingPropertyService as PendingPropertyServiceClass } from '../core_services/services/pending_property_service.ts';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 
 export { UserRole } from '../core_services/auth_service.ts';
 export type { AppLocalizations as Translations } from '../core_services/app_localizations.ts';
@@ -12,8 +13,15 @@ export { localeNotifier } from '../core_services/locale_notifier.ts';
 export { LanguageToggle } from '../core_services/language_toggle.tsx';
 export { supportContactEmail } from '../core_services/legal_texts.ts';
 
-export { PropertyDetailsScreen } from '../discovery/property_details_screen.tsx';
-export { TenantDashboard } from '../tenant_workspace/tenant_dashboard.tsx';
+// Fetched when first opened, so that they stay out of a guest's first download.
+export const PropertyDetailsScreen = lazyScreen(
+  () => import('../discovery/property_details_screen.tsx'),
+  'PropertyDetailsScreen',
+);
+export const TenantDashboard = lazyScreen(
+  () => import('../tenant_workspace/tenant_dashboard.tsx'),
+  'TenantDashboard',
+);
 
 export const LocationService = LocationServiceClass.instance;
 export const PendingPropertyService = PendingPropertyServiceClass.instance;

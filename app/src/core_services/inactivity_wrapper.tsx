@@ -12,7 +12,10 @@ import { messaging, type PushMessage } from '../platform/messaging.ts';
 import { authService } from './auth_service.ts';
 import { inactivityService } from './inactivity_service.ts';
 import { themeNotifier } from './theme_notifier.ts';
-import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
+
+// Fetched when a banner is first tapped: most sessions never open it.
+const MessagesScreen = lazyScreen(() => import('../messaging_support/messages_screen.tsx'), 'MessagesScreen');
 
 /** A mouse moving with no button pressed is a hover, not a touch. */
 export function countsAsActivity(e: Pick<PointerEvent, 'type' | 'pointerType' | 'buttons'>): boolean {

@@ -20,8 +20,30 @@ export default tseslint.config(
         {
           zones: [
             { target: './protocol', from: ['./app', './server'] },
-            { target: './app/src/toolkit', from: ['./app/src/core_services', './app/src/discovery', './app/src/account_screens', './app/src/landlord_workspace', './app/src/tenant_workspace', './app/src/messaging_support', './app/src/administration'] },
-            { target: './app/src/platform', from: ['./app/src/core_services', './app/src/discovery', './app/src/account_screens', './app/src/landlord_workspace', './app/src/tenant_workspace', './app/src/messaging_support', './app/src/administration'] },
+            {
+              target: './app/src/toolkit',
+              from: [
+                './app/src/core_services',
+                './app/src/discovery',
+                './app/src/account_screens',
+                './app/src/landlord_workspace',
+                './app/src/tenant_workspace',
+                './app/src/messaging_support',
+                './app/src/administration',
+              ],
+            },
+            {
+              target: './app/src/platform',
+              from: [
+                './app/src/core_services',
+                './app/src/discovery',
+                './app/src/account_screens',
+                './app/src/landlord_workspace',
+                './app/src/tenant_workspace',
+                './app/src/messaging_support',
+                './app/src/administration',
+              ],
+            },
             { target: './app', from: './server' },
             { target: './server', from: './app' },
           ],

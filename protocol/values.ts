@@ -38,12 +38,24 @@ export function isWireTimestamp(v: unknown): v is WireTimestamp {
 }
 
 export function isWireFieldValue(v: unknown): v is WireFieldValue {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { __fv?: unknown }).__fv === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as { __fv?: unknown }).__fv === 'string'
+  );
 }
 
 /** A document id: non-empty, no "/", not "." or "..", at most 1500 bytes. */
 export function isValidDocId(id: string): boolean {
-  return id.length > 0 && id.length <= 1500 && !id.includes('/') && id !== '.' && id !== '..' && !id.startsWith('__');
+  return (
+    id.length > 0 &&
+    id.length <= 1500 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.startsWith('__')
+  );
 }
 
 /**

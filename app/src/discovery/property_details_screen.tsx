@@ -37,12 +37,17 @@ import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
 import { authService, PendingPropertyService, SignInScreen } from './discovery_services.ts';
 import { ChatScreen } from '../messaging_support/chat_screen.tsx';
-import { TourPassDisplayScreen } from '../tenant_workspace/tour_pass_display_screen.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 
 const BLUE = '#3B82F6';
 
 // The map library loads only when a details page shows its map, not with the home feed.
 const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));
+// The QR code drawer loads only when a pass is shown.
+const TourPassDisplayScreen = lazyScreen(
+  () => import('../tenant_workspace/tour_pass_display_screen.tsx'),
+  'TourPassDisplayScreen',
+);
 
 export interface PropertyDetailsScreenProps {
   propertyId: string;

@@ -371,6 +371,21 @@ describe('recent login, password change and deletion', () => {
     ).toBe(200);
   });
 
+  test('the login alone cannot be deleted once a profile exists, so no data is left without its account', async () => {
+    const { token, user } = await signUp('yaw@example.com');
+    s.setDoc(`users/${user.uid}`, { name: 'Yaw', role: 'tenant', subscriptionStatus: 'free' });
+    const res = await s.call('POST', '/api/auth/delete', {}, token);
+    expect([res.status, errorCode(res)]).toEqual([409, 'failed-precondition']);
+    expect((res.body.error as { message: string }).message).toContain('account deletion');
+    expect(s.accounts.authenticate(token)?.uid).toBe(user.uid);
+    expect(s.doc(`users/${user.uid}`)).not.toBeNull();
+
+    // Once the profile is gone (the sign-up's write never landed), the login goes too.
+    s.store.commit([{ op: 'delete', path: `users/${user.uid}` }]);
+    expect((await s.call('POST', '/api/auth/delete', {}, token)).body).toEqual({ ok: true });
+    expect(s.accounts.authenticate(token)).toBeNull();
+  });
+
   test('a password change keeps this device and signs the others out', async () => {
     const { token } = await signUp('yaw@example.com');
     const other = (

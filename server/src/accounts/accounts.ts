@@ -309,8 +309,19 @@ export class AccountService implements Accounts {
     })();
   }
 
+  /**
+   * Removes only the login, so it serves to take back a sign-up whose profile could not be
+   * written; an account with a profile goes through "deleteUserAccount", which wipes its data.
+   */
   deleteAccount(token: string | null): void {
     const s = this.session(token);
+    if (this.profile(s.user.uid) !== null) {
+      fail(
+        'failed-precondition',
+        'This account has a profile and its data; delete it with the account deletion in the app, not the login alone.',
+        409,
+      );
+    }
     this.requireRecentLogin(s);
     this.deleteLogin(s.user.uid);
   }

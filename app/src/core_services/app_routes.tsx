@@ -1,11 +1,8 @@
 // The first screens of the app as routes: the home feed, onboarding, and the two dashboards,
 // which are loaded only when opened so that a guest never downloads them.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { Route } from '../toolkit/navigator.ts';
+import { LoadFailureScreen, LoadingScreen } from '../toolkit/lazy_screen.tsx';
 import { HomePage } from '../discovery/home_page.tsx';
 import { OnboardingScreen } from '../account_screens/onboarding_screen.tsx';
 import { UserRole } from './auth_service.ts';
@@ -16,14 +13,6 @@ const LandlordDashboardLazy = lazy(() =>
 const AdminDashboardLazy = lazy(() =>
   import('../administration/admin_dashboard.tsx').then((m) => ({ default: m.AdminDashboard })),
 );
-
-function Loading(): ReactNode {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
-}
 
 /**
  * A dashboard whose code cannot be fetched (no network, or a newer build replaced it) shows a
@@ -39,31 +28,14 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
   }
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <Typography>This screen could not be loaded. Please check your connection.</Typography>
-        <Button variant="contained" onClick={() => location.reload()}>
-          Retry
-        </Button>
-      </Box>
-    );
+    return <LoadFailureScreen onRetry={() => location.reload()} />;
   }
 }
 
 export function LandlordDashboardRoute(): ReactNode {
   return (
     <LoadFailure>
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<LoadingScreen />}>
         <LandlordDashboardLazy />
       </Suspense>
     </LoadFailure>
@@ -73,7 +45,7 @@ export function LandlordDashboardRoute(): ReactNode {
 export function AdminDashboardRoute(): ReactNode {
   return (
     <LoadFailure>
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<LoadingScreen />}>
         <AdminDashboardLazy />
       </Suspense>
     </LoadFailure>

@@ -11,12 +11,6 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : C extends (props: infer
 type Screens<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never }[keyof M];
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export interface LazyScreen<P> {
-  (props: P): ReactNode;
-  /** Starts fetching the code ahead of time; resolves when it has arrived (never rejects). */
-  preload(): Promise<void>;
-}
-
 export function LoadingScreen(): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -55,7 +49,7 @@ export function LoadFailureScreen({ onRetry }: { onRetry: () => void }): ReactNo
 export function lazyScreen<M, K extends Screens<M>>(
   load: () => Promise<M>,
   exportName: K,
-): LazyScreen<PropsOf<M[K]>> {
+): (props: PropsOf<M[K]>) => ReactNode {
   type P = PropsOf<M[K]>;
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -92,10 +86,5 @@ export function lazyScreen<M, K extends Screens<M>>(
     return <LoadingScreen />;
   }
   Lazy.displayName = `Lazy(${String(exportName)})`;
-  Lazy.preload = () =>
-    fetchScreen().then(
-      () => undefined,
-      () => undefined,
-    );
   return Lazy;
 }

@@ -57,6 +57,11 @@ export function registerDocumentRoutes(
     const body = bodyObject(request);
     onlyKeys(body, ['writes'], 'commit');
     const writes = parseWrites(body.writes);
+    // A suspended account keeps reading (its app learns of the suspension from its profile)
+    // but writes nothing: otherwise it could delete its profile, and the flag with it.
+    if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
+      throw new ServiceError('permission-denied', 'This account is suspended', 403);
+    }
     return { commitTime: store.commitParsed(writes, auth) };
   });
 

@@ -202,6 +202,26 @@ describe('users/{uid}', () => {
     expect((await run(ADMIN, upd('users/bob', { suspended: true }))).status).toBe(403);
   });
 
+  test.each<[string, Req]>([
+    ['delete their profile, and the flag with it', del('users/sus')],
+    ['edit a profile field', upd('users/sus', { name: 'Not Sus' })],
+    [
+      'save a favourite',
+      set('favorites/sus/properties/p1', { propertyId: 'p1', addedAt: { __fv: 'serverTimestamp' } }),
+    ],
+  ])('a suspended account cannot %s', async (_, req) => {
+    const res = await run('user:sus', req);
+    expect([res.status, res.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect(server.store.get('users/sus')?.data).toMatchObject({ name: 'Sus', suspended: true });
+    expect(server.store.get('favorites/sus/properties/p1')).toBeNull();
+  });
+
+  test('a suspended account still reads its profile, so its app learns of the suspension', async () => {
+    const res = await run('user:sus', get('users/sus'));
+    expect(res.status).toBe(200);
+    expect((res.body.doc as { data: Record<string, unknown> }).data).toMatchObject({ suspended: true });
+  });
+
   test('a query of users answers the owner only their own profile', async () => {
     const res = await run(OWNER, query('users'));
     expect((res.body.docs as { id: string }[]).map((d) => d.id)).toEqual(['alice']);

@@ -76,5 +76,54 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     tileUrlTemplate: env('TILE_URL_TEMPLATE') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
   };
-  return { ...base, ...overrides };
+  const config = { ...base, ...overrides };
+  checkConfig(config);
+  return config;
+}
+
+/** A setting that cannot work; the message names the variable, so the start stops with it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The value as set: a number that did not parse is shown as the text it came from. */
+function shown(name: string, v: number): string {
+  return Number.isNaN(v) ? JSON.stringify(process.env[name] ?? '') : String(v);
+}
+
+function wholeNumber(name: string, v: number, min: number, max: number): void {
+  if (!Number.isInteger(v) || v < min || v > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (it is ${shown(name, v)})`);
+  }
+}
+
+function webUrl(name: string, v: string | null, required: boolean): void {
+  if (v === null && !required) return;
+  let ok = false;
+  try {
+    ok = v !== null && ['http:', 'https:'].includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok)
+    throw new ConfigError(`${name} must be an http:// or https:// address (it is ${JSON.stringify(v)})`);
+}
+
+/**
+ * Refuses settings that would fail later or quietly: an unparsable port, or a recent-login
+ * window that is not a number and so would let every stale session through.
+ */
+export function checkConfig(c: Config): void {
+  wholeNumber('PORT', c.port, 0, 65535);
+  wholeNumber('SMTP_PORT', c.smtp.port, 1, 65535);
+  if (!Number.isFinite(c.recentLoginSeconds) || c.recentLoginSeconds <= 0) {
+    throw new ConfigError(
+      `RECENT_LOGIN_SECONDS must be a number of seconds above 0 (it is ${shown('RECENT_LOGIN_SECONDS', c.recentLoginSeconds)})`,
+    );
+  }
+  webUrl('QUORVIN_PUBLIC_URL', c.publicUrl, true);
+  webUrl('FAPSHI_BASE_URL', c.fapshi.baseUrl, false);
+  webUrl('ASSISTANT_BASE_URL', c.assistant.baseUrl, true);
+  webUrl('PLACE_SEARCH_BASE_URL', c.placeSearch.baseUrl, true);
+  webUrl('GOOGLE_OIDC_JWKS_URL', c.google.jwksUrl, false);
 }

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
 import { tempDir } from './documents/test_support.ts';
 
@@ -39,4 +42,49 @@ test('a missing file is a 404, not the page', async () => {
   const res = await fetch(`${server.url}/assets/missing.js`);
   expect(res.status).toBe(404);
   expect(res.headers.get('content-type')).toContain('application/json');
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+test.each<[string, string, RegExp]>([
+  ['PORT', 'abc', /PORT must be a whole number from 0 to 65535 \(it is "abc"\)/],
+  ['PORT', '70000', /PORT must be a whole number/],
+  ['SMTP_PORT', '58.7', /SMTP_PORT must be a whole number/],
+  // NaN would make every session count as a recent login.
+  [
+    'RECENT_LOGIN_SECONDS',
+    'soon',
+    /RECENT_LOGIN_SECONDS must be a number of seconds above 0 \(it is "soon"\)/,
+  ],
+  ['RECENT_LOGIN_SECONDS', '-5', /RECENT_LOGIN_SECONDS/],
+  ['QUORVIN_PUBLIC_URL', 'localhost:8080', /QUORVIN_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/],
+  ['FAPSHI_BASE_URL', 'ftp://gateway.example', /FAPSHI_BASE_URL/],
+  ['PLACE_SEARCH_BASE_URL', 'not a url', /PLACE_SEARCH_BASE_URL/],
+])('a bad setting %s=%s stops the start with its name', (name, value, message) => {
+  vi.stubEnv(name, value);
+  expect(() => loadConfig()).toThrow(ConfigError);
+  expect(() => loadConfig()).toThrow(message);
+});
+
+test('a data folder that cannot be written stops the start with a plain reason', async () => {
+  const file = path.join(tempDir(), 'a-file');
+  fs.writeFileSync(file, '');
+  await expect(
+    createServer({ port: 0, host: '127.0.0.1', dataDir: path.join(file, 'data') }),
+  ).rejects.toThrow(/data folder .*a-file\/data cannot be written .*QUORVIN_DATA_DIR/);
+});
+
+test('started directly with a bad setting, the server prints one line and exits with 1', () => {
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, PORT: 'eighty', QUORVIN_DATA_DIR: tempDir() },
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr.trim()).toBe(
+    'Quorvin server could not start: PORT must be a whole number from 0 to 65535 (it is "eighty")',
+  );
 });

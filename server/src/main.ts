@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Accounts, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
 import { ListenHub } from './documents/listens.ts';
@@ -43,12 +43,27 @@ export interface ServerOptions {
   appDir?: string;
 }
 
+/** Makes the data folder and proves it writable, so a wrong one stops the start with a plain reason. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const probe = path.join(dataDir, `.write-check-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (e) {
+    throw new ConfigError(
+      `The data folder ${dataDir} cannot be written (${(e as Error).message}); ` +
+        'set QUORVIN_DATA_DIR to a folder this server may write.',
+    );
+  }
+}
+
 export async function createServer(
   overrides: Partial<Config> = {},
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const config = loadConfig(overrides);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  prepareDataDir(config.dataDir);
   // A malformed rule table stops the start here, not at the first request.
   const rules = new RulesEngine(allRules);
   const store = openDocumentStore(config.dataDir, rules);
@@ -119,11 +134,17 @@ export async function createServer(
 const runDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly) {
-  const server = await createServer({}, { logger: process.env.QUORVIN_LOG === 'debug' });
-  console.log(`Quorvin server listening on ${server.url}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  try {
+    const server = await createServer({}, { logger: process.env.QUORVIN_LOG === 'debug' });
+    console.log(`Quorvin server listening on ${server.url}`);
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (e) {
+    // One line that says what to mend, not a stack; the exit code tells a supervisor it failed.
+    console.error(`Quorvin server could not start: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -2,7 +2,7 @@
 // pointed at it, and the app's navigator and overlays mounted over a screen.
 import '@testing-library/jest-dom/vitest';
 import WebSocket from 'ws';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { connection } from '../platform/connection.ts';
 import { auth } from '../platform/auth.ts';
@@ -10,7 +10,8 @@ import { PASSWORD, startTestServer, type TestServer } from '../platform/test_sup
 import { NavigatorHost, navigator, type Route } from '../toolkit/navigator.tsx';
 import { OverlayHost, clearSnackBars } from '../toolkit/overlays.tsx';
 import type { ReceivedMail } from '../../../e2e/standins/smtp_receiver.ts';
-import { authService } from './account_services.ts';
+import { authService, localeNotifier } from './account_services.ts';
+import { cleanup } from '@testing-library/react';
 
 export { PASSWORD };
 
@@ -67,4 +68,47 @@ export async function codeFromMail(server: TestServer, to: string, after = 0): P
   const code = /\b(\d{6})\b/.exec(mail.text ?? '')?.[1];
   if (!code) throw new Error('no code in the mail');
   return code;
+}
+
+/**
+ * One server for a test file, with the page's ports on it, and a clean page after every test.
+ * `fakeClock`: one fake clock for the screens and the in-process server alike, advancing with
+ * real time so that I/O moves on; a test jumps it forward for the screens' timers.
+ */
+export function withAccountsServer(opts: { fakeClock?: boolean } = {}): TestServer {
+  let current: TestServer | undefined;
+  const server = (): TestServer => {
+    if (!current) throw new Error('the test server is not running');
+    return current;
+  };
+  beforeAll(async () => {
+    if (opts.fakeClock) vi.useFakeTimers({ shouldAdvanceTime: true });
+    current = await startAccountsServer();
+  });
+  afterAll(async () => {
+    await stopAccountsServer(current);
+    if (opts.fakeClock) vi.useRealTimers();
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.restoreAllMocks();
+    await localeNotifier.setLocale('en');
+    await signOutEverywhere();
+    current?.smtp.clear();
+  });
+  return {
+    get url() {
+      return server().url;
+    },
+    get server() {
+      return server().server;
+    },
+    get smtp() {
+      return server().smtp;
+    },
+    client: (store) => server().client(store),
+    makeUser: (email, profile) => server().makeUser(email, profile),
+    dropSockets: () => server().dropSockets(),
+    close: () => server().close(),
+  };
 }

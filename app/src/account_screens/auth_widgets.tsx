@@ -1,11 +1,17 @@
 // Pieces shared by the sign-in, sign-up and verification screens.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
 import { LanguageToggle, type Translations } from './account_services.ts';
@@ -176,3 +182,81 @@ export const entranceSx = {
   },
   animation: 'accountEnter 550ms ease-out',
 } as const;
+
+interface FieldProps {
+  label?: string;
+  placeholder: string;
+  value: string;
+  onChange: (v: string) => void;
+  error: string | null;
+  /** When the label stands above the field instead of inside it. */
+  ariaLabel?: string;
+}
+
+/** The account's address, named so the browser's password manager pairs it with the password. */
+export function EmailField(props: FieldProps) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      error={!!props.error}
+      helperText={props.error ?? ' '}
+      type="email"
+      name="email"
+      autoComplete="username"
+      slotProps={{
+        htmlInput: { inputMode: 'email', 'aria-label': props.ariaLabel },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <MailOutlineIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** A password with its eye button; `autoComplete` tells a sign-in's password from a new one. */
+export function PasswordField(props: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      error={!!props.error}
+      helperText={props.error ?? ' '}
+      type={hidden ? 'password' : 'text'}
+      name={props.autoComplete === 'new-password' ? 'new-password' : 'password'}
+      autoComplete={props.autoComplete}
+      sx={{ mt: 1 }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockOutlinedIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={hidden ? 'Show password' : 'Hide password'}
+                onClick={() => setHidden((h) => !h)}
+                edge="end"
+              >
+                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

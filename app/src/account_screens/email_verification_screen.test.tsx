@@ -1,38 +1,15 @@
 import http from 'node:http';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { auth } from '../platform/auth.ts';
 import { PendingPropertyService, authService } from './account_services.ts';
-import {
-  PASSWORD,
-  mountScreen,
-  routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
-} from './account_test_support.tsx';
+import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
 
-let server: TestServer;
+const server = withAccountsServer({ fakeClock: true });
+
 let n = 0;
-beforeAll(async () => {
-  // One fake clock for the screen and the in-process server alike, advancing with real time so
-  // that I/O moves on; a test jumps it forward for the screen's timers.
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-  vi.useRealTimers();
-});
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await signOutEverywhere();
-  server.smtp.clear();
-});
 
 const user = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

@@ -1,32 +1,13 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { preferences } from '../platform/preferences.ts';
 import { LocationService, localeNotifier } from './account_services.ts';
-import {
-  mountScreen,
-  routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
-} from './account_test_support.tsx';
+import { mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
 import { CITIES, OnboardingScreen } from './onboarding_screen.tsx';
 
 // The home feed it ends on reads listings from the server.
-let server: TestServer;
-beforeAll(async () => {
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-});
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await localeNotifier.setLocale('en');
-  await signOutEverywhere();
-});
+withAccountsServer();
 
 const mainButton = () => screen.getAllByRole('button').at(-1)!;
 

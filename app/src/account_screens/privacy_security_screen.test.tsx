@@ -1,7 +1,6 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { auth } from '../platform/auth.ts';
 import { authService } from './account_services.ts';
 import {
@@ -9,29 +8,13 @@ import {
   codeFromMail,
   mountScreen,
   routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
+  withAccountsServer,
 } from './account_test_support.tsx';
 import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
 
-let server: TestServer;
+const server = withAccountsServer({ fakeClock: true });
+
 let n = 0;
-beforeAll(async () => {
-  // One fake clock for the screen and the in-process server (the recent-login window), moving with real time.
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-  vi.useRealTimers();
-});
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await signOutEverywhere();
-  server.smtp.clear();
-});
 
 const user = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 const doc = (uid: string) => server.server.deps.store.get(`users/${uid}`)?.data ?? null;

@@ -21,7 +21,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
-import { auth, AuthError } from '../platform/auth.ts';
+import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { authService, useTranslations } from './account_services.ts';
@@ -30,7 +30,7 @@ import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
-import { CODE_LENGTH_TEXT, CodeField, ErrorLine, WRONG_CODE_TEXT } from './second_factor.tsx';
+import { CodeField, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
 import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
 import { twoFactorSetup } from './two_factor_setup.ts';
 
@@ -41,53 +41,18 @@ export const RESEND_FAILED_TEXT = 'The code could not be sent again. Please try 
 export const NO_ADDRESS_TEXT = 'No email address is on file for this account, so no code can be sent.';
 export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
 
-/** The set-up code's verify failure: wrong or late codes read alike; a locked code says so. */
-function setupVerifyErrorText(e: unknown): string {
-  if (e instanceof AuthError) {
-    if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
-    if (e.code === 'too-many-requests') return e.message || 'Too many attempts. Please try again later.';
-  }
-  return SAVE_FAILED_TEXT;
-}
-
 function TwoFactorSetupDialog({ address, close }: { address: string | null; close: (ok?: boolean) => void }) {
-  const mounted = useMounted();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
+  const step = useCodeStep(
+    (code) => twoFactorSetup.verifyCode(code),
+    (e) => codeErrorText(e, SAVE_FAILED_TEXT),
+    () => close(true),
+  );
+  const { code, setCode, busy, error, verify } = step;
   const send = async (again: boolean) => {
-    if (busy || !address) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await twoFactorSetup.sendCode();
-      if (!mounted.current) return;
+    if (!address) return;
+    if (await step.run(() => twoFactorSetup.sendCode(), again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT))
       setCodeSent(true);
-    } catch {
-      if (!mounted.current) return;
-      setError(again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT);
-    }
-    setBusy(false);
-  };
-
-  const verify = async () => {
-    if (busy) return;
-    if (code.length !== 6) {
-      setError(CODE_LENGTH_TEXT);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await twoFactorSetup.verifyCode(code);
-      close(true);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(setupVerifyErrorText(e));
-      setBusy(false);
-    }
   };
 
   const progress = <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Working" />;

@@ -14,21 +14,72 @@ import SecurityIcon from '@mui/icons-material/Security';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { AuthError, auth } from '../platform/auth.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { authService, currentTranslations, type Translations, type UserRole } from './account_services.ts';
+import { authService, currentTranslations, type UserRole } from './account_services.ts';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 
 export const CODE_LENGTH_TEXT = 'Please enter the 6-digit code.';
 export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';
 
 /** A verify failure's text: wrong and expired codes read alike; a locked code says so. */
-export function codeErrorText(e: unknown, tr: Translations): string {
+export function codeErrorText(e: unknown, fallback: string): string {
   if (e instanceof AuthError) {
     if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
     // The server locks a code after five wrong tries and says so in its own words.
-    if (e.code === 'too-many-requests') return e.message || tr.get('err_too_many_requests');
-    if (e.code === 'network-request-failed') return tr.get('err_network_request_failed');
+    if (e.code === 'too-many-requests')
+      return e.message || currentTranslations().get('err_too_many_requests');
+    if (e.code === 'network-request-failed') return currentTranslations().get('err_network_request_failed');
   }
-  return tr.get('err_unexpected');
+  return fallback;
+}
+
+/**
+ * What both code dialogs hold: the typed code, a busy flag and an error line. `verify` checks
+ * the length, then hands the code to `check`; `run` keeps the dialog busy while a mail goes out.
+ */
+export function useCodeStep(
+  check: (code: string) => Promise<void>,
+  failure: (e: unknown) => string,
+  accepted: () => void,
+) {
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = async (work: () => Promise<void>, failText: string): Promise<boolean> => {
+    if (busy) return false;
+    setBusy(true);
+    setError(null);
+    let ok = true;
+    try {
+      await work();
+    } catch {
+      ok = false;
+      if (mounted.current) setError(failText);
+    }
+    if (mounted.current) setBusy(false);
+    return ok;
+  };
+
+  const verify = async () => {
+    if (busy) return;
+    if (code.length !== 6) {
+      setError(CODE_LENGTH_TEXT);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await check(code);
+      accepted();
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(failure(e));
+      setBusy(false);
+    }
+  };
+
+  return { code, setCode, busy, error, setError, verify, run };
 }
 
 export function ErrorLine({ text }: { text: string }) {
@@ -75,41 +126,14 @@ export function CodeField(props: { value: string; onChange: (v: string) => void;
 }
 
 function TwoFactorSignInDialog({ address, close }: { address: string; close: (ok?: boolean) => void }) {
-  const tr = currentTranslations();
-  const mounted = useMounted();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const verify = async () => {
-    if (busy) return;
-    if (code.length !== 6) {
-      setError(CODE_LENGTH_TEXT);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.verifySecondFactor(code);
-      close(true);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(codeErrorText(e, tr));
-      setBusy(false);
-    }
-  };
-
-  const resend = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.resendSecondFactor();
-    } catch {
-      if (mounted.current) setError(tr.get('err_unexpected'));
-    }
-    if (mounted.current) setBusy(false);
-  };
+  const unexpected = currentTranslations().get('err_unexpected');
+  const step = useCodeStep(
+    (code) => auth.verifySecondFactor(code).then(() => undefined),
+    (e) => codeErrorText(e, unexpected),
+    () => close(true),
+  );
+  const { code, setCode, busy, error, verify } = step;
+  const resend = () => step.run(() => auth.resendSecondFactor(), unexpected);
 
   return (
     <form

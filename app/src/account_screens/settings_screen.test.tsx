@@ -1,35 +1,17 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test } from 'vitest';
 import { auth } from '../platform/auth.ts';
 import { preferences } from '../platform/preferences.ts';
 import { Timestamp } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { authService, localeNotifier, themeNotifier } from './account_services.ts';
-import {
-  PASSWORD,
-  mountScreen,
-  routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
-} from './account_test_support.tsx';
+import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 
-let server: TestServer;
+const server = withAccountsServer();
+
 let n = 0;
-beforeAll(async () => {
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-});
-afterEach(async () => {
-  cleanup();
-  await localeNotifier.setLocale('en');
-  await signOutEverywhere();
-});
 
 async function signedIn(role: string, profile: Record<string, unknown> = {}) {
   const email = `settings${++n}@example.cm`;

@@ -1,32 +1,13 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test } from 'vitest';
 import { auth } from '../platform/auth.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from './account_services.ts';
-import {
-  PASSWORD,
-  mountScreen,
-  routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
-} from './account_test_support.tsx';
+import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
 import { SignInScreen } from './signin_screen.tsx';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-});
-afterEach(async () => {
-  cleanup();
-  await signOutEverywhere();
-  server.smtp.clear();
-});
+const server = withAccountsServer();
 
 function openSignIn() {
   return mountScreen('signin', () => <SignInScreen />);

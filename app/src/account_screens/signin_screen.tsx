@@ -7,17 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
@@ -29,6 +23,8 @@ import { roleFromText, validateEmail, validatePassword } from './account_logic.t
 import { routeUser } from './account_routing.tsx';
 import {
   AuthHeader,
+  EmailField,
+  PasswordField,
   GoogleButton,
   OrDivider,
   PrimaryButton,
@@ -72,7 +68,6 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
   const [email, setEmail] = useState(saved.email);
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(saved.rememberMe);
-  const [hidePassword, setHidePassword] = useState(true);
   const [loading, setLoading] = useState(false);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
@@ -178,60 +173,20 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
               void handleSignIn();
             }}
           >
-            <TextField
-              fullWidth
+            <EmailField
               label={tr.get('email')}
               placeholder={tr.get('email_hint')}
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={!!errors.email}
-              helperText={errors.email ?? ' '}
-              type="email"
-              name="email"
-              autoComplete="username"
-              slotProps={{
-                htmlInput: { inputMode: 'email' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <MailOutlineIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              onChange={setEmail}
+              error={errors.email}
             />
-            <TextField
-              fullWidth
+            <PasswordField
               label={tr.get('password')}
               placeholder={tr.get('password_hint')}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={!!errors.password}
-              helperText={errors.password ?? ' '}
-              type={hidePassword ? 'password' : 'text'}
-              name="password"
+              onChange={setPassword}
+              error={errors.password}
               autoComplete="current-password"
-              sx={{ mt: 1 }}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlinedIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
-                        onClick={() => setHidePassword((h) => !h)}
-                        edge="end"
-                      >
-                        {hidePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
             />
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1 }}>
               <Box
@@ -364,26 +319,12 @@ export function ForgotPasswordScreen() {
         }}
       >
         <Typography sx={{ fontWeight: 600, mb: 1 }}>Email</Typography>
-        <TextField
-          fullWidth
+        <EmailField
+          ariaLabel="Email"
           placeholder="Enter your email"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={!!error}
-          helperText={error ?? ' '}
-          type="email"
-          name="email"
-          autoComplete="username"
-          slotProps={{
-            htmlInput: { inputMode: 'email', 'aria-label': 'Email' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MailOutlineIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setEmail}
+          error={error}
         />
         <Box sx={{ mt: 2 }}>
           <PrimaryButton type="submit" loading={sending} height={50}>

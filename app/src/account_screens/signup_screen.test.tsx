@@ -1,34 +1,12 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { TestServer } from '../platform/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { auth, AuthError } from '../platform/auth.ts';
-import {
-  mountScreen,
-  routeNames,
-  signOutEverywhere,
-  startAccountsServer,
-  stopAccountsServer,
-} from './account_test_support.tsx';
+import { mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
 import { SignUpScreen } from './signup_screen.tsx';
 import type { UserRole } from './account_services.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  // One fake clock for the screen and the in-process server alike, advancing with real time so
-  // that I/O moves on; a test jumps it forward for the screen's timers.
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  server = await startAccountsServer();
-});
-afterAll(async () => {
-  await stopAccountsServer(server);
-  vi.useRealTimers();
-});
-afterEach(async () => {
-  cleanup();
-  await signOutEverywhere();
-  server.smtp.clear();
-});
+const server = withAccountsServer({ fakeClock: true });
 
 const user = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 

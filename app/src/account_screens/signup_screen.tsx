@@ -5,19 +5,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
@@ -28,6 +23,8 @@ import { passwordStrength, validateEmail, validatePassword } from './account_log
 import { resetTo, routeAfterGoogleSignUp } from './account_routing.tsx';
 import {
   AuthHeader,
+  EmailField,
+  PasswordField,
   GoogleButton,
   OrDivider,
   PrimaryButton,
@@ -134,7 +131,6 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidePassword, setHidePassword] = useState(true);
   const [loading, setLoading] = useState(false);
   const [errors, setErrors] = useState<{
     name: string | null;
@@ -270,61 +266,22 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
                 },
               }}
             />
-            <TextField
-              fullWidth
-              label={tr.get('email')}
-              placeholder={tr.get('email_hint')}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={!!errors.email}
-              helperText={errors.email ?? ' '}
-              type="email"
-              name="email"
-              autoComplete="username"
-              sx={{ mt: 1 }}
-              slotProps={{
-                htmlInput: { inputMode: 'email' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <MailOutlineIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              fullWidth
+            <Box sx={{ mt: 1 }}>
+              <EmailField
+                label={tr.get('email')}
+                placeholder={tr.get('email_hint')}
+                value={email}
+                onChange={setEmail}
+                error={errors.email}
+              />
+            </Box>
+            <PasswordField
               label={tr.get('password')}
               placeholder={tr.get('password_hint')}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={!!errors.password}
-              helperText={errors.password ?? ' '}
-              type={hidePassword ? 'password' : 'text'}
-              name="new-password"
+              onChange={setPassword}
+              error={errors.password}
               autoComplete="new-password"
-              sx={{ mt: 1 }}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlinedIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={hidePassword ? 'Show password' : 'Hide password'}
-                        onClick={() => setHidePassword((h) => !h)}
-                        edge="end"
-                      >
-                        {hidePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
             />
             {strength.score > 0 && (
               <Box

@@ -97,16 +97,19 @@ function wholeNumber(name: string, v: number, min: number, max: number): void {
   }
 }
 
+function isWebUrl(v: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(v).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function webUrl(name: string, v: string | null, required: boolean): void {
   if (v === null && !required) return;
-  let ok = false;
-  try {
-    ok = v !== null && ['http:', 'https:'].includes(new URL(v).protocol);
-  } catch {
-    ok = false;
-  }
-  if (!ok)
+  if (v === null || !isWebUrl(v)) {
     throw new ConfigError(`${name} must be an http:// or https:// address (it is ${JSON.stringify(v)})`);
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import { createServer, type RunningServer } from '../main.ts';
+import { TestSocket } from '../documents/test_support.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -120,6 +121,91 @@ describe('accounts in the running server', () => {
     const doc = await call('/api/db/get', { path: `users/${uid}` }, full.body.token as string);
     expect((doc.body.doc as { data: Record<string, unknown> }).data).toMatchObject({
       twoFactorEnabled: true,
+    });
+  });
+
+  describe('a session waiting for its second factor reaches nothing else', () => {
+    let uid: string;
+    let pendingToken: string;
+
+    beforeAll(async () => {
+      const email = 'kofi@example.com';
+      const up = await call('/api/auth/signup', { email, password: 'secret12' });
+      const token = up.body.token as string;
+      uid = (up.body.user as { uid: string }).uid;
+      await call(
+        '/api/db/commit',
+        { writes: [{ op: 'set', path: `users/${uid}`, data: profile(email) }] },
+        token,
+      );
+      await call('/api/auth/2fa/setup/send', {}, token);
+      const setupCode = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
+      await call('/api/auth/2fa/setup/verify', { code: setupCode }, token);
+      await call('/api/auth/signout', {}, token);
+      const pending = await call('/api/auth/signin', { email, password: 'secret12' });
+      expect(pending.body.secondFactorPending).toBe(true);
+      pendingToken = pending.body.token as string;
+    });
+
+    test.each<[string, () => Promise<Response>]>([
+      [
+        'an upload into its own folder',
+        () =>
+          fetch(`${server.url}/api/files/profiles/${uid}/me.png`, {
+            method: 'PUT',
+            headers: { authorization: `Bearer ${pendingToken}`, 'content-type': 'image/png' },
+            body: new Uint8Array([137, 80, 78, 71]),
+          }),
+      ],
+      [
+        'a signed link to its own identity document',
+        () =>
+          fetch(`${server.url}/api/files/sign`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${pendingToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ bucket: 'verifications', path: `${uid}/id.png` }),
+          }),
+      ],
+      [
+        'the account deletion',
+        () =>
+          fetch(`${server.url}/api/functions/deleteUserAccount`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${pendingToken}`, 'content-type': 'application/json' },
+            body: '{}',
+          }),
+      ],
+      [
+        'a payment',
+        () =>
+          fetch(`${server.url}/api/functions/fapshi`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${pendingToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ action: 'direct-pay', amount: 500, phone: '670000000' }),
+          }),
+      ],
+      [
+        'the account details',
+        () => fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${pendingToken}` } }),
+      ],
+    ])('%s is refused', async (_, request) => {
+      const res = await request();
+      expect(res.status).toBe(401);
+      expect(fs.existsSync(path.join(dataDir, 'files', 'objects', 'profiles', uid))).toBe(false);
+      expect(server.store.get(`users/${uid}`)).not.toBeNull();
+    });
+
+    test('a live listen of its own profile is refused', async () => {
+      const socket = await TestSocket.open(server.url, pendingToken);
+      try {
+        expect(socket.messages.map((m) => m.type)).toEqual(['session-ended', 'ready']);
+        expect(socket.messages[1]).toMatchObject({ uid: null });
+        await expect(socket.listen(1, { kind: 'doc', path: `users/${uid}` })).rejects.toThrow(
+          /permission-denied/,
+        );
+      } finally {
+        socket.close();
+      }
     });
   });
 });

@@ -88,3 +88,21 @@ test('started directly with a bad setting, the server prints one line and exits 
     'Quorvin server could not start: PORT must be a whole number from 0 to 65535 (it is "eighty")',
   );
 });
+
+test('the request log leaves out the codes of mailed links and signed file links', async () => {
+  const lines: string[] = [];
+  const logged = await createServer(
+    { port: 0, host: '127.0.0.1', dataDir: tempDir() },
+    { logger: true, logStream: { write: (line) => void lines.push(line) } },
+  );
+  try {
+    await fetch(`${logged.url}/auth/action?mode=resetPassword&code=RESETSECRET`);
+    await fetch(`${logged.url}/api/files/verifications/u1/id.png?expires=9999999999&sig=SIGNSECRET`);
+  } finally {
+    await logged.close();
+  }
+  const log = lines.join('');
+  expect(log).toContain('"url":"/auth/action"');
+  expect(log).toContain('"url":"/api/files/verifications/u1/id.png"');
+  expect(log).not.toMatch(/RESETSECRET|SIGNSECRET/);
+});

@@ -39,8 +39,15 @@ export interface ServerOptions {
   /** Identities injected by tests for the document routes and listens, tried before the accounts package. */
   authenticate?: Accounts['authenticate'];
   logger?: boolean;
+  /** Where the log lines go when `logger` is on (default standard output). */
+  logStream?: { write(line: string): void };
   /** Folder of the built app (default dist/app). */
   appDir?: string;
+}
+
+/** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
+export function loggedRequest(request: { method: string; url: string; ip?: string }) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
 /** Makes the data folder and proves it writable, so a wrong one stops the start with a plain reason. */
@@ -82,7 +89,10 @@ export async function createServer(
   registerEmailOps(deps);
   registerDataExport(deps);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+  });
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
   registerDocumentRoutes(app, { store, hub, accounts: docAccounts });

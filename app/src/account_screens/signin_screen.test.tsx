@@ -2,9 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { auth } from '../platform/auth.ts';
+import { connection } from '../platform/connection.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from './account_services.ts';
-import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
+import {
+  PASSWORD,
+  codeFromMail,
+  mountScreen,
+  routeNames,
+  withAccountsServer,
+} from './account_test_support.tsx';
 import { SignInScreen } from './signin_screen.tsx';
 
 const server = withAccountsServer();
@@ -74,6 +81,22 @@ describe('e-mail sign-in', () => {
     await screen.findByText('Incorrect email or password.');
     expect(auth.currentUser).toBeNull();
     expect(authService.isLoggedIn).toBe(false);
+  });
+
+  test('without network the text says so and nobody is signed in', async () => {
+    await server.makeUser('offline@example.cm');
+    openSignIn();
+    const url = connection.baseUrl;
+    // Nothing listens on port 9 of this machine: every request fails as it would offline.
+    Object.assign(connection, { baseUrl: 'http://127.0.0.1:9' });
+    try {
+      await fillAndSubmit('offline@example.cm', PASSWORD);
+      await screen.findByText('Network error. Please check your connection.');
+    } finally {
+      Object.assign(connection, { baseUrl: url });
+    }
+    expect(auth.currentUser).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   });
 
   test('an account without a profile is signed out again with the profile text', async () => {
@@ -157,6 +180,37 @@ describe('second factor at sign-in', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(routeNames()).toEqual(['home']));
     expect(authService.isLoggedIn).toBe(true);
+  });
+
+  test('after five wrong codes the code is locked and says so; a resent code lets the user in', async () => {
+    await twoFactorUser('locked2fa@example.cm');
+    openSignIn();
+    await fillAndSubmit('locked2fa@example.cm', PASSWORD);
+    const dialog = await screen.findByRole('dialog');
+    const code = await codeFromMail(server, 'locked2fa@example.cm');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const field = within(dialog).getByLabelText('Verification code');
+    for (let i = 0; i < 5; i++) {
+      await userEvent.clear(field);
+      await userEvent.type(field, wrong);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
+      await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled());
+    }
+    await within(dialog).findByText('Too many incorrect codes. Please request a new code.');
+    // Even the right code is refused now.
+    await userEvent.clear(field);
+    await userEvent.type(field, code);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
+    await within(dialog).findByText('Too many incorrect codes. Please request a new code.');
+    expect(authService.isLoggedIn).toBe(false);
+
+    const mailsBefore = server.smtp.mails().length;
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Resend Code' }));
+    const fresh = await codeFromMail(server, 'locked2fa@example.cm', mailsBefore);
+    await userEvent.clear(field);
+    await userEvent.type(field, fresh);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
+    await waitFor(() => expect(routeNames()).toEqual(['home']));
   });
 
   test('Cancel signs the device out and stays on the sign-in screen', async () => {

@@ -1,7 +1,7 @@
 // Accounts through the app's own screens in Chromium: a landlord signs up and verifies by the
 // mailed link; a password is reset through the mailed link; language and theme follow the user.
 import type { Page } from '@playwright/test';
-import { expect, test, type ReceivedMail, type Stack } from './harness.ts';
+import { expect, GOOGLE_ACCOUNTS, test, type ReceivedMail, type Stack } from './harness.ts';
 
 let n = 0;
 const unique = (name: string) => `${name}${++n}.${Date.now()}@example.test`;
@@ -173,4 +173,27 @@ test('the theme follows the role: a dark-mode tenant gets dark, a light-mode lan
   await expect(page.locator('[data-route="landlord-dashboard"]')).toBeVisible();
   await page.clock.runFor(300);
   await expect.poll(bodyColour).not.toBe('rgb(30, 30, 30)');
+});
+
+test('"Continue with Google" on the sign-up screen makes a landlord and opens the landlord dashboard', async ({
+  page,
+  stack,
+}) => {
+  const account = GOOGLE_ACCOUNTS[0];
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  const popupOpened = page.waitForEvent('popup');
+  await page.locator('[data-route="signup"]').getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByText(account.email).click();
+
+  await expect(page.locator('[data-route="landlord-dashboard"]')).toBeVisible();
+  await expect(page.getByText('Welcome to Quorvin!')).toBeVisible();
+  await expect
+    .poll(() =>
+      stack.deps.store
+        .query({ collection: 'users', where: [{ field: 'email', op: '==', value: account.email }] })
+        .map((u) => [u.data.role, u.data.emailVerified, u.data.hasSeenWelcome]),
+    )
+    .toEqual([['landlord', true, false]]);
 });

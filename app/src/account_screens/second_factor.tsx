@@ -199,7 +199,11 @@ export async function googleSignInWithSecondFactor(
   mounted: { readonly current: boolean },
 ): Promise<boolean> {
   const result = await authService.signInWithGoogle(role);
-  if (!mounted.current) return false;
+  if (!mounted.current) {
+    // Nobody is left to enter the code: the waiting sign-in is ended rather than left open.
+    if (result === 'second-factor') await signOutQuietly();
+    return false;
+  }
   if (result === false) {
     showErrorSnack(authService.lastError ?? currentTranslations().get('err_unexpected'));
     return false;

@@ -12,6 +12,7 @@ export { themeNotifier } from '../core_services/theme_notifier.ts';
 export { localeNotifier } from '../core_services/locale_notifier.ts';
 export { LanguageToggle } from '../core_services/language_toggle.tsx';
 export { supportContactEmail } from '../core_services/legal_texts.ts';
+export { assetUrl } from '../discovery/app_assets.ts';
 
 // Fetched when first opened, so that they stay out of a guest's first download.
 export const PropertyDetailsScreen = lazyScreen(

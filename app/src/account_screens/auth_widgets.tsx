@@ -14,14 +14,16 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
-import { LanguageToggle, type Translations } from './account_services.ts';
+import { LanguageToggle, assetUrl, type Translations } from './account_services.ts';
 import { GoogleLogo } from './google_logo.tsx';
 
 export const primaryBlue = '#3B82F6';
 export const errorSnackRed = '#D32F2F';
 export const BANNED_TEXT = 'This account has been permanently suspended.';
 
-/** The app's logo tile; the picture itself is the app's own asset. */
+const LOGO_URL = assetUrl('assets/images/logo.jpg');
+
+/** The app's logo in a white tile. */
 export function AppLogo({ size = 56 }: { size?: number }) {
   return (
     <Box
@@ -32,15 +34,20 @@ export function AppLogo({ size = 56 }: { size?: number }) {
         bgcolor: '#fff',
         display: 'grid',
         placeItems: 'center',
+        overflow: 'hidden',
         boxShadow: '0 4px 14px rgba(0,0,0,0.12)',
         color: primaryBlue,
         fontWeight: 800,
         fontSize: size * 0.5,
       }}
-      aria-label="Quorvin"
-      role="img"
     >
-      Q
+      {LOGO_URL ? (
+        <img src={LOGO_URL} alt="Quorvin" width={size} height={size} style={{ objectFit: 'cover' }} />
+      ) : (
+        <span role="img" aria-label="Quorvin">
+          Q
+        </span>
+      )}
     </Box>
   );
 }

@@ -115,7 +115,7 @@ export interface SessionResponse {
 // GET  /api/auth/me                                                 -> { user: AccountUser }
 // POST /api/auth/reauth          { password } | { idToken }          -> { user: AccountUser }
 // POST /api/auth/password        { newPassword }                     -> { ok: true }   (recent login)
-// POST /api/auth/delete          {}                                  -> { ok: true }   (recent login)
+// POST /api/auth/delete          {}                                  -> { ok: true }   (recent login; only while no profile exists: rolls back a failed sign-up)
 // POST /api/auth/send-verification {}                                -> { ok: true }
 // POST /api/auth/reset           { email }                           -> { ok: true }   (always, for any well-formed address)
 // POST /api/auth/2fa/verify      { code }                            -> SessionResponse (full session)

@@ -84,7 +84,8 @@ test('a guest browses the demo listings by city and opens one with its gallery a
 
 test('a failed listing query shows an error with a retry, not the empty feed', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('hasAnsweredAgentPrompt', 'true'));
-  // The first live query of the listings is refused on its way; every other message passes.
+  // The first live query of the whole listing collection is refused on its way; every other
+  // message (the small first-cards query included) passes.
   let refused = false;
   await page.routeWebSocket(/\/api\/ws$/, (ws) => {
     const server = ws.connectToServer();
@@ -92,9 +93,14 @@ test('a failed listing query shows an error with a retry, not the empty feed', a
       const m = JSON.parse(String(raw)) as {
         type: string;
         id?: number;
-        target?: { kind: string; query?: { collection: string } };
+        target?: { kind: string; query?: { collection: string; limit?: number } };
       };
-      if (!refused && m.type === 'listen' && m.target?.query?.collection === 'properties') {
+      if (
+        !refused &&
+        m.type === 'listen' &&
+        m.target?.query?.collection === 'properties' &&
+        m.target.query.limit === undefined
+      ) {
         refused = true;
         ws.send(
           JSON.stringify({

@@ -14,7 +14,7 @@ import { objectUrl } from '../server/src/files/routes.ts';
 import { buildAppIfStale } from './app_build.ts';
 import { housePicture } from './seed_images.ts';
 
-const LISTINGS = 2000;
+const LISTINGS = Number(process.env.BENCH_FEED_LISTINGS ?? 2000);
 const RUNS = 3;
 const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
 const TYPES = ['Apartment', 'House', 'Studio', 'Condo', 'Villa', 'Room'];
@@ -32,6 +32,9 @@ export interface FeedBenchResult {
   /** Median ms from the splash's end to the first card painted, per profile. */
   cpu4x: number[];
   cpu4x3g: number[];
+  /** The same, up to the whole feed (every listing) on screen. */
+  cpu4xFull: number[];
+  cpu4x3gFull: number[];
 }
 
 function chromiumPath(): string | undefined {
@@ -65,9 +68,13 @@ const PROBE = `
     const splashShown = splash !== null && splash.checkVisibility();
     if (splashShown) sawSplash = true;
     if (sawSplash && !splashShown && b.splashEnd === undefined) b.splashEnd = performance.now();
-    if (b.splashEnd !== undefined && document.querySelector('[data-testid="listing-card"]')) {
+    if (b.splashEnd !== undefined && b.firstCard === undefined && document.querySelector('[data-testid="listing-card"]')) {
       // The frame after the one that laid the card out has painted it.
+      b.firstCard = -1;
       requestAnimationFrame(() => { b.firstCard = performance.now(); });
+    }
+    if (b.splashEnd !== undefined && document.querySelector('[data-feed-complete="true"] [data-testid="listing-card"]')) {
+      requestAnimationFrame(() => { b.fullFeed = performance.now(); });
       return;
     }
     requestAnimationFrame(tick);
@@ -113,7 +120,13 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
     executablePath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  const result: FeedBenchResult = { listings: LISTINGS, cpu4x: [], cpu4x3g: [] };
+  const result: FeedBenchResult = {
+    listings: LISTINGS,
+    cpu4x: [],
+    cpu4x3g: [],
+    cpu4xFull: [],
+    cpu4x3gFull: [],
+  };
   try {
     const picturePath = 'bench/house.png';
     await new FileStore(dataDir).put(
@@ -146,14 +159,15 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
         }
         await page.addInitScript({ content: PROBE });
         await page.goto(server.url + '/', { timeout: 120_000 });
-        await page.waitForFunction('window.__feedBench.firstCard !== undefined', undefined, {
+        await page.waitForFunction('window.__feedBench.fullFeed !== undefined', undefined, {
           timeout: 120_000,
           polling: 100,
         });
-        const t = (await page.evaluate(
-          'window.__feedBench.firstCard - window.__feedBench.splashEnd',
-        )) as number;
-        result[profile].push(t);
+        const [first, full] = (await page.evaluate(
+          '[window.__feedBench.firstCard - window.__feedBench.splashEnd, window.__feedBench.fullFeed - window.__feedBench.splashEnd]',
+        )) as [number, number];
+        result[profile].push(first);
+        result[`${profile}Full`].push(full);
         await context.close();
       }
     }
@@ -171,6 +185,9 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
   );
   console.log(
     `  the same on a 3G network                   median ${ms(median(result.cpu4x3g))}  (${result.cpu4x3g.map(ms).join(', ')})`,
+  );
+  console.log(
+    `  splash end -> the whole feed held          median ${ms(median(result.cpu4xFull))}; on 3G ${ms(median(result.cpu4x3gFull))}`,
   );
   return result;
 }

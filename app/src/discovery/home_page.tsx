@@ -37,7 +37,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.t
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useT } from '../core_services/app_localizations.ts';
-import { buildFeed, TYPE_CHIPS } from './feed_rules.ts';
+import { buildFeed, publicListings, TYPE_CHIPS } from './feed_rules.ts';
 import type { Listing } from './listing_fields.ts';
 import { ListingCard } from './listing_card.tsx';
 import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
@@ -46,6 +46,8 @@ export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
 const BACK_WINDOW_MS = 2000;
 /** Cards a row builds before it is scrolled; more are built as the strip scrolls. */
 const FIRST_CARDS = 4;
+/** The newest listings asked for first, so that a slow network shows cards before the whole feed. */
+const PREVIEW_LISTINGS = 24;
 const MORE_CARDS = 8;
 
 const CITY_ICONS: Record<string, ReactNode> = {
@@ -219,6 +221,7 @@ export function HomePage(): ReactNode {
   const auth = useListenable(authService);
   const mounted = useMounted();
   const [docs, setDocs] = useState<Listing[] | null>(null);
+  const [preview, setPreview] = useState<Listing[] | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [userCity, setUserCity] = useState<string | null>(null);
@@ -227,8 +230,23 @@ export function HomePage(): ReactNode {
 
   useEffect(() => {
     setFailed(null);
-    return db.collection('properties').onSnapshot(
+    // On a slow network the whole collection takes long to arrive: the newest listings come
+    // first in a small query, so cards show at once; the full feed replaces them when it lands.
+    let full = false;
+    const stopPreview = db
+      .collection('properties')
+      .orderBy('createdAt', 'desc')
+      .limit(PREVIEW_LISTINGS)
+      .onSnapshot(
+        (snap) => {
+          if (!full) setPreview(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
+        },
+        () => {},
+      );
+    const stopFull = db.collection('properties').onSnapshot(
       (snap) => {
+        full = true;
+        stopPreview();
         setFailed(null);
         setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
       },
@@ -237,6 +255,10 @@ export function HomePage(): ReactNode {
         setFailed(e.message);
       },
     );
+    return () => {
+      stopPreview();
+      stopFull();
+    };
   }, [attempt]);
 
   useEffect(() => {
@@ -277,9 +299,11 @@ export function HomePage(): ReactNode {
     return true;
   });
 
+  // A preview without a public listing says nothing yet: keep the loading state for the full feed.
+  const shown = docs ?? (preview !== null && publicListings(preview).length > 0 ? preview : null);
   const feed = useMemo(
-    () => (docs === null ? null : buildFeed(docs, selectedType, userCity)),
-    [docs, selectedType, userCity],
+    () => (shown === null ? null : buildFeed(shown, selectedType, userCity)),
+    [shown, selectedType, userCity],
   );
   const signInRequired = useCallback(() => showSignInBottomSheet(), []);
   const clearFilter = () => setSelectedType('All');
@@ -314,7 +338,7 @@ export function HomePage(): ReactNode {
             />
             {feed.nearYou.length > 0 ? (
               <CardStrip listings={feed.nearYou} onSignInRequired={signInRequired} />
-            ) : (
+            ) : docs === null ? null : (
               <Box sx={{ mx: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover', textAlign: 'center' }}>
                 <HomeOutlinedIcon color="disabled" />
                 <Typography>
@@ -371,7 +395,7 @@ export function HomePage(): ReactNode {
             <CardStrip listings={row.listings} onSignInRequired={signInRequired} />
           </section>
         ))}
-        {feed.publicEmpty && (
+        {feed.publicEmpty && docs !== null && (
           <Box sx={{ textAlign: 'center', p: 4 }}>
             <HomeOutlinedIcon color="disabled" sx={{ fontSize: 48 }} />
             <Typography sx={{ fontWeight: 600 }}>{t('no_listings')}</Typography>
@@ -380,7 +404,7 @@ export function HomePage(): ReactNode {
             </Typography>
           </Box>
         )}
-        {feed.noTypeMatch && (
+        {feed.noTypeMatch && docs !== null && (
           <Box sx={{ textAlign: 'center', p: 4 }}>
             <Typography>{`No ${selectedType} listings found`}</Typography>
             <Button onClick={clearFilter}>Clear filter</Button>
@@ -392,7 +416,7 @@ export function HomePage(): ReactNode {
   }
 
   return (
-    <Box>
+    <Box data-feed-complete={docs !== null}>
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ flex: 1 }}>

@@ -28,7 +28,7 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
   }
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <LoadFailureScreen onRetry={() => location.reload()} />;
+    return <LoadFailureScreen />;
   }
 }
 

@@ -19,8 +19,11 @@ export function LoadingScreen(): ReactNode {
   );
 }
 
-/** No network, or a newer build replaced the code: a way out instead of a blank screen. */
-export function LoadFailureScreen({ onRetry }: { onRetry: () => void }): ReactNode {
+/**
+ * No network, or a newer build replaced the code: a way out instead of a blank screen. Retry
+ * reloads the page, since Chromium remembers a failed import and never fetches that file again.
+ */
+export function LoadFailureScreen(): ReactNode {
   return (
     <Box
       sx={{
@@ -34,7 +37,7 @@ export function LoadFailureScreen({ onRetry }: { onRetry: () => void }): ReactNo
       }}
     >
       <Typography>This screen could not be loaded. Please check your connection.</Typography>
-      <Button variant="contained" onClick={onRetry}>
+      <Button variant="contained" onClick={() => location.reload()}>
         Retry
       </Button>
     </Box>
@@ -43,8 +46,7 @@ export function LoadFailureScreen({ onRetry }: { onRetry: () => void }): ReactNo
 
 /**
  * `lazyScreen(() => import('./chat_screen.tsx'), 'ChatScreen')` stands for `ChatScreen`: a
- * spinner while the code arrives, then the screen with the same props; a failed fetch shows a
- * retry that fetches again.
+ * spinner while the code arrives, then the screen with the same props, or the failure screen.
  */
 export function lazyScreen<M, K extends Screens<M>>(
   load: () => Promise<M>,
@@ -57,7 +59,7 @@ export function lazyScreen<M, K extends Screens<M>>(
     (pending ??= load().then(
       (m) => (loaded = m[exportName] as ComponentType<P>),
       (e: unknown) => {
-        // The next attempt fetches again instead of repeating this failure.
+        // Opening the screen again asks the browser again instead of repeating this failure.
         pending = null;
         throw e;
       },
@@ -67,7 +69,7 @@ export function lazyScreen<M, K extends Screens<M>>(
     const [, setArrived] = useState(false);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (loaded || failed) return;
+      if (loaded) return;
       let live = true;
       fetchScreen().then(
         () => live && setArrived(true),
@@ -79,10 +81,10 @@ export function lazyScreen<M, K extends Screens<M>>(
       return () => {
         live = false;
       };
-    }, [failed]);
+    }, []);
     const Screen = loaded;
     if (Screen) return <Screen {...(props as P & object)} />;
-    if (failed) return <LoadFailureScreen onRetry={() => setFailed(false)} />;
+    if (failed) return <LoadFailureScreen />;
     return <LoadingScreen />;
   }
   Lazy.displayName = `Lazy(${String(exportName)})`;

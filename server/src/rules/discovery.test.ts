@@ -70,6 +70,12 @@ describe('listings: who reads', () => {
     expect(res.status).toBe(expected);
   });
 
+  test('a listing that does not exist reads as missing, even for a guest', async () => {
+    const res = await post(server.url, '/api/db/get', { path: 'properties/never_made' });
+    expect(res.status).toBe(200);
+    expect((res.body.doc as { data: unknown }).data).toBeNull();
+  });
+
   test('a guest listing the collection receives only public listings', async () => {
     const pub = listing();
     const hidden = listing({ status: 'pending' });

@@ -186,7 +186,12 @@ function tourNotice(c: RuleContext): boolean {
 export const discoveryRules: Rule[] = [
   {
     pattern: 'properties/{id}',
-    read: (c) => isPublic(c.prev) || (uid(c) !== null && c.prev?.landlordId === uid(c)) || c.isAdmin(),
+    // A listing that does not exist reads as missing for anyone: that tells nothing.
+    read: (c) =>
+      c.prev === null ||
+      isPublic(c.prev) ||
+      (uid(c) !== null && c.prev?.landlordId === uid(c)) ||
+      c.isAdmin(),
     update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c),
   },
   {

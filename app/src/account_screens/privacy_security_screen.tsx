@@ -126,7 +126,11 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
     setError(null);
     try {
       await authService.deleteAccount();
+      // The account's own listener may already have sent the device home when the profile went;
+      // the user is told either way.
       close(true);
+      resetToHome();
+      showSnackBar('Account permanently deleted.', { color: '#111827', duration: 4000 });
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
@@ -299,14 +303,11 @@ export function PrivacySecurityScreen() {
   };
 
   const showDeleteAccountDialog = async () => {
-    const deleted = await showDialog<boolean>((close) => <DeleteAccountDialog close={close} />, {
+    await showDialog<boolean>((close) => <DeleteAccountDialog close={close} />, {
       barrierDismissible: false,
       fullWidth: true,
       maxWidth: 'xs',
     });
-    if (!deleted || !mounted.current) return;
-    resetToHome();
-    showSnackBar('Account permanently deleted.', { color: '#111827', duration: 4000 });
   };
 
   return (

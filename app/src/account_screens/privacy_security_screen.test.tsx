@@ -217,3 +217,24 @@ describe('account data', () => {
     expect(authService.isLoggedIn).toBe(false);
   });
 });
+
+describe('an identity without an address', () => {
+  test('cannot send a set-up code, and says why', async () => {
+    await auth.signInAnonymously();
+    await open();
+    await user().click(switchOf('Two-Factor Authentication'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('your email')).toBeVisible();
+    expect(within(dialog).getByText(/No email address is on file/)).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'Send Code' })).toBeDisabled();
+  });
+
+  test('gets an error for "Download My Data", not the submitted text', async () => {
+    await auth.signInAnonymously();
+    await open();
+    await user().click(screen.getByRole('button', { name: /^Download My Data/ }));
+    await screen.findByText(/^Could not request your data: /);
+    expect(screen.queryByText(/Data export request submitted/)).toBeNull();
+    expect(server.smtp.mails()).toHaveLength(0);
+  });
+});

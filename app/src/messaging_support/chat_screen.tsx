@@ -9,6 +9,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { authService } from '../discovery/discovery_services.ts';
+import { cardImage } from '../discovery/listing_fields.ts';
 
 export interface ChatScreenProps {
   otherUserId: string;
@@ -160,6 +161,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         ) : (
           messages.map((m) => {
             const mine = m.data.senderId === me;
+            const picture = cardImage({ images: [m.data.imageUrl] });
             return (
               <Box
                 key={m.id}
@@ -174,13 +176,8 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
                   maxWidth: '75%',
                 }}
               >
-                {typeof m.data.imageUrl === 'string' && /^https?:\/\//.test(m.data.imageUrl) && (
-                  <img
-                    src={m.data.imageUrl}
-                    alt=""
-                    loading="lazy"
-                    style={{ maxWidth: '100%', borderRadius: 8 }}
-                  />
+                {picture !== null && (
+                  <img src={picture} alt="" loading="lazy" style={{ maxWidth: '100%', borderRadius: 8 }} />
                 )}
                 {typeof m.data.text === 'string' && m.data.text}
               </Box>

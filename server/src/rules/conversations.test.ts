@@ -148,6 +148,27 @@ describe('messages and counters', () => {
     expect(res.status).toBe(403);
   });
 
+  test.each([
+    ['a would-be participant', 'user:m1', 200],
+    ['an outsider', 'user:z', 403],
+    ['no identity', undefined, 403],
+  ])('a chat not yet made, read by %s', async (_, token, status) => {
+    expect((await post(server.url, '/api/db/get', { path: 'conversations/m1_m2' }, token)).status).toBe(
+      status,
+    );
+  });
+
+  test('a listing photo from our own storage may ride along', async () => {
+    const { id, a } = stored();
+    const data = message(a, { imageUrl: '/api/files/properties/u1/seed/house_1.png', propertyId: 'p1' });
+    const res = await commit(
+      server.url,
+      [{ op: 'set', path: `conversations/${id}/messages/m2`, data }],
+      `user:${a}`,
+    );
+    expect(res.status).toBe(200);
+  });
+
   test('a participant resets the own counter; only participants read', async () => {
     const { id, a } = stored();
     expect(

@@ -5,6 +5,8 @@ import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const MESSAGE_MAX = 2000;
 const NAME_MAX = 100;
+/** A listing photo: an http(s) address or an object of our public picture buckets. */
+const PICTURE = /^(?:https?:\/\/|\/api\/files\/(?:properties|profiles)\/)[^\s]*$/;
 
 function participants(d: DocData | null): string[] {
   const p = d?.participants;
@@ -72,7 +74,7 @@ function validMessage(c: RuleContext): boolean {
     n.senderName.length <= NAME_MAX &&
     typeof n.text === 'string' &&
     n.text.length <= MESSAGE_MAX &&
-    (n.imageUrl === null || (typeof n.imageUrl === 'string' && /^https?:\/\//.test(n.imageUrl))) &&
+    (n.imageUrl === null || (typeof n.imageUrl === 'string' && PICTURE.test(n.imageUrl))) &&
     (n.propertyId === null || typeof n.propertyId === 'string') &&
     n.read === false &&
     isRequestTime(c, n.timestamp)
@@ -82,7 +84,11 @@ function validMessage(c: RuleContext): boolean {
 export const conversationRules: Rule[] = [
   {
     pattern: 'conversations/{id}',
-    read: (c) => isParticipant(c, c.prev),
+    // A chat not yet made reads as missing for its would-be participants: they then create it.
+    read: (c) =>
+      c.prev === null
+        ? c.auth !== null && c.params.id.split('_').includes(c.auth.uid)
+        : isParticipant(c, c.prev),
     create: validCreate,
     update: validUpdate,
   },

@@ -14,43 +14,15 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
-import { LanguageToggle, assetUrl, type Translations } from './account_services.ts';
+import { LanguageToggle, type Translations } from './account_services.ts';
 import { GoogleLogo } from './google_logo.tsx';
+import { AppLogo, primaryBlue } from './app_logo.tsx';
 
-export const primaryBlue = '#3B82F6';
+// The logo and the blue live apart so that onboarding shows them without the form fields' code.
+export { AppLogo, primaryBlue } from './app_logo.tsx';
+
 export const errorSnackRed = '#D32F2F';
 export const BANNED_TEXT = 'This account has been permanently suspended.';
-
-const LOGO_URL = assetUrl('assets/images/logo.jpg');
-
-/** The app's logo in a white tile. */
-export function AppLogo({ size = 56 }: { size?: number }) {
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: 3,
-        bgcolor: '#fff',
-        display: 'grid',
-        placeItems: 'center',
-        overflow: 'hidden',
-        boxShadow: '0 4px 14px rgba(0,0,0,0.12)',
-        color: primaryBlue,
-        fontWeight: 800,
-        fontSize: size * 0.5,
-      }}
-    >
-      {LOGO_URL ? (
-        <img src={LOGO_URL} alt="Quorvin" width={size} height={size} style={{ objectFit: 'cover' }} />
-      ) : (
-        <span role="img" aria-label="Quorvin">
-          Q
-        </span>
-      )}
-    </Box>
-  );
-}
 
 /** The floating red bar every account screen shows its failures in. */
 export function showErrorSnack(text: string, floating = true): void {

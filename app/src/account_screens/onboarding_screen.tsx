@@ -22,7 +22,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { preferences } from '../platform/preferences.ts';
 import { LocationService, useTranslations } from './account_services.ts';
 import { resetToHome } from './account_routing.tsx';
-import { AppLogo, primaryBlue } from './auth_widgets.tsx';
+import { AppLogo, primaryBlue } from './app_logo.tsx';
 
 export const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
 

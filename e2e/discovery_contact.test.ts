@@ -2,13 +2,10 @@
 // with the opening message; the video card opens the player, which reports a failed load
 // and offers a retry.
 import { expect, test } from './harness.ts';
+import { asReturningGuest } from './discovery_support.ts';
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('hasSeenOnboarding', 'true');
-    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
-  });
-  await page.clock.install();
+  await asReturningGuest(page);
 });
 
 test('a guest contacts the landlord: a chat identity, the conversation and its opening message', async ({
@@ -32,7 +29,7 @@ test('a guest contacts the landlord: a chat identity, the conversation and its o
 
   const chat = page.locator('[data-route="chat"]');
   await expect(chat.getByRole('heading', { name: 'Ngwa' })).toBeVisible();
-  await expect(chat.getByText('Garden flat')).toBeVisible();
+  await expect(chat.getByText('Garden flat', { exact: true })).toBeVisible();
   await expect(page.getByTestId('chat-message')).toHaveText(
     "Hi, I'm interested in your property: Garden flat",
   );

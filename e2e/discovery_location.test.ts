@@ -2,6 +2,7 @@
 // server's proxy and its stand-in) and keeps it; with the search down, from the town table.
 import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './harness.ts';
+import { asReturningGuest } from './discovery_support.ts';
 
 type PlaceStandIn = {
   requests: { path: string; params: Record<string, string> }[];
@@ -33,11 +34,7 @@ async function open(page: Page, area: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('hasSeenOnboarding', 'true');
-    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
-  });
-  await page.clock.install();
+  await asReturningGuest(page);
 });
 
 test('the place search finds the area, the point is cached, and the next visitor needs no search', async ({

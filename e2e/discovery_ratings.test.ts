@@ -2,6 +2,7 @@
 // removes the rating; the landlord sees no form; a forged summary is refused by the server.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type CreatedUser } from './harness.ts';
+import { asReturningGuest } from './discovery_support.ts';
 
 const PID = 'rated_1';
 
@@ -37,11 +38,7 @@ test.beforeEach(async ({ page, stack }) => {
       createdAt: new Date(),
     });
   }
-  await page.addInitScript(() => {
-    localStorage.setItem('hasSeenOnboarding', 'true');
-    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
-  });
-  await page.clock.install();
+  await asReturningGuest(page);
 });
 
 test('two users rate, the summary follows, one removes the rating', async ({ page, stack, browser }) => {
@@ -63,11 +60,7 @@ test('two users rate, the summary follows, one removes the rating', async ({ pag
   });
 
   const other = await browser.newPage();
-  await other.addInitScript(() => {
-    localStorage.setItem('hasSeenOnboarding', 'true');
-    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
-  });
-  await other.clock.install();
+  await asReturningGuest(other);
   await openSignedIn(other, stack, ben.email);
   await openListing(other);
   await rate(other, 4, '');

@@ -2,6 +2,7 @@
 // request; a tenant's request and the landlord's notice are written together; cancel works.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import { asReturningGuest } from './discovery_support.ts';
 
 let n = 0;
 async function listingOf(
@@ -46,11 +47,7 @@ async function tourDocs(stack: Stack, propertyId: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('hasSeenOnboarding', 'true');
-    localStorage.setItem('hasAnsweredAgentPrompt', 'true');
-  });
-  await page.clock.install();
+  await asReturningGuest(page);
 });
 
 test('a guest asks for a tour, signs in, and the request dialog opens on the same listing', async ({

@@ -66,44 +66,41 @@ function DetailMapBtn(props: {
   );
 }
 
+function MapPlaceholder(props: { height: number; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: props.height,
+        borderRadius: 4,
+        bgcolor: 'action.hover',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 export function DetailMap(props: { point: LatLng | null; resolving: boolean }): ReactNode {
   const mapRef = useRef<LeafletMap | null>(null);
   const { point, resolving } = props;
   if (resolving)
     return (
-      <Box
-        sx={{
-          height: 260,
-          borderRadius: 4,
-          bgcolor: 'action.hover',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <MapPlaceholder height={260}>
         <CircularProgress sx={{ color: '#3B82F6' }} />
         <Typography>Locating property on map...</Typography>
-      </Box>
+      </MapPlaceholder>
     );
   if (point === null)
     return (
-      <Box
-        sx={{
-          height: 220,
-          borderRadius: 4,
-          bgcolor: 'action.hover',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <MapPlaceholder height={220}>
         <LocationOffIcon color="disabled" />
         <Typography>Location not set for this property</Typography>
-      </Box>
+      </MapPlaceholder>
     );
   const zoomBy = (d: number) => {
     const m = mapRef.current;

@@ -1,17 +1,7 @@
 // The home feed: every public listing, grouped by city under a featured row. Guests and
 // signed-in users see the same feed; guests get "Login", the agent prompt and the sign-in sheet.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Avatar, Box, Button, ButtonBase, Chip, Toolbar, Typography } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import WeekendIcon from '@mui/icons-material/Weekend';
@@ -39,7 +29,7 @@ import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from './feed_rules.ts';
 import type { Listing } from './listing_fields.ts';
-import { ListingCard } from './listing_card.tsx';
+import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
@@ -310,20 +300,9 @@ export function HomePage(): ReactNode {
 
   let sections: ReactNode;
   if (failed !== null && docs === null) {
-    sections = (
-      <Box sx={{ textAlign: 'center', p: 4 }} role="alert">
-        <Typography>Could not load listings: {failed}</Typography>
-        <Button sx={{ mt: 1 }} variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
-          Retry
-        </Button>
-      </Box>
-    );
+    sections = <ListingsLoadError message={failed} onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (feed === null) {
-    sections = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading listings" />
-      </Box>
-    );
+    sections = <ListingsLoading />;
   } else {
     sections = (
       <>

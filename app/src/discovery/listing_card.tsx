@@ -1,6 +1,7 @@
 // A feed card: picture with its badges and heart, the location line and the price. Kept light
 // (plain elements, constant styles, a lazy picture) because a feed may hold thousands.
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -144,3 +145,23 @@ export const ListingCard = memo(function ListingCard(props: ListingCardProps): R
     </div>
   );
 });
+
+/** A listing query that failed: its error and a retry, never the empty-feed text. */
+export function ListingsLoadError(props: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box sx={{ textAlign: 'center', p: 4 }} role="alert">
+      <Typography>Could not load listings: {props.message}</Typography>
+      <Button sx={{ mt: 1 }} variant="outlined" onClick={props.onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+export function ListingsLoading(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress aria-label="Loading listings" />
+    </Box>
+  );
+}

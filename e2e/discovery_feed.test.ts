@@ -122,3 +122,28 @@ test('a failed listing query shows an error with a retry, not the empty feed', a
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.locator('section[data-testid^="city-row-"]')).toHaveCount(6);
 });
+
+test('the near-you row follows the stored city; a guest heart opens the sign-in sheet; an agent goes to sign in', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('userCity', JSON.stringify('Douala')));
+  await page.goto('/');
+  await page.clock.fastForward(4000);
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(page.getByText('Welcome Back')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('hasAnsweredAgentPrompt'))).toBe('true');
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
+  // The whole feed, not just its first cards: the rows settle before a tap.
+  await expect(page.locator('[data-feed-complete="true"]')).toHaveCount(1);
+  const near = page.getByRole('region', { name: 'Near you' });
+  await expect(near.getByText('Near You — Douala')).toBeVisible();
+  await expect(near.getByTestId('listing-card')).toHaveCount(2);
+  await expect(page.getByText('Find Your Home in Douala & Beyond')).toBeVisible();
+
+  await near.getByRole('button', { name: 'Save to favourites', exact: true }).first().click();
+  await expect(page.getByText('Sign in to continue')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue browsing' }).click();
+  await expect(page.getByText('Sign in to continue')).toHaveCount(0);
+  await expect(page.getByText('Welcome Back')).toHaveCount(0);
+});

@@ -392,6 +392,14 @@ describe('tour requests and their notices', () => {
     ).toBe(200);
   });
 
+  test('a listing whose landlord id is empty counts as having none', async () => {
+    const pid = listing({ landlordId: '' });
+    const { req } = ids();
+    expect(
+      (await run(TENANT, [{ op: 'set', path: req, data: tourRequest(pid, { landlordId: null }) }])).status,
+    ).toBe(200);
+  });
+
   test('a notice alone, without its request in the batch, is refused', async () => {
     const pid = listing();
     const { req, note } = ids();

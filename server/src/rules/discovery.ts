@@ -135,7 +135,8 @@ function validTourRequest(c: RuleContext): boolean {
     listing !== null &&
     onlyKeys(n, TOUR_FIELDS) &&
     n.tenantId === me &&
-    n.landlordId === (typeof listing.landlordId === 'string' ? listing.landlordId : null) &&
+    n.landlordId ===
+      (typeof listing.landlordId === 'string' && listing.landlordId !== '' ? listing.landlordId : null) &&
     n.status === 'pending' &&
     n.amount === 0 &&
     n.platformFee === 0 &&

@@ -188,3 +188,37 @@ test('an approved tour shows its pass; once the landlord completes it, cancel is
   await expect(page.getByTestId('tour-status')).toHaveText('Tour Request: COMPLETED');
   expect((await stack.getDoc('tour_requests/approved1'))?.status).toBe('completed');
 });
+
+test('the pass follows its request and closes when the landlord completes the tour', async ({
+  page,
+  stack,
+}) => {
+  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
+  const tenant = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant' });
+  const pid = await listingOf(stack, landlord.uid);
+  const request = {
+    propertyId: pid,
+    tenantId: tenant.uid,
+    landlordId: landlord.uid,
+    propertyTitle: 'Sea-view house',
+    status: 'approved',
+    escrowCode: '9b2f6c1e-0d4a-4e8b-9c3d-2a1b0c9d8e7f',
+    amount: 0,
+    createdAt: new Date(),
+  };
+  await stack.setDoc('tour_requests/live_pass', request);
+  await openSignedIn(page, stack, tenant.email);
+  await openListing(page, pid);
+  await page.getByRole('button', { name: 'Show Pass' }).click();
+  const pass = page.locator('[data-route="tour-pass"]');
+  await expect(pass.getByText('Waiting for landlord to scan...')).toBeVisible();
+  await expect(pass.getByTestId('tour-pass-qr')).toHaveAttribute('src', /^data:image\/png;base64,/);
+
+  // The scanner's write reaches the open pass through its live listen.
+  const store = stack.deps.store;
+  store.commit([{ op: 'update', path: 'tour_requests/live_pass', data: { status: 'completed' } }]);
+  await expect(page.getByText('Tour Completed!')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('[data-route="tour-pass"]')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Sea-view house' })).toBeVisible();
+});

@@ -32,6 +32,7 @@ import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts
 import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
 import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
 import { FavouriteButton } from './favourite_button.tsx';
+import { PinchZoom } from './pinch_zoom.tsx';
 import { RatingsSection } from './ratings_section.tsx';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
@@ -156,10 +157,11 @@ function FullscreenImageViewer(props: {
               flex: '0 0 100%',
               height: '100%',
               scrollSnapAlign: 'start',
-              touchAction: 'pan-x pinch-zoom',
             }}
           >
-            <Picture entry={img} alt={props.title} fit="contain" failBox={false} />
+            <PinchZoom>
+              <Picture entry={img} alt={props.title} fit="contain" failBox={false} />
+            </PinchZoom>
           </Box>
         ))}
       </Box>

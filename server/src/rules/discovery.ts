@@ -97,7 +97,8 @@ function validRating(c: RuleContext): boolean {
     n.userId === me &&
     isStars(n.rating) &&
     text(n.review, REVIEW_MAX) &&
-    raterNames(c).includes(n.userName as string) &&
+    // The app may take the local part as the user typed it at sign-in, so its case may differ.
+    raterNames(c).some((name) => name.toLowerCase() === String(n.userName).toLowerCase()) &&
     isRequestTime(c, n.timestamp)
   );
 }

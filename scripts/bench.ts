@@ -421,6 +421,10 @@ async function main() {
     const mod = (await import(appBench)) as { runAppBench?: () => Promise<unknown> };
     await mod.runAppBench?.();
   }
+
+  console.log('');
+  const { runFeedBench } = await import('./bench_feed.ts');
+  await runFeedBench();
 }
 
 if (process.argv[2] === '--listen-worker') {

@@ -3,6 +3,7 @@
 // the screens need: a view +1, a rating summary equal to what the ratings give, coordinates
 // where none are set, a tour request that names the listing's own landlord, and a notice
 // that travels in the same batch as the tenant's own tour request.
+import { isValidDocId } from '../../../protocol/values.ts';
 import { REVIEW_MAX, TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
 import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
@@ -130,7 +131,9 @@ const TOUR_FIELDS = [
 function validTourRequest(c: RuleContext): boolean {
   const me = uid(c);
   const n = c.next;
-  if (me === null || n === null || typeof n.propertyId !== 'string') return false;
+  // An id with "/" would make the lookup read some other document as the listing.
+  if (me === null || n === null || typeof n.propertyId !== 'string' || !isValidDocId(n.propertyId))
+    return false;
   const listing = c.get(`properties/${n.propertyId}`);
   return (
     listing !== null &&

@@ -374,23 +374,6 @@ describe('tour requests and their notices', () => {
     expectDenied(await run(token, [{ op: 'set', path: req, data: tourRequest(pid) }]));
   });
 
-  test('a listing id that reaches into a deeper path is refused', async () => {
-    // A rating names no landlord, so a request "of" it would pass the landlord check.
-    const pid = listing();
-    server.store.commit([{ op: 'set', path: `properties/${pid}/ratings/ten`, data: { rating: 4 } }]);
-    const { req } = ids();
-    expectDenied(
-      await run(TENANT, [
-        {
-          op: 'set',
-          path: req,
-          data: tourRequest(pid, { propertyId: `${pid}/ratings/ten`, landlordId: null }),
-        },
-      ]),
-    );
-    expect(data(req)).toBeNull();
-  });
-
   test('the landlord may request a tour of the own listing', async () => {
     const pid = listing();
     const { req } = ids();

@@ -92,6 +92,8 @@ export async function createServer(
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A keep-alive client (Node's fetch keeps sockets open) must not hold a shutdown up.
+    forceCloseConnections: true,
   });
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });

@@ -325,7 +325,7 @@ test('locate-me shows the user on the map; a refused location changes nothing', 
 });
 
 test('a failed listing query shows an error with a retry, not "No properties found"', async ({ page }) => {
-  // The home feed's live query passes; the explore screen's first one is refused on its way.
+  // The home feed's live queries pass; the explore screen's first one is refused on its way.
   let listens = 0;
   await page.routeWebSocket(/\/api\/ws$/, (ws) => {
     const server = ws.connectToServer();
@@ -333,9 +333,12 @@ test('a failed listing query shows an error with a retry, not "No properties fou
       const m = JSON.parse(String(raw)) as {
         type: string;
         id?: number;
-        target?: { query?: { collection: string } };
+        target?: { query?: { collection: string; limit?: number } };
       };
-      if (m.type === 'listen' && m.target?.query?.collection === 'properties' && ++listens === 2) {
+      // The home feed asks for a short preview and the whole collection; the whole-collection
+      // listen after the feed's own is the explore screen's.
+      const whole = m.target?.query?.collection === 'properties' && m.target.query.limit === undefined;
+      if (m.type === 'listen' && whole && ++listens === 2) {
         ws.send(
           JSON.stringify({
             type: 'listen-error',

@@ -1,61 +1,15 @@
 // Two-factor and account deletion in Chromium: switched on with the mailed code on the privacy
 // and security screen, asked for at the next sign-in, and a waiting session can read nothing;
 // the account removed after the confirmation word, refused while the login is stale.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type ReceivedMail, type Stack } from './harness.ts';
+import { routeTestPage } from './test_page.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PAGE_PATH = '/__accounts__';
-
-let bundle: Promise<{ js: string; css: string }> | null = null;
-function buildPage(): Promise<{ js: string; css: string }> {
-  bundle ??= (async () => {
-    const { build } = await import('vite');
-    const out = await build({
-      configFile: false,
-      logLevel: 'warn',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        write: false,
-        minify: false,
-        cssCodeSplit: false,
-        rollupOptions: {
-          // One file: the page is served from memory, so no chunk could be fetched later.
-          output: { inlineDynamicImports: true },
-          onwarn(warning, warn) {
-            if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-          },
-        },
-        lib: { entry: path.join(HERE, 'accounts_page.tsx'), formats: ['es'], fileName: 'accounts' },
-      },
-    });
-    const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-    const chunk = outputs.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('the accounts page did not bundle');
-    const css = outputs
-      .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
-      .map((o) => (o.type === 'asset' ? String(o.source) : ''))
-      .join('\n');
-    return { js: chunk.code, css };
-  })();
-  return bundle;
-}
 
 /** Signs the user in (as a reload after a sign-in finds it) and opens one account screen. */
 async function openScreen(page: Page, stack: Stack, email: string, screen: 'privacy' | 'settings') {
-  const { js, css } = await buildPage();
-  await page.route(
-    (url) => url.pathname === PAGE_PATH,
-    (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body:
-          `<!doctype html><html><head><meta charset="utf-8"><title>accounts</title><style>${css}</style></head>` +
-          `<body style="margin:0"><div id="root"></div><script type="module">${js.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
-      }),
-  );
+  await routeTestPage(page, (url) => url.pathname === PAGE_PATH, 'accounts_page.tsx', 'accounts');
   await openSignedIn(page, stack, email, {
     preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true },
   });

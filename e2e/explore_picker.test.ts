@@ -1,59 +1,15 @@
 // The location picker in Chromium, hosted by a bare page as the listing form will host it:
 // it opens on the device's area (or the capital), a tap drops the pin and reports its point,
 // a flight to a town moves the camera over 700 ms, and "My Location" flies to the device.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
+import { routeTestPage } from './test_page.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PAGE_PATH = '/__picker__';
 const START = new Date('2026-12-21T10:00:00Z');
 
-let bundle: Promise<{ js: string; css: string }> | null = null;
-
-function buildPage(): Promise<{ js: string; css: string }> {
-  bundle ??= (async () => {
-    const { build } = await import('vite');
-    const out = await build({
-      configFile: false,
-      logLevel: 'warn',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        write: false,
-        minify: false,
-        cssCodeSplit: false,
-        rollupOptions: {
-          // MUI's "use client" lines mean nothing in a page bundle.
-          onwarn(warning, warn) {
-            if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-          },
-        },
-        lib: { entry: path.join(HERE, 'explore_picker_page.tsx'), formats: ['es'], fileName: 'picker' },
-      },
-    });
-    const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-    const chunk = outputs.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('the picker page did not bundle');
-    const css = outputs
-      .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
-      .map((o) => (o.type === 'asset' ? String(o.source) : ''))
-      .join('\n');
-    return { js: chunk.code, css };
-  })();
-  return bundle;
-}
-
 async function openPicker(page: Page, origin: string): Promise<void> {
-  const { js, css } = await buildPage();
-  await page.route(`${origin}${PAGE_PATH}`, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body:
-        `<!doctype html><html><head><meta charset="utf-8"><title>picker</title><style>${css}</style></head>` +
-        `<body style="margin:0"><div id="root"></div><script type="module">${js.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
-    }),
-  );
+  await routeTestPage(page, `${origin}${PAGE_PATH}`, 'explore_picker_page.tsx', 'picker');
   await page.goto(origin + PAGE_PATH);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await expect(page.getByTestId('location-picker')).toBeVisible();

@@ -3,6 +3,7 @@
 import { loadConfig } from '../server/src/config.ts';
 import { seed } from '../scripts/seed.ts';
 import { expect, test } from './harness.ts';
+import { refuseWholeListingsListen } from './discovery_support.ts';
 
 test.beforeEach(async ({ page, stack }) => {
   await seed(loadConfig({ dataDir: stack.dataDir }));
@@ -86,35 +87,7 @@ test('a failed listing query shows an error with a retry, not the empty feed', a
   await page.addInitScript(() => localStorage.setItem('hasAnsweredAgentPrompt', 'true'));
   // The first live query of the whole listing collection is refused on its way; every other
   // message (the small first-cards query included) passes.
-  let refused = false;
-  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((raw) => {
-      const m = JSON.parse(String(raw)) as {
-        type: string;
-        id?: number;
-        target?: { kind: string; query?: { collection: string; limit?: number } };
-      };
-      if (
-        !refused &&
-        m.type === 'listen' &&
-        m.target?.query?.collection === 'properties' &&
-        m.target.query.limit === undefined
-      ) {
-        refused = true;
-        ws.send(
-          JSON.stringify({
-            type: 'listen-error',
-            id: m.id,
-            code: 'unavailable',
-            message: 'The server is unavailable',
-          }),
-        );
-        return;
-      }
-      server.send(raw);
-    });
-  });
+  await refuseWholeListingsListen(page, 1);
   await page.goto('/');
   await page.clock.fastForward(4000);
   await expect(page.getByRole('alert')).toContainText('Could not load listings');

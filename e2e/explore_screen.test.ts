@@ -3,6 +3,7 @@
 // suggestions come from the place-search stand-in through the server's proxy.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './harness.ts';
+import { refuseWholeListingsListen } from './discovery_support.ts';
 
 const day = (n: number) => new Date(Date.UTC(2026, 10, n));
 
@@ -326,32 +327,9 @@ test('locate-me shows the user on the map; a refused location changes nothing', 
 
 test('a failed listing query shows an error with a retry, not "No properties found"', async ({ page }) => {
   // The home feed's live queries pass; the explore screen's first one is refused on its way.
-  let listens = 0;
-  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((raw) => {
-      const m = JSON.parse(String(raw)) as {
-        type: string;
-        id?: number;
-        target?: { query?: { collection: string; limit?: number } };
-      };
-      // The home feed asks for a short preview and the whole collection; the whole-collection
-      // listen after the feed's own is the explore screen's.
-      const whole = m.target?.query?.collection === 'properties' && m.target.query.limit === undefined;
-      if (m.type === 'listen' && whole && ++listens === 2) {
-        ws.send(
-          JSON.stringify({
-            type: 'listen-error',
-            id: m.id,
-            code: 'unavailable',
-            message: 'The server is unavailable',
-          }),
-        );
-        return;
-      }
-      server.send(raw);
-    });
-  });
+  // The home feed asks for a short preview and the whole collection; the whole-collection
+  // listen after the feed's own is the explore screen's.
+  await refuseWholeListingsListen(page, 2);
   const screen = await openExplore(page);
   await expect(screen.getByRole('alert')).toContainText('Could not load listings');
   await expect(screen.getByText('No properties found')).toHaveCount(0);

@@ -12,9 +12,10 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
-import { LanguageToggle, type Translations } from './account_services.ts';
+import { LanguageToggle, useTranslations, type Translations } from './account_services.ts';
 import { GoogleLogo } from './google_logo.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 
@@ -162,6 +163,55 @@ export const entranceSx = {
   animation: 'accountEnter 550ms ease-out',
 } as const;
 
+/**
+ * The sign-in and sign-up page: the header, then a card with the Google button, the divider,
+ * the screen's own form and, at the foot, the link to the other screen.
+ */
+export function AuthFormPage(props: {
+  title: string;
+  subtitle: string;
+  googleLabel: string;
+  loading: boolean;
+  onGoogle: () => void;
+  dividerText: string;
+  children: ReactNode;
+  switchQuestion: string;
+  switchLabel: string;
+  onSwitch: () => void;
+}) {
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AuthHeader title={props.title} subtitle={props.subtitle} onBack={() => navigator.maybePop()} />
+      <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
+        <Box
+          sx={{
+            bgcolor: 'background.paper',
+            borderRadius: 4,
+            p: 2.5,
+            boxShadow: '0 8px 24px rgba(0,0,0,0.08)',
+          }}
+        >
+          <GoogleButton label={props.googleLabel} loading={props.loading} onClick={props.onGoogle} />
+          <OrDivider text={props.dividerText} />
+          {props.children}
+          <Box sx={{ textAlign: 'center', mt: 2 }}>
+            <Typography variant="body2" component="span">
+              {props.switchQuestion}{' '}
+            </Typography>
+            <Button
+              size="small"
+              sx={{ textTransform: 'none', fontWeight: 700, color: primaryBlue }}
+              onClick={props.onSwitch}
+            >
+              {props.switchLabel}
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
 interface FieldProps {
   label?: string;
   placeholder: string;
@@ -237,5 +287,36 @@ export function PasswordField(props: FieldProps & { autoComplete: 'current-passw
         },
       }}
     />
+  );
+}
+
+/** The address and password pair of the sign-in and sign-up forms, labelled in the app's language. */
+export function CredentialFields(props: {
+  email: string;
+  onEmail: (v: string) => void;
+  password: string;
+  onPassword: (v: string) => void;
+  errors: { email: string | null; password: string | null };
+  autoComplete: 'current-password' | 'new-password';
+}) {
+  const tr = useTranslations();
+  return (
+    <>
+      <EmailField
+        label={tr.get('email')}
+        placeholder={tr.get('email_hint')}
+        value={props.email}
+        onChange={props.onEmail}
+        error={props.errors.email}
+      />
+      <PasswordField
+        label={tr.get('password')}
+        placeholder={tr.get('password_hint')}
+        value={props.password}
+        onChange={props.onPassword}
+        error={props.errors.password}
+        autoComplete={props.autoComplete}
+      />
+    </>
   );
 }

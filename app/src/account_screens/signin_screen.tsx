@@ -22,14 +22,11 @@ import { authService, useTranslations, type UserRole } from './account_services.
 import { roleFromText, validateEmail, validatePassword } from './account_logic.ts';
 import { routeUser } from './account_routing.tsx';
 import {
-  AuthHeader,
+  AuthFormPage,
+  CredentialFields,
   EmailField,
-  PasswordField,
-  GoogleButton,
-  OrDivider,
   PrimaryButton,
   authErrorText,
-  entranceSx,
   primaryBlue,
   showErrorSnack,
 } from './auth_widgets.tsx';
@@ -144,109 +141,75 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AuthHeader
-        title={tr.get('welcome_back')}
-        subtitle={`Sign in to continue to ${tr.get('app_name')}`}
-        onBack={() => navigator.maybePop()}
-      />
-      <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
-        <Box
-          sx={{
-            bgcolor: 'background.paper',
-            borderRadius: 4,
-            p: 2.5,
-            boxShadow: '0 8px 24px rgba(0,0,0,0.08)',
-          }}
-        >
-          <GoogleButton
-            label={tr.get('continue_with_google')}
-            loading={loading}
-            onClick={() => void handleGoogleSignIn()}
-          />
-          <OrDivider text="or continue with email" />
-          <form
-            noValidate
-            aria-label={tr.get('sign_in')}
-            onSubmit={(e) => {
-              e.preventDefault();
-              void handleSignIn();
-            }}
-          >
-            <EmailField
-              label={tr.get('email')}
-              placeholder={tr.get('email_hint')}
-              value={email}
-              onChange={setEmail}
-              error={errors.email}
+    <AuthFormPage
+      title={tr.get('welcome_back')}
+      subtitle={`Sign in to continue to ${tr.get('app_name')}`}
+      googleLabel={tr.get('continue_with_google')}
+      loading={loading}
+      onGoogle={() => void handleGoogleSignIn()}
+      dividerText="or continue with email"
+      switchQuestion={tr.get('dont_have_account')}
+      switchLabel={tr.get('sign_up')}
+      onSwitch={() =>
+        void navigator.pushReplacement({ name: 'signup', build: () => <SignUpScreen role={role} /> })
+      }
+    >
+      <form
+        noValidate
+        aria-label={tr.get('sign_in')}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void handleSignIn();
+        }}
+      >
+        <CredentialFields
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          errors={errors}
+          autoComplete="current-password"
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1 }}>
+          <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
+            <input
+              type="checkbox"
+              checked={rememberMe}
+              onChange={() => setRememberMe((r) => !r)}
+              style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
             />
-            <PasswordField
-              label={tr.get('password')}
-              placeholder={tr.get('password_hint')}
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              autoComplete="current-password"
-            />
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1 }}>
-              <Box
-                component="label"
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
-              >
-                <input
-                  type="checkbox"
-                  checked={rememberMe}
-                  onChange={() => setRememberMe((r) => !r)}
-                  style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
-                />
-                <Box
-                  aria-hidden
-                  sx={{
-                    width: 20,
-                    height: 20,
-                    borderRadius: 1,
-                    border: `2px solid ${rememberMe ? primaryBlue : '#9CA3AF'}`,
-                    bgcolor: rememberMe ? primaryBlue : 'transparent',
-                    display: 'grid',
-                    placeItems: 'center',
-                    transition: 'all 150ms',
-                  }}
-                >
-                  {rememberMe && <CheckIcon sx={{ fontSize: 16, color: '#fff' }} />}
-                </Box>
-                <Typography variant="body2">{tr.get('remember_me')}</Typography>
-              </Box>
-              <Button
-                size="small"
-                sx={{ textTransform: 'none', color: primaryBlue }}
-                onClick={() =>
-                  void navigator.push({ name: 'forgot-password', build: () => <ForgotPasswordScreen /> })
-                }
-              >
-                Forgot password?
-              </Button>
-            </Box>
-            <PrimaryButton type="submit" loading={loading}>
-              {tr.get('sign_in')}
-            </PrimaryButton>
-          </form>
-          <Box sx={{ textAlign: 'center', mt: 2 }}>
-            <Typography variant="body2" component="span">
-              {tr.get('dont_have_account')}{' '}
-            </Typography>
-            <Button
-              size="small"
-              sx={{ textTransform: 'none', fontWeight: 700, color: primaryBlue }}
-              onClick={() =>
-                void navigator.pushReplacement({ name: 'signup', build: () => <SignUpScreen role={role} /> })
-              }
+            <Box
+              aria-hidden
+              sx={{
+                width: 20,
+                height: 20,
+                borderRadius: 1,
+                border: `2px solid ${rememberMe ? primaryBlue : '#9CA3AF'}`,
+                bgcolor: rememberMe ? primaryBlue : 'transparent',
+                display: 'grid',
+                placeItems: 'center',
+                transition: 'all 150ms',
+              }}
             >
-              {tr.get('sign_up')}
-            </Button>
+              {rememberMe && <CheckIcon sx={{ fontSize: 16, color: '#fff' }} />}
+            </Box>
+            <Typography variant="body2">{tr.get('remember_me')}</Typography>
           </Box>
+          <Button
+            size="small"
+            sx={{ textTransform: 'none', color: primaryBlue }}
+            onClick={() =>
+              void navigator.push({ name: 'forgot-password', build: () => <ForgotPasswordScreen /> })
+            }
+          >
+            Forgot password?
+          </Button>
         </Box>
-      </Box>
-    </Box>
+        <PrimaryButton type="submit" loading={loading}>
+          {tr.get('sign_in')}
+        </PrimaryButton>
+      </form>
+    </AuthFormPage>
   );
 }
 

@@ -22,14 +22,10 @@ import { useTranslations, currentTranslations, type UserRole } from './account_s
 import { passwordStrength, validateEmail, validatePassword } from './account_logic.ts';
 import { resetTo, routeAfterGoogleSignUp } from './account_routing.tsx';
 import {
-  AuthHeader,
-  EmailField,
-  PasswordField,
-  GoogleButton,
-  OrDivider,
+  AuthFormPage,
+  CredentialFields,
   PrimaryButton,
   authErrorText,
-  entranceSx,
   primaryBlue,
   showErrorSnack,
 } from './auth_widgets.tsx';
@@ -198,134 +194,100 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AuthHeader
-        title="Create Account"
-        subtitle="Join Quorvin and find your perfect home"
-        onBack={() => navigator.maybePop()}
-      />
-      <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
-        <Box
-          sx={{
-            bgcolor: 'background.paper',
-            borderRadius: 4,
-            p: 2.5,
-            boxShadow: '0 8px 24px rgba(0,0,0,0.08)',
-          }}
-        >
-          <GoogleButton
-            label="Continue with Google"
-            loading={loading}
-            onClick={() => void handleGoogleSignUp()}
-          />
-          <OrDivider text="or create account with email" />
-          <Box
-            sx={{
-              display: 'flex',
-              gap: 1.5,
-              alignItems: 'center',
-              bgcolor: 'rgba(59,130,246,0.08)',
-              borderRadius: 3,
-              p: 1.75,
-              mb: 2,
-            }}
-          >
-            <ApartmentIcon sx={{ color: primaryBlue }} />
-            <Box>
-              <Typography sx={{ fontWeight: 700 }}>Agent registration</Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                Create an account to list and manage your properties.
-              </Typography>
-            </Box>
-          </Box>
-          <form
-            noValidate
-            aria-label={tr.get('sign_up')}
-            onSubmit={(e) => {
-              e.preventDefault();
-              void handleEmailSignUp();
-            }}
-          >
-            <TextField
-              fullWidth
-              label={tr.get('full_name')}
-              placeholder={tr.get('full_name_hint')}
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-              error={!!errors.name}
-              helperText={errors.name ?? ' '}
-              name="name"
-              autoComplete="name"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonOutlineIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Box sx={{ mt: 1 }}>
-              <EmailField
-                label={tr.get('email')}
-                placeholder={tr.get('email_hint')}
-                value={email}
-                onChange={setEmail}
-                error={errors.email}
-              />
-            </Box>
-            <PasswordField
-              label={tr.get('password')}
-              placeholder={tr.get('password_hint')}
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              autoComplete="new-password"
-            />
-            {strength.score > 0 && (
-              <Box
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}
-                data-testid="strength-meter"
-              >
-                <LinearProgress
-                  variant="determinate"
-                  value={strength.score * 100}
-                  sx={{
-                    flex: 1,
-                    height: 4,
-                    borderRadius: 2,
-                    bgcolor: 'rgba(0,0,0,0.08)',
-                    '& .MuiLinearProgress-bar': { bgcolor: strength.color },
-                  }}
-                />
-                <Typography variant="caption" sx={{ color: strength.color, fontWeight: 700 }}>
-                  {strength.label}
-                </Typography>
-              </Box>
-            )}
-            <Box sx={{ mt: 1 }}>
-              <PrimaryButton type="submit" loading={loading}>
-                {tr.get('sign_up')}
-              </PrimaryButton>
-            </Box>
-          </form>
-          <Box sx={{ textAlign: 'center', mt: 2 }}>
-            <Typography variant="body2" component="span">
-              {tr.get('already_have_account')}{' '}
-            </Typography>
-            <Button
-              size="small"
-              sx={{ textTransform: 'none', fontWeight: 700, color: primaryBlue }}
-              onClick={() =>
-                void navigator.pushReplacement({ name: 'signin', build: () => <SignInScreen role={role} /> })
-              }
-            >
-              Sign In
-            </Button>
-          </Box>
+    <AuthFormPage
+      title="Create Account"
+      subtitle="Join Quorvin and find your perfect home"
+      googleLabel="Continue with Google"
+      loading={loading}
+      onGoogle={() => void handleGoogleSignUp()}
+      dividerText="or create account with email"
+      switchQuestion={tr.get('already_have_account')}
+      switchLabel="Sign In"
+      onSwitch={() =>
+        void navigator.pushReplacement({ name: 'signin', build: () => <SignInScreen role={role} /> })
+      }
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'center',
+          bgcolor: 'rgba(59,130,246,0.08)',
+          borderRadius: 3,
+          p: 1.75,
+          mb: 2,
+        }}
+      >
+        <ApartmentIcon sx={{ color: primaryBlue }} />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>Agent registration</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Create an account to list and manage your properties.
+          </Typography>
         </Box>
       </Box>
-    </Box>
+      <form
+        noValidate
+        aria-label={tr.get('sign_up')}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void handleEmailSignUp();
+        }}
+      >
+        <TextField
+          fullWidth
+          label={tr.get('full_name')}
+          placeholder={tr.get('full_name_hint')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          error={!!errors.name}
+          helperText={errors.name ?? ' '}
+          name="name"
+          autoComplete="name"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlineIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ mt: 1 }}>
+          <CredentialFields
+            email={email}
+            onEmail={setEmail}
+            password={password}
+            onPassword={setPassword}
+            errors={errors}
+            autoComplete="new-password"
+          />
+        </Box>
+        {strength.score > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }} data-testid="strength-meter">
+            <LinearProgress
+              variant="determinate"
+              value={strength.score * 100}
+              sx={{
+                flex: 1,
+                height: 4,
+                borderRadius: 2,
+                bgcolor: 'rgba(0,0,0,0.08)',
+                '& .MuiLinearProgress-bar': { bgcolor: strength.color },
+              }}
+            />
+            <Typography variant="caption" sx={{ color: strength.color, fontWeight: 700 }}>
+              {strength.label}
+            </Typography>
+          </Box>
+        )}
+        <Box sx={{ mt: 1 }}>
+          <PrimaryButton type="submit" loading={loading}>
+            {tr.get('sign_up')}
+          </PrimaryButton>
+        </Box>
+      </form>
+    </AuthFormPage>
   );
 }

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -19,7 +18,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
 import { authService, currentTranslations } from './account_services.ts';
-import { ErrorLine } from './second_factor.tsx';
+import { DialogForm, ErrorLine } from './second_factor.tsx';
 import { primaryBlue } from './auth_widgets.tsx';
 
 export type PasswordDialogVariant = 'settings' | 'privacy';
@@ -149,16 +148,11 @@ function ChangePasswordDialog({
 
   const autoCompletes = ['current-password', 'new-password', 'new-password'];
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
+    <DialogForm
+      icon={<LockOutlinedIcon sx={{ color: primaryBlue }} />}
+      title={currentTranslations().get('change_password_title')}
+      onSubmit={() => void submit()}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LockOutlinedIcon sx={{ color: primaryBlue }} />
-        {currentTranslations().get('change_password_title')}
-      </DialogTitle>
       <DialogContent>
         {error && <ErrorLine text={error} />}
         {/* The account's address lets the browser's password manager update the right entry. */}
@@ -211,7 +205,7 @@ function ChangePasswordDialog({
           {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Saving" /> : texts.submit}
         </Button>
       </DialogActions>
-    </form>
+    </DialogForm>
   );
 }
 

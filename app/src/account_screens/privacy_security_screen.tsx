@@ -30,7 +30,7 @@ import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
-import { CodeField, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
+import { CodeEntry, DialogForm, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
 import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
 import { twoFactorSetup } from './two_factor_setup.ts';
 
@@ -57,16 +57,11 @@ function TwoFactorSetupDialog({ address, close }: { address: string | null; clos
 
   const progress = <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Working" />;
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void (codeSent ? verify() : send(false));
-      }}
+    <DialogForm
+      icon={<ShieldOutlinedIcon sx={{ color: primaryBlue }} />}
+      title="Enable 2FA"
+      onSubmit={() => void (codeSent ? verify() : send(false))}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ShieldOutlinedIcon sx={{ color: primaryBlue }} />
-        Enable 2FA
-      </DialogTitle>
       <DialogContent>
         {error && <ErrorLine text={error} />}
         {!codeSent ? (
@@ -82,17 +77,13 @@ function TwoFactorSetupDialog({ address, close }: { address: string | null; clos
           </>
         ) : (
           <>
-            <Typography sx={{ mb: 2 }}>
-              Code sent to {address}
-              <br />
-              Enter the 6-digit code below:
-            </Typography>
-            <CodeField value={code} onChange={setCode} />
-            <Box sx={{ textAlign: 'center', mt: 1 }}>
-              <Button disabled={busy} onClick={() => void send(true)}>
-                Resend Code
-              </Button>
-            </Box>
+            <CodeEntry
+              address={address}
+              code={code}
+              onCode={setCode}
+              busy={busy}
+              onResend={() => void send(true)}
+            />
           </>
         )}
       </DialogContent>
@@ -108,7 +99,7 @@ function TwoFactorSetupDialog({ address, close }: { address: string | null; clos
           </Button>
         )}
       </DialogActions>
-    </form>
+    </DialogForm>
   );
 }
 
@@ -143,16 +134,11 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
   };
 
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void remove();
-      }}
+    <DialogForm
+      icon={<WarningAmberIcon sx={{ color: '#EF4444' }} />}
+      title={tr.get('delete_account')}
+      onSubmit={() => void remove()}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningAmberIcon sx={{ color: '#EF4444' }} />
-        {tr.get('delete_account')}
-      </DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 1.5 }}>
           This action is permanent and will delete all your data, including properties and favorites.
@@ -193,7 +179,7 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
           )}
         </Button>
       </DialogActions>
-    </form>
+    </DialogForm>
   );
 }
 

@@ -1,6 +1,6 @@
 // The code step after the first factor of an account with two-factor switched on. The server
 // made and mailed the code; this dialog only carries what the user types to it.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -103,6 +103,54 @@ export function ErrorLine({ text }: { text: string }) {
   );
 }
 
+/** An account dialog's form: Enter submits it, and its title leads with an icon. */
+export function DialogForm(props: {
+  icon: ReactNode;
+  title: ReactNode;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit();
+      }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {props.icon}
+        {props.title}
+      </DialogTitle>
+      {props.children}
+    </form>
+  );
+}
+
+/** Where the mailed code goes: whom it went to, the code field and a resend. */
+export function CodeEntry(props: {
+  address: string | null;
+  code: string;
+  onCode: (v: string) => void;
+  busy: boolean;
+  onResend: () => void;
+}) {
+  return (
+    <>
+      <Typography sx={{ mb: 2 }}>
+        Code sent to {props.address}
+        <br />
+        Enter the 6-digit code below:
+      </Typography>
+      <CodeField value={props.code} onChange={props.onCode} />
+      <Box sx={{ textAlign: 'center', mt: 1 }}>
+        <Button disabled={props.busy} onClick={props.onResend}>
+          Resend Code
+        </Button>
+      </Box>
+    </>
+  );
+}
+
 export function CodeField(props: { value: string; onChange: (v: string) => void; disabled?: boolean }) {
   return (
     <TextField
@@ -136,29 +184,20 @@ function TwoFactorSignInDialog({ address, close }: { address: string; close: (ok
   const resend = () => step.run(() => auth.resendSecondFactor(), unexpected);
 
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void verify();
-      }}
+    <DialogForm
+      icon={<SecurityIcon sx={{ color: primaryBlue }} />}
+      title="Two-Factor Authentication"
+      onSubmit={() => void verify()}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <SecurityIcon sx={{ color: primaryBlue }} />
-        Two-Factor Authentication
-      </DialogTitle>
       <DialogContent>
         {error && <ErrorLine text={error} />}
-        <Typography sx={{ mb: 2 }}>
-          Code sent to {address}
-          <br />
-          Enter the 6-digit code below:
-        </Typography>
-        <CodeField value={code} onChange={setCode} />
-        <Box sx={{ textAlign: 'center', mt: 1 }}>
-          <Button onClick={() => void resend()} disabled={busy}>
-            Resend Code
-          </Button>
-        </Box>
+        <CodeEntry
+          address={address}
+          code={code}
+          onCode={setCode}
+          busy={busy}
+          onResend={() => void resend()}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>
@@ -166,7 +205,7 @@ function TwoFactorSignInDialog({ address, close }: { address: string; close: (ok
           {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Verifying" /> : 'Verify'}
         </Button>
       </DialogActions>
-    </form>
+    </DialogForm>
   );
 }
 

@@ -2,18 +2,7 @@
 // live results as a card grid or on the results map. The whole `properties` collection is
 // followed live; every filter, count and order is worked out here on each pass.
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputBase,
-  Paper,
-  Typography,
-  useTheme,
-} from '@mui/material';
+import { Box, Chip, Divider, IconButton, InputBase, Paper, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -24,14 +13,14 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import { db } from '../platform/db.ts';
 import { geocoding } from '../platform/geocoding.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { asText, cardImage, isTrue, type Listing } from './listing_fields.ts';
-import { LazyPicture } from './listing_card.tsx';
+import { LazyPicture, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
+import { useLiveListings } from './live_listings.ts';
 import { FavouriteButton } from './favourite_button.tsx';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 import {
@@ -307,29 +296,12 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
     controller: { current: null },
   }).current;
 
-  const [docs, setDocs] = useState<Listing[] | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
+  const { docs, failed, retry } = useLiveListings();
 
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const fetcher = useRef<SuggestionFetcher | null>(null);
-
-  // _buildQuery: the whole collection, no filter, order or limit.
-  useEffect(() => {
-    setFailed(null);
-    return db.collection('properties').onSnapshot(
-      (snap) => {
-        setFailed(null);
-        setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
-      },
-      (e) => {
-        console.log(`Firestore Error: ${e.message}`);
-        setFailed(e.message);
-      },
-    );
-  }, [attempt]);
 
   useEffect(() => {
     const f = new SuggestionFetcher(
@@ -385,20 +357,9 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
 
   let body: ReactNode;
   if (failed !== null) {
-    body = (
-      <Box sx={{ textAlign: 'center', p: 4 }} role="alert">
-        <Typography>Could not load listings: {failed}</Typography>
-        <Button sx={{ mt: 1 }} variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
-          Retry
-        </Button>
-      </Box>
-    );
+    body = <ListingsLoadError message={failed} onRetry={retry} />;
   } else if (pass === null) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label="Loading listings" />
-      </Box>
-    );
+    body = <ListingsLoading />;
   } else if (pass.results.length === 0) {
     body = <EmptyState searchText={searchText} />;
   } else if (mapView) {

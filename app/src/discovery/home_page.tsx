@@ -19,7 +19,6 @@ import TuneIcon from '@mui/icons-material/Tune';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { db } from '../platform/db.ts';
 import { preferences } from '../platform/preferences.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
@@ -30,6 +29,7 @@ import { useT } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from './feed_rules.ts';
 import type { Listing } from './listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
+import { useLiveListings } from './live_listings.ts';
 import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
@@ -210,46 +210,10 @@ export function HomePage(): ReactNode {
   const t = useT();
   const auth = useListenable(authService);
   const mounted = useMounted();
-  const [docs, setDocs] = useState<Listing[] | null>(null);
-  const [preview, setPreview] = useState<Listing[] | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
+  const { docs, preview, failed, retry } = useLiveListings(PREVIEW_LISTINGS);
   const [userCity, setUserCity] = useState<string | null>(null);
   const [selectedType, setSelectedType] = useState<string>('All');
   const lastBack = useRef<number | null>(null);
-
-  useEffect(() => {
-    setFailed(null);
-    // On a slow network the whole collection takes long to arrive: the newest listings come
-    // first in a small query, so cards show at once; the full feed replaces them when it lands.
-    let full = false;
-    const stopPreview = db
-      .collection('properties')
-      .orderBy('createdAt', 'desc')
-      .limit(PREVIEW_LISTINGS)
-      .onSnapshot(
-        (snap) => {
-          if (!full) setPreview(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
-        },
-        () => {},
-      );
-    const stopFull = db.collection('properties').onSnapshot(
-      (snap) => {
-        full = true;
-        stopPreview();
-        setFailed(null);
-        setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
-      },
-      (e) => {
-        console.log(`Firestore Error: ${e.message}`);
-        setFailed(e.message);
-      },
-    );
-    return () => {
-      stopPreview();
-      stopFull();
-    };
-  }, [attempt]);
 
   useEffect(() => {
     // _loadUserCity: the cached city first, then detection, saved only while the feed is shown.
@@ -300,7 +264,7 @@ export function HomePage(): ReactNode {
 
   let sections: ReactNode;
   if (failed !== null && docs === null) {
-    sections = <ListingsLoadError message={failed} onRetry={() => setAttempt((n) => n + 1)} />;
+    sections = <ListingsLoadError message={failed} onRetry={retry} />;
   } else if (feed === null) {
     sections = <ListingsLoading />;
   } else {

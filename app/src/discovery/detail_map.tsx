@@ -4,12 +4,10 @@ import { useRef, type ReactNode } from 'react';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import AddIcon from '@mui/icons-material/Add';
-import RemoveIcon from '@mui/icons-material/Remove';
 import { divIcon, type Map as LeafletMap } from 'leaflet';
 import { Marker, useMapEvents } from 'react-leaflet';
 import { links } from '../platform/links.ts';
-import { ATTRIBUTION, clampZoom, QuorvinMap } from './map_tiles.tsx';
+import { ATTRIBUTION, QuorvinMap, stepZoom, ZoomControls } from './map_tiles.tsx';
 import { pointLabel, type LatLng } from './location_cascade.ts';
 
 const PIN_CSS = `
@@ -39,31 +37,6 @@ function openMaps(p: LatLng): void {
 function MapTaps(props: { point: LatLng }): null {
   useMapEvents({ click: () => openMaps(props.point) });
   return null;
-}
-
-function DetailMapBtn(props: {
-  icon: ReactNode;
-  label: string;
-  isTop: boolean;
-  onPress: () => void;
-}): ReactNode {
-  const r = props.isTop ? '8px 8px 0 0' : '0 0 8px 8px';
-  return (
-    <ButtonBase
-      aria-label={props.label}
-      onClick={props.onPress}
-      sx={{
-        width: 34,
-        height: 34,
-        bgcolor: 'white',
-        borderRadius: r,
-        color: '#374151',
-        '&:active': { bgcolor: '#F0F9FF' },
-      }}
-    >
-      {props.icon}
-    </ButtonBase>
-  );
 }
 
 function MapPlaceholder(props: { height: number; children: ReactNode }): ReactNode {
@@ -102,10 +75,7 @@ export function DetailMap(props: { point: LatLng | null; resolving: boolean }): 
         <Typography>Location not set for this property</Typography>
       </MapPlaceholder>
     );
-  const zoomBy = (d: number) => {
-    const m = mapRef.current;
-    if (m) m.setView(m.getCenter(), clampZoom(m.getZoom() + d), { animate: false });
-  };
+  const zoomBy = (d: number) => stepZoom(mapRef.current, d);
   return (
     // Its own stacking context: the map's panes and controls stay under the page's action bar.
     <Box
@@ -136,31 +106,8 @@ export function DetailMap(props: { point: LatLng | null; resolving: boolean }): 
         />
         <MapTaps point={point} />
       </QuorvinMap>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 12,
-          right: 12,
-          zIndex: 1000,
-          display: 'flex',
-          flexDirection: 'column',
-          boxShadow: 2,
-          borderRadius: 2,
-        }}
-      >
-        <DetailMapBtn
-          icon={<AddIcon sx={{ fontSize: 18 }} />}
-          label="Zoom in"
-          isTop
-          onPress={() => zoomBy(1)}
-        />
-        <Box sx={{ height: '1px', bgcolor: 'grey.300' }} />
-        <DetailMapBtn
-          icon={<RemoveIcon sx={{ fontSize: 18 }} />}
-          label="Zoom out"
-          isTop={false}
-          onPress={() => zoomBy(-1)}
-        />
+      <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 1000 }}>
+        <ZoomControls onZoom={zoomBy} color="#374151" size={34} iconSize={18} />
       </Box>
       <ButtonBase
         onClick={() => openMaps(point)}

@@ -3,8 +3,6 @@
 // card of the tapped pin. It never reads the database; the screen hands it each pass.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
-import RemoveIcon from '@mui/icons-material/Remove';
 import CloseIcon from '@mui/icons-material/Close';
 import FitScreenIcon from '@mui/icons-material/FitScreen';
 import HomeIcon from '@mui/icons-material/Home';
@@ -15,7 +13,7 @@ import { divIcon, type Map as LeafletMap, type Marker as LeafletMarker } from 'l
 import { Marker, useMapEvents } from 'react-leaflet';
 import { asText, cardImage, isPromoted, isTrue, type Listing } from './listing_fields.ts';
 import { areaTownLine, fitBox, pinnedResults, type MapPoint } from './explore_search.ts';
-import { ATTRIBUTION, clampZoom, QuorvinMap } from './map_tiles.tsx';
+import { ATTRIBUTION, QuorvinMap, stepZoom, ZoomControls } from './map_tiles.tsx';
 
 export interface Camera {
   center: MapPoint;
@@ -142,74 +140,6 @@ function CameraWatch(props: { hold: ExploreMapHold; onMapTap: () => void }): nul
     hold.camera.current = { center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() };
   }
   return null;
-}
-
-/** One zoom button; pale blue while a finger is down, the action when it lifts (a cancelled touch has none). */
-export function MapIconButton(props: {
-  icon: ReactNode;
-  label: string;
-  isTop: boolean;
-  onPress: () => void;
-  color?: string;
-}): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  return (
-    <ButtonBase
-      aria-label={props.label}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onClick={props.onPress}
-      sx={{
-        width: 36,
-        height: 36,
-        color: props.color ?? '#6B7280',
-        bgcolor: pressed ? '#F0F9FF' : 'white',
-        transition: 'background-color 100ms',
-        borderRadius: props.isTop ? '8px 8px 0 0' : '0 0 8px 8px',
-      }}
-    >
-      {props.icon}
-    </ButtonBase>
-  );
-}
-
-/** One zoom level in or out about the present centre, at once, within the shared limits. */
-export function stepZoom(map: LeafletMap | null, delta: number): void {
-  if (map) map.setView(map.getCenter(), clampZoom(map.getZoom() + delta), { animate: false });
-}
-
-/** "+" over "−" on one white card, a thin line between them. */
-export function ZoomControls(props: { onZoom: (delta: number) => void; color?: string }): ReactNode {
-  return (
-    <Box
-      sx={{
-        pointerEvents: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'white',
-        borderRadius: 2,
-        boxShadow: 2,
-      }}
-    >
-      <MapIconButton
-        icon={<AddIcon sx={{ fontSize: 20 }} />}
-        label="Zoom in"
-        isTop
-        color={props.color}
-        onPress={() => props.onZoom(1)}
-      />
-      <Box sx={{ height: '1px', bgcolor: 'grey.300' }} />
-      <MapIconButton
-        icon={<RemoveIcon sx={{ fontSize: 20 }} />}
-        label="Zoom out"
-        isTop={false}
-        color={props.color}
-        onPress={() => props.onZoom(-1)}
-      />
-    </Box>
-  );
 }
 
 /** The "My Location" button: the blue icon, or a spinner that takes no taps while locating. */

@@ -6,9 +6,9 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { divIcon, type Map as LeafletMap } from 'leaflet';
 import { Marker, useMapEvents } from 'react-leaflet';
-import { ATTRIBUTION, clampZoom, QuorvinMap } from './map_tiles.tsx';
+import { ATTRIBUTION, clampZoom, QuorvinMap, stepZoom, ZoomControls } from './map_tiles.tsx';
 import type { LatLng } from './location_cascade.ts';
-import { MapControlButton, stepZoom, ZoomControls } from './explore_results_map.tsx';
+import { MapControlButton } from './explore_results_map.tsx';
 import { devicePosition, errorText, useLocateMe } from './device_position.ts';
 
 export const PICKER_START: LatLng = { latitude: 3.848, longitude: 11.5021 };

@@ -1,7 +1,11 @@
 // The one tile source and view settings every map of the app shares. Tiles load straight from
 // the tile server named by the remote setting `tile_url_template`; a browser cannot set a
-// tile request's User-Agent, so the page's origin identifies the app.
-import { useEffect, type ReactNode } from 'react';
+// tile request's User-Agent, so the page's origin identifies the app. The zoom buttons the maps
+// share live here too.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, ButtonBase } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
 import type { LatLngExpression, Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -88,5 +92,83 @@ export function QuorvinMap(props: QuorvinMapProps): ReactNode {
       <QuorvinTileLayer attribution={props.attribution} />
       {props.children}
     </MapContainer>
+  );
+}
+
+/** One zoom button; pale blue while a finger is down, the action when it lifts (a cancelled touch has none). */
+export function MapIconButton(props: {
+  icon: ReactNode;
+  label: string;
+  isTop: boolean;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+}): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <ButtonBase
+      aria-label={props.label}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={props.onPress}
+      sx={{
+        width: props.size ?? 36,
+        height: props.size ?? 36,
+        color: props.color ?? '#6B7280',
+        bgcolor: pressed ? '#F0F9FF' : 'white',
+        transition: 'background-color 100ms',
+        borderRadius: props.isTop ? '8px 8px 0 0' : '0 0 8px 8px',
+      }}
+    >
+      {props.icon}
+    </ButtonBase>
+  );
+}
+
+/** One zoom level in or out about the present centre, at once, within the shared limits. */
+export function stepZoom(map: LeafletMap | null, delta: number): void {
+  if (map) map.setView(map.getCenter(), clampZoom(map.getZoom() + delta), { animate: false });
+}
+
+/** "+" over "−" on one white card, a thin line between them. */
+export function ZoomControls(props: {
+  onZoom: (delta: number) => void;
+  color?: string;
+  /** The buttons' side and their icons' size, in pixels. */
+  size?: number;
+  iconSize?: number;
+}): ReactNode {
+  const iconSx = { fontSize: props.iconSize ?? 20 };
+  return (
+    <Box
+      sx={{
+        pointerEvents: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'white',
+        borderRadius: 2,
+        boxShadow: 2,
+      }}
+    >
+      <MapIconButton
+        icon={<AddIcon sx={iconSx} />}
+        label="Zoom in"
+        isTop
+        color={props.color}
+        size={props.size}
+        onPress={() => props.onZoom(1)}
+      />
+      <Box sx={{ height: '1px', bgcolor: 'grey.300' }} />
+      <MapIconButton
+        icon={<RemoveIcon sx={iconSx} />}
+        label="Zoom out"
+        isTop={false}
+        color={props.color}
+        size={props.size}
+        onPress={() => props.onZoom(-1)}
+      />
+    </Box>
   );
 }

@@ -1,21 +1,17 @@
 // The administrator's home screen: a tab shell of six tabs, only the current one built. The tabs'
 // own screens come with the administration subsystem; Settings is the settings screen.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
 import PeopleIcon from '@mui/icons-material/People';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
-import { useDoubleBackToClose } from '../core_services/double_back.ts';
-import { ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import type { TabItem } from '../toolkit/tab_shell.ts';
+import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
 import { SettingsScreen } from '../account_screens/settings_screen.tsx';
 
 export function AdminDashboard(): ReactNode {
-  const [index, setIndex] = useState(0);
-  useDoubleBackToClose();
-
   const tabs: TabItem[] = [
     { label: 'Dashboard', icon: <DashboardIcon />, build: () => <TabPlaceholder title="Dashboard" /> },
     { label: 'Verify', icon: <VerifiedUserIcon />, build: () => <TabPlaceholder title="Verify" /> },
@@ -26,12 +22,9 @@ export function AdminDashboard(): ReactNode {
   ];
 
   return (
-    <TabShell
+    <DashboardTabs
       tabs={tabs}
-      index={index}
-      onChange={setIndex}
-      keepAlive={false}
-      appBar={index === 5 ? undefined : <ShellAppBar title={'Quorvin Admin'} />}
+      appBar={(index) => (index === 5 ? undefined : <ShellAppBar title={'Quorvin Admin'} />)}
     />
   );
 }

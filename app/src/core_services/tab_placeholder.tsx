@@ -1,11 +1,34 @@
-// Pieces the dashboard shells share: the app bar with the language chip, and what a tab shows
-// until its own screen is built (its title, and nothing to act on).
-import type { ReactNode } from 'react';
+// Pieces the dashboard shells share: the tab shell itself, the app bar with the language chip,
+// and what a tab shows until its own screen is built (its title, and nothing to act on).
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
 import { LanguageToggle } from './language_toggle.tsx';
+import { useDoubleBackToClose } from './double_back.ts';
+
+/**
+ * A dashboard's tabs: it opens on the first, builds only the current one afresh on each choice,
+ * and a double back press closes the app. `appBar` is asked for the bar of the current tab.
+ */
+export function DashboardTabs(props: {
+  tabs: TabItem[];
+  appBar: (index: number) => ReactNode | undefined;
+}): ReactNode {
+  const [index, setIndex] = useState(0);
+  useDoubleBackToClose();
+  return (
+    <TabShell
+      tabs={props.tabs}
+      index={index}
+      onChange={setIndex}
+      keepAlive={false}
+      appBar={props.appBar(index)}
+    />
+  );
+}
 
 export function ShellAppBar({ title }: { title: string }): ReactNode {
   return (

@@ -1,6 +1,6 @@
 // The landlord's home screen: a tab shell of five tabs, only the current one built. The tabs'
 // own screens come with the landlord workspace; until then each tab shows its title.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -12,11 +12,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { showDialog } from '../toolkit/overlays.ts';
-import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
+import type { TabItem } from '../toolkit/tab_shell.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
-import { useDoubleBackToClose } from '../core_services/double_back.ts';
-import { ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
 import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
 
 function showWelcomeDialog(): void {
@@ -69,9 +68,6 @@ function ProfileTab(): ReactNode {
 export function LandlordDashboard(): ReactNode {
   const auth = useListenable(authService);
   const t = useAppLocalizations();
-  const [index, setIndex] = useState(0);
-  useDoubleBackToClose();
-
   // Once, after the first frame, while the welcome has not been seen.
   useEffect(() => {
     if (!authService.hasSeenWelcome) {
@@ -100,13 +96,5 @@ export function LandlordDashboard(): ReactNode {
     { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
   ];
 
-  return (
-    <TabShell
-      tabs={tabs}
-      index={index}
-      onChange={setIndex}
-      keepAlive={false}
-      appBar={<ShellAppBar title={t.get('app_name')} />}
-    />
-  );
+  return <DashboardTabs tabs={tabs} appBar={() => <ShellAppBar title={t.get('app_name')} />} />;
 }

@@ -1,9 +1,10 @@
 // The built app in Chromium: it opens on its splash screen and, on a first visit, moves on to
 // the onboarding slides after the splash's time.
-import { expect, test } from './harness.ts';
+import { expect, pauseClock, test } from './harness.ts';
 
 test('a first visit opens on the splash, then the onboarding', async ({ page }) => {
-  await page.clock.install();
+  // Paused from the start: under load, real time flowing along with runFor would end the splash early.
+  await pauseClock(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');

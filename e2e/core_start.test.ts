@@ -1,7 +1,7 @@
 // Start-up in Chromium: the splash restores a signed-in session and opens the role's first
 // screen after at least 3500 ms; the dashboards are downloaded only when opened.
 import type { Page } from '@playwright/test';
-import { expect, openSignedIn, SESSION_KEY, test } from './harness.ts';
+import { expect, openSignedIn, pauseClock, SESSION_KEY, test } from './harness.ts';
 
 const dashboardChunk = /(landlord|admin)_dashboard/;
 
@@ -22,7 +22,7 @@ test('a landlord is restored into the dashboard, sees the welcome once, and it i
     role: 'landlord',
     profile: { hasSeenWelcome: false, subscriptionStatus: 'premium' },
   });
-  await page.clock.install();
+  await pauseClock(page);
   const requests = recordRequests(page);
   await openSignedIn(page, stack, user.email);
 
@@ -32,6 +32,8 @@ test('a landlord is restored into the dashboard, sees the welcome once, and it i
   await expect(splash).toBeVisible();
   await page.clock.runFor(200);
   await expect(splash).toBeHidden();
+  // From here on the test needs no exact timing: let the clock flow again.
+  await page.clock.resume();
 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Welcome to Quorvin!')).toBeVisible();

@@ -207,6 +207,17 @@ export async function startStack(): Promise<Stack> {
   }
 }
 
+/**
+ * Fake timers that move only when the test moves them (runFor, fastForward), from the first page
+ * on. A clock that also flows in real time lets a slow machine pass an upper bound ("still shown
+ * after 3400 ms") that the app kept.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const start = new Date('2026-12-01T08:00:00Z').getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
 /** The key under which the accounts port keeps its session (see app/src/platform/auth.ts). */
 export const SESSION_KEY = 'quorvin.auth.session';
 

@@ -165,7 +165,7 @@ export const entranceSx = {
 
 /**
  * The sign-in and sign-up page: the header, then a card with the Google button, the divider,
- * the screen's own form and, at the foot, the link to the other screen.
+ * the screen's own form fields and, at the foot, the link to the other screen.
  */
 export function AuthFormPage(props: {
   title: string;
@@ -174,6 +174,11 @@ export function AuthFormPage(props: {
   loading: boolean;
   onGoogle: () => void;
   dividerText: string;
+  /** What stands between the divider and the form. */
+  intro?: ReactNode;
+  /** The form's accessible name; Enter in a field submits it. */
+  formLabel: string;
+  onSubmit: () => void;
   children: ReactNode;
   switchQuestion: string;
   switchLabel: string;
@@ -193,7 +198,17 @@ export function AuthFormPage(props: {
         >
           <GoogleButton label={props.googleLabel} loading={props.loading} onClick={props.onGoogle} />
           <OrDivider text={props.dividerText} />
-          {props.children}
+          {props.intro}
+          <form
+            noValidate
+            aria-label={props.formLabel}
+            onSubmit={(e) => {
+              e.preventDefault();
+              props.onSubmit();
+            }}
+          >
+            {props.children}
+          </form>
           <Box sx={{ textAlign: 'center', mt: 2 }}>
             <Typography variant="body2" component="span">
               {props.switchQuestion}{' '}

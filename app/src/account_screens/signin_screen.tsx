@@ -147,6 +147,8 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
       googleLabel={tr.get('continue_with_google')}
       loading={loading}
       onGoogle={() => void handleGoogleSignIn()}
+      formLabel={tr.get('sign_in')}
+      onSubmit={() => void handleSignIn()}
       dividerText="or continue with email"
       switchQuestion={tr.get('dont_have_account')}
       switchLabel={tr.get('sign_up')}
@@ -154,61 +156,52 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
         void navigator.pushReplacement({ name: 'signup', build: () => <SignUpScreen role={role} /> })
       }
     >
-      <form
-        noValidate
-        aria-label={tr.get('sign_in')}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void handleSignIn();
-        }}
-      >
-        <CredentialFields
-          email={email}
-          onEmail={setEmail}
-          password={password}
-          onPassword={setPassword}
-          errors={errors}
-          autoComplete="current-password"
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1 }}>
-          <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
-            <input
-              type="checkbox"
-              checked={rememberMe}
-              onChange={() => setRememberMe((r) => !r)}
-              style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
-            />
-            <Box
-              aria-hidden
-              sx={{
-                width: 20,
-                height: 20,
-                borderRadius: 1,
-                border: `2px solid ${rememberMe ? primaryBlue : '#9CA3AF'}`,
-                bgcolor: rememberMe ? primaryBlue : 'transparent',
-                display: 'grid',
-                placeItems: 'center',
-                transition: 'all 150ms',
-              }}
-            >
-              {rememberMe && <CheckIcon sx={{ fontSize: 16, color: '#fff' }} />}
-            </Box>
-            <Typography variant="body2">{tr.get('remember_me')}</Typography>
-          </Box>
-          <Button
-            size="small"
-            sx={{ textTransform: 'none', color: primaryBlue }}
-            onClick={() =>
-              void navigator.push({ name: 'forgot-password', build: () => <ForgotPasswordScreen /> })
-            }
+      <CredentialFields
+        email={email}
+        onEmail={setEmail}
+        password={password}
+        onPassword={setPassword}
+        errors={errors}
+        autoComplete="current-password"
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1 }}>
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
+          <input
+            type="checkbox"
+            checked={rememberMe}
+            onChange={() => setRememberMe((r) => !r)}
+            style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
+          />
+          <Box
+            aria-hidden
+            sx={{
+              width: 20,
+              height: 20,
+              borderRadius: 1,
+              border: `2px solid ${rememberMe ? primaryBlue : '#9CA3AF'}`,
+              bgcolor: rememberMe ? primaryBlue : 'transparent',
+              display: 'grid',
+              placeItems: 'center',
+              transition: 'all 150ms',
+            }}
           >
-            Forgot password?
-          </Button>
+            {rememberMe && <CheckIcon sx={{ fontSize: 16, color: '#fff' }} />}
+          </Box>
+          <Typography variant="body2">{tr.get('remember_me')}</Typography>
         </Box>
-        <PrimaryButton type="submit" loading={loading}>
-          {tr.get('sign_in')}
-        </PrimaryButton>
-      </form>
+        <Button
+          size="small"
+          sx={{ textTransform: 'none', color: primaryBlue }}
+          onClick={() =>
+            void navigator.push({ name: 'forgot-password', build: () => <ForgotPasswordScreen /> })
+          }
+        >
+          Forgot password?
+        </Button>
+      </Box>
+      <PrimaryButton type="submit" loading={loading}>
+        {tr.get('sign_in')}
+      </PrimaryButton>
     </AuthFormPage>
   );
 }

@@ -200,94 +200,89 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
       googleLabel="Continue with Google"
       loading={loading}
       onGoogle={() => void handleGoogleSignUp()}
+      formLabel={tr.get('sign_up')}
+      onSubmit={() => void handleEmailSignUp()}
       dividerText="or create account with email"
+      intro={
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 1.5,
+            alignItems: 'center',
+            bgcolor: 'rgba(59,130,246,0.08)',
+            borderRadius: 3,
+            p: 1.75,
+            mb: 2,
+          }}
+        >
+          <ApartmentIcon sx={{ color: primaryBlue }} />
+          <Box>
+            <Typography sx={{ fontWeight: 700 }}>Agent registration</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Create an account to list and manage your properties.
+            </Typography>
+          </Box>
+        </Box>
+      }
       switchQuestion={tr.get('already_have_account')}
       switchLabel="Sign In"
       onSwitch={() =>
         void navigator.pushReplacement({ name: 'signin', build: () => <SignInScreen role={role} /> })
       }
     >
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1.5,
-          alignItems: 'center',
-          bgcolor: 'rgba(59,130,246,0.08)',
-          borderRadius: 3,
-          p: 1.75,
-          mb: 2,
+      <TextField
+        fullWidth
+        label={tr.get('full_name')}
+        placeholder={tr.get('full_name_hint')}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={!!errors.name}
+        helperText={errors.name ?? ' '}
+        name="name"
+        autoComplete="name"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonOutlineIcon />
+              </InputAdornment>
+            ),
+          },
         }}
-      >
-        <ApartmentIcon sx={{ color: primaryBlue }} />
-        <Box>
-          <Typography sx={{ fontWeight: 700 }}>Agent registration</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Create an account to list and manage your properties.
+      />
+      <Box sx={{ mt: 1 }}>
+        <CredentialFields
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          errors={errors}
+          autoComplete="new-password"
+        />
+      </Box>
+      {strength.score > 0 && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }} data-testid="strength-meter">
+          <LinearProgress
+            variant="determinate"
+            value={strength.score * 100}
+            sx={{
+              flex: 1,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: 'rgba(0,0,0,0.08)',
+              '& .MuiLinearProgress-bar': { bgcolor: strength.color },
+            }}
+          />
+          <Typography variant="caption" sx={{ color: strength.color, fontWeight: 700 }}>
+            {strength.label}
           </Typography>
         </Box>
+      )}
+      <Box sx={{ mt: 1 }}>
+        <PrimaryButton type="submit" loading={loading}>
+          {tr.get('sign_up')}
+        </PrimaryButton>
       </Box>
-      <form
-        noValidate
-        aria-label={tr.get('sign_up')}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void handleEmailSignUp();
-        }}
-      >
-        <TextField
-          fullWidth
-          label={tr.get('full_name')}
-          placeholder={tr.get('full_name_hint')}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={!!errors.name}
-          helperText={errors.name ?? ' '}
-          name="name"
-          autoComplete="name"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlineIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Box sx={{ mt: 1 }}>
-          <CredentialFields
-            email={email}
-            onEmail={setEmail}
-            password={password}
-            onPassword={setPassword}
-            errors={errors}
-            autoComplete="new-password"
-          />
-        </Box>
-        {strength.score > 0 && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }} data-testid="strength-meter">
-            <LinearProgress
-              variant="determinate"
-              value={strength.score * 100}
-              sx={{
-                flex: 1,
-                height: 4,
-                borderRadius: 2,
-                bgcolor: 'rgba(0,0,0,0.08)',
-                '& .MuiLinearProgress-bar': { bgcolor: strength.color },
-              }}
-            />
-            <Typography variant="caption" sx={{ color: strength.color, fontWeight: 700 }}>
-              {strength.label}
-            </Typography>
-          </Box>
-        )}
-        <Box sx={{ mt: 1 }}>
-          <PrimaryButton type="submit" loading={loading}>
-            {tr.get('sign_up')}
-          </PrimaryButton>
-        </Box>
-      </form>
     </AuthFormPage>
   );
 }

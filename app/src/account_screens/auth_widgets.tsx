@@ -1,5 +1,5 @@
 // Pieces shared by the sign-in, sign-up and verification screens.
-import { useState, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -237,17 +237,25 @@ interface FieldProps {
   ariaLabel?: string;
 }
 
+/** What the address and password fields share: label, text and the error line under them. */
+function fieldBase(props: FieldProps) {
+  return {
+    fullWidth: true,
+    label: props.label,
+    placeholder: props.placeholder,
+    value: props.value,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onChange(e.target.value),
+    error: !!props.error,
+    // A blank line keeps the field's height when there is no error.
+    helperText: props.error ?? ' ',
+  };
+}
+
 /** The account's address, named so the browser's password manager pairs it with the password. */
 export function EmailField(props: FieldProps) {
   return (
     <TextField
-      fullWidth
-      label={props.label}
-      placeholder={props.placeholder}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      error={!!props.error}
-      helperText={props.error ?? ' '}
+      {...fieldBase(props)}
       type="email"
       name="email"
       autoComplete="username"
@@ -270,13 +278,7 @@ export function PasswordField(props: FieldProps & { autoComplete: 'current-passw
   const [hidden, setHidden] = useState(true);
   return (
     <TextField
-      fullWidth
-      label={props.label}
-      placeholder={props.placeholder}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      error={!!props.error}
-      helperText={props.error ?? ' '}
+      {...fieldBase(props)}
       type={hidden ? 'password' : 'text'}
       name={props.autoComplete === 'new-password' ? 'new-password' : 'password'}
       autoComplete={props.autoComplete}

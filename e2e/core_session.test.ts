@@ -103,9 +103,10 @@ test('after 300 s without a touch the user is signed out, not before, and the di
   // A touch resets the count.
   await page.clock.runFor(200_000);
   await page.mouse.click(5, 400);
-  await page.clock.runFor(299_000);
+  // The clock also flows in real time, so leave a few seconds' margin below 300 s.
+  await page.clock.runFor(296_000);
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
-  await page.clock.runFor(2_000);
+  await page.clock.runFor(5_000);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.clock.runFor(400);
   const dialog = page.getByRole('dialog');

@@ -36,7 +36,8 @@ test('on the home feed a first back shows the hint and a second within 2 s leave
   await expect(page.getByText(HINT)).toBeVisible();
   expect(page.url()).toBe(`${baseURL}/`);
 
-  await page.clock.fastForward(1500);
+  // Well inside the 2 s: the clock also flows in real time between the two presses.
+  await page.clock.fastForward(800);
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
 });

@@ -2,9 +2,9 @@
 // and what a tab shows until its own screen is built (its title, and nothing to act on).
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { CentredColumn } from '../toolkit/lazy_screen.tsx';
 import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
 import { LanguageToggle } from './language_toggle.tsx';
 import { useDoubleBackToClose } from './double_back.ts';
@@ -45,21 +45,11 @@ export function ShellAppBar({ title }: { title: string }): ReactNode {
 
 export function TabPlaceholder({ title, icon }: { title: string; icon?: ReactNode }): ReactNode {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-      }}
-    >
+    <CentredColumn gap={1}>
       {icon}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
         {title}
       </Typography>
-    </Box>
+    </CentredColumn>
   );
 }

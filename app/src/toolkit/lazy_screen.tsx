@@ -19,11 +19,8 @@ export function LoadingScreen(): ReactNode {
   );
 }
 
-/**
- * No network, or a newer build replaced the code: a way out instead of a blank screen. Retry
- * reloads the page, since Chromium remembers a failed import and never fetches that file again.
- */
-export function LoadFailureScreen(): ReactNode {
+/** A whole screen's content stacked in its middle: a message and what to do about it. */
+export function CentredColumn(props: { gap: number; children: ReactNode }): ReactNode {
   return (
     <Box
       sx={{
@@ -32,15 +29,27 @@ export function LoadFailureScreen(): ReactNode {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 2,
+        gap: props.gap,
         p: 3,
       }}
     >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * No network, or a newer build replaced the code: a way out instead of a blank screen. Retry
+ * reloads the page, since Chromium remembers a failed import and never fetches that file again.
+ */
+export function LoadFailureScreen(): ReactNode {
+  return (
+    <CentredColumn gap={2}>
       <Typography>This screen could not be loaded. Please check your connection.</Typography>
       <Button variant="contained" onClick={() => location.reload()}>
         Retry
       </Button>
-    </Box>
+    </CentredColumn>
   );
 }
 

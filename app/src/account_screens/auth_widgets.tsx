@@ -227,6 +227,25 @@ export function AuthFormPage(props: {
   );
 }
 
+/** A tinted blue disc with an icon in its middle, the emblem over an account screen's text. */
+export function IconDisc(props: { size: number; tint?: number; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: props.size,
+        height: props.size,
+        borderRadius: '50%',
+        bgcolor: `rgba(59,130,246,${props.tint ?? 0.12})`,
+        display: 'grid',
+        placeItems: 'center',
+        mx: 'auto',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 interface FieldProps {
   label?: string;
   placeholder: string;

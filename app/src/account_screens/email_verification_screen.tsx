@@ -25,7 +25,7 @@ import {
 } from './account_services.ts';
 import { countdownText } from './account_logic.ts';
 import { resetToHome, routeAfterVerification } from './account_routing.tsx';
-import { PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';
+import { IconDisc, PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 
 export const RESEND_SECONDS = 60;
 export const POLL_MS = 4000;
@@ -198,18 +198,9 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
         <LanguageToggle />
       </Box>
       <Box sx={{ display: 'grid', placeItems: 'center', mt: 1 }}>
-        <Box
-          sx={{
-            width: 140,
-            height: 140,
-            borderRadius: '50%',
-            bgcolor: 'rgba(59,130,246,0.1)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <IconDisc size={140} tint={0.1}>
           <MarkEmailUnreadIcon sx={{ fontSize: 80, color: primaryBlue }} />
-        </Box>
+        </IconDisc>
       </Box>
       <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, textAlign: 'center', mt: 3 }}>
         {tr.get('verify_title')}

@@ -25,6 +25,7 @@ import {
   AuthFormPage,
   CredentialFields,
   EmailField,
+  IconDisc,
   PrimaryButton,
   authErrorText,
   primaryBlue,
@@ -248,18 +249,9 @@ export function ForgotPasswordScreen() {
         </IconButton>
       </Box>
       <Box sx={{ display: 'grid', placeItems: 'center', mt: 2 }}>
-        <Box
-          sx={{
-            width: 96,
-            height: 96,
-            borderRadius: '50%',
-            bgcolor: 'rgba(59,130,246,0.12)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <IconDisc size={96}>
           <LockResetIcon sx={{ fontSize: 48, color: primaryBlue }} />
-        </Box>
+        </IconDisc>
       </Box>
       <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, textAlign: 'center', mt: 3 }}>
         Forgot Password?

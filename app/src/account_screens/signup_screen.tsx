@@ -24,6 +24,7 @@ import { resetTo, routeAfterGoogleSignUp } from './account_routing.tsx';
 import {
   AuthFormPage,
   CredentialFields,
+  IconDisc,
   PrimaryButton,
   authErrorText,
   primaryBlue,
@@ -61,19 +62,9 @@ function SecurityCheck({ close }: { close: (ok?: boolean) => void }) {
   return (
     <>
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Box
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            bgcolor: 'rgba(59,130,246,0.12)',
-            display: 'grid',
-            placeItems: 'center',
-            mx: 'auto',
-          }}
-        >
+        <IconDisc size={72}>
           <ShieldOutlinedIcon sx={{ fontSize: 36, color: primaryBlue }} />
-        </Box>
+        </IconDisc>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, mt: 2 }}>
           Security Check
         </Typography>

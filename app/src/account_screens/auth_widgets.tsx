@@ -292,6 +292,21 @@ export function EmailField(props: FieldProps) {
   );
 }
 
+/** A password field's eye button: "Show <name>" while the text is hidden, "Hide <name>" while shown. */
+export function VisibilityToggle(props: { hidden: boolean; name: string; onToggle: () => void }) {
+  return (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={`${props.hidden ? 'Show' : 'Hide'} ${props.name}`}
+        onClick={props.onToggle}
+        edge="end"
+      >
+        {props.hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
 /** A password with its eye button; `autoComplete` tells a sign-in's password from a new one. */
 export function PasswordField(props: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
   const [hidden, setHidden] = useState(true);
@@ -310,15 +325,7 @@ export function PasswordField(props: FieldProps & { autoComplete: 'current-passw
             </InputAdornment>
           ),
           endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={hidden ? 'Show password' : 'Hide password'}
-                onClick={() => setHidden((h) => !h)}
-                edge="end"
-              >
-                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
+            <VisibilityToggle hidden={hidden} name="password" onToggle={() => setHidden((h) => !h)} />
           ),
         },
       }}

@@ -6,20 +6,17 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
 import { authService, currentTranslations } from './account_services.ts';
 import { DialogForm, ErrorLine } from './second_factor.tsx';
-import { primaryBlue } from './auth_widgets.tsx';
+import { VisibilityToggle, primaryBlue } from './auth_widgets.tsx';
 
 export type PasswordDialogVariant = 'settings' | 'privacy';
 
@@ -181,15 +178,11 @@ function ChangePasswordDialog({
                     </InputAdornment>
                   ),
                   endAdornment: texts.toggles[i] ? (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={`${hidden[i] ? 'Show' : 'Hide'} ${label}`}
-                        onClick={() => setHidden((h) => h.map((x, j) => (j === i ? !x : x)))}
-                        edge="end"
-                      >
-                        {hidden[i] ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </InputAdornment>
+                    <VisibilityToggle
+                      hidden={hidden[i]}
+                      name={label}
+                      onToggle={() => setHidden((h) => h.map((x, j) => (j === i ? !x : x)))}
+                    />
                   ) : undefined,
                 },
               }}

@@ -28,6 +28,17 @@ async function listingOf(
   return id;
 }
 
+/** A landlord with one listing of their own, and a tenant to ask for tours of it. */
+async function landlordListingAndTenant(
+  stack: Stack,
+  tenant: Omit<Parameters<Stack['createUser']>[0], 'email' | 'role'> = {},
+) {
+  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
+  const tenantUser = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant', ...tenant });
+  const pid = await listingOf(stack, landlord.uid);
+  return { landlord, tenant: tenantUser, pid };
+}
+
 /** Each test's own listing, told apart on the cards by its area. */
 async function openListing(page: Page, id: string) {
   await page.clock.fastForward(4000);
@@ -54,9 +65,7 @@ test('a guest asks for a tour, signs in, and the request dialog opens on the sam
   page,
   stack,
 }) => {
-  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
-  const tenant = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant', name: 'Tina' });
-  const pid = await listingOf(stack, landlord.uid);
+  const { tenant, pid } = await landlordListingAndTenant(stack, { name: 'Tina' });
   await page.goto('/');
   await openListing(page, pid);
 
@@ -77,14 +86,10 @@ test('a tenant requests a tour: request and notice, the status shows, cancel wor
   page,
   stack,
 }) => {
-  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
-  const tenant = await stack.createUser({
-    email: `ten${++n}@example.test`,
-    role: 'tenant',
+  const { landlord, tenant, pid } = await landlordListingAndTenant(stack, {
     name: 'Tina',
     profile: { phone: '677123456' },
   });
-  const pid = await listingOf(stack, landlord.uid);
   await openSignedIn(page, stack, tenant.email);
   await openListing(page, pid);
 
@@ -150,9 +155,7 @@ test('an approved tour shows its pass; once the landlord completes it, cancel is
   page,
   stack,
 }) => {
-  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
-  const tenant = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant' });
-  const pid = await listingOf(stack, landlord.uid);
+  const { landlord, tenant, pid } = await landlordListingAndTenant(stack);
   const code = '3f1c2b9a-4d5e-4f60-8a7b-1c2d3e4f5a6b';
   await stack.setDoc('tour_requests/approved1', {
     propertyId: pid,
@@ -193,9 +196,7 @@ test('the pass follows its request and closes when the landlord completes the to
   page,
   stack,
 }) => {
-  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
-  const tenant = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant' });
-  const pid = await listingOf(stack, landlord.uid);
+  const { landlord, tenant, pid } = await landlordListingAndTenant(stack);
   const request = {
     propertyId: pid,
     tenantId: tenant.uid,

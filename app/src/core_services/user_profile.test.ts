@@ -51,19 +51,7 @@ describe('reading a user document', () => {
 
   test('well-typed fields come through as stored', () => {
     const at = Timestamp.fromMillis(1_700_000_000_000);
-    expect(
-      readUserProfile({
-        name: 'Ama',
-        role: 'landlord',
-        suspended: true,
-        subscriptionStatus: 'premium',
-        subscriptionPlan: 'annual',
-        propertyType: '2bed',
-        minBudget: 30000,
-        createdAt: at,
-        twoFactorEnabled: true,
-      }),
-    ).toMatchObject({
+    const stored = {
       name: 'Ama',
       role: 'landlord',
       suspended: true,
@@ -73,6 +61,7 @@ describe('reading a user document', () => {
       minBudget: 30000,
       createdAt: at,
       twoFactorEnabled: true,
-    });
+    };
+    expect(readUserProfile(stored)).toMatchObject(stored);
   });
 });

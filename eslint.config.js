@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 
+const subsystems = [
+  'core_services',
+  'discovery',
+  'account_screens',
+  'landlord_workspace',
+  'tenant_workspace',
+  'messaging_support',
+  'administration',
+].map((folder) => `./app/src/${folder}`);
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -22,27 +32,11 @@ export default tseslint.config(
             { target: './protocol', from: ['./app', './server'] },
             {
               target: './app/src/toolkit',
-              from: [
-                './app/src/core_services',
-                './app/src/discovery',
-                './app/src/account_screens',
-                './app/src/landlord_workspace',
-                './app/src/tenant_workspace',
-                './app/src/messaging_support',
-                './app/src/administration',
-              ],
+              from: subsystems,
             },
             {
               target: './app/src/platform',
-              from: [
-                './app/src/core_services',
-                './app/src/discovery',
-                './app/src/account_screens',
-                './app/src/landlord_workspace',
-                './app/src/tenant_workspace',
-                './app/src/messaging_support',
-                './app/src/administration',
-              ],
+              from: subsystems,
             },
             { target: './app', from: './server' },
             { target: './server', from: './app' },

@@ -14,7 +14,12 @@ import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gatewa
 import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
 import { startOpenIdProvider, type OpenIdProvider, type TestAccount } from './standins/openid_provider.ts';
-import { startSmtpReceiver, type ReceivedMail, type SmtpReceiver } from './standins/smtp_receiver.ts';
+import {
+  smtpSettingsFor,
+  startSmtpReceiver,
+  type ReceivedMail,
+  type SmtpReceiver,
+} from './standins/smtp_receiver.ts';
 import { startTileServer, type TileServer } from './standins/tiles.ts';
 
 export { expect };
@@ -107,15 +112,7 @@ export async function startStack(): Promise<Stack> {
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      smtp: {
-        host: smtp.host,
-        port: smtp.port,
-        user: null,
-        password: null,
-        sender: 'no-reply@quorvin.test',
-        secureRequired: true,
-        tlsInsecure: true,
-      },
+      smtp: smtpSettingsFor(smtp),
       google: {
         issuer: openid.issuer,
         clientId: openid.clientId,

@@ -42,6 +42,19 @@ export interface SmtpReceiver {
   close(): Promise<void>;
 }
 
+/** Server mail settings that send to this receiver (its certificate is self-signed). */
+export function smtpSettingsFor(receiver: Pick<SmtpReceiver, 'host' | 'port'>) {
+  return {
+    host: receiver.host,
+    port: receiver.port,
+    user: null,
+    password: null,
+    sender: 'no-reply@quorvin.test',
+    secureRequired: true,
+    tlsInsecure: true,
+  };
+}
+
 // Self-signed for localhost and 127.0.0.1, valid 2020 to 2120; for loopback tests only.
 const TEST_KEY = `-----BEGIN PRIVATE KEY-----
 MIIEvAIBADANBgkqhkiG9w0BAQEFAASCBKYwggSiAgEAAoIBAQCJnBfMVrLDdGBm

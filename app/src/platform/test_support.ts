@@ -7,7 +7,11 @@ import WebSocket from 'ws';
 // The ports are tested against the real server, started inside the test process.
 // eslint-disable-next-line import-x/no-restricted-paths
 import { createServer } from '../../../server/src/main.ts';
-import { startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
+import {
+  smtpSettingsFor,
+  startSmtpReceiver,
+  type SmtpReceiver,
+} from '../../../e2e/standins/smtp_receiver.ts';
 import type { WireData } from '../../../protocol/values.ts';
 // eslint-disable-next-line import-x/no-restricted-paths
 import type { Config } from '../../../server/src/config.ts';
@@ -46,15 +50,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    smtp: {
-      host: smtp.host,
-      port: smtp.port,
-      user: null,
-      password: null,
-      sender: 'no-reply@quorvin.test',
-      secureRequired: true,
-      tlsInsecure: true,
-    },
+    smtp: smtpSettingsFor(smtp),
     ...overrides,
   });
   const clients: TestClient[] = [];

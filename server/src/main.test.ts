@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
@@ -14,6 +15,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvin</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js.br'), zlib.brotliCompressSync('console.log(1)'));
   server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { appDir });
 });
 afterAll(() => server.close());
@@ -36,6 +38,17 @@ test.each<[string, number, string]>([
   const body = await res.text();
   if (type === 'text/html') expect(body).toContain('<title>Quorvin</title>');
   if (status === 404) expect(JSON.parse(body)).toMatchObject({ error: { code: 'not-found' } });
+});
+
+test("a browser that accepts brotli gets the build's compressed file; others the plain one", async () => {
+  const url = `${server.url}/assets/main.js`;
+  // Node's fetch decodes brotli itself, so the body reads the same either way.
+  const br = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+  expect(br.headers.get('content-encoding')).toBe('br');
+  expect(await br.text()).toBe('console.log(1)');
+  const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+  expect(plain.headers.get('content-encoding')).toBeNull();
+  expect(await plain.text()).toBe('console.log(1)');
 });
 
 test('a missing file is a 404, not the page', async () => {

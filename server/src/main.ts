@@ -104,7 +104,8 @@ export async function createServer(
 
   const appDir = options.appDir ?? APP_DIR;
   const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true });
+  // The build writes .br/.gz beside each text asset; browsers that accept them get those.
+  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true, preCompressed: true });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // The app routes in the browser: any other page address gets index.html, but a

@@ -135,6 +135,11 @@ export class AccountService implements Accounts {
     this.adb.q.deleteUser.run(uid);
   }
 
+  signInEmail(uid: string): string | null {
+    const email = this.adb.q.userByUid.get(uid)?.email;
+    return email ? email.trim().toLowerCase() : null;
+  }
+
   close(): void {
     clearInterval(this.sweeper);
     this.adb.db.close();

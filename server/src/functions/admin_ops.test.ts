@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WireWrite } from '../../../protocol/api.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
@@ -61,7 +61,10 @@ const since = (uid: string, before: string[]) =>
     .map((n) => n.data);
 const ids = (uid: string) => notices(uid).map((n) => n.id);
 
+// The outbox mailer names each mail it writes; the broadcast's are checked below.
+const logged: string[] = [];
 beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
   server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() });
   accounts = server.deps.accounts as unknown as AccountService;
   await makeUser('root', 'admin');
@@ -77,7 +80,10 @@ beforeAll(async () => {
   });
   tokens.guest = ((await anon.json()) as { token: string }).token;
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  vi.restoreAllMocks();
+});
 
 function seed(): void {
   server.store.commit([
@@ -135,8 +141,11 @@ describe('administrator checks', () => {
   test.each(operations.filter(([op]) => op !== 'deleteUserAccount'))(
     '%s by an administrator is allowed',
     async (op, body) => {
+      const before = logged.length;
       const res = await call('root', op, body());
       expect(res.status).toBe(200);
+      const outbox = logged.slice(before).filter((l) => l.startsWith('Mail to the outbox'));
+      expect(outbox).toHaveLength(op === 'broadcastNotification' ? 5 : 0);
     },
   );
 

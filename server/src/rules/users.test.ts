@@ -153,7 +153,12 @@ describe('users/{uid}', () => {
       upd('users/alice', { name: 'Alice B', email: 'ab@example.test' }),
       200,
     ],
-    ['an administrator cannot mark a user verified directly', ADMIN, upd('users/alice', { idVerified: true }), 403],
+    [
+      'an administrator cannot mark a user verified directly',
+      ADMIN,
+      upd('users/alice', { idVerified: true }),
+      403,
+    ],
     ['an administrator cannot empty the name', ADMIN, upd('users/alice', { name: '  ' }), 403],
     ['an administrator cannot store a malformed e-mail', ADMIN, upd('users/alice', { email: 'ab@' }), 403],
     ['an administrator cannot edit another user’s phone', ADMIN, upd('users/alice', { phone: '1' }), 403],

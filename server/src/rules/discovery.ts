@@ -7,6 +7,7 @@ import { isValidDocId } from '../../../protocol/values.ts';
 import { REVIEW_MAX, TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
 import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
+import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const NAME_MAX = 100;
@@ -197,7 +198,9 @@ export const discoveryRules: Rule[] = [
       isPublic(c.prev) ||
       (uid(c) !== null && c.prev?.landlordId === uid(c)) ||
       c.isAdmin(),
-    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c),
+    // Creation and the owner's edits: listings.ts. Deletion is the server's "deleteProperty".
+    create: listingCreate,
+    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c) || listingEdit(c),
   },
   {
     pattern: 'properties/{id}/ratings/{uid}',

@@ -4,6 +4,7 @@ import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
+import { supportRules } from './support.ts';
 import { tourRules } from './tours.ts';
 import { notificationRules } from './notifications.ts';
 
@@ -12,6 +13,7 @@ export const allRules: Rule[] = [
   ...discoveryRules,
   ...conversationRules,
   ...paymentRules,
+  ...supportRules,
   ...tourRules,
   ...notificationRules,
 ];

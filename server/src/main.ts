@@ -22,6 +22,7 @@ import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -88,6 +89,7 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerAssistantSessions(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

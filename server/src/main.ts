@@ -18,6 +18,7 @@ import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
+import { registerMessaging } from './functions/messaging.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
@@ -90,6 +91,7 @@ export async function createServer(
   registerEmailOps(deps);
   registerDataExport(deps);
   registerAssistantSessions(deps);
+  registerMessaging(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

@@ -10,6 +10,7 @@ import { optionalCaller } from './caller.ts';
 import { FAPSHI_FUNCTION, fapshiFunction } from './fapshi.ts';
 import { DEFAULT_LIMIT, LIMIT_MAX, PlaceSearch, QUERY_MAX } from './place_search.ts';
 import { FUNCTION_NAME, type CallableRegistry } from './registry.ts';
+import { startPaymentFollowUp } from './payment_follow_up.ts';
 
 /**
  * What the app may read as remote configuration. Keys and secrets are never among them:
@@ -75,6 +76,7 @@ export function registerGeocodeRoutes(app: FastifyInstance, places: PlaceSearch)
 export const registerFunctionRoutes: RegisterFn = (app, deps) => {
   const registry = callable(deps);
   registry.register(FAPSHI_FUNCTION, fapshiFunction(deps));
+  startPaymentFollowUp(app, deps);
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (request) => {
     const { name } = request.params;

@@ -5,6 +5,7 @@ import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
 import { assistantRules } from './assistant.ts';
+import { supportRules } from './support.ts';
 
 export const allRules: Rule[] = [
   ...userRules,
@@ -12,4 +13,5 @@ export const allRules: Rule[] = [
   ...conversationRules,
   ...paymentRules,
   ...assistantRules,
+  ...supportRules,
 ];

@@ -23,6 +23,7 @@ import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -89,6 +90,7 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerAssistantSessions(deps);
   registerMessaging(deps);
 
   const app = Fastify({

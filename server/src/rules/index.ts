@@ -4,6 +4,7 @@ import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
+import { assistantRules } from './assistant.ts';
 import { supportRules } from './support.ts';
 import { tourRules } from './tours.ts';
 import { notificationRules } from './notifications.ts';
@@ -13,6 +14,7 @@ export const allRules: Rule[] = [
   ...discoveryRules,
   ...conversationRules,
   ...paymentRules,
+  ...assistantRules,
   ...supportRules,
   ...tourRules,
   ...notificationRules,

@@ -18,10 +18,12 @@ import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
+import { registerMessaging } from './functions/messaging.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 import { registerAdminOps } from './functions/admin_ops.ts';
 import { registerBroadcast } from './functions/broadcast.ts';
 
@@ -90,6 +92,8 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerAssistantSessions(deps);
+  registerMessaging(deps);
   registerAdminOps(deps);
   registerBroadcast(deps);
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { isValidDocId, type WireData } from '../../../protocol/values.ts';
+import type { NotificationType } from '../../../protocol/notification_item.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
@@ -71,7 +72,7 @@ export function refuseLastAdmin(deps: AdminDeps, uid: string, action: string): v
 /** A notice for `uid`'s inbox, as one write of a batch. */
 export function noticeWrite(
   uid: string,
-  fields: { type: string; title: string; message: string; propertyId?: string },
+  fields: { type: NotificationType; title: string; message: string; propertyId?: string },
   id: string = randomUUID().replace(/-/g, ''),
 ): WireWrite {
   const data: WireData = { ...fields, read: false, timestamp: SERVER_TIME };

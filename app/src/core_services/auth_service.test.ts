@@ -203,6 +203,22 @@ describe('one device per account', () => {
     expect(second.auth.isLoggedIn).toBe(true);
   });
 
+  test('two tabs of one browser are one device: a sign-in in the second leaves the first signed in', async () => {
+    await srv.makeUser('tabs@quorvin.test');
+    const browser = memoryStore();
+    const first = device(browser);
+    const second = device(browser);
+    expect(await first.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(first.auth.userListener).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 200));
+    // The second tab signs in anew (its own session) and writes its token into the profile.
+    await second.c.auth.signInWithEmailAndPassword('tabs@quorvin.test', PASSWORD);
+    expect(await second.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(first.auth.sessionToken).toBe(second.auth.sessionToken));
+    await new Promise((r) => setTimeout(r, 400));
+    expect([first.auth.isLoggedIn, snacks.shown]).toEqual([true, []]);
+  });
+
   test('a restored session takes its stored token back and is signed out when another device came in meanwhile', async () => {
     const uid = await srv.makeUser('restore@quorvin.test');
     const store = memoryStore();

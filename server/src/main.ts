@@ -19,10 +19,12 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
+import { registerMessaging } from './functions/messaging.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -91,6 +93,8 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerAssistantSessions(deps);
+  registerMessaging(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

@@ -31,6 +31,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AdminFeeSettingsScreen = lazyScreen(
+  () => import('./administration/admin_fee_settings_screen.tsx'),
+  'AdminFeeSettingsScreen',
+);
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 
@@ -49,4 +53,5 @@ export const appRouteTable: AppRoutes = {
   messages: () => ({ name: 'messages', build: () => <MessagesScreen /> }),
   chat: (args) => ({ name: 'chat', build: () => <ChatScreen {...args} /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

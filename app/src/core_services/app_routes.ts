@@ -30,6 +30,7 @@ export interface AppRoutes {
   messages(): Route;
   chat(args: ChatRouteArgs): Route;
   settings(): Route;
+  adminFeeSettings(): Route;
 }
 
 let table: AppRoutes | null = null;

@@ -45,6 +45,10 @@ export const BLUE = '#0369A1';
 export const PURPLE = '#6D28D9';
 export const GREY = '#475569';
 
+/** Buttons in colours that keep their text at 4.5:1 or better. */
+export const GREEN_BUTTON = { bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#065F46' } } as const;
+export const TEXT_BUTTON = { color: 'primary.dark' } as const;
+
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
 export function bellBadge(n: number): string | null {
   if (n <= 0) return null;
@@ -306,7 +310,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
         <SectionTitle
           title="Recent Signups"
           action={
-            <Button size="small" onClick={() => props.navigateTo(3)}>
+            <Button size="small" sx={TEXT_BUTTON} onClick={() => props.navigateTo(3)}>
               View All
             </Button>
           }
@@ -367,7 +371,14 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
           </Box>
         )}
 
-        <SectionTitle title="Critical Alerts" action={<Button size="small">View All</Button>} />
+        <SectionTitle
+          title="Critical Alerts"
+          action={
+            <Button size="small" sx={TEXT_BUTTON}>
+              View All
+            </Button>
+          }
+        />
         {firstVerification && (
           <AlertCard
             color={GREEN}
@@ -375,10 +386,12 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
             text="New landlord verification request"
             actions={
               <>
-                <Button size="small" variant="contained" color="success" onClick={pushVerifications}>
+                <Button size="small" variant="contained" sx={GREEN_BUTTON} onClick={pushVerifications}>
                   Review
                 </Button>
-                <Button size="small">Dismiss</Button>
+                <Button size="small" sx={TEXT_BUTTON}>
+                  Dismiss
+                </Button>
               </>
             }
           />
@@ -397,7 +410,9 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
                 <Button size="small" variant="contained" color="error" onClick={pushReports}>
                   View Details
                 </Button>
-                <Button size="small">Contact</Button>
+                <Button size="small" sx={TEXT_BUTTON}>
+                  Contact
+                </Button>
               </>
             }
           />
@@ -424,7 +439,12 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
                   >
                     {busy ? <CircularProgress size={16} aria-label="Approving" /> : 'Approve'}
                   </Button>
-                  <Button size="small" onClick={() => props.navigateTo(2)} aria-label={`View ${title}`}>
+                  <Button
+                    size="small"
+                    sx={TEXT_BUTTON}
+                    onClick={() => props.navigateTo(2)}
+                    aria-label={`View ${title}`}
+                  >
                     View
                   </Button>
                 </>

@@ -47,6 +47,13 @@ import {
 import { SwipeToDelete } from './swipe_row.tsx';
 import { BLUE, GREEN, RED } from './admin_overview_screen.tsx';
 
+/** A chosen filter chip, white on dark teal (4.5:1). */
+export const SELECTED_CHIP = {
+  bgcolor: 'primary.dark',
+  color: '#fff',
+  '&:hover': { bgcolor: 'primary.dark' },
+} as const;
+
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
 
@@ -396,8 +403,8 @@ export function AdminUsersScreen(): ReactNode {
             <Chip
               key={f}
               label={f}
-              color={filter === f ? 'primary' : 'default'}
               variant={filter === f ? 'filled' : 'outlined'}
+              sx={filter === f ? SELECTED_CHIP : undefined}
               onClick={() => setFilter(f)}
               aria-pressed={filter === f}
             />

@@ -16,6 +16,7 @@ import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.t
 import { createMailer } from './mail/mailer.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
+import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerMessaging } from './functions/messaging.ts';
@@ -84,6 +85,8 @@ export async function createServer(
     : accounts;
   const functions = createFunctionRegistry();
   const hub = new ListenHub(store, docAccounts);
+  // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
+  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).

@@ -41,6 +41,7 @@ const write = (w: object): Req => ({ route: '/api/db/commit', body: { writes: [w
 const set = (path: string, data: WireData) => write({ op: 'set', path, data });
 const upd = (path: string, data: WireData) => write({ op: 'update', path, data });
 const del = (path: string) => write({ op: 'delete', path });
+const batch = (...writes: object[]): Req => ({ route: '/api/db/commit', body: { writes } });
 
 const OWNER = 'user:alice';
 const OTHER = 'user:bob';
@@ -156,8 +157,21 @@ describe('users/{uid}', () => {
     ['an administrator cannot set an unknown role', ADMIN, upd('users/alice', { role: 'superuser' }), 403],
     ['an administrator cannot edit another user’s phone', ADMIN, upd('users/alice', { phone: '1' }), 403],
     // delete
-    ['the owner deletes their profile', OWNER, del('users/alice'), 200],
-    ['an administrator deletes a profile', ADMIN, del('users/alice'), 200],
+    ['the owner cannot delete their profile', OWNER, del('users/alice'), 403],
+    ['an administrator cannot delete a profile', ADMIN, del('users/alice'), 403],
+    [
+      'the owner cannot re-create their profile as a landlord in one batch',
+      OWNER,
+      batch(
+        { op: 'delete', path: 'users/alice' },
+        {
+          op: 'set',
+          path: 'users/alice',
+          data: { name: 'Alice', email: 'alice@example.test', role: 'landlord', subscriptionStatus: 'free' },
+        },
+      ),
+      403,
+    ],
     ['another user cannot delete it', OTHER, del('users/alice'), 403],
     ['an anonymous identity cannot delete it', ANON, del('users/alice'), 403],
     ['no identity cannot delete it', NONE, del('users/alice'), 403],

@@ -76,7 +76,10 @@ export const userRules: Rule[] = [
       const allowed: readonly string[] = owner ? [...ADMIN_FIELDS, ...OWNER_FIELDS] : ADMIN_FIELDS;
       return onlyChanged(c, allowed) && adminValuesOk(c) && (!owner || ownerValuesOk(c));
     },
-    delete: (c) => isOwner(c, 'uid') || c.isAdmin(),
+    // No client deletes a profile: deleting and re-creating it in one batch would reset the
+    // role and the server-set fields, and a profile-less login could then be removed alone.
+    // The account's wipe is the server's "deleteUserAccount". With no delete, a create only
+    // ever makes an account's first profile.
   },
   // No client access: the server checks bans itself at sign-up and sign-in.
   { pattern: 'banned_users/{id}' },

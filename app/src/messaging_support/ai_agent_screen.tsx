@@ -25,9 +25,9 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import SendIcon from '@mui/icons-material/Send';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
@@ -229,10 +229,9 @@ export function AiAgentScreen(): ReactNode {
 
   useEffect(() => {
     void (async () => {
-      let owner: string | null = null;
       try {
         await migrateGuestChatIfAny();
-        owner = await initChatId();
+        const owner = await initChatId();
         if (!mounted.current) return;
         setOwnerId(owner);
         if (!owner) throw new Error('no identity for the assistant');

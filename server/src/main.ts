@@ -19,6 +19,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerMessaging } from './functions/messaging.ts';
+import { registerTourOperations } from './functions/tour_operations.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
@@ -92,6 +93,7 @@ export async function createServer(
   registerDataExport(deps);
   registerAssistantSessions(deps);
   registerMessaging(deps);
+  registerTourOperations(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

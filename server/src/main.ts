@@ -23,6 +23,7 @@ import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerPropertyDeletion } from './functions/property_deletion.ts';
 import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -90,6 +91,7 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerPropertyDeletion(deps);
   registerAssistantSessions(deps);
   registerMessaging(deps);
 

@@ -195,6 +195,11 @@ export class ListenHub implements Push {
     }
   }
 
+  /** The account's sessions were ended (suspension, ban): its sockets learn it now, not at the next check. */
+  endSessionsOf(uid: string): void {
+    for (const conn of this.connections) if (conn.auth?.uid === uid) this.recheckSession(conn, true);
+  }
+
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     for (const l of conn.listens.values()) this.unindex(l);

@@ -4,6 +4,7 @@
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
 import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
+import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const uid = (c: RuleContext) => c.auth?.uid ?? null;
@@ -112,7 +113,9 @@ export const discoveryRules: Rule[] = [
       isPublic(c.prev) ||
       (uid(c) !== null && c.prev?.landlordId === uid(c)) ||
       c.isAdmin(),
-    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c),
+    // Creation and the owner's edits: listings.ts. Deletion is the server's "deleteProperty".
+    create: listingCreate,
+    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c) || listingEdit(c),
   },
   {
     pattern: 'properties/{id}/ratings/{uid}',

@@ -20,11 +20,15 @@ import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerMessaging } from './functions/messaging.ts';
+import { registerTourOperations } from './functions/tour_operations.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerPropertyDeletion } from './functions/property_deletion.ts';
 import { registerAssistantSessions } from './functions/assistant_sessions.ts';
+import { registerAdminOps } from './functions/admin_ops.ts';
+import { registerBroadcast } from './functions/broadcast.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -93,8 +97,12 @@ export async function createServer(
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerPropertyDeletion(deps);
   registerAssistantSessions(deps);
   registerMessaging(deps);
+  registerTourOperations(deps);
+  registerAdminOps(deps);
+  registerBroadcast(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

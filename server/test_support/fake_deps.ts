@@ -65,7 +65,11 @@ export async function startTestServer(
     store,
     mailer: { send: () => Promise.reject(new Error('no mail in these tests')) },
     push: { sendPush: () => {} },
-    accounts: { authenticate: (t) => (t ? (sessions.get(t) ?? null) : null), deleteLogin: () => {} },
+    accounts: {
+      authenticate: (t) => (t ? (sessions.get(t) ?? null) : null),
+      deleteLogin: () => {},
+      signInEmail: () => null,
+    },
     functions: createFunctionRegistry(),
   };
   const app = Fastify({ logger: false });

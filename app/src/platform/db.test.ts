@@ -13,7 +13,13 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from './db.ts';
-import { nextValue, PASSWORD, startTestServer, type TestClient, type TestServer } from './test_support.ts';
+import {
+  nextValue,
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
 
 let srv: TestServer;
 let amaUid: string;

@@ -19,7 +19,14 @@ import {
   type CompiledQuery,
   type QueryableDoc,
 } from './query.ts';
-import { missingDocJson, type CachedDoc, type DocChange, type SqliteDocumentStore } from './store.ts';
+import {
+  missingDocJson,
+  queryTouchesHidden,
+  readerJson,
+  type CachedDoc,
+  type DocChange,
+  type SqliteDocumentStore,
+} from './store.ts';
 
 // Heartbeats and fan-out slices keep real time even where a test fakes the clock after
 // loading this module: a faked jump of minutes must not close every socket.
@@ -168,11 +175,11 @@ export function diffResults(
   return changes;
 }
 
-function encodeSteps(steps: Step[]): string {
+function encodeSteps(steps: Step[], json: (d: CachedDoc) => string): string {
   return steps
     .map((s) => {
       const head = `{"type":"${s.type}","path":${JSON.stringify(s.path)},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex}`;
-      return s.doc ? `${head},"doc":${s.doc.json}}` : `${head}}`;
+      return s.doc ? `${head},"doc":${json(s.doc)}}` : `${head}}`;
     })
     .join(',');
 }
@@ -191,6 +198,8 @@ export class ListenHub implements Push {
   /** Commits not yet brought to the listens, oldest first. */
   private queue: { version: number; changes: DocChange[] }[] = [];
   private fanOut: Promise<void> | null = null;
+  /** Accounts whose sessions end once the fan-out has passed the given version. */
+  private ending: { uid: string; after: number }[] = [];
   /** Listen messages of the fan-out running now that are not written yet. */
   private unwritten = 0;
   private readonly behind = new Set<Connection>();
@@ -312,6 +321,16 @@ export class ListenHub implements Push {
       n++;
     }
     return n;
+  }
+
+  /**
+   * The account's sessions were ended (suspension, ban): once the commits made so far have
+   * reached its sockets (so its app sees the profile's last state), each learns it and its
+   * listens fall back to what a signed-out reader may see.
+   */
+  endSessionsOf(uid: string): void {
+    this.ending.push({ uid, after: this.store.version });
+    this.startFanOut();
   }
 
   private detach(conn: Connection): void {
@@ -470,7 +489,8 @@ export class ListenHub implements Push {
       if (!this.store.rules.canRead(auth, t.path, doc?.data ?? null, env)) throw denied(t.path);
       docs = doc ? [doc] : [];
     } else {
-      if (!this.store.rules.mayQuery(t.query.collection)) throw denied(t.query.collection);
+      if (!this.store.rules.mayQuery(t.query.collection) || queryTouchesHidden(this.store.rules, t.query))
+        throw denied(t.query.collection);
       docs = this.store.runCompiled(t.query, (d) => this.store.rules.canRead(auth, d.path, d.data, env));
     }
     this.stats.evaluations++;
@@ -504,18 +524,31 @@ export class ListenHub implements Push {
     if (set && set.size === 0) map.delete(at);
   }
 
+  /** Documents as the group's readers may receive them (fields the rules hide left out). */
+  private jsonFor(g: Group, env?: RuleEnv): (d: CachedDoc) => string {
+    const rules = this.store.rules;
+    const collection =
+      g.target.kind === 'doc'
+        ? g.target.path.slice(0, g.target.path.lastIndexOf('/'))
+        : g.target.query.collection;
+    if (rules.hiddenFieldsOf(collection).length === 0) return (d) => d.json;
+    const readEnv = env ?? this.store.readEnv(g.auth);
+    return (d) => readerJson(rules, g.auth, d, readEnv);
+  }
+
   private snapshotBody(g: Group): Buffer {
     if (!g.snapshot) {
+      const json = this.jsonFor(g);
       let docs: string;
       let changes: string;
       if (g.target.kind === 'doc') {
         const doc = g.docs[0];
-        docs = doc ? doc.json : missingDocJson(g.target.path);
+        docs = doc ? json(doc) : missingDocJson(g.target.path);
         changes = doc
           ? `[{"type":"added","path":${JSON.stringify(doc.path)},"oldIndex":-1,"newIndex":0}]`
           : '[]';
       } else {
-        docs = g.docs.map((d) => d.json).join(',');
+        docs = g.docs.map(json).join(',');
         changes = `[${g.docs
           .map((d, i) => `{"type":"added","path":${JSON.stringify(d.path)},"oldIndex":-1,"newIndex":${i}}`)
           .join(',')}]`;
@@ -568,7 +601,7 @@ export class ListenHub implements Push {
   }
 
   private startFanOut(): void {
-    if (this.fanOut || this.queue.length === 0) return;
+    if (this.fanOut || (this.queue.length === 0 && this.ending.length === 0)) return;
     this.fanOut = this.runFanOut().finally(() => {
       this.fanOut = null;
       this.startFanOut();
@@ -578,16 +611,22 @@ export class ListenHub implements Push {
   private async runFanOut(): Promise<void> {
     // The commit's answer goes out first.
     await yieldToOthers();
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 || this.ending.length > 0) {
       const batch = this.queue;
       this.queue = [];
       let deliveries: Delivery[] = [];
       try {
-        deliveries = this.evaluate(batch);
+        if (batch.length > 0) deliveries = this.evaluate(batch);
       } catch (e) {
         console.error('listens: bringing listens up to date failed:', (e as Error).message);
       }
       await this.deliver(deliveries);
+      const reached = batch.length > 0 ? batch[batch.length - 1].version : this.store.version;
+      const due = this.ending.filter((e) => e.after <= reached);
+      this.ending = this.ending.filter((e) => e.after > reached);
+      for (const { uid } of due) {
+        for (const conn of [...this.connections]) if (conn.auth?.uid === uid) this.recheckSession(conn, true);
+      }
     }
   }
 
@@ -606,7 +645,10 @@ export class ListenHub implements Push {
     // A session that ended moves its listens to other groups first.
     const conns = new Set<Connection>();
     for (const g of touched()) for (const l of g.listens) conns.add(l.conn);
-    for (const c of conns) if (this.connections.has(c)) this.recheckSession(c);
+    const ending = new Set(this.ending.map((e) => e.uid));
+    for (const c of conns) {
+      if (this.connections.has(c) && !(c.auth && ending.has(c.auth.uid))) this.recheckSession(c);
+    }
 
     const deliveries: Delivery[] = [];
     // One rule environment per identity and round, so the administrator check is read once.
@@ -657,7 +699,7 @@ export class ListenHub implements Push {
     g.docs = doc ? [doc] : [];
     if (!change) return null;
     const body = Buffer.from(
-      `"docs":[${doc ? doc.json : missingDocJson(path)}],"changes":[${JSON.stringify(change)}]}`,
+      `"docs":[${doc ? this.jsonFor(g, env)(doc) : missingDocJson(path)}],"changes":[${JSON.stringify(change)}]}`,
     );
     return this.advance(g, 'snapshot', body);
   }
@@ -718,7 +760,8 @@ export class ListenHub implements Push {
       g.snapshot = null;
       return null;
     }
-    return this.advance(g, 'changes', Buffer.from(`"changes":[${encodeSteps(steps)}]}`));
+    const json = this.jsonFor(g, env);
+    return this.advance(g, 'changes', Buffer.from(`"changes":[${encodeSteps(steps, json)}]}`));
   }
 
   /** Writes the round's messages, pausing now and then; a socket past its backlog is left behind. */

@@ -3,7 +3,7 @@
 // A participant resets only their own counter. Reactions change only through the server's
 // toggle, so no client may write them.
 import { isRequestTime, onlyChanged, onlyFields } from './helpers.ts';
-import { CHAT_TEXT_MAX, isChatPicture, NAME_MAX } from './chat_limits.ts';
+import { CHAT_TEXT_MAX, isChatPicture, NAME_MAX } from '../../../protocol/chat_limits.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 function participants(d: DocData | null): string[] {

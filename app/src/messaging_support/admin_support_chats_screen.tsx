@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { CHAT_TEXT_MAX } from '../../../protocol/chat_limits.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
 import { db, FieldValue, type DocumentData } from '../platform/db.ts';
@@ -36,7 +36,7 @@ import {
   type MessageListHandle,
 } from './chat_parts.tsx';
 import { SupportBadge } from './support_chat_screen.tsx';
-import { authService } from './messaging_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 const ADMIN_GREEN = '#047857';
 
@@ -127,7 +127,14 @@ function ChatCard(props: { item: ChatItem }): ReactNode {
             <Box
               data-testid="admin-unread"
               aria-label={`${card.unreadByAdmin} unread`}
-              sx={{ bgcolor: '#B91C1C', color: 'white', borderRadius: 3, px: 1, fontSize: 12, fontWeight: 700 }}
+              sx={{
+                bgcolor: '#B91C1C',
+                color: 'white',
+                borderRadius: 3,
+                px: 1,
+                fontSize: 12,
+                fontWeight: 700,
+              }}
             >
               {card.unreadByAdmin}
             </Box>
@@ -203,7 +210,14 @@ function AdminBubble(props: {
           {props.userInitial}
         </Avatar>
       )}
-      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: fromAdmin ? 'flex-end' : 'flex-start' }}>
+      <Box
+        sx={{
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: fromAdmin ? 'flex-end' : 'flex-start',
+        }}
+      >
         <Box
           data-testid="admin-chat-message"
           aria-label={`${fromAdmin ? 'Support' : 'User'}: ${text}. Press Enter to react.`}

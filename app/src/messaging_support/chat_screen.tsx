@@ -6,11 +6,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhoneIcon from '@mui/icons-material/Phone';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { CHAT_TEXT_MAX, isChatPicture } from '../../../protocol/chat_limits.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
-import { db, DbError, FieldValue, type DocumentData } from '../platform/db.ts';
+import { db, DbError, FieldValue } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator, useIsShown } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
@@ -31,16 +31,10 @@ import {
   type MessageListHandle,
 } from './chat_parts.tsx';
 import { addNotice, messageNotice } from './notification_item.ts';
-import { authService, PropertyDetailsScreen } from './messaging_services.ts';
+import { authService } from '../core_services/auth_service.ts';
+import { appRoutes, type ChatRouteArgs } from '../core_services/app_routes.ts';
 
-export interface ChatScreenProps {
-  otherUserId: string;
-  otherUserName: string;
-  propertyTitle?: string;
-  initialMessage?: string;
-  propertyImage?: string;
-  propertyId?: string;
-}
+export type ChatScreenProps = ChatRouteArgs;
 
 export function conversationId(a: string, b: string): string {
   return [a, b].sort().join('_');
@@ -92,7 +86,8 @@ function MessageBubble(props: {
   const reactions = reactionsOf(data);
   const text = typeof data.text === 'string' ? data.text : '';
   const imageUrl = typeof data.imageUrl === 'string' && data.imageUrl !== '' ? data.imageUrl : null;
-  const propertyId = typeof data.propertyId === 'string' && isValidDocId(data.propertyId) ? data.propertyId : null;
+  const propertyId =
+    typeof data.propertyId === 'string' && isValidDocId(data.propertyId) ? data.propertyId : null;
   const time = formatTimestamp(data.timestamp);
   const press = useLongPress(() => {
     void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
@@ -116,7 +111,10 @@ function MessageBubble(props: {
       >
         {imageUrl !== null && <ChatPicture url={imageUrl} propertyId={propertyId} />}
         {text !== '' && (
-          <Typography data-testid="chat-message-text" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <Typography
+            data-testid="chat-message-text"
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
             {text}
           </Typography>
         )}
@@ -142,7 +140,7 @@ function ChatPicture(props: { url: string; propertyId: string | null }): ReactNo
   const url = isChatPicture(props.url) ? props.url : null;
   const open = () => {
     const id = props.propertyId;
-    if (id) void navigator.push({ name: 'property-details', build: () => <PropertyDetailsScreen propertyId={id} /> });
+    if (id) void navigator.push(appRoutes.propertyDetails({ propertyId: id }));
   };
   return (
     <Box
@@ -171,7 +169,10 @@ function ChatPicture(props: { url: string; propertyId: string | null }): ReactNo
       ) : (
         <>
           {state === 'loading' && (
-            <CircularProgress size={20} sx={{ position: 'absolute', top: 'calc(50% - 10px)', left: 'calc(50% - 10px)' }} />
+            <CircularProgress
+              size={20}
+              sx={{ position: 'absolute', top: 'calc(50% - 10px)', left: 'calc(50% - 10px)' }}
+            />
           )}
           <img
             src={url}
@@ -234,7 +235,8 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         });
         const opening = (props.initialMessage ?? '').trim();
         // A listing photo the server would refuse is left out rather than losing the message.
-        const picture = props.propertyImage && isChatPicture(props.propertyImage) ? props.propertyImage : null;
+        const picture =
+          props.propertyImage && isChatPicture(props.propertyImage) ? props.propertyImage : null;
         const propertyId = props.propertyId && isValidDocId(props.propertyId) ? props.propertyId : null;
         if (opening !== '' || picture)
           addMessage(batch, id, otherUserId, opening.slice(0, CHAT_TEXT_MAX), picture, propertyId);
@@ -367,7 +369,11 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
               </Typography>
             )}
           </Box>
-          <IconButton aria-label="Call" color="inherit" onClick={() => showSnackBar('Call feature coming soon!')}>
+          <IconButton
+            aria-label="Call"
+            color="inherit"
+            onClick={() => showSnackBar('Call feature coming soon!')}
+          >
             <PhoneIcon />
           </IconButton>
         </Toolbar>

@@ -15,14 +15,14 @@ import {
   Typography,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { db, type DocumentData } from '../platform/db.ts';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { successGreen } from '../toolkit/theme.ts';
 import { formatRelative, initialOf, type ChatItem } from './chat_parts.tsx';
 import { ChatScreen } from './chat_screen.tsx';
-import { authService } from './messaging_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 /** The other participant, their name and the reader's unread number of a conversation. */
 export function conversationRow(data: DocumentData, uid: string) {

@@ -2,12 +2,21 @@
 // opens what it points to; a swipe (or the Delete key) removes it; "Mark all as read" marks
 // every unread notice in one batch.
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppBar, Box, CircularProgress, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import EventIcon from '@mui/icons-material/Event';
 import HomeIcon from '@mui/icons-material/Home';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import InfoIcon from '@mui/icons-material/Info';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
@@ -22,7 +31,8 @@ import { showSnackBar } from '../toolkit/overlays.tsx';
 import { formatRelative, type ChatItem } from './chat_parts.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { inboxQuery, unreadNoticesQuery } from './notification_item.ts';
-import { authService, PropertyDetailsScreen } from './messaging_services.ts';
+import { authService } from '../core_services/auth_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 
 /** Notices marked read per batch; the whole of one batch is written or none of it. */
 const MARK_CHUNK = 400;
@@ -55,7 +65,10 @@ const present = (v: unknown) => v !== null && v !== undefined;
 /** What a tap opens, or null. */
 export function noticeTarget(
   data: DocumentData,
-): { kind: 'chat'; otherUserId: string; otherUserName: string } | { kind: 'listing'; propertyId: string } | null {
+):
+  | { kind: 'chat'; otherUserId: string; otherUserName: string }
+  | { kind: 'listing'; propertyId: string }
+  | null {
   const type = typeof data.type === 'string' ? data.type : '';
   if (type === 'message' && present(data.conversationId))
     return {
@@ -198,10 +211,7 @@ function NoticeRow(props: { item: ChatItem; uid: string }): ReactNode {
         build: () => <ChatScreen otherUserId={target.otherUserId} otherUserName={target.otherUserName} />,
       });
     else if (target?.kind === 'listing')
-      void navigator.push({
-        name: 'property-details',
-        build: () => <PropertyDetailsScreen propertyId={target.propertyId} />,
-      });
+      void navigator.push(appRoutes.propertyDetails({ propertyId: target.propertyId }));
   };
   return (
     <Box
@@ -305,7 +315,8 @@ export function NotificationsScreen(): ReactNode {
   };
 
   let body: ReactNode;
-  if (!uid) body = <Typography sx={{ p: 4, textAlign: 'center' }}>Please log in to view notifications</Typography>;
+  if (!uid)
+    body = <Typography sx={{ p: 4, textAlign: 'center' }}>Please log in to view notifications</Typography>;
   else if (error !== null) body = <Typography sx={{ p: 4, textAlign: 'center' }}>Error: {error}</Typography>;
   else if (items === null) body = <CircularProgress sx={{ m: 4 }} aria-label="Loading notifications" />;
   else {
@@ -348,7 +359,11 @@ export function NotificationsScreen(): ReactNode {
           </Typography>
           {uid && (
             <Tooltip title="Mark all as read">
-              <IconButton aria-label="Mark all as read" color="inherit" onClick={() => void markAllAsRead(uid)}>
+              <IconButton
+                aria-label="Mark all as read"
+                color="inherit"
+                onClick={() => void markAllAsRead(uid)}
+              >
                 <DoneAllIcon />
               </IconButton>
             </Tooltip>

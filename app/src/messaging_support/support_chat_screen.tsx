@@ -7,7 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { CHAT_TEXT_MAX } from '../../../protocol/chat_limits.ts';
 import { db, FieldValue } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
@@ -31,7 +31,7 @@ import {
   type ChatItem,
   type MessageListHandle,
 } from './chat_parts.tsx';
-import { authService } from './messaging_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 const AUTO_REPLY_DELAY_MS = 2000;
 const AUTO_REPLY_INTERVAL_MS = 3600 * 1000;
@@ -62,7 +62,14 @@ function SupportBubble(props: { item: ChatItem; me: string; onReact: (emoji: str
   return (
     <Box sx={{ display: 'flex', gap: 1, alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '85%' }}>
       {!mine && <SupportBadge />}
-      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start' }}>
+      <Box
+        sx={{
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: mine ? 'flex-end' : 'flex-start',
+        }}
+      >
         {!mine && data.isAdmin === true && (
           <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
             {typeof data.senderName === 'string' ? data.senderName : 'Support'}
@@ -153,8 +160,7 @@ export function SupportChatScreen(): ReactNode {
       void (async () => {
         try {
           const openingId = await opening.current;
-          if (openingId && mounted.current)
-            await functions.invoke('sendSupportGreeting', { openingId });
+          if (openingId && mounted.current) await functions.invoke('sendSupportGreeting', { openingId });
         } catch (e) {
           console.log(`Error sending auto-reply: ${errorText(e)}`);
         }

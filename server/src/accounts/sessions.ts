@@ -99,7 +99,7 @@ export class AccountCore {
     const row = this.adb.q.session.get(tokenHash(token));
     if (!row || row.expires_at <= this.now() || row.pending_second_factor) return null;
     const user = this.adb.q.userByUid.get(row.uid);
-    if (!user || user.disabled) return null;
+    if (!user || this.isBlocked(user)) return null;
     return {
       uid: user.uid,
       isAnonymous: user.anonymous === 1,
@@ -110,9 +110,19 @@ export class AccountCore {
     };
   }
 
+  /** Ends every session of the account, also one waiting for its code (a suspension, a ban). */
+  endSessions(uid: string): void {
+    this.adb.q.deleteAllSessions.run(uid);
+  }
+
   deleteLogin(uid: string): void {
     // Sessions, codes, links and providers go with the row (foreign keys cascade).
     this.adb.q.deleteUser.run(uid);
+  }
+
+  signInEmail(uid: string): string | null {
+    const email = this.adb.q.userByUid.get(uid)?.email;
+    return email ? email.trim().toLowerCase() : null;
   }
 
   close(): void {
@@ -256,7 +266,10 @@ export class AccountCore {
       fail('second-factor-required', 'Enter the code mailed to you first.', 401);
     }
     const user = this.adb.q.userByUid.get(row.uid);
-    if (!user || user.disabled) fail('unauthenticated', 'The session has expired. Sign in again.', 401);
+    // A suspension or ban ends the sessions when it is committed; this holds should one be
+    // written where no commit listener saw it.
+    if (!user || this.isBlocked(user))
+      fail('unauthenticated', 'The session has expired. Sign in again.', 401);
     return { hash, row, user };
   }
 
@@ -311,6 +324,15 @@ export class AccountCore {
 
   profile(uid: string): Record<string, unknown> | null {
     return this.deps.store.get(`users/${uid}`)?.data ?? null;
+  }
+
+  /** Disabled, suspended or banned: no session of this account may be used. */
+  private isBlocked(user: UserRow): boolean {
+    return (
+      user.disabled === 1 ||
+      this.profile(user.uid)?.suspended === true ||
+      (user.email !== null && this.isBanned(user.email))
+    );
   }
 
   refuseBlocked(user: UserRow): void {

@@ -4,12 +4,20 @@ import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
+import { assistantRules } from './assistant.ts';
 import { supportRules } from './support.ts';
+import { tourRules } from './tours.ts';
+import { notificationRules } from './notifications.ts';
+import { administrationRules } from './administration.ts';
 
 export const allRules: Rule[] = [
   ...userRules,
   ...discoveryRules,
   ...conversationRules,
   ...paymentRules,
+  ...assistantRules,
   ...supportRules,
+  ...tourRules,
+  ...notificationRules,
+  ...administrationRules,
 ];

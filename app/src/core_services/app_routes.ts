@@ -23,7 +23,9 @@ export interface AppRoutes {
   tenantDashboard(): Route;
   landlordDashboard(): Route;
   adminDashboard(): Route;
-  explore(args?: { embedded?: boolean }): Route;
+  explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
+  tourRequests(): Route;
+  aiAgent(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;

@@ -20,6 +20,7 @@ import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerMessaging } from './functions/messaging.ts';
+import { registerTourOperations } from './functions/tour_operations.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
@@ -101,6 +102,7 @@ export async function createServer(
   registerPropertyDeletion(deps);
   registerAssistantSessions(deps);
   registerMessaging(deps);
+  registerTourOperations(deps);
   registerAdminOps(deps);
   registerBroadcast(deps);
 

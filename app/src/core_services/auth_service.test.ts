@@ -4,7 +4,12 @@ import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
 import { DbError, type Db } from '../platform/db.ts';
-import { PASSWORD, startTestServer, type TestClient, type TestServer } from '../platform/test_support.ts';
+import {
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import {
   AuthService,

@@ -16,7 +16,7 @@ import type { TabItem } from '../toolkit/tab_shell.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
 import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
-import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
+import { appRoutes } from '../core_services/app_routes.ts';
 
 function showWelcomeDialog(): void {
   const t = AppLocalizations.current();
@@ -92,7 +92,7 @@ export function LandlordDashboard(): ReactNode {
       icon: <EventAvailableIcon />,
       build: () => <TabPlaceholder title={t.get('view_tours')} />,
     },
-    { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => <MessagesScreen /> },
+    { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
     { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
   ];
 

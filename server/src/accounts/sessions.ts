@@ -120,6 +120,11 @@ export class AccountCore {
     this.adb.q.deleteUser.run(uid);
   }
 
+  signInEmail(uid: string): string | null {
+    const email = this.adb.q.userByUid.get(uid)?.email;
+    return email ? email.trim().toLowerCase() : null;
+  }
+
   close(): void {
     clearInterval(this.sweeper);
     this.adb.db.close();

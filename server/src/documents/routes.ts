@@ -53,6 +53,17 @@ export function registerDocumentRoutes(
       .send(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`);
   });
 
+  // A count of what the caller may read, without sending the documents (the overview's totals).
+  app.post('/api/db/count', async (request) => {
+    const auth = requestAuth(request, accounts);
+    const body = bodyObject(request);
+    onlyKeys(body, ['query'], 'count request');
+    const query = compileQuery(body.query);
+    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    const env = store.readEnv(auth);
+    return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
+  });
+
   app.post('/api/db/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
     const auth = requestAuth(request, accounts);
     const body = bodyObject(request);

@@ -37,7 +37,11 @@ beforeAll(async () => {
     store,
     mailer: { send: () => Promise.reject(new Error('no mail here')) },
     push: { sendPush: () => {} },
-    accounts: { authenticate: (t) => (t ? (sessions.get(t) ?? null) : null), deleteLogin: () => {} },
+    accounts: {
+      authenticate: (t) => (t ? (sessions.get(t) ?? null) : null),
+      deleteLogin: () => {},
+      signInEmail: () => null,
+    },
     functions: createFunctionRegistry(),
   };
   app = Fastify({ logger: false });

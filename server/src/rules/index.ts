@@ -8,6 +8,7 @@ import { assistantRules } from './assistant.ts';
 import { supportRules } from './support.ts';
 import { tourRules } from './tours.ts';
 import { notificationRules } from './notifications.ts';
+import { administrationRules } from './administration.ts';
 
 export const allRules: Rule[] = [
   ...userRules,
@@ -18,4 +19,5 @@ export const allRules: Rule[] = [
   ...supportRules,
   ...tourRules,
   ...notificationRules,
+  ...administrationRules,
 ];

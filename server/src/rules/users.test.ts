@@ -145,16 +145,23 @@ describe('users/{uid}', () => {
     ['an anonymous identity cannot edit it', ANON, upd('users/alice', { name: 'X' }), 403],
     ['no identity cannot edit it', NONE, upd('users/alice', { name: 'X' }), 403],
     // administrator update
-    ['an administrator suspends a user', ADMIN, upd('users/alice', { suspended: true }), 200],
-    ['an administrator switches a role', ADMIN, upd('users/alice', { role: 'admin' }), 200],
+    // Suspension, role and verification go through the server's operations, which guard the last administrator.
+    ['an administrator cannot write suspended directly', ADMIN, upd('users/alice', { suspended: true }), 403],
+    ['an administrator cannot switch a role directly', ADMIN, upd('users/alice', { role: 'admin' }), 403],
     [
       'an administrator edits name and e-mail',
       ADMIN,
       upd('users/alice', { name: 'Alice B', email: 'ab@example.test' }),
       200,
     ],
-    ['an administrator marks a user verified', ADMIN, upd('users/alice', { idVerified: true }), 200],
-    ['an administrator cannot set an unknown role', ADMIN, upd('users/alice', { role: 'superuser' }), 403],
+    [
+      'an administrator cannot mark a user verified directly',
+      ADMIN,
+      upd('users/alice', { idVerified: true }),
+      403,
+    ],
+    ['an administrator cannot empty the name', ADMIN, upd('users/alice', { name: '  ' }), 403],
+    ['an administrator cannot store a malformed e-mail', ADMIN, upd('users/alice', { email: 'ab@' }), 403],
     ['an administrator cannot edit another user’s phone', ADMIN, upd('users/alice', { phone: '1' }), 403],
     // delete
     ['the owner cannot delete their profile', OWNER, del('users/alice'), 403],
@@ -213,7 +220,7 @@ describe('users/{uid}', () => {
     expect((await run(ADMIN, get('users/bob'))).status).toBe(200);
     server.store.commit([{ op: 'update', path: 'users/root', data: { role: 'tenant' } }]);
     expect((await run(ADMIN, get('users/bob'))).status).toBe(403);
-    expect((await run(ADMIN, upd('users/bob', { suspended: true }))).status).toBe(403);
+    expect((await run(ADMIN, upd('users/bob', { name: 'Bobby' }))).status).toBe(403);
   });
 
   test.each<[string, Req]>([

@@ -26,14 +26,19 @@ export const OWNER_FIELDS = [
   'emailVerified',
 ] as const;
 
-/** What an administrator may change in anyone's profile. */
-export const ADMIN_FIELDS = ['suspended', 'role', 'idVerified', 'name', 'email'] as const;
+/**
+ * What an administrator may change in anyone's profile from the app. Suspension, the role and
+ * `idVerified` change only through the server's operations, which check the stored state.
+ */
+export const ADMIN_FIELDS = ['name', 'email'] as const;
+
+/** A contact address: something@domain.tld, no spaces. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A new profile holds the owner's fields plus these; never a privileged one. */
 export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptionStatus'] as const;
 
 const SIGN_UP_ROLES = ['tenant', 'landlord'];
-const ROLES = ['tenant', 'landlord', 'admin'];
 
 /**
  * The owner's own switches: `emailVerified` only becomes true once the account is verified;
@@ -53,9 +58,9 @@ function ownerValuesOk(c: RuleContext): boolean {
 
 function adminValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
-  if (c.changed.includes('role') && !ROLES.includes(next.role as string)) return false;
-  if (c.changed.includes('suspended') && typeof next.suspended !== 'boolean') return false;
-  if (c.changed.includes('idVerified') && typeof next.idVerified !== 'boolean') return false;
+  if (c.changed.includes('name') && (typeof next.name !== 'string' || next.name.trim() === '')) return false;
+  if (c.changed.includes('email') && !(typeof next.email === 'string' && EMAIL_PATTERN.test(next.email)))
+    return false;
   return true;
 }
 

@@ -6,7 +6,7 @@ import {
   type ChatCompletionsStandIn,
 } from '../../../../e2e/standins/chat_completions.ts';
 import { createAssistantPort } from '../../platform/assistant.ts';
-import { startTestServer, type TestServer } from '../../platform/test_support.ts';
+import { startTestServer, type TestServer } from '../../../test_support/test_server.ts';
 import {
   AiService,
   API_ERROR_PREFIX,

@@ -1,0 +1,75 @@
+// The route table: the one place that knows which screen answers each name in `AppRoutes`.
+// Screens first seen after the start are fetched when first opened, so that a guest's first
+// download holds only the feed and onboarding.
+import { lazyScreen } from './toolkit/lazy_screen.tsx';
+import type { AppRoutes } from './core_services/app_routes.ts';
+import { HomePage } from './discovery/home_page.tsx';
+import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
+import { TabPlaceholder } from './core_services/tab_placeholder.tsx';
+
+const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
+const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
+const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
+const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
+const AiAgentScreen = lazyScreen(() => import('./messaging_support/ai_agent_screen.tsx'), 'AiAgentScreen');
+const SavedPropertiesScreen = lazyScreen(
+  () => import('./discovery/saved_properties_screen.tsx'),
+  'SavedPropertiesScreen',
+);
+const PropertyDetailsScreen = lazyScreen(
+  () => import('./discovery/property_details_screen.tsx'),
+  'PropertyDetailsScreen',
+);
+const TenantDashboard = lazyScreen(
+  () => import('./tenant_workspace/tenant_dashboard.tsx'),
+  'TenantDashboard',
+);
+const TourPassDisplayScreen = lazyScreen(
+  () => import('./tenant_workspace/tour_pass_display_screen.tsx'),
+  'TourPassDisplayScreen',
+);
+const LandlordDashboard = lazyScreen(
+  () => import('./landlord_workspace/landlord_dashboard.tsx'),
+  'LandlordDashboard',
+);
+const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
+const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
+const SupportChatScreen = lazyScreen(
+  () => import('./messaging_support/support_chat_screen.tsx'),
+  'SupportChatScreen',
+);
+const NotificationsScreen = lazyScreen(
+  () => import('./messaging_support/notifications_screen.tsx'),
+  'NotificationsScreen',
+);
+const AdminSupportChatsScreen = lazyScreen(
+  () => import('./messaging_support/admin_support_chats_screen.tsx'),
+  'AdminSupportChatsScreen',
+);
+
+export const appRouteTable: AppRoutes = {
+  home: () => ({ name: 'home', build: () => <HomePage /> }),
+  onboarding: () => ({ name: 'onboarding', build: () => <OnboardingScreen /> }),
+  signIn: (args = {}) => ({ name: 'signin', build: () => <SignInScreen role={args.role} /> }),
+  signUp: (args = {}) => ({ name: 'signup', build: () => <SignUpScreen role={args.role} /> }),
+  tenantDashboard: () => ({ name: 'tenant-dashboard', build: () => <TenantDashboard /> }),
+  landlordDashboard: () => ({ name: 'landlord-dashboard', build: () => <LandlordDashboard /> }),
+  adminDashboard: () => ({ name: 'admin-dashboard', build: () => <AdminDashboard /> }),
+  explore: (args = {}) => ({
+    name: 'explore',
+    build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
+  }),
+  // Until the tour requests screen lands, its route shows the screen's title and nothing more.
+  tourRequests: () => ({ name: 'tour-requests', build: () => <TabPlaceholder title="Tour Requests" /> }),
+  aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
+  savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
+  propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
+  tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
+  messages: () => ({ name: 'messages', build: () => <MessagesScreen /> }),
+  chat: (args) => ({ name: 'chat', build: () => <ChatScreen {...args} /> }),
+  supportChat: () => ({ name: 'support-chat', build: () => <SupportChatScreen /> }),
+  notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
+  adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
+  settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+};

@@ -35,6 +35,18 @@ const LandlordDashboard = lazyScreen(
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
+const SupportChatScreen = lazyScreen(
+  () => import('./messaging_support/support_chat_screen.tsx'),
+  'SupportChatScreen',
+);
+const NotificationsScreen = lazyScreen(
+  () => import('./messaging_support/notifications_screen.tsx'),
+  'NotificationsScreen',
+);
+const AdminSupportChatsScreen = lazyScreen(
+  () => import('./messaging_support/admin_support_chats_screen.tsx'),
+  'AdminSupportChatsScreen',
+);
 
 export const appRouteTable: AppRoutes = {
   home: () => ({ name: 'home', build: () => <HomePage /> }),
@@ -56,5 +68,8 @@ export const appRouteTable: AppRoutes = {
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
   messages: () => ({ name: 'messages', build: () => <MessagesScreen /> }),
   chat: (args) => ({ name: 'chat', build: () => <ChatScreen {...args} /> }),
+  supportChat: () => ({ name: 'support-chat', build: () => <SupportChatScreen /> }),
+  notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
+  adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
 };

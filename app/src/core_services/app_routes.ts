@@ -31,6 +31,10 @@ export interface AppRoutes {
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
   messages(): Route;
   chat(args: ChatRouteArgs): Route;
+  supportChat(): Route;
+  notifications(): Route;
+  /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
+  adminSupportChats(): Route;
   settings(): Route;
 }
 

@@ -30,6 +30,7 @@ export interface AppRoutes {
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
+  tourPassScanner(): Route;
   messages(): Route;
   chat(args: ChatRouteArgs): Route;
   supportChat(): Route;

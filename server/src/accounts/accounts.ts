@@ -109,8 +109,8 @@ export class AccountService extends AccountCore implements Accounts {
     return verifySetupCode(this, token, code);
   }
 
-  disableSecondFactor(token: string | null): void {
-    disableSecondFactor(this, token);
+  disableSecondFactor(token: string | null, password: unknown, client: string): Promise<void> {
+    return disableSecondFactor(this, token, password, client);
   }
 }
 

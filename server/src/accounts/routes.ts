@@ -130,9 +130,9 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
     await accounts.verifySetupCode(bearerToken(req), b.code);
     return { ok: true };
   });
-  post('/api/auth/2fa/disable', (req) => {
-    fields(req, []);
-    accounts.disableSecondFactor(bearerToken(req));
+  post('/api/auth/2fa/disable', async (req) => {
+    const b = fields(req, ['password']);
+    await accounts.disableSecondFactor(bearerToken(req), b.password, req.ip);
     return { ok: true };
   });
 

@@ -8,7 +8,6 @@ import PeopleIcon from '@mui/icons-material/People';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
-import { TabPlaceholder } from '../core_services/tab_placeholder.tsx';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { AdminOverviewScreen } from './admin_overview_screen.tsx';
@@ -29,7 +28,7 @@ export function AdminDashboard(): ReactNode {
     { label: 'Verify', icon: <VerifiedUserIcon />, build: () => <AdminVerificationsScreen /> },
     { label: 'Properties', icon: <HomeWorkIcon />, build: () => <AdminPropertiesScreen /> },
     { label: 'Users', icon: <PeopleIcon />, build: () => <AdminUsersScreen /> },
-    { label: 'Support', icon: <SupportAgentIcon />, build: () => <TabPlaceholder title="Support" /> },
+    { label: 'Support', icon: <SupportAgentIcon />, build: () => appRoutes.adminSupportChats().build() },
     { label: 'Settings', icon: <SettingsIcon />, build: () => appRoutes.settings().build() },
   ];
   return <TabShell tabs={tabs} index={index} onChange={setIndex} keepAlive={false} />;

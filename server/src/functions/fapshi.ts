@@ -7,7 +7,7 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { isAdmin } from './caller.ts';
+import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 

@@ -9,7 +9,7 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, ServerDeps } from '../server_types.ts';
-import { isAdmin } from './caller.ts';
+import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 
 export const OPEN_SUPPORT_CHAT = 'openSupportChat';

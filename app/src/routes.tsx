@@ -1,7 +1,9 @@
 // The route table: the one place that knows which screen answers each name in `AppRoutes`.
 // Screens first seen after the start are fetched when first opened, so that a guest's first
 // download holds only the feed and onboarding.
+import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
+import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
 import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
@@ -32,6 +34,7 @@ const LandlordDashboard = lazyScreen(
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
+const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 
 export const appRouteTable: AppRoutes = {
@@ -49,4 +52,13 @@ export const appRouteTable: AppRoutes = {
   messages: () => ({ name: 'messages', build: () => <MessagesScreen /> }),
   chat: (args) => ({ name: 'chat', build: () => <ChatScreen {...args} /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  locationPicker: (args) => ({
+    name: 'location-picker',
+    build: () => (
+      <MapComponent
+        onLocationSelected={args.onLocationSelected}
+        ref={args.ref as Ref<MapComponentState | null>}
+      />
+    ),
+  }),
 };

@@ -175,9 +175,16 @@ test('a verified landlord posts a listing with photos, a video and a pin; a boos
   await expect(card.getByText('FEATURED')).toBeVisible();
   expect((await stack.getDoc(`properties/${stored.id}`))?.isBoosted).toBe(true);
 
-  // Seven days on, the listing is no longer featured and may be boosted again.
-  await page.clock.fastForward(7 * DAY_MS + 60_000);
+  // The server's round a minute before the seven days end keeps the boost, one after ends it;
+  // the live list follows without a reload and offers the boost again.
+  const paidAt = Date.now();
+  await followUpPayments(stack.deps, () => paidAt + 7 * DAY_MS - 60_000);
+  await page.clock.runFor(1000);
+  await expect(card.getByText('FEATURED')).toBeVisible();
+  await followUpPayments(stack.deps, () => paidAt + 7 * DAY_MS + 60_000);
   await expect(card.getByText('FEATURED')).toHaveCount(0);
+  expect((await stack.getDoc(`properties/${stored.id}`))?.isBoosted).toBe(false);
+  await expect(card.getByText('PENDING')).toBeVisible();
   await card.getByRole('button', { name: 'More options for Molyko student flat' }).click();
   await expect(page.getByRole('button', { name: /Boost Listing/ })).toBeVisible();
 });
@@ -251,7 +258,11 @@ test('an annual Orange payment approved after the 40 polls still activates the p
   const tx = transactions(stack).find((t) => t.userId === landlord.uid)!;
   expect(tx).toMatchObject({ amount: 45000, medium: 'orange money' });
   stack.fapshi.setStatus(tx.transId, 'PENDING');
-  await page.clock.runFor(40 * 3000 + 100);
+  // Each check waits 3 s; the countdown runs from 117 s to 0 over the 40 checks.
+  for (let i = 0; i < 40; i++) {
+    await page.clock.runFor(3000);
+    if (i < 39) await expect(page.getByText(`(~${(39 - i) * 3}s remaining)`, { exact: false })).toBeVisible();
+  }
   await expect(
     page.getByText('Payment timed out. If you were charged, please contact support.'),
   ).toBeVisible();

@@ -34,12 +34,19 @@ export interface AppRoutes {
   tenantDashboard(): Route;
   landlordDashboard(): Route;
   adminDashboard(): Route;
-  explore(args?: { embedded?: boolean }): Route;
+  explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
+  tourRequests(): Route;
+  aiAgent(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
+  tourPassScanner(): Route;
   messages(): Route;
   chat(args: ChatRouteArgs): Route;
+  supportChat(): Route;
+  notifications(): Route;
+  /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
+  adminSupportChats(): Route;
   settings(): Route;
   /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
   locationPicker(args: {

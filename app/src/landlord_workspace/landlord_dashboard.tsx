@@ -113,7 +113,7 @@ export function LandlordDashboard(): ReactNode {
     {
       label: t.get('nav_tours'),
       icon: <EventAvailableIcon />,
-      build: () => <TabPlaceholder title={t.get('view_tours')} />,
+      build: () => appRoutes.tourRequests().build(),
     },
     { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
     { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },

@@ -19,7 +19,6 @@ export const OWNER_FIELDS = [
   'activeSessionToken',
   'lastLoginAt',
   'fcmToken',
-  'twoFactorEnabled',
   'profileVisible',
   'showContactInfo',
   'passwordLastChanged',
@@ -41,9 +40,9 @@ export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptio
 const SIGN_UP_ROLES = ['tenant', 'landlord'];
 
 /**
- * The owner's own switches: `emailVerified` only becomes true once the account is verified;
- * second-factor sign-in is switched on by the server after a mailed code, so a client may
- * only switch it off.
+ * The owner's own switch: `emailVerified` only becomes true once the account is verified.
+ * Second-factor sign-in is not the client's to write: the server switches it on after a mailed
+ * code and off after the password and a recent login.
  */
 function ownerValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
@@ -52,7 +51,6 @@ function ownerValuesOk(c: RuleContext): boolean {
     // false only as the starting value of an e-mail sign-up
     if (!(v === true ? c.auth?.emailVerified === true : v === false && c.prev === null)) return false;
   }
-  if (c.changed.includes('twoFactorEnabled') && next.twoFactorEnabled !== false) return false;
   return true;
 }
 

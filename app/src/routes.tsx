@@ -12,6 +12,10 @@ const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.ts
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
+const RentTrackerScreen = lazyScreen(
+  () => import('./tenant_workspace/rent_tracker_screen.tsx'),
+  'RentTrackerScreen',
+);
 const AiAgentScreen = lazyScreen(() => import('./messaging_support/ai_agent_screen.tsx'), 'AiAgentScreen');
 const SavedPropertiesScreen = lazyScreen(
   () => import('./discovery/saved_properties_screen.tsx'),
@@ -42,6 +46,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AdminFeeSettingsScreen = lazyScreen(
+  () => import('./administration/admin_fee_settings_screen.tsx'),
+  'AdminFeeSettingsScreen',
+);
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
 const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
@@ -71,6 +79,7 @@ export const appRouteTable: AppRoutes = {
     build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
+  rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
@@ -91,4 +100,5 @@ export const appRouteTable: AppRoutes = {
       />
     ),
   }),
+  adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

@@ -37,6 +37,7 @@ export interface AppRoutes {
   explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
   tourRequests(): Route;
   aiAgent(): Route;
+  rentTracker(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
@@ -53,6 +54,7 @@ export interface AppRoutes {
     onLocationSelected: (point: MapPoint) => void;
     ref: Ref<LocationPickerHandle | null>;
   }): Route;
+  adminFeeSettings(): Route;
 }
 
 let table: AppRoutes | null = null;

@@ -44,6 +44,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AdminFeeSettingsScreen = lazyScreen(
+  () => import('./administration/admin_fee_settings_screen.tsx'),
+  'AdminFeeSettingsScreen',
+);
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 const SupportChatScreen = lazyScreen(
@@ -84,4 +88,5 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

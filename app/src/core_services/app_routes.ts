@@ -38,6 +38,7 @@ export interface AppRoutes {
   /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
   adminSupportChats(): Route;
   settings(): Route;
+  adminFeeSettings(): Route;
 }
 
 let table: AppRoutes | null = null;

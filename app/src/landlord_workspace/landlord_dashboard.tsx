@@ -10,6 +10,11 @@ import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import ChatIcon from '@mui/icons-material/Chat';
 import PersonIcon from '@mui/icons-material/Person';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
+import AddIcon from '@mui/icons-material/Add';
+import Fab from '@mui/material/Fab';
+import { navigator } from '../toolkit/navigator.tsx';
+import { MyPropertiesScreen } from './my_properties_screen.tsx';
+import { AddPropertyScreen } from './add_property_screen.tsx';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { showDialog } from '../toolkit/overlays.ts';
 import type { TabItem } from '../toolkit/tab_shell.ts';
@@ -65,6 +70,24 @@ function ProfileTab(): ReactNode {
   );
 }
 
+/** My properties with its "Add Property" button, on this tab only. */
+function PropertiesTab(): ReactNode {
+  return (
+    <Box sx={{ pb: 10 }}>
+      <MyPropertiesScreen />
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void navigator.push(() => <AddPropertyScreen />)}
+        sx={{ position: 'fixed', right: 16, bottom: 88 }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Add Property
+      </Fab>
+    </Box>
+  );
+}
+
 export function LandlordDashboard(): ReactNode {
   const auth = useListenable(authService);
   const t = useAppLocalizations();
@@ -85,7 +108,7 @@ export function LandlordDashboard(): ReactNode {
     {
       label: t.get('nav_properties'),
       icon: <HomeWorkIcon />,
-      build: () => <TabPlaceholder title={t.get('my_properties')} />,
+      build: () => <PropertiesTab />,
     },
     {
       label: t.get('nav_tours'),

@@ -4,5 +4,12 @@ import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
+import { verificationRules } from './verifications.ts';
 
-export const allRules: Rule[] = [...userRules, ...discoveryRules, ...conversationRules, ...paymentRules];
+export const allRules: Rule[] = [
+  ...userRules,
+  ...discoveryRules,
+  ...conversationRules,
+  ...paymentRules,
+  ...verificationRules,
+];

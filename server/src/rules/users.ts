@@ -1,4 +1,5 @@
 // users/{uid}: each user's profile; banned_users: read and written only by the server.
+import { PROFILE_FIELD_MAX, type CappedProfileField } from '../../../protocol/profile_limits.ts';
 import { isOwner, onlyChanged } from './helpers.ts';
 import type { Rule, RuleContext } from './rule_types.ts';
 
@@ -35,6 +36,19 @@ export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptio
 const SIGN_UP_ROLES = ['tenant', 'landlord'];
 const ROLES = ['tenant', 'landlord', 'admin'];
 
+/** Each changed free text is a text (or null) no longer than its cap. */
+function withinCaps(c: RuleContext): boolean {
+  return c.changed.every((f) => {
+    if (!Object.hasOwn(PROFILE_FIELD_MAX, f)) return true;
+    const v = c.next?.[f];
+    return (
+      v === null ||
+      v === undefined ||
+      (typeof v === 'string' && v.length <= PROFILE_FIELD_MAX[f as CappedProfileField])
+    );
+  });
+}
+
 /**
  * The owner's own switches: `emailVerified` only becomes true once the account is verified;
  * second-factor sign-in is switched on by the server after a mailed code, so a client may
@@ -42,6 +56,7 @@ const ROLES = ['tenant', 'landlord', 'admin'];
  */
 function ownerValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
+  if (!withinCaps(c)) return false;
   if (c.changed.includes('emailVerified')) {
     const v = next.emailVerified;
     // false only as the starting value of an e-mail sign-up
@@ -53,6 +68,7 @@ function ownerValuesOk(c: RuleContext): boolean {
 
 function adminValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
+  if (!withinCaps(c)) return false;
   if (c.changed.includes('role') && !ROLES.includes(next.role as string)) return false;
   if (c.changed.includes('suspended') && typeof next.suspended !== 'boolean') return false;
   if (c.changed.includes('idVerified') && typeof next.idVerified !== 'boolean') return false;

@@ -1,0 +1,36 @@
+// The verification request's files and labels, shared by the upload screen, the rules and the
+// file routes: one folder per submission, so a later submission never replaces the images
+// behind an earlier (perhaps approved) request.
+
+export const VERIFICATION_SLOTS = ['id', 'secondary', 'additional'] as const;
+export type VerificationSlot = (typeof VERIFICATION_SLOTS)[number];
+
+/** The object name of each slot inside the request's folder. */
+export const VERIFICATION_FILE_NAMES: Record<VerificationSlot, string> = {
+  id: 'id_document.jpg',
+  secondary: 'secondary_document.jpg',
+  additional: 'additional_document.jpg',
+};
+
+/** The request field that names each slot's object (the path inside the private bucket). */
+export const VERIFICATION_FIELDS: Record<VerificationSlot, string> = {
+  id: 'idDocumentUrl',
+  secondary: 'secondaryDocumentUrl',
+  additional: 'additionalDocumentUrl',
+};
+
+/** `<uid>/<request id>/<slot's file name>` in the `verifications` bucket. */
+export function verificationObjectPath(uid: string, requestId: string, slot: VerificationSlot): string {
+  return `${uid}/${requestId}/${VERIFICATION_FILE_NAMES[slot]}`;
+}
+
+/** The labels stored in `documents`, in slot order, for the slots that hold a file. */
+export function verificationLabels(role: string, present: Record<VerificationSlot, boolean>): string[] {
+  const labels: string[] = [];
+  if (present.id) labels.push('ID Document');
+  if (present.secondary) labels.push(role === 'landlord' ? 'Ownership Document' : 'Proof of Address');
+  if (present.additional) labels.push('Additional Document');
+  return labels;
+}
+
+export type VerificationState = 'none' | 'pending' | 'approved' | 'rejected' | (string & {});

@@ -34,3 +34,33 @@ export function verificationLabels(role: string, present: Record<VerificationSlo
 }
 
 export type VerificationState = 'none' | 'pending' | 'approved' | 'rejected' | (string & {});
+
+/** A stored time as the readers see it: anything with `toMillis()`, or missing. */
+interface HasMillis {
+  toMillis(): number;
+}
+
+function millisOf(v: unknown): number | null {
+  return v !== null && typeof v === 'object' && typeof (v as HasMillis).toMillis === 'function'
+    ? (v as HasMillis).toMillis()
+    : null;
+}
+
+/**
+ * Newest `createdAt` first; a document still waiting for its server time goes after every
+ * document that has one (two such documents count as equal).
+ */
+export function newestFirst(a: { createdAt?: unknown }, b: { createdAt?: unknown }): number {
+  const x = millisOf(a.createdAt);
+  const y = millisOf(b.createdAt);
+  if (x === null) return y === null ? 0 : 1;
+  if (y === null) return -1;
+  return y - x;
+}
+
+/** A user's state: the newest request's `status` ("pending" when missing); no request is "none". */
+export function currentVerificationStatus(requests: readonly Record<string, unknown>[]): VerificationState {
+  if (requests.length === 0) return 'none';
+  const newest = [...requests].sort(newestFirst)[0];
+  return typeof newest.status === 'string' ? newest.status : 'pending';
+}

@@ -1,0 +1,55 @@
+// What the landlord dashboard counts, from the documents it reads: the four statistics, the
+// messages badge, the notice badge's text and the three newest tour requests.
+import type { DocumentData } from '../platform/db.ts';
+import { isActiveListing } from '../../../protocol/listing_status.ts';
+import { newestFirst } from '../../../protocol/verification.ts';
+
+export interface ListingStats {
+  totalProperties: number;
+  activeProperties: number;
+  totalViews: number;
+}
+
+/** Fails on a `views` that is not a whole number, so that the caller keeps its earlier values. */
+export function listingStats(listings: readonly DocumentData[]): ListingStats {
+  let totalViews = 0;
+  let activeProperties = 0;
+  for (const l of listings) {
+    const views = l.views ?? 0;
+    if (typeof views !== 'number' || !Number.isInteger(views)) {
+      throw new TypeError(`views is not an integer: ${JSON.stringify(views)}`);
+    }
+    totalViews += views;
+    if (isActiveListing(l)) activeProperties++;
+  }
+  return { totalProperties: listings.length, activeProperties, totalViews };
+}
+
+export function pendingTourCount(tours: readonly DocumentData[]): number {
+  return tours.filter((t) => t.status === 'pending').length;
+}
+
+const positive = (v: unknown) => typeof v === 'number' && v > 0;
+
+/** Each conversation with unread messages counts once, and an unread support reply adds one. */
+export function messagesBadgeCount(
+  uid: string,
+  conversations: readonly DocumentData[],
+  supportChat: DocumentData | null,
+): number {
+  const unread = conversations.filter((c) => positive(c[`unreadCount_${uid}`])).length;
+  return unread + (supportChat && positive(supportChat.unreadByUser) ? 1 : 0);
+}
+
+/** The bell's badge: nothing at 0, the number up to 9, "9+" from 10 on. */
+export function noticeBadgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 9 ? '9+' : String(unread);
+}
+
+export const RECENT_ACTIVITY_COUNT = 3;
+
+/** Every tour request of the landlord, newest first (those without a time last), the first three. */
+export function recentTourRequests<T extends { data: DocumentData }>(tours: readonly T[]): T[] {
+  return [...tours].sort((a, b) => newestFirst(a.data, b.data)).slice(0, RECENT_ACTIVITY_COUNT);
+}

@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 
-const subsystems = [
+const subsystemFolders = [
   'core_services',
   'discovery',
   'account_screens',
@@ -11,7 +11,16 @@ const subsystems = [
   'tenant_workspace',
   'messaging_support',
   'administration',
-].map((folder) => `./app/src/${folder}`);
+];
+const subsystems = subsystemFolders.map((folder) => `./app/src/${folder}`);
+// The composition root: only it knows every screen, so nothing inside app/src imports it.
+const compositionRoot = ['./app/src/main.tsx', './app/src/routes.tsx'];
+// core_services is the shared layer under the other subsystems; no two subsystems import each other.
+const subsystemZones = subsystemFolders.map((folder) => ({
+  target: `./app/src/${folder}`,
+  from: subsystems.filter((other) => other !== `./app/src/${folder}` && other !== './app/src/core_services'),
+  message: "Open another subsystem's screen through appRoutes (core_services/app_routes.ts).",
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
@@ -38,6 +47,8 @@ export default tseslint.config(
               target: './app/src/platform',
               from: subsystems,
             },
+            ...subsystemZones,
+            { target: ['./app/src/toolkit', './app/src/platform', ...subsystems], from: compositionRoot },
             { target: './app', from: './server' },
             { target: './server', from: './app' },
           ],

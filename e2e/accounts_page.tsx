@@ -11,11 +11,13 @@ import { buildTheme } from '../app/src/toolkit/theme.ts';
 import { auth } from '../app/src/platform/auth.ts';
 import { db } from '../app/src/platform/db.ts';
 import { authService, roleFromText } from '../app/src/core_services/auth_service.ts';
-import { homeRoute } from '../app/src/core_services/app_routes.tsx';
+import { appRoutes, registerAppRoutes } from '../app/src/core_services/app_routes.ts';
+import { appRouteTable } from '../app/src/routes.tsx';
 import { PrivacySecurityScreen } from '../app/src/account_screens/privacy_security_screen.tsx';
 import { SettingsScreen } from '../app/src/account_screens/settings_screen.tsx';
 
-authService.setHomeRoute(homeRoute);
+registerAppRoutes(appRouteTable);
+authService.setHomeRoute(() => appRoutes.home());
 
 const screens: Record<string, Route> = {
   privacy: { name: 'privacy-security', build: () => <PrivacySecurityScreen /> },

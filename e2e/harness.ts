@@ -10,6 +10,7 @@ import { createServer } from '../server/src/main.ts';
 import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
 import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
+import { DEFAULT_ASSISTANT_MODEL } from '../protocol/assistant.ts';
 import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gateway.ts';
 import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
@@ -120,7 +121,7 @@ export async function startStack(): Promise<Stack> {
         authorizationEndpoint: openid.authorizationEndpoint,
       },
       fapshi: { baseUrl: fapshi.url, apiUser: fapshi.apiUser, apiKey: fapshi.apiKey, sandbox: true },
-      assistant: { baseUrl: chat.url, apiKey: 'test-assistant-key' },
+      assistant: { baseUrl: chat.url, apiKey: 'test-assistant-key', model: DEFAULT_ASSISTANT_MODEL },
       placeSearch: { baseUrl: places.url, userAgent: 'com.quorvin.app' },
       tileUrlTemplate: tiles.urlTemplate,
     };

@@ -43,6 +43,13 @@ export interface QueryRequest {
 export interface QueryResponse {
   docs: WireDoc[];
 }
+/** POST /api/db/count: how many documents of the query the caller may read. */
+export interface CountRequest {
+  query: WireQuery;
+}
+export interface CountResponse {
+  count: number;
+}
 /** POST /api/db/commit: one atomic transaction; refused as a whole if any write is. */
 export interface CommitRequest {
   writes: WireWrite[];

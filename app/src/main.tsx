@@ -1,8 +1,13 @@
-// Start-up, each step awaited before the next, then the root app.
+// Start-up, each step awaited before the next, then the root app. This file and the route table
+// beside it are the only modules that know every screen.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { remoteConfigService } from './core_services/services/remote_config_service.ts';
+import { registerAppRoutes } from './core_services/app_routes.ts';
 import { MyApp } from './core_services/main.tsx';
+import { appRouteTable } from './routes.tsx';
+
+registerAppRoutes(appRouteTable);
 
 async function main(): Promise<void> {
   // The ports reach our own server at the page's origin: there is no backend client or cloud

@@ -1,6 +1,7 @@
 // Settings from environment variables; every one has a working default on one machine.
 // CONTRACT FILE: fields may be added, not renamed.
 import path from 'node:path';
+import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
 
 export interface Config {
   port: number;
@@ -24,7 +25,8 @@ export interface Config {
     authorizationEndpoint: string | null;
   };
   fapshi: { baseUrl: string | null; apiUser: string | null; apiKey: string | null; sandbox: boolean };
-  assistant: { baseUrl: string; apiKey: string | null };
+  /** The chat-completions provider; the key here is the fallback after `admin_settings/groq`. */
+  assistant: { baseUrl: string; apiKey: string | null; model: string };
   placeSearch: { baseUrl: string; userAgent: string };
   tileUrlTemplate: string;
   /** Seconds a login counts as recent for password change and deletion. */
@@ -68,6 +70,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     assistant: {
       baseUrl: env('ASSISTANT_BASE_URL') ?? 'https://api.groq.com',
       apiKey: env('ASSISTANT_API_KEY'),
+      model: env('ASSISTANT_MODEL') ?? DEFAULT_ASSISTANT_MODEL,
     },
     placeSearch: {
       baseUrl: env('PLACE_SEARCH_BASE_URL') ?? 'https://nominatim.openstreetmap.org',

@@ -16,12 +16,18 @@ import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.t
 import { createMailer } from './mail/mailer.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
+import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
+import { registerMessaging } from './functions/messaging.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
 import { registerDataExport } from './functions/data_export.ts';
+import { registerPropertyDeletion } from './functions/property_deletion.ts';
+import { registerAssistantSessions } from './functions/assistant_sessions.ts';
+import { registerAdminOps } from './functions/admin_ops.ts';
+import { registerBroadcast } from './functions/broadcast.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -82,12 +88,19 @@ export async function createServer(
     : accounts;
   const functions = createFunctionRegistry();
   const hub = new ListenHub(store, docAccounts);
+  // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
+  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).
   registerAccountWipe(deps);
   registerEmailOps(deps);
   registerDataExport(deps);
+  registerPropertyDeletion(deps);
+  registerAssistantSessions(deps);
+  registerMessaging(deps);
+  registerAdminOps(deps);
+  registerBroadcast(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,

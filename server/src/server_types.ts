@@ -50,6 +50,11 @@ export interface Accounts {
   authenticate(token: string | null | undefined): RuleAuth | null;
   /** Removes a login and its sessions (the account wipe calls it last). */
   deleteLogin(uid: string): void;
+  /**
+   * The address the account signs in with, lower-cased and trimmed, or null (a guest, or no
+   * login). Bans key on it, never on the profile's editable `email`.
+   */
+  signInEmail(uid: string): string | null;
 }
 
 export interface FunctionRegistry {

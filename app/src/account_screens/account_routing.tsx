@@ -1,15 +1,10 @@
 // Where a finished sign-in, sign-up or verification leads, and the stack resets they share.
 import type { ReactNode } from 'react';
 import { navigator, type Route } from '../toolkit/navigator.tsx';
-import { homeRoute, landlordDashboardRoute, routeForRole } from '../core_services/app_routes.tsx';
-import {
-  PendingPropertyService,
-  PropertyDetailsScreen,
-  TenantDashboard,
-  authService,
-  themeNotifier,
-  type UserRole,
-} from './account_services.ts';
+import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
+import { appRoutes, routeForRole } from '../core_services/app_routes.ts';
+import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { themeNotifier } from '../core_services/theme_notifier.ts';
 
 /** Replaces the whole stack, so that no back step leads into the screens left behind. */
 export function resetTo(name: string, build: () => ReactNode): void {
@@ -21,23 +16,20 @@ function resetToRoute(route: Route): void {
 }
 
 export function resetToHome(): void {
-  resetToRoute(homeRoute());
+  resetToRoute(appRoutes.home());
 }
 
 /** The guest's tour request, once, on top of the screen just opened. */
 function reopenPending(): void {
-  const pending = PendingPropertyService.consume();
+  const pending = PendingPropertyService.instance.consume();
   if (!pending) return;
-  void navigator.push({
-    name: 'property-details',
-    build: () => (
-      <PropertyDetailsScreen
-        propertyId={pending.propertyId}
-        propertyData={pending.propertyData}
-        initialAction={pending.action}
-      />
-    ),
-  });
+  void navigator.push(
+    appRoutes.propertyDetails({
+      propertyId: pending.propertyId,
+      propertyData: pending.propertyData,
+      initialAction: pending.action,
+    }),
+  );
 }
 
 /** After a complete sign-in: theme by role, the role's first screen, the guest's tour request on top. */
@@ -55,7 +47,7 @@ export function routeAfterGoogleSignUp(): void {
 
 /** After e-mail verification a tenant gets the tenant dashboard, every other role the landlord's. */
 export function routeAfterVerification(role: UserRole): void {
-  if (role === 'tenant') resetTo('tenant-dashboard', () => <TenantDashboard />);
-  else resetToRoute(landlordDashboardRoute());
+  if (role === 'tenant') resetToRoute(appRoutes.tenantDashboard());
+  else resetToRoute(appRoutes.landlordDashboard());
   reopenPending();
 }

@@ -1,7 +1,7 @@
 // The app's logo tile and the account screens' blue, apart from the form widgets so that the
 // onboarding screen in the first download does not bring the text fields along.
 import Box from '@mui/material/Box';
-import { assetUrl } from './account_services.ts';
+import { assetUrl } from '../core_services/app_assets.ts';
 
 export const primaryBlue = '#3B82F6';
 

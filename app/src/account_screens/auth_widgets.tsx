@@ -15,7 +15,11 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
-import { LanguageToggle, useTranslations, type Translations } from './account_services.ts';
+import { LanguageToggle } from '../core_services/language_toggle.tsx';
+import {
+  useTranslations,
+  type AppLocalizations as Translations,
+} from '../core_services/app_localizations.ts';
 import { GoogleLogo } from './google_logo.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 

@@ -14,7 +14,8 @@ import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
-import { authService, currentTranslations } from './account_services.ts';
+import { authService } from '../core_services/auth_service.ts';
+import { currentTranslations } from '../core_services/app_localizations.ts';
 import { DialogForm, ErrorLine } from './second_factor.tsx';
 import { VisibilityToggle, primaryBlue } from './auth_widgets.tsx';
 

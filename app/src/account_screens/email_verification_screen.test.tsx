@@ -3,8 +3,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import { auth } from '../platform/auth.ts';
-import { PendingPropertyService, authService } from './account_services.ts';
-import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
+import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
+import { authService } from '../core_services/auth_service.ts';
+import { PASSWORD, mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
 
 const server = withAccountsServer({ fakeClock: true });
@@ -90,7 +91,7 @@ describe('completion', () => {
 
   test('the poll sees the followed link, says so, and 1.8 s later opens the tenant dashboard with the pending tour on top', async () => {
     const { email, uid } = await unverifiedSignedIn();
-    PendingPropertyService.set('p1', { title: 'Studio in Buea', status: 'approved' });
+    PendingPropertyService.instance.set('p1', { title: 'Studio in Buea', status: 'approved' });
     const restore = vi.spyOn(authService, 'restoreSession');
     open(email);
     await followLink(email);

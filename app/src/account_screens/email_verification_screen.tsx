@@ -16,13 +16,9 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
-import {
-  LanguageToggle,
-  authService,
-  currentTranslations,
-  useTranslations,
-  type UserRole,
-} from './account_services.ts';
+import { LanguageToggle } from '../core_services/language_toggle.tsx';
+import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { currentTranslations, useTranslations } from '../core_services/app_localizations.ts';
 import { countdownText } from './account_logic.ts';
 import { resetToHome, routeAfterVerification } from './account_routing.tsx';
 import { IconDisc, PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';

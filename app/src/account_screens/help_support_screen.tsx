@@ -11,7 +11,7 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { links } from '../platform/links.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { supportContactEmail } from './account_services.ts';
+import { supportContactEmail } from '../core_services/legal_texts.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { primaryBlue } from './auth_widgets.tsx';
 

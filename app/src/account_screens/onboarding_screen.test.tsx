@@ -2,8 +2,9 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import { preferences } from '../platform/preferences.ts';
-import { LocationService, localeNotifier } from './account_services.ts';
-import { mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
+import { LocationService } from '../core_services/services/location_service.ts';
+import { localeNotifier } from '../core_services/locale_notifier.ts';
+import { mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { CITIES, OnboardingScreen } from './onboarding_screen.tsx';
 
 // The home feed it ends on reads listings from the server.
@@ -66,7 +67,7 @@ describe('city choice', () => {
   });
 
   test('a detected city is stored at once and hides the chips; "Change city" brings them back', async () => {
-    vi.spyOn(LocationService, 'detectCity').mockResolvedValue('Douala');
+    vi.spyOn(LocationService.instance, 'detectCity').mockResolvedValue('Douala');
     open();
     await toCitySlide();
     await userEvent.click(screen.getByRole('button', { name: 'Detect My Location' }));
@@ -81,7 +82,7 @@ describe('city choice', () => {
   });
 
   test('a failed detection shows the amber notice and offers detection again', async () => {
-    vi.spyOn(LocationService, 'detectCity').mockResolvedValue(null);
+    vi.spyOn(LocationService.instance, 'detectCity').mockResolvedValue(null);
     open();
     await toCitySlide();
     await userEvent.click(screen.getByRole('button', { name: 'Detect My Location' }));
@@ -92,9 +93,9 @@ describe('city choice', () => {
 
   test('while a detection runs the button completes without a city, and the late result is dropped', async () => {
     preferences.setString('userCity', 'Buea');
-    let finish!: (city: Awaited<ReturnType<typeof LocationService.detectCity>>) => void;
+    let finish!: (city: Awaited<ReturnType<typeof LocationService.instance.detectCity>>) => void;
     // Only the onboarding's own detection waits; the home feed's later one runs as it would.
-    vi.spyOn(LocationService, 'detectCity').mockReturnValueOnce(new Promise((r) => (finish = r)));
+    vi.spyOn(LocationService.instance, 'detectCity').mockReturnValueOnce(new Promise((r) => (finish = r)));
     open();
     await toCitySlide();
     await userEvent.click(screen.getByRole('button', { name: 'Detect My Location' }));

@@ -20,7 +20,8 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useTheme } from '@mui/material/styles';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { preferences } from '../platform/preferences.ts';
-import { LocationService, useTranslations } from './account_services.ts';
+import { LocationService } from '../core_services/services/location_service.ts';
+import { useTranslations } from '../core_services/app_localizations.ts';
 import { resetToHome } from './account_routing.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 
@@ -211,14 +212,14 @@ export function OnboardingScreen() {
   const detectLocation = async () => {
     setDetecting(true);
     setDetectionFailed(false);
-    const city = await LocationService.detectCity().catch(() => null);
+    const city = await LocationService.instance.detectCity().catch(() => null);
     if (!mounted.current || completing.current) return;
     if (!city) {
       setDetecting(false);
       setDetectionFailed(true);
       return;
     }
-    await LocationService.saveCity(city).catch(() => undefined);
+    await LocationService.instance.saveCity(city).catch(() => undefined);
     if (!mounted.current || completing.current) return;
     setDetectedCity(city);
     setSelectedCity(city);
@@ -229,7 +230,7 @@ export function OnboardingScreen() {
     if (completing.current) return;
     completing.current = true;
     try {
-      if (selectedCity) await LocationService.saveCity(selectedCity);
+      if (selectedCity) await LocationService.instance.saveCity(selectedCity);
       preferences.setBool('hasSeenOnboarding', true);
     } catch (e) {
       // Pressing the button again retries.

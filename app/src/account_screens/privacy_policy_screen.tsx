@@ -1,7 +1,7 @@
 // The privacy policy, all of it from the translation table in the chosen language.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useTranslations } from './account_services.ts';
+import { useTranslations } from '../core_services/app_localizations.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 
 /** One legal text: title, date line, ten numbered sections, footer; `prefix` is "pp" or "tos". */

@@ -2,14 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import { auth } from '../platform/auth.ts';
-import { authService } from './account_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 import {
   PASSWORD,
   codeFromMail,
   mountScreen,
   routeNames,
   withAccountsServer,
-} from './account_test_support.tsx';
+} from '../../test_support/screens.tsx';
 import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
 
 const server = withAccountsServer({ fakeClock: true });

@@ -14,7 +14,8 @@ import SecurityIcon from '@mui/icons-material/Security';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { AuthError, auth } from '../platform/auth.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { authService, currentTranslations, type UserRole } from './account_services.ts';
+import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { currentTranslations } from '../core_services/app_localizations.ts';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 
 export const CODE_LENGTH_TEXT = 'Please enter the 6-digit code.';

@@ -5,8 +5,10 @@ import { auth } from '../platform/auth.ts';
 import { preferences } from '../platform/preferences.ts';
 import { Timestamp } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { authService, localeNotifier, themeNotifier } from './account_services.ts';
-import { PASSWORD, mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
+import { authService } from '../core_services/auth_service.ts';
+import { localeNotifier } from '../core_services/locale_notifier.ts';
+import { themeNotifier } from '../core_services/theme_notifier.ts';
+import { PASSWORD, mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 
 const server = withAccountsServer();

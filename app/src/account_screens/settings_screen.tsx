@@ -25,13 +25,11 @@ import { navigator, useRoute } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { db } from '../platform/db.ts';
 import { preferences } from '../platform/preferences.ts';
-import {
-  LanguageToggle,
-  authService,
-  localeNotifier,
-  themeNotifier,
-  useTranslations,
-} from './account_services.ts';
+import { LanguageToggle } from '../core_services/language_toggle.tsx';
+import { authService } from '../core_services/auth_service.ts';
+import { localeNotifier } from '../core_services/locale_notifier.ts';
+import { themeNotifier } from '../core_services/theme_notifier.ts';
+import { useTranslations } from '../core_services/app_localizations.ts';
 import { formatPasswordDate, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';

@@ -4,14 +4,14 @@ import { describe, expect, test } from 'vitest';
 import { auth } from '../platform/auth.ts';
 import { connection } from '../platform/connection.ts';
 import { preferences } from '../platform/preferences.ts';
-import { authService } from './account_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 import {
   PASSWORD,
   codeFromMail,
   mountScreen,
   routeNames,
   withAccountsServer,
-} from './account_test_support.tsx';
+} from '../../test_support/screens.tsx';
 import { SignInScreen } from './signin_screen.tsx';
 
 const server = withAccountsServer();
@@ -118,13 +118,13 @@ describe('e-mail sign-in', () => {
   });
 
   test("a guest's pending tour request reopens on top of the destination, once", async () => {
-    const { PendingPropertyService } = await import('./account_services.ts');
+    const { PendingPropertyService } = await import('../core_services/services/pending_property_service.ts');
     await server.makeUser('guest@example.cm', { role: 'tenant' });
-    PendingPropertyService.set('p1', { title: 'Studio in Buea', status: 'approved' });
+    PendingPropertyService.instance.set('p1', { title: 'Studio in Buea', status: 'approved' });
     openSignIn();
     await fillAndSubmit('guest@example.cm', PASSWORD);
     await waitFor(() => expect(routeNames()).toEqual(['home', 'property-details']));
-    expect(PendingPropertyService.consume()).toBeNull();
+    expect(PendingPropertyService.instance.consume()).toBeNull();
   });
 
   test('an unverified address gets a new mail and opens e-mail verification', async () => {

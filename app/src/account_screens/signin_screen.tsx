@@ -18,7 +18,9 @@ import { showDialog } from '../toolkit/overlays.tsx';
 import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
 import { preferences } from '../platform/preferences.ts';
-import { authService, useTranslations, type UserRole } from './account_services.ts';
+import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { useTranslations } from '../core_services/app_localizations.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { roleFromText, validateEmail, validatePassword } from './account_logic.ts';
 import { routeUser } from './account_routing.tsx';
 import {
@@ -32,7 +34,6 @@ import {
   showErrorSnack,
 } from './auth_widgets.tsx';
 import { googleSignInWithSecondFactor, showTwoFactorSignInDialog, signOutQuietly } from './second_factor.tsx';
-import { SignUpScreen } from './signup_screen.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
 
 /** Remember-me keeps only the address; the browser's password manager keeps the password. */
@@ -153,9 +154,7 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
       dividerText="or continue with email"
       switchQuestion={tr.get('dont_have_account')}
       switchLabel={tr.get('sign_up')}
-      onSwitch={() =>
-        void navigator.pushReplacement({ name: 'signup', build: () => <SignUpScreen role={role} /> })
-      }
+      onSwitch={() => void navigator.pushReplacement(appRoutes.signUp({ role }))}
     >
       <CredentialFields
         email={email}

@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 import { auth, AuthError } from '../platform/auth.ts';
-import { mountScreen, routeNames, withAccountsServer } from './account_test_support.tsx';
+import { mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { SignUpScreen } from './signup_screen.tsx';
-import type { UserRole } from './account_services.ts';
+import type { UserRole } from '../core_services/auth_service.ts';
 
 const server = withAccountsServer({ fakeClock: true });
 

@@ -18,7 +18,9 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
-import { useTranslations, currentTranslations, type UserRole } from './account_services.ts';
+import { useTranslations, currentTranslations } from '../core_services/app_localizations.ts';
+import type { UserRole } from '../core_services/auth_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { passwordStrength, validateEmail, validatePassword } from './account_logic.ts';
 import { resetTo, routeAfterGoogleSignUp } from './account_routing.tsx';
 import {
@@ -31,7 +33,6 @@ import {
   showErrorSnack,
 } from './auth_widgets.tsx';
 import { googleSignInWithSecondFactor } from './second_factor.tsx';
-import { SignInScreen } from './signin_screen.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
 
 /** The profile a new e-mail account starts with; the server accepts only these start values. */
@@ -217,9 +218,7 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
       }
       switchQuestion={tr.get('already_have_account')}
       switchLabel="Sign In"
-      onSwitch={() =>
-        void navigator.pushReplacement({ name: 'signin', build: () => <SignInScreen role={role} /> })
-      }
+      onSwitch={() => void navigator.pushReplacement(appRoutes.signIn({ role }))}
     >
       <TextField
         fullWidth

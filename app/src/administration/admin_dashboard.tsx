@@ -9,7 +9,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { TabItem } from '../toolkit/tab_shell.ts';
 import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
-import { SettingsScreen } from '../account_screens/settings_screen.tsx';
+import { appRoutes } from '../core_services/app_routes.ts';
 
 export function AdminDashboard(): ReactNode {
   const tabs: TabItem[] = [
@@ -18,7 +18,7 @@ export function AdminDashboard(): ReactNode {
     { label: 'Properties', icon: <HomeWorkIcon />, build: () => <TabPlaceholder title="Properties" /> },
     { label: 'Users', icon: <PeopleIcon />, build: () => <TabPlaceholder title="Users" /> },
     { label: 'Support', icon: <SupportAgentIcon />, build: () => <TabPlaceholder title="Support" /> },
-    { label: 'Settings', icon: <SettingsIcon />, build: () => <SettingsScreen /> },
+    { label: 'Settings', icon: <SettingsIcon />, build: () => appRoutes.settings().build() },
   ];
 
   return (

@@ -18,7 +18,7 @@ import { navigator } from '../toolkit/navigator.ts';
 import { showDialog } from '../toolkit/overlays.ts';
 import { useAppLocalizations } from './app_localizations.ts';
 import { authService } from './auth_service.ts';
-import { homeRoute } from './app_routes.tsx';
+import { appRoutes } from './app_routes.ts';
 
 const RED = '#EF4444';
 export const RECENT_LOGIN_TEXT =
@@ -42,7 +42,7 @@ function AccountDeletionDialog(props: { warningKey: string; close: (done?: boole
     try {
       await authService.deleteAccount();
       props.close(true);
-      navigator.pushAndRemoveUntil(homeRoute(), () => false);
+      navigator.pushAndRemoveUntil(appRoutes.home(), () => false);
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);

@@ -4,7 +4,12 @@ import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
 import { DbError, type Db } from '../platform/db.ts';
-import { PASSWORD, startTestServer, type TestClient, type TestServer } from '../platform/test_support.ts';
+import {
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import {
   AuthService,
@@ -196,6 +201,22 @@ describe('one device per account', () => {
     await vi.waitFor(() => expect(snacks.shown).toHaveLength(1), { timeout: 2000 });
     expect(JSON.stringify(snacks.shown[0])).toContain(sessionConflictText);
     expect(second.auth.isLoggedIn).toBe(true);
+  });
+
+  test('two tabs of one browser are one device: a sign-in in the second leaves the first signed in', async () => {
+    await srv.makeUser('tabs@quorvin.test');
+    const browser = memoryStore();
+    const first = device(browser);
+    const second = device(browser);
+    expect(await first.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(first.auth.userListener).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 200));
+    // The second tab signs in anew (its own session) and writes its token into the profile.
+    await second.c.auth.signInWithEmailAndPassword('tabs@quorvin.test', PASSWORD);
+    expect(await second.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(first.auth.sessionToken).toBe(second.auth.sessionToken));
+    await new Promise((r) => setTimeout(r, 400));
+    expect([first.auth.isLoggedIn, snacks.shown]).toEqual([true, []]);
   });
 
   test('a restored session takes its stored token back and is signed out when another device came in meanwhile', async () => {

@@ -1,23 +1,18 @@
 // The app's one account and session service: who is signed in as every screen sees it, the
-// sign-ins, the guest identity, session restore, sign-out, and the watch on the user document
-// that enforces one device per account.
+// sign-ins, the guest identity, session restore and sign-out. The watch on the user document
+// and its one-device check live in user_watch.ts.
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { navigator, type Route } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
 import { auth as authPort, AuthError, type Auth, type User } from '../platform/auth.ts';
-import {
-  db as dbPort,
-  DbError,
-  FieldValue,
-  Timestamp,
-  type Db,
-  type DocumentSnapshot,
-  type Unsubscribe,
-} from '../platform/db.ts';
+import { db as dbPort, DbError, FieldValue, Timestamp, type Db, type Unsubscribe } from '../platform/db.ts';
 import { functions as functionsPort, FunctionsError, type Functions } from '../platform/functions.ts';
 import { messaging as messagingPort, type Messaging } from '../platform/messaging.ts';
 import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
 import { sessionConflictNotice } from './session_notices.tsx';
+import { UserWatch } from './user_watch.ts';
+
+export { LOCAL_SESSION_TOKEN_KEY } from './user_watch.ts';
 
 export const UserRole = {
   tenant: 'tenant',
@@ -44,11 +39,6 @@ export const googleNotConfiguredText =
 export const guestChatFailedText = 'Could not start the chat. Please try again.';
 export const incorrectCodeText = 'Incorrect code. Please check and try again.';
 const networkErrorText = 'Network error. Please check your connection.';
-
-export const LOCAL_SESSION_TOKEN_KEY = 'local_session_token';
-
-/** Waits before re-subscribing the user listener after a stream error; the last one repeats. */
-const listenerRetryDelaysMs = [1000, 2000, 5000, 10000, 30000];
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const emailPrefix = (email: string | null | undefined): string | null =>
@@ -78,6 +68,7 @@ export class AuthService extends ChangeNotifier {
   private readonly functions: Functions;
   private readonly messaging: Messaging;
   private readonly preferences: Preferences;
+  private readonly watch: UserWatch;
 
   constructor(deps: Partial<AuthServiceDeps> = {}) {
     super();
@@ -86,9 +77,26 @@ export class AuthService extends ChangeNotifier {
     this.functions = deps.functions ?? functionsPort;
     this.messaging = deps.messaging ?? messagingPort;
     this.preferences = deps.preferences ?? preferencesPort;
+    this.watch = new UserWatch(this.db, this.preferences, {
+      isCurrent: (uid) => this.isLoggedIn && this.userId === uid,
+      onEnded: () =>
+        void this.signOut({ forceNavigateHome: true }).catch((e) =>
+          console.log('Sign-out failed: ' + errorText(e)),
+        ),
+      onConflict: () => void this.handleSessionConflict(),
+    });
   }
 
-  userListener: Unsubscribe | null = null;
+  /** The live watch on users/{uid}, or null when none runs. */
+  get userListener(): Unsubscribe | null {
+    return this.watch.listener;
+  }
+
+  /** The token this device wrote into the profile (one device per account); null means no check. */
+  get sessionToken(): string | null {
+    return this.watch.sessionToken;
+  }
+
   isLoggedIn = false;
   userId: string | null = null;
   email: string | null = null;
@@ -99,13 +107,10 @@ export class AuthService extends ChangeNotifier {
   subscriptionStatus = 'free';
   isEmailVerified = false;
   lastError: string | null = null;
-  sessionToken: string | null = null;
   isHandlingConflict = false;
   /** True while a sign-in waits for its mailed second-factor code (the server keeps the session closed). */
   secondFactorPending = false;
 
-  private listenerRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  private listenerAttempt = 0;
   private homeRoute: (() => Route) | null = null;
 
   get isPremium(): boolean {
@@ -158,7 +163,7 @@ export class AuthService extends ChangeNotifier {
 
   private async completeEmailSignIn(user: User, typedEmail: string): Promise<boolean> {
     const uid = user.uid;
-    this.cancelUserListener();
+    this.watch.cancel();
     const snap = await this.db.doc(`users/${uid}`).get();
     if (!snap.exists) {
       console.log('❌ User document not found in Firestore');
@@ -191,8 +196,8 @@ export class AuthService extends ChangeNotifier {
     this.isLoggedIn = true;
     this.hasSeenWelcome = typeof data.hasSeenWelcome === 'boolean' ? data.hasSeenWelcome : true;
     this.notifyListeners();
-    await this.writeSessionToken(uid);
-    this.startUserListener(uid);
+    await this.watch.writeSessionToken(uid);
+    this.watch.start(uid);
     void this.saveFcmToken(uid);
   }
 
@@ -252,12 +257,12 @@ export class AuthService extends ChangeNotifier {
 
   private async completeGoogle(user: User, role: UserRole | null): Promise<boolean> {
     const uid = user.uid;
-    this.cancelUserListener();
+    this.watch.cancel();
     const ref = this.db.doc(`users/${uid}`);
     const snap = await ref.get();
     if (!snap.exists) {
       const roleText = role && role !== UserRole.none ? role : UserRole.tenant;
-      const token = newSessionToken();
+      const token = this.watch.prepareToken();
       const name = user.displayName || emailPrefix(user.email) || 'User';
       await ref.set({
         name,
@@ -272,8 +277,7 @@ export class AuthService extends ChangeNotifier {
         lastLoginAt: FieldValue.serverTimestamp(),
       });
       // Held only now that the document carries it, so a failed write raises no false conflict.
-      this.sessionToken = token;
-      this.storeLocalToken(token);
+      this.watch.sessionToken = token;
       this.userId = uid;
       this.email = user.email;
       this.name = name;
@@ -284,7 +288,7 @@ export class AuthService extends ChangeNotifier {
       this.isEmailVerified = true;
       this.hasSeenWelcome = false;
       this.notifyListeners();
-      this.startUserListener(uid);
+      this.watch.start(uid);
       void this.saveFcmToken(uid);
       return true;
     }
@@ -330,9 +334,9 @@ export class AuthService extends ChangeNotifier {
    * premium. A failed port sign-out reaches the caller after the state was cleared and told.
    */
   async signOut({ forceNavigateHome = false }: { forceNavigateHome?: boolean } = {}): Promise<void> {
-    this.cancelUserListener();
+    this.watch.cancel();
     this.isLoggedIn = false;
-    this.sessionToken = null;
+    this.watch.sessionToken = null;
     this.userId = null;
     this.email = null;
     this.name = null;
@@ -396,16 +400,10 @@ export class AuthService extends ChangeNotifier {
     this.isEmailVerified = this.auth.currentUser?.emailVerified ?? false;
     this.notifyListeners();
     queueMicrotask(() => {
-      if (!this.sessionToken) {
-        try {
-          this.sessionToken = this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
-        } catch (e) {
-          console.log('Could not read the stored session token: ' + errorText(e));
-        }
-      }
+      this.watch.takeStoredToken();
       if (this.isLoggedIn && this.userId === uid) {
         void this.saveFcmToken(uid);
-        this.startUserListener(uid);
+        this.watch.start(uid);
       }
     });
   }
@@ -432,117 +430,12 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  private async writeSessionToken(uid: string): Promise<void> {
-    const token = newSessionToken();
-    try {
-      await this.db
-        .doc(`users/${uid}`)
-        .update({ activeSessionToken: token, lastLoginAt: FieldValue.serverTimestamp() });
-    } catch (e) {
-      // Without the write the document keeps an older token; holding none means no check.
-      console.log('⚠️ Session token write failed: ' + errorText(e));
-      this.sessionToken = null;
-      return;
-    }
-    this.sessionToken = token;
-    this.storeLocalToken(token);
-  }
-
-  private storeLocalToken(token: string): void {
-    try {
-      this.preferences.setString(LOCAL_SESSION_TOKEN_KEY, token);
-    } catch (e) {
-      console.log('⚠️ Session token write failed: ' + errorText(e));
-    }
-  }
-
-  // ---------- live user listener ----------
-
-  private cancelUserListener(): void {
-    if (this.listenerRetryTimer) clearTimeout(this.listenerRetryTimer);
-    this.listenerRetryTimer = null;
-    const l = this.userListener;
-    this.userListener = null;
-    if (l) l();
-  }
-
-  private startUserListener(uid: string): void {
-    this.cancelUserListener();
-    this.listenerAttempt = 0;
-    this.subscribeUser(uid);
-  }
-
-  private subscribeUser(uid: string): void {
-    this.userListener = this.db.doc(`users/${uid}`).onSnapshot(
-      (snap: DocumentSnapshot) => {
-        this.listenerAttempt = 0;
-        this.onUserSnapshot(snap);
-      },
-      (err: DbError) => this.onUserListenerError(uid, err),
-    );
-  }
-
-  private onUserListenerError(uid: string, err: DbError): void {
-    this.userListener = null;
-    if (!this.isLoggedIn || this.userId !== uid) return;
-    if (err.code === 'permission-denied' || err.code === 'unauthenticated') {
-      // The server no longer lets this session read its own profile: the session is over.
-      console.log('🚨 User document no longer readable — forcing sign-out.');
-      void this.signOut({ forceNavigateHome: true }).catch((e) =>
-        console.log('Sign-out failed: ' + errorText(e)),
-      );
-      return;
-    }
-    const delay = listenerRetryDelaysMs[Math.min(this.listenerAttempt, listenerRetryDelaysMs.length - 1)];
-    this.listenerAttempt++;
-    console.log(`⚠️ User listener failed (${err.code}); listening again in ${delay} ms.`);
-    this.listenerRetryTimer = setTimeout(() => {
-      this.listenerRetryTimer = null;
-      if (this.isLoggedIn && this.userId === uid) this.subscribeUser(uid);
-    }, delay);
-  }
-
-  private onUserSnapshot(snap: DocumentSnapshot): void {
-    if (!snap.exists && this.isLoggedIn) {
-      console.log('🚨 User document deleted — forcing sign-out.');
-      void this.signOut({ forceNavigateHome: true }).catch((e) =>
-        console.log('Sign-out failed: ' + errorText(e)),
-      );
-      return;
-    }
-    if (!snap.exists || !this.isLoggedIn) return;
-    const data = snap.data() ?? {};
-    if (data.suspended === true) {
-      console.log('🚨 User document suspended — forcing sign-out.');
-      void this.signOut({ forceNavigateHome: true }).catch((e) =>
-        console.log('Sign-out failed: ' + errorText(e)),
-      );
-      return;
-    }
-    const active = data.activeSessionToken;
-    if (this.sessionToken && typeof active === 'string' && active !== this.sessionToken) {
-      // Another tab of this browser signed in to the same account: same device, not a conflict.
-      if (this.readLocalToken() === active) {
-        this.sessionToken = active;
-        return;
-      }
-      console.log('🚨 Session conflict — another device signed in.');
-      void this.handleSessionConflict();
-    }
-  }
-
-  private readLocalToken(): string | null {
-    try {
-      return this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
-    } catch {
-      return null;
-    }
-  }
+  // ---------- one device per account ----------
 
   private async handleSessionConflict(): Promise<void> {
     if (this.isHandlingConflict || !this.isLoggedIn) return;
     this.isHandlingConflict = true;
-    this.sessionToken = null;
+    this.watch.sessionToken = null;
     try {
       await this.signOut({ forceNavigateHome: true });
     } catch (e) {
@@ -633,10 +526,6 @@ export class AuthService extends ChangeNotifier {
 
 function sameAddress(a: string | null | undefined, b: string): boolean {
   return !!a && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
-function newSessionToken(): string {
-  return crypto.randomUUID();
 }
 
 function signInErrorText(e: unknown): string {

@@ -12,10 +12,7 @@ import { messaging, type PushMessage } from '../platform/messaging.ts';
 import { authService } from './auth_service.ts';
 import { inactivityService } from './inactivity_service.ts';
 import { themeNotifier } from './theme_notifier.ts';
-import { lazyScreen } from '../toolkit/lazy_screen.tsx';
-
-// Fetched when a banner is first tapped: most sessions never open it.
-const MessagesScreen = lazyScreen(() => import('../messaging_support/messages_screen.tsx'), 'MessagesScreen');
+import { appRoutes } from './app_routes.ts';
 
 /** A mouse moving with no button pressed is a hover, not a touch. */
 export function countsAsActivity(e: Pick<PointerEvent, 'type' | 'pointerType' | 'buttons'>): boolean {
@@ -73,7 +70,7 @@ export function showForegroundNotification(title: string, body: string): void {
       showClose: true,
       action: {
         label: 'View',
-        onPress: () => void navigator.push({ name: 'messages', build: () => <MessagesScreen /> }),
+        onPress: () => void navigator.push(appRoutes.messages()),
       },
     },
   );

@@ -13,12 +13,12 @@ import { themeNotifier, type ThemeMode } from './theme_notifier.ts';
 import { localeNotifier } from './locale_notifier.ts';
 import { InactivityWrapper } from './inactivity_wrapper.tsx';
 import { SplashScreen } from './splash_screen.tsx';
-import { homeRoute } from './app_routes.tsx';
+import { appRoutes } from './app_routes.ts';
 
 export const APP_TITLE = 'Quorvalis';
 
 // A forced sign-out resets the stack to the home feed.
-authService.setHomeRoute(homeRoute);
+authService.setHomeRoute(() => appRoutes.home());
 
 const splashRoute: Route = { name: 'splash', build: () => <SplashScreen /> };
 

@@ -12,15 +12,15 @@ import { db } from '../platform/db.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from './auth_service.ts';
 import { themeNotifier } from './theme_notifier.ts';
-import { adminDashboardRoute, homeRoute, landlordDashboardRoute, onboardingRoute } from './app_routes.tsx';
+import { appRoutes } from './app_routes.ts';
 import { resolveStartupDestination, waitForStartup, type StartupDestination } from './splash_routing.ts';
 import logoUrl from '../assets/images/new_quorvin_logo.png';
 
 const routes: Record<StartupDestination, () => Route> = {
-  onboarding: onboardingRoute,
-  home: homeRoute,
-  landlord: landlordDashboardRoute,
-  admin: adminDashboardRoute,
+  onboarding: () => appRoutes.onboarding(),
+  home: () => appRoutes.home(),
+  landlord: () => appRoutes.landlordDashboard(),
+  admin: () => appRoutes.adminDashboard(),
 };
 
 // Elastic-out from 0.5 to 1.0 over the logo run, approximated by keyframes.

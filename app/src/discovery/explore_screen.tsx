@@ -18,7 +18,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
-import { asText, cardImage, isTrue, type Listing } from './listing_fields.ts';
+import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { LazyPicture, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { useLiveListings } from './live_listings.ts';
 import { FavouriteButton } from './favourite_button.tsx';

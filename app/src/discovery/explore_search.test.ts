@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Place } from '../platform/geocoding.ts';
-import type { Fields, Listing } from './listing_fields.ts';
+import type { Fields, Listing } from '../core_services/listing_fields.ts';
 import {
   ALL_REGIONS,
   areaTownLine,

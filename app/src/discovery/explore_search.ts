@@ -10,7 +10,7 @@ import {
   isPublicListing,
   type Fields,
   type Listing,
-} from './listing_fields.ts';
+} from '../core_services/listing_fields.ts';
 
 export const CATEGORIES = ['All', 'Apartment', 'House', 'Studio', 'Condo', 'Villa', 'Room'] as const;
 export const ALL_REGIONS = 'All Regions';

@@ -7,7 +7,7 @@ import {
   isTrue,
   type Fields,
   type Listing,
-} from './listing_fields.ts';
+} from '../core_services/listing_fields.ts';
 
 /** The six cities of the feed, in the order of city detection. */
 export const FEED_CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'] as const;

@@ -27,10 +27,12 @@ import { secondaryBlue } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from './feed_rules.ts';
-import type { Listing } from './listing_fields.ts';
+import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { useLiveListings } from './live_listings.ts';
-import { authService, LocationService, SignInScreen, type UserRole } from './discovery_services.ts';
+import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { LocationService } from '../core_services/services/location_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
 const BACK_WINDOW_MS = 2000;
@@ -67,7 +69,7 @@ const PropertyDetailsScreen = lazyScreen(
 const SIGN_IN_LINE = 'Create a free account to contact landlords, save listings, and book tours.';
 
 function openSignIn(role?: UserRole): void {
-  void navigator.push({ name: 'signin', build: () => <SignInScreen role={role} /> });
+  void navigator.push(appRoutes.signIn({ role }));
 }
 
 function openExplore(initialCity?: string): void {
@@ -219,12 +221,12 @@ export function HomePage(): ReactNode {
     // _loadUserCity: the cached city first, then detection, saved only while the feed is shown.
     void (async () => {
       try {
-        const cached = await LocationService.loadCachedCity();
+        const cached = await LocationService.instance.loadCachedCity();
         if (cached && mounted.current) setUserCity(cached);
-        const detected = await LocationService.detectCity();
+        const detected = await LocationService.instance.detectCity();
         if (detected && mounted.current) {
           setUserCity(detected);
-          await LocationService.saveCity(detected);
+          await LocationService.instance.saveCity(detected);
         }
       } catch (e) {
         console.log(`City detection failed: ${String(e)}`);

@@ -7,7 +7,7 @@ import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useT } from '../core_services/app_localizations.ts';
 import { cardLocation, cardPrice } from './feed_rules.ts';
-import { cardImage, isTrue, type Listing } from './listing_fields.ts';
+import { cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { FavouriteButton } from './favourite_button.tsx';
 
 const CARD_WIDTH = 220;

@@ -1,7 +1,7 @@
 // The whole listing collection, live, as the feed and the explore screen show it.
 import { useEffect, useState } from 'react';
 import { db } from '../platform/db.ts';
-import type { Listing } from './listing_fields.ts';
+import type { Listing } from '../core_services/listing_fields.ts';
 
 export interface LiveListings {
   /** Every listing; null until the collection first arrives. */

@@ -1,6 +1,6 @@
 // Finding a map point for a listing: stored coordinates, then the place search on the area
 // and town, then the eight-town table, at last the capital.
-import { asText, type Fields } from './listing_fields.ts';
+import { asText, type Fields } from '../core_services/listing_fields.ts';
 
 export interface LatLng {
   latitude: number;

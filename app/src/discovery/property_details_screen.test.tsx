@@ -3,9 +3,9 @@
 // for a tour is kept for after the sign-in.
 import { expect, test } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
-import { mountScreen, PASSWORD, withAccountsServer } from '../account_screens/account_test_support.tsx';
+import { mountScreen, PASSWORD, withAccountsServer } from '../../test_support/screens.tsx';
 import { PendingPropertyService as PendingPropertyServiceClass } from '../core_services/services/pending_property_service.ts';
-import { authService } from './discovery_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 
 const server = withAccountsServer();

@@ -27,28 +27,23 @@ import {
   isNetworkPicture,
   landlordInitial,
   safeImageUrl,
-} from './listing_fields.ts';
+} from '../core_services/listing_fields.ts';
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
 import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
-import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
+import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
 import { FavouriteButton } from './favourite_button.tsx';
 import { PinchZoom } from './pinch_zoom.tsx';
 import { RatingsSection } from './ratings_section.tsx';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
-import { authService, PendingPropertyService, SignInScreen } from './discovery_services.ts';
-import { ChatScreen } from '../messaging_support/chat_screen.tsx';
-import { lazyScreen } from '../toolkit/lazy_screen.tsx';
+import { authService } from '../core_services/auth_service.ts';
+import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 
 const BLUE = '#3B82F6';
 
 // The map library loads only when a details page shows its map, not with the home feed.
 const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));
-// The QR code drawer loads only when a pass is shown.
-const TourPassDisplayScreen = lazyScreen(
-  () => import('../tenant_workspace/tour_pass_display_screen.tsx'),
-  'TourPassDisplayScreen',
-);
 
 export interface PropertyDetailsScreenProps {
   propertyId: string;
@@ -268,7 +263,7 @@ function InfoCard(props: { icon: ReactNode; value: string; label: string }): Rea
 function AuthPrompt(props: { action: string; close: () => void }): ReactNode {
   const open = () => {
     props.close();
-    void navigator.push({ name: 'signin', build: () => <SignInScreen /> });
+    void navigator.push(appRoutes.signIn());
   };
   return (
     <Box sx={{ p: 3, textAlign: 'center' }}>
@@ -409,25 +404,22 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
     }
     const images = Array.isArray(data.images) && data.images.length > 0 ? asText(data.images[0]) : undefined;
     const title = typeof data.title === 'string' ? data.title : undefined;
-    void navigator.push({
-      name: 'chat',
-      build: () => (
-        <ChatScreen
-          otherUserId={landlordId}
-          otherUserName={asText(data.landlordName, 'Agent')}
-          propertyTitle={title}
-          initialMessage={`Hi, I'm interested in your property: ${asText(data.title, 'Property')}`}
-          propertyImage={images}
-          propertyId={propertyId}
-        />
-      ),
-    });
+    void navigator.push(
+      appRoutes.chat({
+        otherUserId: landlordId,
+        otherUserName: asText(data.landlordName, 'Agent'),
+        propertyTitle: title,
+        initialMessage: `Hi, I'm interested in your property: ${asText(data.title, 'Property')}`,
+        propertyImage: images,
+        propertyId,
+      }),
+    );
   }, [mounted, propertyId]);
 
   const requestTour = useCallback(async () => {
     const data = dataRef.current;
     if (!authService.isLoggedIn) {
-      PendingPropertyService.set(propertyId, { ...(data ?? props.propertyData ?? {}) });
+      PendingPropertyService.instance.set(propertyId, { ...(data ?? props.propertyData ?? {}) });
       showAuthPrompt('request a tour');
       return;
     }
@@ -523,12 +515,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
   const showPass = () => {
     if (!tourRequestId || !escrowCode) return;
     const title = asText(propertyData?.title, 'Property');
-    void navigator.push({
-      name: 'tour-pass',
-      build: () => (
-        <TourPassDisplayScreen tourRequestId={tourRequestId} escrowCode={escrowCode} propertyTitle={title} />
-      ),
-    });
+    void navigator.push(appRoutes.tourPass({ tourRequestId, escrowCode, propertyTitle: title }));
   };
 
   // Start: the held listing or one read, the tour status, then the opener's action after the first frame.

@@ -10,8 +10,8 @@ import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
 import { ratingSummary } from '../../../protocol/rating_summary.ts';
-import { asText } from './listing_fields.ts';
-import { authService } from './discovery_services.ts';
+import { asText } from '../core_services/listing_fields.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 const AMBER = '#F59E0B';
 

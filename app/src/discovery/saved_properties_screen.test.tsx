@@ -3,8 +3,8 @@
 import { expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { db, type DocumentReference } from '../platform/db.ts';
-import { PASSWORD, mountScreen, withAccountsServer } from '../account_screens/account_test_support.tsx';
-import { authService } from './discovery_services.ts';
+import { PASSWORD, mountScreen, withAccountsServer } from '../../test_support/screens.tsx';
+import { authService } from '../core_services/auth_service.ts';
 import { FavouriteButton } from './favourite_button.tsx';
 import { SavedPropertiesScreen } from './saved_properties_screen.tsx';
 

@@ -12,11 +12,11 @@ import { db, type DocumentData } from '../platform/db.ts';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
-import { asText, cardImage, imageList } from './listing_fields.ts';
-import { assetUrl, PLACEHOLDER_ASSET } from './app_assets.ts';
+import { asText, cardImage, imageList } from '../core_services/listing_fields.ts';
+import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
 import { favouriteRef } from './favourite_button.tsx';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
-import { authService } from './discovery_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 const SWIPE_REMOVE_PX = 96;
 

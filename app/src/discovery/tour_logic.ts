@@ -1,5 +1,5 @@
 // Tour requests as the details screen creates, reads and cancels them.
-import { asText, compareNewestFirst, type Fields } from './listing_fields.ts';
+import { asText, compareNewestFirst, type Fields } from '../core_services/listing_fields.ts';
 
 export interface TourState {
   status: string;

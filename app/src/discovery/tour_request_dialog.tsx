@@ -17,9 +17,9 @@ import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts'
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
-import { asText } from './listing_fields.ts';
+import { asText } from '../core_services/listing_fields.ts';
 import { newTourNoticeMessage } from './tour_logic.ts';
-import { authService } from './discovery_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 async function tenantPhone(uid: string): Promise<string> {
   try {

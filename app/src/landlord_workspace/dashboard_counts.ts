@@ -1,5 +1,5 @@
 // What the landlord dashboard counts, from the documents it reads: the four statistics, the
-// messages badge, the notice badge's text and the three newest tour requests.
+// messages badge and the three newest tour requests.
 import type { DocumentData } from '../platform/db.ts';
 import { isActiveListing } from '../../../protocol/listing_status.ts';
 import { newestFirst } from '../../../protocol/verification.ts';
@@ -39,12 +39,6 @@ export function messagesBadgeCount(
 ): number {
   const unread = conversations.filter((c) => positive(c[`unreadCount_${uid}`])).length;
   return unread + (supportChat && positive(supportChat.unreadByUser) ? 1 : 0);
-}
-
-/** The bell's badge: nothing at 0, the number up to 9, "9+" from 10 on. */
-export function noticeBadgeText(unread: number): string | null {
-  if (unread <= 0) return null;
-  return unread > 9 ? '9+' : String(unread);
 }
 
 export const RECENT_ACTIVITY_COUNT = 3;

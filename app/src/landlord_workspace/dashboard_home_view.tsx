@@ -36,9 +36,10 @@ import { db, type DocumentData, type Query } from '../platform/db.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { currentVerificationStatus, type VerificationState } from '../../../protocol/verification.ts';
-import { noticeBadgeText, recentTourRequests } from './dashboard_counts.ts';
-import { VerificationUploadScreen } from './verification_upload_screen.tsx';
+import { unreadBadgeText } from '../../../protocol/notification_item.ts';
+import { recentTourRequests } from './dashboard_counts.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
 
 export const TAB = { dashboard: 0, properties: 1, tours: 2, messages: 3, profile: 4 } as const;
@@ -95,7 +96,7 @@ function Header(): ReactNode {
     uid ? () => db.collection(`notifications/${uid}/items`).where('read', '==', false) : null,
     `notices:${uid}`,
   );
-  const badge = noticeBadgeText(uid ? (unreadNotices?.length ?? 0) : 0);
+  const badge = unreadBadgeText(uid ? (unreadNotices?.length ?? 0) : 0) || null;
   const name = auth.name && auth.name.trim() !== '' ? auth.name : null;
 
   return (
@@ -130,16 +131,13 @@ function Header(): ReactNode {
       </Box>
       <LanguageToggle />
       {!auth.isPremium && (
-        <Button
-          size="small"
-          onClick={() => void navigator.push({ name: 'premium', build: landlordRoutes.premium })}
-        >
+        <Button size="small" onClick={() => void navigator.push(landlordRoutes.premium())}>
           {t.get('upgrade')}
         </Button>
       )}
       <IconButton
         aria-label={supportUnread ? 'Support, new reply' : 'Support'}
-        onClick={() => void navigator.push({ name: 'support-chat', build: landlordRoutes.supportChat })}
+        onClick={() => void navigator.push(appRoutes.supportChat())}
       >
         <Badge color="error" variant="dot" invisible={!supportUnread}>
           <ChatBubbleOutlineOutlinedIcon />
@@ -147,7 +145,7 @@ function Header(): ReactNode {
       </IconButton>
       <IconButton
         aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
-        onClick={() => void navigator.push({ name: 'notifications', build: landlordRoutes.notifications })}
+        onClick={() => void navigator.push(appRoutes.notifications())}
       >
         <Badge color="error" badgeContent={badge} invisible={badge === null} data-testid="notice-badge">
           <NotificationsNoneIcon />
@@ -222,12 +220,7 @@ function VerificationCard(): ReactNode {
       {look.buttonKey && (
         <Button
           variant="contained"
-          onClick={() =>
-            void navigator.push({
-              name: 'verification-upload',
-              build: () => <VerificationUploadScreen role={authService.role} />,
-            })
-          }
+          onClick={() => void navigator.push(appRoutes.verificationUpload({ role: authService.role }))}
           sx={{ bgcolor: BUTTON_SHADE[look.colour], '&:hover': { bgcolor: BUTTON_SHADE[look.colour] } }}
         >
           {t.get(look.buttonKey)}
@@ -366,7 +359,6 @@ export function DashboardHomeView(props: {
 }): ReactNode {
   const t = useAppLocalizations();
   const { stats, onSelectTab } = props;
-  const push = (name: string, build: () => ReactNode) => () => void navigator.push({ name, build });
   return (
     <Box component="main" sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <Header />
@@ -439,13 +431,13 @@ export function DashboardHomeView(props: {
           label="Rent Tracker"
           icon={<ReceiptIcon />}
           colour="#10B981"
-          onTap={push('rent-tracker', landlordRoutes.rentTracker)}
+          onTap={() => void navigator.push(appRoutes.rentTracker())}
         />
         <ActionCard
           label="Upgrade Plan"
           icon={<WorkspacePremiumIcon />}
           colour="#F59E0B"
-          onTap={push('premium', landlordRoutes.premium)}
+          onTap={() => void navigator.push(landlordRoutes.premium())}
         />
       </Box>
       <RecentActivity onSelectTab={onSelectTab} />

@@ -25,6 +25,7 @@ import { db, type DocumentData } from '../platform/db.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { listingStats, messagesBadgeCount, pendingTourCount } from './dashboard_counts.ts';
 import { DashboardHomeView, TAB, useSupportUnread, type DashboardStats } from './dashboard_home_view.tsx';
 import { LandlordProfileScreen } from './landlord_profile_screen.tsx';
@@ -146,14 +147,14 @@ export function LandlordDashboard(): ReactNode {
     {
       label: t.get('nav_tours'),
       icon: icon(TAB.tours, <CalendarMonthOutlinedIcon />, <CalendarMonthIcon />),
-      build: () => landlordRoutes.tourRequestsTab(t.get('view_tours')),
+      build: () => appRoutes.tourRequests().build(),
     },
     {
       label: t.get('nav_messages'),
       icon: icon(TAB.messages, <ChatBubbleOutlineOutlinedIcon />, <ChatBubbleIcon />),
       badge: messagesBadge,
       badgeMax: Number.MAX_SAFE_INTEGER,
-      build: landlordRoutes.messagesTab,
+      build: () => appRoutes.messages().build(),
     },
     {
       label: t.get('nav_profile'),

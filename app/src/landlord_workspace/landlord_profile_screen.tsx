@@ -33,13 +33,12 @@ import { db, Timestamp } from '../platform/db.ts';
 import type { PickedFile } from '../platform/media.ts';
 import { useAppLocalizations, type AppLocalizations } from '../core_services/app_localizations.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { homeRoute } from '../core_services/app_routes.tsx';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { PermissionService } from '../core_services/services/permission_service.ts';
 import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
 import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { ScreenAppBar } from './screen_app_bar.tsx';
-import { landlordRoutes } from './landlord_routes.tsx';
 
 const RED = '#D32F2F';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -120,7 +119,7 @@ function showLogoutDialog(t: AppLocalizations): void {
           onClick={() => {
             close();
             void authService.signOut();
-            navigator.pushAndRemoveUntil(homeRoute(), () => false);
+            navigator.pushAndRemoveUntil(appRoutes.home(), () => false);
           }}
         >
           {t.get('logout')}
@@ -335,12 +334,12 @@ export function LandlordProfileScreen(): ReactNode {
             <SettingsOption
               icon={<SettingsOutlinedIcon />}
               label={t.get('settings')}
-              onTap={() => void navigator.push({ name: 'settings', build: landlordRoutes.settings })}
+              onTap={() => void navigator.push(appRoutes.settings())}
             />
             <SettingsOption
               icon={<HelpOutlineIcon />}
               label={t.get('support')}
-              onTap={() => void navigator.push({ name: 'help-support', build: landlordRoutes.helpSupport })}
+              onTap={() => void navigator.push(appRoutes.helpSupport())}
             />
             <SettingsOption
               icon={<LogoutIcon />}

@@ -1,5 +1,6 @@
 // The posting gate every new listing passes before the listing form opens: the newest
-// verification request must be approved, then the listing allowance must leave room.
+// verification request must be approved, then the plan's allowance (the same rule the
+// server applies when the listing is created) must leave room.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,11 +15,12 @@ import UploadIcon from '@mui/icons-material/Upload';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { navigator } from '../toolkit/navigator.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.ts';
-import { db } from '../platform/db.ts';
+import { db, Timestamp } from '../platform/db.ts';
 import { AppLocalizations } from '../core_services/app_localizations.ts';
 import { authService } from '../core_services/auth_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { currentVerificationStatus, type VerificationState } from '../../../protocol/verification.ts';
-import { VerificationUploadScreen } from './verification_upload_screen.tsx';
+import { listingAllowance, type ListingAllowance } from '../../../protocol/listing_limits.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -148,11 +150,6 @@ export async function readVerificationStatus(uid: string): Promise<VerificationS
   }
 }
 
-/** How many listings the plan allows the gate to let through. */
-export function listingLimit(subscriptionStatus: string): number {
-  return subscriptionStatus === 'premium' ? 3 : 1;
-}
-
 export interface GateHooks {
   /** The dashboard is still shown. */
   isMounted: () => boolean;
@@ -169,33 +166,38 @@ export async function navigateToAddProperty(hooks: GateHooks): Promise<void> {
   if (status !== 'approved') {
     if (!hooks.isMounted()) return;
     if (await showVerificationDialog(status)) {
-      void navigator.push({
-        name: 'verification-upload',
-        build: () => <VerificationUploadScreen role={authService.role} />,
-      });
+      void navigator.push(appRoutes.verificationUpload({ role: authService.role }));
     }
     return;
   }
 
-  let count: number;
+  let allowance: ListingAllowance;
   try {
-    count = (await db.collection('properties').where('landlordId', '==', uid).get()).size;
+    const [listings, user] = await Promise.all([
+      db.collection('properties').where('landlordId', '==', uid).get(),
+      db.doc(`users/${uid}`).get(),
+    ]);
+    const created = listings.docs.map((d) => {
+      const at = d.get('createdAt');
+      return { createdAtMs: at instanceof Timestamp ? at.toMillis() : null };
+    });
+    allowance = listingAllowance(user.data() ?? null, created, Date.now());
   } catch (e) {
     // Letting the landlord through on a failed read would post past the allowance.
     console.log('Error checking listing limits: ' + errorText(e));
     if (hooks.isMounted()) showSnackBar(ALLOWANCE_READ_FAILED_TEXT, { kind: 'error' });
     return;
   }
-  if (count >= listingLimit(authService.subscriptionStatus)) {
+  if (!allowance.allowed) {
     if (!hooks.isMounted()) return;
-    if (authService.isPremium) {
+    if (allowance.plan !== 'free') {
       await showLimitDialog();
     } else if ((await showUpgradeDialog()) === true && hooks.isMounted()) {
-      await navigator.push({ name: 'premium', build: landlordRoutes.premium });
+      await navigator.push(landlordRoutes.premium());
     }
     return;
   }
 
-  const saved = await navigator.push<boolean>({ name: 'add-property', build: landlordRoutes.addProperty });
+  const saved = await navigator.push<boolean>(landlordRoutes.addProperty());
   if (saved === true) hooks.onSaved();
 }

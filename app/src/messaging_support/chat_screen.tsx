@@ -8,17 +8,11 @@ import { db, FieldValue, type DocumentData } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
-import { authService } from '../discovery/discovery_services.ts';
-import { cardImage } from '../discovery/listing_fields.ts';
+import { authService } from '../core_services/auth_service.ts';
+import type { ChatRouteArgs } from '../core_services/app_routes.ts';
+import { cardImage } from '../core_services/listing_fields.ts';
 
-export interface ChatScreenProps {
-  otherUserId: string;
-  otherUserName: string;
-  propertyTitle?: string;
-  initialMessage?: string;
-  propertyImage?: string;
-  propertyId?: string;
-}
+export type ChatScreenProps = ChatRouteArgs;
 
 export function conversationId(a: string, b: string): string {
   return [a, b].sort().join('_');

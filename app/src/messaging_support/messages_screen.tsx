@@ -13,7 +13,7 @@ import {
 import { db, type DocumentData } from '../platform/db.ts';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { authService } from '../discovery/discovery_services.ts';
+import { authService } from '../core_services/auth_service.ts';
 import { ChatScreen } from './chat_screen.tsx';
 
 export function MessagesScreen(): ReactNode {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AuthError, SESSION_KEY, createAuth, type User } from './auth.ts';
 import { Connection } from './connection.ts';
 import { memoryStore } from './preferences.ts';
-import { nextValue, PASSWORD, startTestServer, type TestServer } from './test_support.ts';
+import { nextValue, PASSWORD, startTestServer, type TestServer } from '../../test_support/test_server.ts';
 
 let srv: TestServer;
 let kofiUid: string;

@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Connection } from './connection.ts';
 import { createDb, DbError, FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from './db.ts';
-import { nextValue, PASSWORD, startTestServer, type TestClient, type TestServer } from './test_support.ts';
+import {
+  nextValue,
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
 
 let srv: TestServer;
 let amaUid: string;

@@ -4,6 +4,7 @@ import type {
   CommitResponse,
   GetResponse,
   QueryResponse,
+  CountResponse,
   WhereOp,
   WireDoc,
   WireQuery,
@@ -107,6 +108,8 @@ export interface Query {
   orderBy(field: string, direction?: 'asc' | 'desc'): Query;
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
+  /** How many documents match, counted by the server; the documents themselves are not sent. */
+  count(): Promise<number>;
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: DbError) => void): Unsubscribe;
 }
 
@@ -432,6 +435,13 @@ class QueryImpl implements Query {
       makeError: makeDbError,
     });
     return this.snapshot(res.docs, diffDocs(null, res.docs));
+  }
+  async count(): Promise<number> {
+    const res = await this.db.conn.request<CountResponse>('POST', '/api/db/count', {
+      body: { query: this.wire },
+      makeError: makeDbError,
+    });
+    return res.count;
   }
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: DbError) => void): Unsubscribe {
     let last: WireDoc[] | null = null;

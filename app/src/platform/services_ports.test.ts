@@ -10,7 +10,12 @@ import { createMessaging } from './messaging.ts';
 import { memoryStore } from './preferences.ts';
 import { createRemoteConfig, REMOTE_CONFIG_KEY } from './remote_config.ts';
 import { createStorage, StorageError } from './storage.ts';
-import { PASSWORD, startTestServer, type TestClient, type TestServer } from './test_support.ts';
+import {
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
 
 let srv: TestServer;
 let places: PlaceSearchStandin;

@@ -11,11 +11,8 @@ import { useListenable } from '../toolkit/change_notifier.ts';
 import { useBackHandler } from '../toolkit/navigator.tsx';
 import { TabShell } from '../toolkit/tab_shell.tsx';
 import { useT } from '../core_services/app_localizations.ts';
-import { HomePage } from '../discovery/home_page.tsx';
-import { ExploreScreen } from '../discovery/explore_screen.tsx';
-import { SavedPropertiesScreen } from '../discovery/saved_properties_screen.tsx';
-import { MessagesScreen } from '../messaging_support/messages_screen.tsx';
-import { authService } from '../discovery/discovery_services.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
+import { authService } from '../core_services/auth_service.ts';
 
 function ProfileTab(): ReactNode {
   const auth = useListenable(authService);
@@ -43,10 +40,14 @@ export function TenantDashboard(): ReactNode {
       index={index}
       onChange={setIndex}
       tabs={[
-        { label: t('nav_home'), icon: <HomeIcon />, build: () => <HomePage /> },
-        { label: t('nav_explore'), icon: <SearchIcon />, build: () => <ExploreScreen embedded /> },
-        { label: t('nav_saved'), icon: <FavoriteIcon />, build: () => <SavedPropertiesScreen /> },
-        { label: t('nav_messages'), icon: <ChatIcon />, build: () => <MessagesScreen /> },
+        { label: t('nav_home'), icon: <HomeIcon />, build: () => appRoutes.home().build() },
+        {
+          label: t('nav_explore'),
+          icon: <SearchIcon />,
+          build: () => appRoutes.explore({ embedded: true }).build(),
+        },
+        { label: t('nav_saved'), icon: <FavoriteIcon />, build: () => appRoutes.savedProperties().build() },
+        { label: t('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
         { label: t('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
       ]}
     />

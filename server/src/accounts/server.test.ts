@@ -209,3 +209,62 @@ describe('accounts in the running server', () => {
     });
   });
 });
+
+describe('a suspension or a ban ends the account’s sessions and live listens at once', () => {
+  /** A signed-up account with its profile, a second session on another device and an open listen. */
+  async function signedInTwice(email: string) {
+    const up = await call('/api/auth/signup', { email, password: 'secret12' });
+    const token = up.body.token as string;
+    const uid = (up.body.user as { uid: string }).uid;
+    await call(
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: `users/${uid}`, data: profile(email) }] },
+      token,
+    );
+    const other = (await call('/api/auth/signin', { email, password: 'secret12' })).body.token as string;
+    const socket = await TestSocket.open(server.url, token);
+    await socket.listen(1, { kind: 'doc', path: `users/${uid}` });
+    return { uid, tokens: [token, other], socket };
+  }
+
+  test.each<[string, (uid: string, email: string) => void]>([
+    [
+      'a suspension written by a server operation',
+      (uid) => void server.store.commit([{ op: 'update', path: `users/${uid}`, data: { suspended: true } }]),
+    ],
+    [
+      'a ban row for the sign-in address, in another letter case',
+      (_, email) =>
+        void server.store.commit([
+          { op: 'set', path: 'banned_users/ban-1', data: { email: email.toUpperCase() } },
+        ]),
+    ],
+  ])('%s', async (_, block) => {
+    const email = `blocked-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const { uid, tokens, socket } = await signedInTwice(email);
+    try {
+      const ended = socket.next((m) => m.type === 'session-ended');
+      const closed = socket.next((m) => m.type === 'listen-error');
+      block(uid, email);
+      await ended;
+      expect(await closed).toMatchObject({ id: 1, code: 'permission-denied' });
+      for (const token of tokens) {
+        const read = await call('/api/db/get', { path: `users/${uid}` }, token);
+        const write = await call(
+          '/api/db/commit',
+          { writes: [{ op: 'update', path: `users/${uid}`, data: { name: 'Still here' } }] },
+          token,
+        );
+        const me = await call('/api/auth/me', undefined, token);
+        expect([read.status, write.status, me.status]).toEqual([401, 401, 401]);
+      }
+      const again = await TestSocket.open(server.url, tokens[0]);
+      expect(again.messages.map((m) => m.type)).toEqual(['session-ended', 'ready']);
+      again.close();
+      expect(server.store.get(`users/${uid}`)?.data.name).toBe('Nadia');
+    } finally {
+      socket.close();
+      server.store.commit([{ op: 'delete', path: 'banned_users/ban-1' }]);
+    }
+  });
+});

@@ -16,7 +16,14 @@ import {
   type CompiledQuery,
   type QueryableDoc,
 } from './query.ts';
-import { missingDocJson, type CachedDoc, type DocChange, type SqliteDocumentStore } from './store.ts';
+import {
+  missingDocJson,
+  queryTouchesHidden,
+  readerJson,
+  type CachedDoc,
+  type DocChange,
+  type SqliteDocumentStore,
+} from './store.ts';
 
 // Heartbeats keep real time even where a test fakes the clock after loading this module:
 // a faked jump of minutes must not close every socket.
@@ -188,6 +195,11 @@ export class ListenHub implements Push {
     }
   }
 
+  /** The account's sessions were ended (suspension, ban): its sockets learn it now, not at the next check. */
+  endSessionsOf(uid: string): void {
+    for (const conn of this.connections) if (conn.auth?.uid === uid) this.recheckSession(conn, true);
+  }
+
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     for (const l of conn.listens.values()) this.unindex(l);
@@ -306,7 +318,8 @@ export class ListenHub implements Push {
       conn.listens.set(id, l);
       this.sendDocSnapshot(l, doc ? [{ type: 'added', path: l.path, oldIndex: -1, newIndex: 0 }] : []);
     } else {
-      if (!this.store.rules.mayQuery(l.query.collection)) throw denied(l.query.collection);
+      if (!this.store.rules.mayQuery(l.query.collection) || queryTouchesHidden(this.store.rules, l.query))
+        throw denied(l.query.collection);
       const q = l;
       q.docs = this.store.runCompiled(q.query, (d) =>
         this.store.rules.canRead(conn.auth, d.path, d.data, env),
@@ -342,8 +355,15 @@ export class ListenHub implements Push {
     this.send(l.conn, { type: 'listen-error', id: l.id, code, message });
   }
 
+  /** A document as this connection's caller may receive it. */
+  private json(conn: Connection, doc: CachedDoc): string {
+    const rules = this.store.rules;
+    if (rules.hiddenFieldsOf(doc.collection).length === 0) return doc.json;
+    return readerJson(rules, conn.auth, doc, this.store.readEnv(conn.auth));
+  }
+
   private sendDocSnapshot(l: Extract<Listen, { kind: 'doc' }>, changes: Change[]): void {
-    const doc = l.doc ? l.doc.json : missingDocJson(l.path);
+    const doc = l.doc ? this.json(l.conn, l.doc) : missingDocJson(l.path);
     this.send(
       l.conn,
       `{"type":"snapshot","id":${l.id},"docs":[${doc}],"changes":${JSON.stringify(changes)}}`,
@@ -351,7 +371,7 @@ export class ListenHub implements Push {
   }
 
   private sendQuerySnapshot(l: Extract<Listen, { kind: 'query' }>, changes: Change[]): void {
-    const docs = l.docs.map((d) => d.json).join(',');
+    const docs = l.docs.map((d) => this.json(l.conn, d)).join(',');
     this.send(
       l.conn,
       `{"type":"snapshot","id":${l.id},"docs":[${docs}],"changes":${JSON.stringify(changes)}}`,

@@ -7,7 +7,7 @@ import type { Accounts } from '../server_types.ts';
 import { bodyObject, requestAuth } from '../http/auth.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery, onlyKeys } from './query.ts';
-import { missingDocJson, type SqliteDocumentStore } from './store.ts';
+import { missingDocJson, queryTouchesHidden, readerJson, type SqliteDocumentStore } from './store.ts';
 import { parseWrites } from './writes.ts';
 
 /** A commit may carry up to 500 documents; a single one holds at most 1 MiB. */
@@ -31,10 +31,11 @@ export function registerDocumentRoutes(
     onlyKeys(body, ['path'], 'get');
     const path = checkDocPath(body.path);
     const doc = store.getDoc(path);
-    if (!rules.canRead(auth, path, doc?.data ?? null, store.readEnv(auth))) throw denied(path);
+    const env = store.readEnv(auth);
+    if (!rules.canRead(auth, path, doc?.data ?? null, env)) throw denied(path);
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"doc":${doc ? doc.json : missingDocJson(path)}}`);
+      .send(`{"doc":${doc ? readerJson(rules, auth, doc, env) : missingDocJson(path)}}`);
   });
 
   app.post('/api/db/query', async (request, reply) => {
@@ -44,12 +45,23 @@ export function registerDocumentRoutes(
     const query = compileQuery(body.query);
     // A collection no rule lets anyone read is refused outright; otherwise the answer
     // holds exactly the documents this caller may read.
-    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
     const env = store.readEnv(auth);
     const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"docs":[${docs.map((d) => d.json).join(',')}]}`);
+      .send(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`);
+  });
+
+  // A count of what the caller may read, without sending the documents (the overview's totals).
+  app.post('/api/db/count', async (request) => {
+    const auth = requestAuth(request, accounts);
+    const body = bodyObject(request);
+    onlyKeys(body, ['query'], 'count request');
+    const query = compileQuery(body.query);
+    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    const env = store.readEnv(auth);
+    return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
   });
 
   app.post('/api/db/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {

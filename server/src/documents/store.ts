@@ -42,6 +42,30 @@ export function missingDocJson(docPath: string): string {
   return `{"path":${JSON.stringify(docPath)},"id":${JSON.stringify(id)},"data":null,"updateTime":null}`;
 }
 
+/**
+ * The document as this reader receives it: the fields the rules hide from them left out.
+ * Most collections hide nothing, and the cached text goes out as it is.
+ */
+export function readerJson(rules: RulesEngine, auth: RuleAuth | null, doc: CachedDoc, env: RuleEnv): string {
+  if (rules.hiddenFieldsOf(doc.collection).length === 0) return doc.json;
+  const hidden = rules.hiddenFrom(auth, doc.path, doc.data, env).filter((f) => f in doc.data);
+  if (hidden.length === 0) return doc.json;
+  const data = JSON.parse(doc.dataJson) as Record<string, unknown>;
+  for (const f of hidden) delete data[f];
+  const [s, ns] = doc.updateTime;
+  return `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${JSON.stringify(data)},"updateTime":[${s},${ns}]}`;
+}
+
+/** A query that filters or orders on a hidden field would tell its value: refused. */
+export function queryTouchesHidden(rules: RulesEngine, q: CompiledQuery): boolean {
+  const hidden = rules.hiddenFieldsOf(q.collection);
+  if (hidden.length === 0) return false;
+  const top = (f: string) => f.split('.')[0];
+  return [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)].some((f) =>
+    hidden.includes(top(f)),
+  );
+}
+
 function makeCached(docPath: string, dataJson: string, data: ValueMap, s: number, ns: number): CachedDoc {
   const { collection, id } = splitDocPath(docPath);
   return Object.freeze({

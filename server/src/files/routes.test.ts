@@ -2,7 +2,7 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../functions/fake_deps.ts';
+import { startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
 import { IMAGE_MAX_BYTES } from './buckets.ts';
 import { FileStore } from './file_store.ts';
 import { registerFileRoutes } from './routes.ts';

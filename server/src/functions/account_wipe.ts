@@ -8,6 +8,7 @@ import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
 import { FileStore } from '../files/file_store.ts';
+import { banWrites, DELETED_REASON, refuseLastAdmin } from './admin_ops.ts';
 
 export const WIPE_CHUNK_SIZE = 400;
 
@@ -176,6 +177,12 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
       }
     } else if (deps.store.get(`users/${auth.uid}`)?.data.role !== 'admin') {
       throw new ServiceError('permission-denied', 'Only an administrator may delete another user.', 403);
+    }
+    refuseLastAdmin(deps, target, 'deleted');
+    if (target !== auth.uid) {
+      // The ban keys on the sign-in address and goes in before the wipe, so a retry finds it.
+      const ban = banWrites(deps, target, DELETED_REASON);
+      if (ban.length > 0) deps.store.commit(ban);
     }
 
     const result = wipeUserDocuments(deps.store, target, log);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
-import { MemoryStore, startTestServer, type TestServer } from './fake_deps.ts';
+import { MemoryStore, startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
 import {
   gatewayAccess,
   LIVE_BASE_URL,

@@ -3,11 +3,13 @@
 // session (never from the body), records every payment it starts in `payments`, and pays
 // out only for administrators or for server operations that call `payout` themselves.
 // Every outcome is a 2xx answer with `ok`, so the app's own wording of failures applies.
+import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from './caller.ts';
 import type { ServerFunction } from './function_types.ts';
+import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 
 export const FAPSHI_FUNCTION = 'fapshi';
 export const LIVE_BASE_URL = 'https://live.fapshi.com';
@@ -39,6 +41,7 @@ export const TEXTS = {
 export type FapshiReply = Record<string, unknown> & { ok: boolean };
 
 export type PaymentStatus = 'CREATED' | 'PENDING' | 'SUCCESSFUL' | 'FAILED' | 'EXPIRED';
+const FINAL: readonly PaymentStatus[] = ['SUCCESSFUL', 'FAILED', 'EXPIRED'];
 
 type Deps = Pick<ServerDeps, 'config' | 'store'>;
 
@@ -185,6 +188,9 @@ const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !a
 async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknown>): Promise<FapshiReply> {
   const checked = checkTransfer(body);
   if ('error' in checked) return { ok: false, message: checked.error };
+  // The server decides what the payment buys and what it costs; nothing is charged otherwise.
+  const purchase = recognisePurpose(deps.store, auth.uid, checked.value);
+  if ('error' in purchase) return { ok: false, message: purchase.error };
   const request = {
     ...checked.value,
     // The payer is whoever holds the session; a body's `userId` is never trusted.
@@ -198,12 +204,16 @@ async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknow
     return { ok: false, message: TEXTS.initiateFailed, httpStatus: answer.httpStatus };
   }
   const record: WireData = {
+    ...purchase.details,
     uid: auth.uid,
+    purpose: purchase.purpose.name,
     amount: request.amount,
     externalId: request.externalId ?? null,
     medium: request.medium ?? null,
     message: request.message ?? null,
     status: 'CREATED',
+    // Followed by the server until final, whether or not the app keeps asking.
+    open: true,
     createdAt: { __fv: 'serverTimestamp' },
     updatedAt: { __fv: 'serverTimestamp' },
   };
@@ -211,10 +221,43 @@ async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknow
   return { ok: true, transId, message: text(answer.body.message) ?? 'Payment initiated' };
 }
 
-/** The gateway's state of a payment this server started, recorded on the payment. */
-async function readStatus(
+/**
+ * Records a status the gateway reported and, the first time it reads SUCCESSFUL for the amount
+ * asked, applies what was bought in the same commit, so the effect happens exactly once.
+ */
+export function recordStatus(
   deps: Deps,
   transId: string,
+  status: PaymentStatus,
+  gatewayAmount: unknown,
+  now = Date.now(),
+): void {
+  const path = `payments/${transId}`;
+  const stored = deps.store.get(path);
+  if (!stored) return;
+  const data: WireData = {};
+  if (stored.data.status !== status) data.status = status;
+  if (FINAL.includes(status) && stored.data.open !== false) data.open = false;
+  let effects: WireWrite[] = [];
+  const paid = gatewayAmount === undefined || gatewayAmount === stored.data.amount;
+  if (status === 'SUCCESSFUL' && stored.data.appliedAt === undefined && paid) {
+    const purpose = purposeNamed(stored.data.purpose);
+    effects = purpose ? purpose.effect(deps.store, { ...stored.data, transId }, now) : [];
+    data.appliedAt = { __fv: 'serverTimestamp' };
+  } else if (status === 'SUCCESSFUL' && !paid && stored.data.amountMismatch !== true) {
+    console.log(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
+    data.amountMismatch = true;
+  }
+  if (Object.keys(data).length === 0) return;
+  data.updatedAt = { __fv: 'serverTimestamp' };
+  deps.store.commit([{ op: 'update', path, data }, ...effects]);
+}
+
+/** The gateway's state of a payment this server started, recorded on the payment. */
+export async function readStatus(
+  deps: Deps,
+  transId: string,
+  now = Date.now(),
 ): Promise<{ reply: FapshiReply; status: PaymentStatus | null; amount: unknown }> {
   const answer = await callGateway(deps, 'GET', `/payment-status/${transId}`);
   if (!answer.reached) return { reply: answer.reply, status: null, amount: undefined };
@@ -224,12 +267,7 @@ async function readStatus(
   const raw = typeof answer.body.status === 'string' ? answer.body.status.toUpperCase() : '';
   const status =
     (['CREATED', 'PENDING', 'SUCCESSFUL', 'FAILED', 'EXPIRED'] as const).find((s) => s === raw) ?? null;
-  const stored = deps.store.get(`payments/${transId}`);
-  if (stored && status && stored.data.status !== status) {
-    deps.store.commit([
-      { op: 'update', path: `payments/${transId}`, data: { status, updatedAt: { __fv: 'serverTimestamp' } } },
-    ]);
-  }
+  if (status) recordStatus(deps, transId, status, answer.body.amount, now);
   const reply: FapshiReply = { ok: true, status: raw };
   const reason = text(answer.body.reason);
   const message = text(answer.body.message);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import type { RegisterFn } from '../server_types.ts';
-import { startTestServer, type TestServer } from './fake_deps.ts';
+import { startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
 import { PlaceSearch, type PlaceSearchOptions } from './place_search.ts';
 import { registerFunctionRoutes, registerGeocodeRoutes } from './routes.ts';
 

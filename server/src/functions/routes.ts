@@ -1,14 +1,16 @@
 // HTTP for server functions (POST /api/functions/{name}), the remote configuration
-// (GET /api/config) and the place-search proxy (GET /api/geocode/*).
+// (GET /api/config), the assistant's proxy and the place-search proxy (GET /api/geocode/*).
 import type { FastifyInstance } from 'fastify';
 import type { Place, RemoteConfigResponse } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { bodyObject } from '../http/auth.ts';
 import type { RegisterFn, ServerDeps } from '../server_types.ts';
+import { registerAssistantProxy } from './assistant_proxy.ts';
 import { optionalCaller } from './caller.ts';
 import { FAPSHI_FUNCTION, fapshiFunction } from './fapshi.ts';
 import { DEFAULT_LIMIT, LIMIT_MAX, PlaceSearch, QUERY_MAX } from './place_search.ts';
 import { FUNCTION_NAME, type CallableRegistry } from './registry.ts';
+import { startPaymentFollowUp } from './payment_follow_up.ts';
 
 /**
  * What the app may read as remote configuration. Keys and secrets are never among them:
@@ -74,6 +76,7 @@ export function registerGeocodeRoutes(app: FastifyInstance, places: PlaceSearch)
 export const registerFunctionRoutes: RegisterFn = (app, deps) => {
   const registry = callable(deps);
   registry.register(FAPSHI_FUNCTION, fapshiFunction(deps));
+  startPaymentFollowUp(app, deps);
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (request) => {
     const { name } = request.params;
@@ -87,6 +90,8 @@ export const registerFunctionRoutes: RegisterFn = (app, deps) => {
     reply.header('cache-control', 'no-store');
     return { values: remoteConfigValues(deps.config), fetchedAt: Date.now() };
   });
+
+  registerAssistantProxy(app, deps);
 
   registerGeocodeRoutes(
     app,

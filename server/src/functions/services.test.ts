@@ -60,14 +60,23 @@ test('a signed-up user uploads into their folder, pays, and cannot read the paym
   const pay = await call(
     'POST',
     '/api/functions/fapshi',
-    { action: 'direct-pay', amount: 1000, phone: '677123456', medium: 'mobile money', userId: 'x' },
+    {
+      action: 'direct-pay',
+      amount: 5000,
+      phone: '677123456',
+      medium: 'mobile money',
+      message: 'Quorvin Premium Subscription – 1 Month',
+      externalId: `quorvin_premium_${ama.uid}_1767000000000`,
+      userId: 'x',
+    },
     ama.token,
   );
   expect(pay.body).toMatchObject({ ok: true });
   const transId = pay.body.transId as string;
   expect(server.store.get(`payments/${transId}`)?.data).toMatchObject({
     uid: ama.uid,
-    amount: 1000,
+    amount: 5000,
+    purpose: 'premium',
     status: 'CREATED',
   });
 

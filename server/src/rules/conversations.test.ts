@@ -1,5 +1,6 @@
 // Allow and deny cases for chats, against a real server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { commit, post, startTestServer } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
@@ -70,9 +71,101 @@ describe('creating a conversation', () => {
     ['unsorted participants', 'user:y4', 'y4_x4', conv('y4', 'x4'), false],
     ['a counter that starts above 0', 'user:x5', 'x5_y5', conv('x5', 'y5', { unreadCount_y5: 9 }), false],
     ['an extra field', 'user:x6', 'x6_y6', conv('x6', 'y6', { admin: true }), false],
+    ['a chat with oneself', 'user:x7', 'x7_x7', conv('x7', 'x7'), false],
   ])('%s', async (_, token, id, data, allowed) => {
     const res = await commit(server.url, [{ op: 'set', path: `conversations/${id}`, data }], token);
     expect(res.status).toBe(allowed ? 200 : 403);
+  });
+});
+
+/** The writes of one send: the message first, then the summary it gives. */
+function send(id: string, sender: string, other: string, msg: WireData = {}, summary: WireData = {}) {
+  const m = message(sender, msg);
+  return [
+    { op: 'set' as const, path: `conversations/${id}/messages/s${++seq}`, data: m },
+    {
+      op: 'update' as const,
+      path: `conversations/${id}`,
+      data: {
+        lastMessage: m.text === '' && m.imageUrl ? '[Image]' : m.text,
+        lastMessageTime: NOW,
+        [`unreadCount_${other}`]: { __fv: 'increment', by: 1 },
+        ...summary,
+      },
+    },
+  ];
+}
+
+describe('a send is one batch', () => {
+  test.each<[string, (id: string, a: string, b: string) => WireWrite[], number]>([
+    ['text: message and summary together', (id, a, b) => send(id, a, b), 200],
+    [
+      'a picture alone gives "[Image]"',
+      (id, a, b) => send(id, a, b, { text: '', imageUrl: 'https://cdn.example.test/p.jpg' }),
+      200,
+    ],
+    ['the message alone', (id, a, b) => send(id, a, b).slice(0, 1), 403],
+    ['the counter raised with no message', (id, a, b) => send(id, a, b).slice(1), 403],
+    ['two messages for one raise', (id, a, b) => [send(id, a, b)[0], ...send(id, a, b)], 403],
+    ['a summary other than the text', (id, a, b) => send(id, a, b, {}, { lastMessage: 'forged' }), 403],
+    [
+      'a counter raised by 2',
+      (id, a, b) => send(id, a, b, {}, { [`unreadCount_${b}`]: { __fv: 'increment', by: 2 } }),
+      403,
+    ],
+    ['a text of blanks around', (id, a, b) => send(id, a, b, { text: ' Hi ' }), 403],
+    ['an empty message', (id, a, b) => send(id, a, b, { text: '' }), 403],
+    ['a text over 2000 characters', (id, a, b) => send(id, a, b, { text: 'x'.repeat(2001) }), 403],
+    ['a text of exactly 2000 characters', (id, a, b) => send(id, a, b, { text: 'x'.repeat(2000) }), 200],
+    ['an http picture', (id, a, b) => send(id, a, b, { imageUrl: 'http://tracker.example.test/p.gif' }), 403],
+    [
+      'a bucket path that climbs out',
+      (id, a, b) => send(id, a, b, { imageUrl: '/api/files/properties/../verifications/x' }),
+      403,
+    ],
+    ['a message carrying reactions', (id, a, b) => send(id, a, b, { reactions: { '👍': [a] } }), 403],
+    ['a listing id with a slash', (id, a, b) => send(id, a, b, { propertyId: 'p1/ratings/x' }), 403],
+    ["a message in the other one's name", (id, a, b) => send(id, b, a), 403],
+  ])('%s', async (_, make, status) => {
+    const { id, a, b } = stored();
+    const res = await commit(server.url, make(id, a, b), `user:${a}`);
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(server.store.query({ collection: `conversations/${id}/messages` })).toHaveLength(0);
+      expect(server.store.get(`conversations/${id}`)?.data[`unreadCount_${b}`]).toBe(2);
+    }
+  });
+
+  test('a first opening creates the chat with its opening message in one batch; a second creation is refused', async () => {
+    const [a, b] = ['o1', 'o2'];
+    const id = `${a}_${b}`;
+    const create = { op: 'set' as const, path: `conversations/${id}`, data: conv(a, b) };
+    const first = await commit(server.url, [create, ...send(id, a, b)], `user:${a}`);
+    expect(first.status).toBe(200);
+    expect(server.store.get(`conversations/${id}`)?.data).toMatchObject({
+      lastMessage: 'Hi',
+      [`unreadCount_${b}`]: 1,
+    });
+    // The other side opening at the same moment must not wipe the summary and counter.
+    expect((await commit(server.url, [create], `user:${b}`)).status).toBe(403);
+    expect(server.store.get(`conversations/${id}`)?.data[`unreadCount_${b}`]).toBe(1);
+  });
+
+  test('an outsider cannot send into the chat', async () => {
+    const { id, a, b } = stored();
+    expect((await commit(server.url, send(id, a, b), 'user:z')).status).toBe(403);
+  });
+
+  test('nobody writes reactions directly, not even a participant', async () => {
+    const { id, a, b } = stored();
+    expect((await commit(server.url, send(id, a, b), `user:${a}`)).status).toBe(200);
+    const [m] = server.store.query({ collection: `conversations/${id}/messages` });
+    const res = await commit(
+      server.url,
+      [{ op: 'update', path: m.path, data: { reactions: { '👍': [a, b] } } }],
+      `user:${b}`,
+    );
+    expect(res.status).toBe(403);
   });
 });
 
@@ -102,23 +195,6 @@ describe('messages and counters', () => {
   test.each<
     [string, (a: string, b: string) => { token: string; path: string; data: WireData; op: 'set' | 'update' }]
   >([
-    [
-      'a message by an outsider',
-      () => ({ token: 'user:z', path: `messages/m`, data: message('z'), op: 'set' }),
-    ],
-    [
-      'a message in another name',
-      (a, b) => ({ token: `user:${a}`, path: 'messages/m', data: message(b), op: 'set' }),
-    ],
-    [
-      'a message with a local picture',
-      (a) => ({
-        token: `user:${a}`,
-        path: 'messages/m',
-        data: message(a, { imageUrl: '/api/x' }),
-        op: 'set',
-      }),
-    ],
     [
       'raising the own counter',
       (a) => ({ token: `user:${a}`, path: '', data: { [`unreadCount_${a}`]: 5 }, op: 'update' }),
@@ -159,14 +235,9 @@ describe('messages and counters', () => {
   });
 
   test('a listing photo from our own storage may ride along', async () => {
-    const { id, a } = stored();
-    const data = message(a, { imageUrl: '/api/files/properties/u1/seed/house_1.png', propertyId: 'p1' });
-    const res = await commit(
-      server.url,
-      [{ op: 'set', path: `conversations/${id}/messages/m2`, data }],
-      `user:${a}`,
-    );
-    expect(res.status).toBe(200);
+    const { id, a, b } = stored();
+    const msg = { imageUrl: '/api/files/properties/u1/seed/house_1.png', propertyId: 'p1' };
+    expect((await commit(server.url, send(id, a, b, msg), `user:${a}`)).status).toBe(200);
   });
 
   test('a participant resets the own counter; only participants read', async () => {

@@ -1,20 +1,11 @@
-// Who may read and write listings' public face, ratings, favourites, tour requests and the
-// tour notices in a landlord's inbox. Cross-user writes are allowed only in the narrow forms
-// the screens need: a view +1, a rating summary equal to what the ratings give, coordinates
-// where none are set, a tour request that names the listing's own landlord, and a notice
-// that travels in the same batch as the tenant's own tour request.
-import { isValidDocId } from '../../../protocol/values.ts';
-import { REVIEW_MAX, TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
+// Who may read and write listings' public face, ratings and favourites. Cross-user writes are
+// allowed only in the narrow forms the screens need: a view +1, a rating summary equal to what
+// the ratings give, and coordinates where none are set. Tour requests live in tours.ts.
+import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
 import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
+import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
-
-const NAME_MAX = 100;
-const TITLE_MAX = 200;
-const PHONE_MAX = 40;
-const NOTICE_MESSAGE_MAX = 600;
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const uid = (c: RuleContext) => c.auth?.uid ?? null;
 
@@ -113,81 +104,6 @@ function validFavourite(c: RuleContext): boolean {
   );
 }
 
-const TOUR_FIELDS = [
-  'propertyId',
-  'tenantId',
-  'tenantName',
-  'landlordId',
-  'propertyTitle',
-  'status',
-  'escrowCode',
-  'amount',
-  'platformFee',
-  'tenantPhone',
-  'message',
-  'createdAt',
-];
-
-function validTourRequest(c: RuleContext): boolean {
-  const me = uid(c);
-  const n = c.next;
-  // An id with "/" would make the lookup read some other document as the listing.
-  if (me === null || n === null || typeof n.propertyId !== 'string' || !isValidDocId(n.propertyId))
-    return false;
-  const listing = c.get(`properties/${n.propertyId}`);
-  return (
-    listing !== null &&
-    onlyKeys(n, TOUR_FIELDS) &&
-    n.tenantId === me &&
-    n.landlordId ===
-      (typeof listing.landlordId === 'string' && listing.landlordId !== '' ? listing.landlordId : null) &&
-    n.status === 'pending' &&
-    n.amount === 0 &&
-    n.platformFee === 0 &&
-    typeof n.escrowCode === 'string' &&
-    UUID_V4.test(n.escrowCode) &&
-    (n.tenantName === null || text(n.tenantName, NAME_MAX)) &&
-    text(n.propertyTitle, TITLE_MAX) &&
-    text(n.tenantPhone, PHONE_MAX) &&
-    text(n.message, TOUR_NOTE_MAX) &&
-    isTimestamp(n.createdAt)
-  );
-}
-
-function tenantCancels(c: RuleContext): boolean {
-  const status = typeof c.prev?.status === 'string' ? c.prev.status : 'pending';
-  return (
-    uid(c) !== null &&
-    c.prev?.tenantId === uid(c) &&
-    (status === 'pending' || status === 'approved') &&
-    changedWithin(c, ['status', 'cancelledAt']) &&
-    c.next?.status === 'cancelled' &&
-    isTimestamp(c.next?.cancelledAt)
-  );
-}
-
-/** A tour notice rides in the batch of the sender's own request to this landlord. */
-function tourNotice(c: RuleContext): boolean {
-  const me = uid(c);
-  const n = c.next;
-  if (me === null || n === null) return false;
-  const companion = c.batchPaths.some((p) => {
-    if (!/^tour_requests\/[^/]+$/.test(p)) return false;
-    const req = c.get(p);
-    return req?.tenantId === me && req?.landlordId === c.params.uid;
-  });
-  return (
-    companion &&
-    onlyKeys(n, ['title', 'message', 'type', 'read', 'timestamp', 'senderId']) &&
-    n.type === 'tour_request' &&
-    n.senderId === me &&
-    n.read === false &&
-    (n.title === 'New Tour Request' || n.title === 'Tour Request Cancelled') &&
-    text(n.message, NOTICE_MESSAGE_MAX) &&
-    isRequestTime(c, n.timestamp)
-  );
-}
-
 export const discoveryRules: Rule[] = [
   {
     pattern: 'properties/{id}',
@@ -197,7 +113,9 @@ export const discoveryRules: Rule[] = [
       isPublic(c.prev) ||
       (uid(c) !== null && c.prev?.landlordId === uid(c)) ||
       c.isAdmin(),
-    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c),
+    // Creation and the owner's edits: listings.ts. Deletion is the server's "deleteProperty".
+    create: listingCreate,
+    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c) || listingEdit(c),
   },
   {
     pattern: 'properties/{id}/ratings/{uid}',
@@ -212,16 +130,5 @@ export const discoveryRules: Rule[] = [
     create: validFavourite,
     update: validFavourite,
     delete: (c) => (uid(c) !== null && uid(c) === c.params.uid) || c.isAdmin(),
-  },
-  {
-    pattern: 'tour_requests/{id}',
-    read: (c) =>
-      uid(c) !== null && (c.prev?.tenantId === uid(c) || c.prev?.landlordId === uid(c) || c.isAdmin()),
-    create: validTourRequest,
-    update: tenantCancels,
-  },
-  {
-    pattern: 'notifications/{uid}/items/{itemId}',
-    create: tourNotice,
   },
 ];

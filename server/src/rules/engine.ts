@@ -21,7 +21,7 @@ interface CompiledRule {
   segments: Segment[];
 }
 
-const RULE_KEYS = new Set(['pattern', 'read', 'create', 'update', 'delete']);
+const RULE_KEYS = new Set(['pattern', 'read', 'hidden', 'create', 'update', 'delete']);
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 
 function compilePattern(rule: Rule): CompiledRule {
@@ -33,6 +33,15 @@ function compilePattern(rule: Rule): CompiledRule {
     if (rule[op] !== undefined && typeof rule[op] !== 'function')
       throw new Error(`${where}: ${op} must be a function`);
   }
+  const h = rule.hidden;
+  if (
+    h !== undefined &&
+    (!Array.isArray(h.fields) ||
+      h.fields.length === 0 ||
+      !h.fields.every((f) => typeof f === 'string' && f !== '') ||
+      typeof h.from !== 'function')
+  )
+    throw new Error(`${where}: hidden needs a list of fields and a "from" predicate`);
   const parts = rule.pattern.split('/');
   if (parts.length % 2 !== 0) throw new Error(`${where}: a pattern names a document (collection/id pairs)`);
   const seen = new Set<string>();
@@ -78,6 +87,10 @@ export function changedFields(
     if (ha !== hb || !equal(a[k], b[k])) out.push(k);
   }
   return out.sort();
+}
+
+function envParts(env: RuleEnv) {
+  return { get: env.get, list: env.list, isAdmin: env.isAdmin, now: env.now, batchPaths: env.batchPaths };
 }
 
 export class RulesEngine {
@@ -131,19 +144,7 @@ export class RulesEngine {
     for (const { rule, params } of this.matches(path)) {
       const predicate: Predicate | undefined = rule[op];
       if (!predicate) continue;
-      const ctx: RuleContext = {
-        auth,
-        params,
-        path,
-        prev,
-        next,
-        changed,
-        get: env.get,
-        list: env.list,
-        isAdmin: env.isAdmin,
-        now: env.now,
-        batchPaths: env.batchPaths,
-      };
+      const ctx: RuleContext = { auth, params, path, prev, next, changed, ...envParts(env) };
       try {
         if (predicate(ctx) === true) return true;
       } catch (e) {
@@ -155,5 +156,37 @@ export class RulesEngine {
 
   canRead(auth: RuleAuth | null, path: string, data: DocData | null, env: RuleEnv): boolean {
     return this.check('read', auth, path, data, data, [], env);
+  }
+
+  /** Fields of the collection's documents that some readers never see; empty for most. */
+  hiddenFieldsOf(collectionPath: string): readonly string[] {
+    const parts = collectionPath.split('/');
+    const out = new Set<string>();
+    for (const c of this.compiled) {
+      if (!c.rule.hidden || c.segments.length !== parts.length + 1) continue;
+      if (matchSegments(c.segments.slice(0, parts.length), parts) === null) continue;
+      for (const f of c.rule.hidden.fields) out.add(f);
+    }
+    return [...out];
+  }
+
+  /**
+   * The fields this reader may not receive of the document (already allowed to be read).
+   * A predicate that throws hides: leaving a field out is the safe side.
+   */
+  hiddenFrom(auth: RuleAuth | null, path: string, data: DocData | null, env: RuleEnv): string[] {
+    const out: string[] = [];
+    for (const { rule, params } of this.matches(path)) {
+      const h = rule.hidden;
+      if (!h) continue;
+      let hide = true;
+      try {
+        hide = h.from({ auth, params, path, prev: data, next: data, changed: [], ...envParts(env) }) === true;
+      } catch (e) {
+        this.onError(`rule "${rule.pattern}" hidden failed on ${path}: ${(e as Error).message}`);
+      }
+      if (hide) out.push(...h.fields);
+    }
+    return out;
   }
 }

@@ -4,6 +4,11 @@ import { userRules } from './users.ts';
 import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
+import { assistantRules } from './assistant.ts';
+import { supportRules } from './support.ts';
+import { tourRules } from './tours.ts';
+import { notificationRules } from './notifications.ts';
+import { administrationRules } from './administration.ts';
 import { verificationRules } from './verifications.ts';
 
 export const allRules: Rule[] = [
@@ -11,5 +16,10 @@ export const allRules: Rule[] = [
   ...discoveryRules,
   ...conversationRules,
   ...paymentRules,
+  ...assistantRules,
+  ...supportRules,
+  ...tourRules,
+  ...notificationRules,
+  ...administrationRules,
   ...verificationRules,
 ];

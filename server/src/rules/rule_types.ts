@@ -42,8 +42,18 @@ export interface RuleContext {
 
 export type Predicate = (c: RuleContext) => boolean;
 
+/**
+ * Fields some readers never receive: a read of the document by a caller for whom `from`
+ * holds leaves them out, and no query may filter or order on them (that would reveal them).
+ */
+export interface HiddenFields {
+  fields: readonly string[];
+  from: Predicate;
+}
+
 export interface RuleSpec {
   read?: Predicate;
+  hidden?: HiddenFields;
   create?: Predicate;
   update?: Predicate;
   delete?: Predicate;

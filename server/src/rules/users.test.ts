@@ -41,6 +41,7 @@ const write = (w: object): Req => ({ route: '/api/db/commit', body: { writes: [w
 const set = (path: string, data: WireData) => write({ op: 'set', path, data });
 const upd = (path: string, data: WireData) => write({ op: 'update', path, data });
 const del = (path: string) => write({ op: 'delete', path });
+const batch = (...writes: object[]): Req => ({ route: '/api/db/commit', body: { writes } });
 
 const OWNER = 'user:alice';
 const OTHER = 'user:bob';
@@ -172,20 +173,40 @@ describe('users/{uid}', () => {
     ['an anonymous identity cannot edit it', ANON, upd('users/alice', { name: 'X' }), 403],
     ['no identity cannot edit it', NONE, upd('users/alice', { name: 'X' }), 403],
     // administrator update
-    ['an administrator suspends a user', ADMIN, upd('users/alice', { suspended: true }), 200],
-    ['an administrator switches a role', ADMIN, upd('users/alice', { role: 'admin' }), 200],
+    // Suspension, role and verification go through the server's operations, which guard the last administrator.
+    ['an administrator cannot write suspended directly', ADMIN, upd('users/alice', { suspended: true }), 403],
+    ['an administrator cannot switch a role directly', ADMIN, upd('users/alice', { role: 'admin' }), 403],
     [
       'an administrator edits name and e-mail',
       ADMIN,
       upd('users/alice', { name: 'Alice B', email: 'ab@example.test' }),
       200,
     ],
-    ['an administrator marks a user verified', ADMIN, upd('users/alice', { idVerified: true }), 200],
-    ['an administrator cannot set an unknown role', ADMIN, upd('users/alice', { role: 'superuser' }), 403],
+    [
+      'an administrator cannot mark a user verified directly',
+      ADMIN,
+      upd('users/alice', { idVerified: true }),
+      403,
+    ],
+    ['an administrator cannot empty the name', ADMIN, upd('users/alice', { name: '  ' }), 403],
+    ['an administrator cannot store a malformed e-mail', ADMIN, upd('users/alice', { email: 'ab@' }), 403],
     ['an administrator cannot edit another user’s phone', ADMIN, upd('users/alice', { phone: '1' }), 403],
     // delete
-    ['the owner deletes their profile', OWNER, del('users/alice'), 200],
-    ['an administrator deletes a profile', ADMIN, del('users/alice'), 200],
+    ['the owner cannot delete their profile', OWNER, del('users/alice'), 403],
+    ['an administrator cannot delete a profile', ADMIN, del('users/alice'), 403],
+    [
+      'the owner cannot re-create their profile as a landlord in one batch',
+      OWNER,
+      batch(
+        { op: 'delete', path: 'users/alice' },
+        {
+          op: 'set',
+          path: 'users/alice',
+          data: { name: 'Alice', email: 'alice@example.test', role: 'landlord', subscriptionStatus: 'free' },
+        },
+      ),
+      403,
+    ],
     ['another user cannot delete it', OTHER, del('users/alice'), 403],
     ['an anonymous identity cannot delete it', ANON, del('users/alice'), 403],
     ['no identity cannot delete it', NONE, del('users/alice'), 403],
@@ -227,7 +248,7 @@ describe('users/{uid}', () => {
     expect((await run(ADMIN, get('users/bob'))).status).toBe(200);
     server.store.commit([{ op: 'update', path: 'users/root', data: { role: 'tenant' } }]);
     expect((await run(ADMIN, get('users/bob'))).status).toBe(403);
-    expect((await run(ADMIN, upd('users/bob', { suspended: true }))).status).toBe(403);
+    expect((await run(ADMIN, upd('users/bob', { name: 'Bobby' }))).status).toBe(403);
   });
 
   test.each<[string, Req]>([

@@ -27,14 +27,19 @@ export const OWNER_FIELDS = [
   'emailVerified',
 ] as const;
 
-/** What an administrator may change in anyone's profile. */
-export const ADMIN_FIELDS = ['suspended', 'role', 'idVerified', 'name', 'email'] as const;
+/**
+ * What an administrator may change in anyone's profile from the app. Suspension, the role and
+ * `idVerified` change only through the server's operations, which check the stored state.
+ */
+export const ADMIN_FIELDS = ['name', 'email'] as const;
+
+/** A contact address: something@domain.tld, no spaces. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A new profile holds the owner's fields plus these; never a privileged one. */
 export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptionStatus'] as const;
 
 const SIGN_UP_ROLES = ['tenant', 'landlord'];
-const ROLES = ['tenant', 'landlord', 'admin'];
 
 /** Each changed free text is a text (or null) no longer than its cap. */
 function withinCaps(c: RuleContext): boolean {
@@ -69,9 +74,9 @@ function ownerValuesOk(c: RuleContext): boolean {
 function adminValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
   if (!withinCaps(c)) return false;
-  if (c.changed.includes('role') && !ROLES.includes(next.role as string)) return false;
-  if (c.changed.includes('suspended') && typeof next.suspended !== 'boolean') return false;
-  if (c.changed.includes('idVerified') && typeof next.idVerified !== 'boolean') return false;
+  if (c.changed.includes('name') && (typeof next.name !== 'string' || next.name.trim() === '')) return false;
+  if (c.changed.includes('email') && !(typeof next.email === 'string' && EMAIL_PATTERN.test(next.email)))
+    return false;
   return true;
 }
 
@@ -92,7 +97,10 @@ export const userRules: Rule[] = [
       const allowed: readonly string[] = owner ? [...ADMIN_FIELDS, ...OWNER_FIELDS] : ADMIN_FIELDS;
       return onlyChanged(c, allowed) && adminValuesOk(c) && (!owner || ownerValuesOk(c));
     },
-    delete: (c) => isOwner(c, 'uid') || c.isAdmin(),
+    // No client deletes a profile: deleting and re-creating it in one batch would reset the
+    // role and the server-set fields, and a profile-less login could then be removed alone.
+    // The account's wipe is the server's "deleteUserAccount". With no delete, a create only
+    // ever makes an account's first profile.
   },
   // No client access: the server checks bans itself at sign-up and sign-in.
   { pattern: 'banned_users/{id}' },

@@ -131,28 +131,22 @@ describe('verifications/{id}: reading and deciding', () => {
     expect(((await q('user:ten')).body as { docs: unknown[] }).docs).toHaveLength(0);
   });
 
-  test.each<[string, string, WireData, number]>([
-    ['an administrator approves', 'user:root', { status: 'approved', reviewedAt: NOW }, 200],
-    [
-      'an administrator rejects with a reason',
-      'user:root',
-      { status: 'rejected', rejectionReason: 'Blurred' },
-      200,
-    ],
-    ['an administrator cannot set another status', 'user:root', { status: 'maybe' }, 403],
-    ['an administrator cannot swap the files', 'user:root', { idDocumentUrl: 'root/x/id_document.jpg' }, 403],
-    ['the owner cannot approve', 'user:lan', { status: 'approved' }, 403],
-    ['the owner cannot change a file', 'user:lan', { idDocumentUrl: 'lan/old/x.jpg' }, 403],
-  ])('%s', async (_, token, data, status) => {
-    expect((await review(token, data)).status).toBe(status);
-    const stored = server.store.get('verifications/old')?.data;
-    expect(stored?.status === 'pending').toBe(status !== 200);
+  test.each<[string, string, WireData]>([
+    ['an administrator approving from the app', 'user:root', { status: 'approved' }],
+    ['the owner approving', 'user:lan', { status: 'approved' }],
+    ['the owner swapping a file', 'user:lan', { idDocumentUrl: 'lan/old/x.jpg' }],
+  ])('only the server decides: %s is refused', async (_, token, data) => {
+    expect((await review(token, data)).status).toBe(403);
+    expect(server.store.get('verifications/old')?.data).toMatchObject({
+      status: 'pending',
+      idDocumentUrl: 'lan/old/id_document.jpg',
+    });
   });
 
   test.each([
-    ['the owner', 'user:lan', 403],
-    ['an administrator', 'user:root', 200],
-  ])('%s deleting a request: %s', async (_, token, status) => {
-    expect((await commit(token, { op: 'delete', path: 'verifications/old' })).status).toBe(status);
+    ['the owner', 'user:lan'],
+    ['an administrator', 'user:root'],
+  ])('%s cannot delete a request from the app', async (_, token) => {
+    expect((await commit(token, { op: 'delete', path: 'verifications/old' })).status).toBe(403);
   });
 });

@@ -1,17 +1,16 @@
 // verifications/{id}: identity checks. A user creates only their own request, "pending", with
-// no decision in it, naming files of their own folder for this very request; only
-// administrators decide. Owners and administrators read; nobody else sees a request.
+// no decision in it, naming files of their own folder for this very request. Only the server
+// changes or removes a request. Owners and administrators read; nobody else sees one.
 import {
   verificationLabels,
   verificationObjectPath,
   VERIFICATION_FIELDS,
 } from '../../../protocol/verification.ts';
-import { isRequestTime, onlyChanged, onlyFields } from './helpers.ts';
+import { isRequestTime, onlyFields } from './helpers.ts';
 import type { Rule, RuleContext } from './rule_types.ts';
 
 const NAME_MAX = 100;
 const EMAIL_MAX = 254;
-const REASON_MAX = 1000;
 
 export const REQUEST_FIELDS = [
   'userId',
@@ -26,9 +25,6 @@ export const REQUEST_FIELDS = [
   'idVerified',
   'createdAt',
 ] as const;
-
-/** What an administrator's review may write. */
-export const REVIEW_FIELDS = ['status', 'rejectionReason', 'reviewedAt', 'reviewedBy'] as const;
 
 const ROLES = ['tenant', 'landlord', 'admin', 'none'];
 
@@ -63,21 +59,11 @@ function validRequest(c: RuleContext): boolean {
   return sameList(next.documents, labels);
 }
 
-function validReview(c: RuleContext): boolean {
-  const next = c.next ?? {};
-  if (!c.isAdmin() || c.changed.length === 0 || !onlyChanged(c, REVIEW_FIELDS)) return false;
-  if (c.changed.includes('status') && next.status !== 'approved' && next.status !== 'rejected') return false;
-  if (c.changed.includes('rejectionReason') && !textOrNull(next.rejectionReason, REASON_MAX)) return false;
-  return true;
-}
-
 export const verificationRules: Rule[] = [
   {
     pattern: 'verifications/{id}',
     read: (c) => (c.auth !== null && c.prev?.userId === c.auth.uid) || c.isAdmin(),
     create: validRequest,
-    update: validReview,
-    // The account wipe runs on the server; clients delete nothing but as administrators.
-    delete: (c) => c.isAdmin(),
+    // Decisions are the server's "decideVerification"; the account wipe is the server's too.
   },
 ];

@@ -29,6 +29,9 @@ let dataDir: string;
 let tenant: FapshiService;
 let admin: FapshiService;
 
+/** The payer's uid of each client: the server sells premium only for the payer's own account. */
+const payers = new Map<FapshiService, string>();
+
 async function clientFor(email: string, role: string): Promise<FapshiService> {
   const accounts = server.deps.accounts as unknown as {
     createPasswordUser(e: string, p: string, o: { emailVerified?: boolean }): Promise<string>;
@@ -37,13 +40,15 @@ async function clientFor(email: string, role: string): Promise<FapshiService> {
   server.deps.store.commit([{ op: 'set', path: `users/${uid}`, data: { email, role } }]);
   const conn = new Connection({ baseUrl: server.url });
   await createAuth(conn, { store: memoryStore(), window: null }).signInWithEmailAndPassword(email, PASSWORD);
-  return new FapshiService(createFunctions(conn));
+  const client = new FapshiService(createFunctions(conn));
+  payers.set(client, uid);
+  return client;
 }
 
 const pay = (s: FapshiService, amount = 5000) =>
   s.directPay({
     amount,
-    externalId: 'quorvin_premium_t1_1700000000000',
+    externalId: `quorvin_premium_${payers.get(s) ?? 't1'}_1700000000000`,
     medium: 'mobile money',
     message: 'Quorvin Premium Subscription – 1 Month',
     phone: '677123456',

@@ -6,19 +6,15 @@ import path from 'node:path';
 import WebSocket from 'ws';
 // The ports are tested against the real server, started inside the test process.
 // eslint-disable-next-line import-x/no-restricted-paths
-import { createServer } from '../../../server/src/main.ts';
-import {
-  smtpSettingsFor,
-  startSmtpReceiver,
-  type SmtpReceiver,
-} from '../../../e2e/standins/smtp_receiver.ts';
-import type { WireData } from '../../../protocol/values.ts';
+import { createServer } from '../../server/src/main.ts';
+import { smtpSettingsFor, startSmtpReceiver, type SmtpReceiver } from '../../e2e/standins/smtp_receiver.ts';
+import type { WireData } from '../../protocol/values.ts';
 // eslint-disable-next-line import-x/no-restricted-paths
-import type { Config } from '../../../server/src/config.ts';
-import { Connection, type SocketConstructor } from './connection.ts';
-import { createAuth } from './auth.ts';
-import { createDb, type Db } from './db.ts';
-import { memoryStore, type KeyValueStore } from './preferences.ts';
+import type { Config } from '../../server/src/config.ts';
+import { Connection, type SocketConstructor } from '../src/platform/connection.ts';
+import { createAuth } from '../src/platform/auth.ts';
+import { createDb, type Db } from '../src/platform/db.ts';
+import { memoryStore, type KeyValueStore } from '../src/platform/preferences.ts';
 
 export const PASSWORD = 'Douala-2024!';
 

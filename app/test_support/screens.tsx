@@ -1,16 +1,18 @@
-// For the account screens' tests: the real server in the test process, the app's own ports
+// For the screens' tests: the real server in the test process, the app's own ports
 // pointed at it, and the app's navigator and overlays mounted over a screen.
 import '@testing-library/jest-dom/vitest';
+import './register_routes.ts';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { connection } from '../platform/connection.ts';
-import { auth } from '../platform/auth.ts';
-import { PASSWORD, startTestServer, type TestServer } from '../platform/test_support.ts';
-import { NavigatorHost, navigator, type Route } from '../toolkit/navigator.tsx';
-import { OverlayHost, clearSnackBars } from '../toolkit/overlays.tsx';
-import type { ReceivedMail } from '../../../e2e/standins/smtp_receiver.ts';
-import { authService, localeNotifier } from './account_services.ts';
+import { connection } from '../src/platform/connection.ts';
+import { auth } from '../src/platform/auth.ts';
+import { PASSWORD, startTestServer, type TestServer } from './test_server.ts';
+import { NavigatorHost, navigator, type Route } from '../src/toolkit/navigator.tsx';
+import { OverlayHost, clearSnackBars } from '../src/toolkit/overlays.tsx';
+import type { ReceivedMail } from '../../e2e/standins/smtp_receiver.ts';
+import { authService } from '../src/core_services/auth_service.ts';
+import { localeNotifier } from '../src/core_services/locale_notifier.ts';
 import { cleanup } from '@testing-library/react';
 
 export { PASSWORD };

@@ -5,12 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
-import { loadConfig, type Config } from '../config.ts';
-import { installErrorHandler } from '../http/errors.ts';
-import type { DocData, RuleAuth } from '../rules/rule_types.ts';
-import type { DocumentStore, RegisterFn, ServerDeps, StoredDoc } from '../server_types.ts';
-import { createFunctionRegistry } from './registry.ts';
+import type { WireQuery, WireWrite } from '../../protocol/api.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { installErrorHandler } from '../src/http/errors.ts';
+import type { DocData, RuleAuth } from '../src/rules/rule_types.ts';
+import type { DocumentStore, RegisterFn, ServerDeps, StoredDoc } from '../src/server_types.ts';
+import { createFunctionRegistry } from '../src/functions/registry.ts';
 
 export class MemoryStore implements DocumentStore {
   readonly docs = new Map<string, DocData>();
@@ -65,7 +65,11 @@ export async function startTestServer(
     store,
     mailer: { send: () => Promise.reject(new Error('no mail in these tests')) },
     push: { sendPush: () => {} },
-    accounts: { authenticate: (t) => (t ? (sessions.get(t) ?? null) : null), deleteLogin: () => {} },
+    accounts: {
+      authenticate: (t) => (t ? (sessions.get(t) ?? null) : null),
+      deleteLogin: () => {},
+      signInEmail: () => null,
+    },
     functions: createFunctionRegistry(),
   };
   const app = Fastify({ logger: false });

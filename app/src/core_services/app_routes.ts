@@ -1,0 +1,61 @@
+// The screens that one part of the app opens in another, by name. Only the route table beside
+// app/src/main.tsx knows which component answers each; a screen asks here and pushes the route:
+//   void navigator.push(appRoutes.propertyDetails({ propertyId }));
+// A new screen that others open: add its entry to `AppRoutes`, then to the table in app/src/routes.tsx.
+import type { Route } from '../toolkit/navigator.ts';
+import type { DocumentData } from '../platform/db.ts';
+import { UserRole } from './auth_service.ts';
+
+export interface ChatRouteArgs {
+  otherUserId: string;
+  otherUserName: string;
+  propertyTitle?: string;
+  initialMessage?: string;
+  propertyImage?: string;
+  propertyId?: string;
+}
+
+export interface AppRoutes {
+  home(): Route;
+  onboarding(): Route;
+  signIn(args?: { role?: UserRole | null }): Route;
+  signUp(args?: { role?: UserRole | null }): Route;
+  tenantDashboard(): Route;
+  landlordDashboard(): Route;
+  adminDashboard(): Route;
+  explore(args?: { embedded?: boolean }): Route;
+  savedProperties(): Route;
+  propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
+  tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
+  messages(): Route;
+  chat(args: ChatRouteArgs): Route;
+  settings(): Route;
+  helpSupport(): Route;
+  supportChat(): Route;
+  notifications(): Route;
+  tourRequests(): Route;
+  rentTracker(): Route;
+  /** Identity verification for the signed-in user; `role` picks the second document's wording. */
+  verificationUpload(args: { role: UserRole }): Route;
+}
+
+let table: AppRoutes | null = null;
+
+/** Called once by the composition root (and by the test set-up) before any screen is shown. */
+export function registerAppRoutes(routes: AppRoutes): void {
+  table = routes;
+}
+
+export const appRoutes: AppRoutes = new Proxy({} as AppRoutes, {
+  get(_, name) {
+    if (!table) throw new Error(`No route table registered; "${String(name)}" cannot be opened.`);
+    return table[name as keyof AppRoutes];
+  },
+});
+
+/** Landlords to their dashboard, administrators to theirs, anyone else to the home feed. */
+export function routeForRole(role: UserRole): Route {
+  if (role === UserRole.landlord) return appRoutes.landlordDashboard();
+  if (role === UserRole.admin) return appRoutes.adminDashboard();
+  return appRoutes.home();
+}

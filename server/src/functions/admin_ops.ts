@@ -1,0 +1,332 @@
+// The administrators' operations: suspension, the administrator role, listing approval,
+// verification decisions, report resolution and the payment settings. Each one checks the
+// caller's stored role at the call, reads the stored state and commits one transaction.
+import { randomUUID } from 'node:crypto';
+import type { WireWrite } from '../../../protocol/api.ts';
+import { ServiceError } from '../../../protocol/errors.ts';
+import { isValidDocId, type WireData } from '../../../protocol/values.ts';
+import type { NotificationType } from '../../../protocol/notification_item.ts';
+import type { RuleAuth } from '../rules/rule_types.ts';
+import type { ServerDeps } from '../server_types.ts';
+import type { ServerFunction } from './function_types.ts';
+
+export type AdminDeps = Pick<ServerDeps, 'store' | 'accounts'>;
+
+const SERVER_TIME = { __fv: 'serverTimestamp' } as const;
+export const SUSPENDED_REASON = 'Suspended by Admin';
+export const DELETED_REASON = 'Account deleted by Admin';
+export const REASON_MAX = 500;
+export const PAYOUT_NUMBER_MAX = 32;
+const CREDENTIAL_MAX = 500;
+
+/** The caller, when they are a signed-in administrator now; refused otherwise. */
+export function requireAdmin(deps: Pick<ServerDeps, 'store'>, auth: RuleAuth | null): RuleAuth {
+  if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
+  const me = deps.store.get(`users/${auth.uid}`)?.data;
+  if (auth.isAnonymous || me?.role !== 'admin' || me.suspended === true) {
+    throw new ServiceError('permission-denied', 'Only an administrator may do this.', 403);
+  }
+  return auth;
+}
+
+export function docIdArg(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (typeof v !== 'string' || !isValidDocId(v) || v.length > 200) {
+    throw new ServiceError('invalid-argument', `${name} must be a document id.`, 400);
+  }
+  return v;
+}
+
+function boolArg(body: Record<string, unknown>, name: string): boolean {
+  const v = body[name];
+  if (typeof v !== 'boolean')
+    throw new ServiceError('invalid-argument', `${name} must be true or false.`, 400);
+  return v;
+}
+
+function existing(deps: AdminDeps, path: string, what: string) {
+  const doc = deps.store.get(path);
+  if (!doc) throw new ServiceError('not-found', `There is no ${what} "${path.split('/').pop()}".`, 404);
+  return doc.data;
+}
+
+/** An administrator able to act: role "admin" and not suspended. */
+function activeAdmins(deps: AdminDeps): string[] {
+  return deps.store
+    .query({ collection: 'users', where: [{ field: 'role', op: '==', value: 'admin' }] })
+    .filter((d) => d.data.suspended !== true)
+    .map((d) => d.id);
+}
+
+export function refuseLastAdmin(deps: AdminDeps, uid: string, action: string): void {
+  const admins = activeAdmins(deps);
+  if (admins.includes(uid) && admins.length <= 1) {
+    throw new ServiceError(
+      'failed-precondition',
+      `The last administrator cannot be ${action}. Make another user an administrator first.`,
+      400,
+    );
+  }
+}
+
+/** A notice for `uid`'s inbox, as one write of a batch. */
+export function noticeWrite(
+  uid: string,
+  fields: { type: NotificationType; title: string; message: string; propertyId?: string },
+  id: string = randomUUID().replace(/-/g, ''),
+): WireWrite {
+  const data: WireData = { ...fields, read: false, timestamp: SERVER_TIME };
+  return { op: 'set', path: `notifications/${uid}/items/${id}`, data };
+}
+
+/** Ban rows of the account's sign-in address, the only address bans are kept by. */
+export function banRowsOf(deps: AdminDeps, address: string): string[] {
+  return deps.store
+    .query({ collection: 'banned_users', where: [{ field: 'email', op: '==', value: address }] })
+    .map((d) => d.path);
+}
+
+/** A ban row for the address unless one exists already. */
+export function banWrites(deps: AdminDeps, uid: string, reason: string): WireWrite[] {
+  const address = deps.accounts.signInEmail(uid);
+  if (!address || banRowsOf(deps, address).length > 0) return [];
+  return [
+    {
+      op: 'set',
+      path: `banned_users/${randomUUID().replace(/-/g, '')}`,
+      data: { email: address, bannedAt: SERVER_TIME, reason, originalUserId: uid },
+    },
+  ];
+}
+
+export function setUserSuspendedFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const uid = docIdArg(body, 'uid');
+    const suspended = boolArg(body, 'suspended');
+    existing(deps, `users/${uid}`, 'user');
+    if (suspended) refuseLastAdmin(deps, uid, 'suspended');
+    const writes: WireWrite[] = [{ op: 'update', path: `users/${uid}`, data: { suspended } }];
+    if (suspended) {
+      writes.push(...banWrites(deps, uid, SUSPENDED_REASON));
+    } else {
+      const address = deps.accounts.signInEmail(uid);
+      if (address) for (const path of banRowsOf(deps, address)) writes.push({ op: 'delete', path });
+    }
+    deps.store.commit(writes);
+    return { suspended };
+  };
+}
+
+/** `admin` true makes the user an administrator; false turns an administrator into a tenant. */
+export function setUserAdminFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const uid = docIdArg(body, 'uid');
+    const admin = boolArg(body, 'admin');
+    const stored = existing(deps, `users/${uid}`, 'user').role;
+    if (!admin && stored !== 'admin') return { role: stored ?? 'tenant' };
+    if (admin && stored === 'admin') return { role: 'admin' };
+    if (!admin) refuseLastAdmin(deps, uid, 'removed');
+    const role = admin ? 'admin' : 'tenant';
+    deps.store.commit([{ op: 'update', path: `users/${uid}`, data: { role } }]);
+    return { role };
+  };
+}
+
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/**
+ * Approves a pending listing and tells its landlord, in one commit. `quick`: the overview's
+ * quick approval, whose notice reads differently.
+ */
+export function approvePropertyFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const id = docIdArg(body, 'propertyId');
+    const quick = body.quick === true;
+    const listing = existing(deps, `properties/${id}`, 'listing');
+    if (listing.status !== 'pending') {
+      throw new ServiceError('failed-precondition', 'This listing is no longer pending.', 400);
+    }
+    const title = textOr(listing.title, 'Untitled Property');
+    const writes: WireWrite[] = [{ op: 'update', path: `properties/${id}`, data: { status: 'approved' } }];
+    const landlordId = listing.landlordId;
+    const notified = typeof landlordId === 'string' && isValidDocId(landlordId);
+    if (notified) {
+      const message = quick
+        ? `Your property "${title}" has been approved and is now live on Quorvin!`
+        : `Great news! Your property "${title}" has been reviewed and approved by our team. It is now live and visible to all tenants on Quorvin!`;
+      writes.push(
+        noticeWrite(landlordId, {
+          type: 'property_approved',
+          title: '🎉 Property Approved!',
+          message,
+          propertyId: id,
+        }),
+      );
+    }
+    deps.store.commit(writes);
+    return { approved: true, notified };
+  };
+}
+
+function millisOf(v: unknown): number {
+  const t = v as { toMillis?: () => number } | null;
+  return typeof t?.toMillis === 'function' ? t.toMillis() : -Infinity;
+}
+
+/** Approves or rejects a pending verification request, with the user's flag and notice, in one commit. */
+export function decideVerificationFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const id = docIdArg(body, 'verificationId');
+    const decision = body.decision;
+    if (decision !== 'approved' && decision !== 'rejected') {
+      throw new ServiceError('invalid-argument', 'decision must be "approved" or "rejected".', 400);
+    }
+    let reason = '';
+    if (decision === 'rejected') {
+      reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+      if (reason === '' || reason.length > REASON_MAX) {
+        throw new ServiceError('invalid-argument', `reason must be 1 to ${REASON_MAX} characters.`, 400);
+      }
+    }
+    const request = existing(deps, `verifications/${id}`, 'verification request');
+    if (request.status !== 'pending') {
+      throw new ServiceError('failed-precondition', 'This request has already been decided.', 400);
+    }
+    const writes: WireWrite[] = [
+      {
+        op: 'update',
+        path: `verifications/${id}`,
+        data:
+          decision === 'approved' ? { status: 'approved' } : { status: 'rejected', rejectionReason: reason },
+      },
+    ];
+    const userId = request.userId;
+    if (typeof userId === 'string' && isValidDocId(userId) && deps.store.get(`users/${userId}`)) {
+      if (decision === 'approved') {
+        writes.push({ op: 'update', path: `users/${userId}`, data: { idVerified: true } });
+      } else if (isLatestRequest(deps, id, userId, millisOf(request.createdAt))) {
+        // The user's current request decides whether they count as verified.
+        writes.push({ op: 'update', path: `users/${userId}`, data: { idVerified: false } });
+      }
+      writes.push(
+        noticeWrite(
+          userId,
+          decision === 'approved'
+            ? {
+                type: 'system',
+                title: 'Account Verified',
+                message: 'Congratulations! Your documents have been reviewed and approved.',
+              }
+            : {
+                type: 'system',
+                title: 'Verification Rejected',
+                message: `Your verification request was rejected. Reason: ${reason}. Please re-upload valid documents.`,
+              },
+        ),
+      );
+    }
+    deps.store.commit(writes);
+    return { status: decision };
+  };
+}
+
+function isLatestRequest(deps: AdminDeps, id: string, userId: string, at: number): boolean {
+  const others = deps.store.query({
+    collection: 'verifications',
+    where: [{ field: 'userId', op: '==', value: userId }],
+  });
+  return others.every((d) => d.id === id || millisOf(d.data.createdAt) <= at);
+}
+
+export function resolveReportFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const id = docIdArg(body, 'reportId');
+    const report = existing(deps, `reports/${id}`, 'report');
+    if (report.status !== 'resolved') {
+      deps.store.commit([{ op: 'update', path: `reports/${id}`, data: { status: 'resolved' } }]);
+    }
+    return { status: 'resolved' };
+  };
+}
+
+// ---------- payout number and payment provider ----------
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** What the settings screen may see: never the key, only whether one is stored and its end. */
+export function getPaymentSettingsFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth }) => {
+    requireAdmin(deps, auth);
+    const payout = deps.store.get('admin_settings/payout')?.data ?? {};
+    const fapshi = deps.store.get('admin_settings/fapshi')?.data ?? {};
+    const key = str(fapshi.apiKey);
+    return {
+      payoutNumber: str(payout.payoutNumber),
+      apiUser: str(fapshi.apiUser),
+      mode: fapshi.mode === 'sandbox' ? 'sandbox' : 'live',
+      keyStored: key !== '',
+      keyLast4: key === '' ? null : key.slice(-4),
+    };
+  };
+}
+
+function textArg(body: Record<string, unknown>, name: string, max: number): string {
+  const v = body[name] ?? '';
+  if (typeof v !== 'string' || v.trim().length > max) {
+    throw new ServiceError('invalid-argument', `${name} must be text of at most ${max} characters.`, 400);
+  }
+  return v.trim();
+}
+
+/** Both documents in one commit; an empty key keeps the stored one. */
+export function savePaymentSettingsFunction(deps: AdminDeps): ServerFunction {
+  return async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const payoutNumber = textArg(body, 'payoutNumber', PAYOUT_NUMBER_MAX);
+    if (payoutNumber.length < 9) {
+      throw new ServiceError('invalid-argument', 'Please enter a valid phone number', 400);
+    }
+    const apiUser = textArg(body, 'apiUser', CREDENTIAL_MAX);
+    const apiKey = textArg(body, 'apiKey', CREDENTIAL_MAX);
+    const mode = body.mode ?? 'live';
+    if (mode !== 'live' && mode !== 'sandbox') {
+      throw new ServiceError('invalid-argument', 'mode must be "live" or "sandbox".', 400);
+    }
+    const fapshi: WireData = { apiUser, mode, updatedAt: SERVER_TIME };
+    if (apiKey !== '') fapshi.apiKey = apiKey;
+    deps.store.commit([
+      {
+        op: 'set',
+        path: 'admin_settings/payout',
+        data: { payoutNumber, updatedAt: SERVER_TIME },
+        merge: true,
+      },
+      { op: 'set', path: 'admin_settings/fapshi', data: fapshi, merge: true },
+    ]);
+    const key = str(deps.store.get('admin_settings/fapshi')?.data.apiKey);
+    return { keyStored: key !== '', keyLast4: key === '' ? null : key.slice(-4) };
+  };
+}
+
+export const ADMIN_FUNCTIONS = {
+  setUserSuspended: setUserSuspendedFunction,
+  setUserAdmin: setUserAdminFunction,
+  approveProperty: approvePropertyFunction,
+  decideVerification: decideVerificationFunction,
+  resolveReport: resolveReportFunction,
+  getPaymentSettings: getPaymentSettingsFunction,
+  savePaymentSettings: savePaymentSettingsFunction,
+} as const;
+
+export function registerAdminOps(deps: ServerDeps): void {
+  for (const [name, make] of Object.entries(ADMIN_FUNCTIONS)) deps.functions.register(name, make(deps));
+}

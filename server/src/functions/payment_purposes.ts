@@ -1,0 +1,177 @@
+// What a payment buys, priced by the server. "direct-pay" asks each purpose in turn whether it
+// recognises the request (by its reference and description); the one that does checks the
+// caller and the amount against its own price and says which effect to apply once the gateway
+// reports the payment successful. A new purpose (rent) is one more entry in PAYMENT_PURPOSES.
+import type { WireData, WireTimestamp } from '../../../protocol/values.ts';
+import type { WireWrite } from '../../../protocol/api.ts';
+import { isValidDocId } from '../../../protocol/values.ts';
+import type { DocData } from '../rules/rule_types.ts';
+import type { DocumentStore } from '../server_types.ts';
+import { ServerTimestamp } from '../documents/timestamp.ts';
+
+export const DAY_MS = 86_400_000;
+export const PROMOTION_DAYS = 7;
+
+export const PURPOSE_TEXTS = {
+  unknown: 'This payment does not match anything on sale.',
+  price: 'The amount does not match the price of this purchase.',
+  notYours: 'You can only pay for your own account and your own listings.',
+  listingMissing: 'This listing was not found.',
+  plan: 'Unknown premium plan.',
+};
+
+/** What a request asks to pay, as `direct-pay` received it. */
+export interface PaymentRequest {
+  amount: number;
+  externalId?: string;
+  message?: string;
+  medium?: string;
+}
+
+/** A recognised purchase: stored on the payment and handed back to `effect`. */
+export type PurposeClaim = { details: WireData } | { error: string };
+
+export interface PaymentPurpose {
+  name: string;
+  /** null when the request is not for this purpose. */
+  recognise(store: DocumentStore, uid: string, req: PaymentRequest): PurposeClaim | null;
+  /** The writes that grant what was paid for, at server time `now`. */
+  effect(store: DocumentStore, payment: DocData, now: number): WireWrite[];
+}
+
+export const PREMIUM_PLANS = {
+  monthly: { amount: 5000, days: 30, message: 'Quorvin Premium Subscription – 1 Month' },
+  annual: { amount: 45000, days: 365, message: 'Quorvin Premium Subscription – 1 Year' },
+} as const;
+export type PremiumPlan = keyof typeof PREMIUM_PLANS;
+
+export const PROMOTIONS = {
+  boost: { amount: 2000, message: 'Quorvin Listing Boost', flag: 'isBoosted', until: 'boostedUntil' },
+  fast_track: {
+    amount: 1000,
+    message: 'Quorvin Listing Fast-Track',
+    flag: 'isFastTracked',
+    until: 'fastTrackedUntil',
+  },
+} as const;
+export type PromotionKind = keyof typeof PROMOTIONS;
+
+const wireTime = (ms: number): WireTimestamp => ServerTimestamp.fromMillis(ms).toWire();
+const millis = (v: unknown): number | null => (v instanceof ServerTimestamp ? v.toMillis() : null);
+
+/** The provider a landlord picked, as the plan records it. */
+export function providerName(medium: unknown): string {
+  return medium === 'orange money' ? 'Orange' : 'MTN';
+}
+
+const premium: PaymentPurpose = {
+  name: 'premium',
+  recognise(_store, uid, req) {
+    const m = /^quorvin_premium_(.+)_(\d+)$/.exec(req.externalId ?? '');
+    if (!m) return null;
+    if (m[1] !== uid) return { error: PURPOSE_TEXTS.notYours };
+    const plan = (Object.keys(PREMIUM_PLANS) as PremiumPlan[]).find(
+      (p) => PREMIUM_PLANS[p].message === req.message,
+    );
+    if (!plan) return { error: PURPOSE_TEXTS.plan };
+    if (req.amount !== PREMIUM_PLANS[plan].amount) return { error: PURPOSE_TEXTS.price };
+    return { details: { plan } };
+  },
+  effect(store, payment, now) {
+    const uid = payment.uid as string;
+    const plan = PREMIUM_PLANS[payment.plan as PremiumPlan] ?? PREMIUM_PLANS.monthly;
+    if (!store.get(`users/${uid}`)) return [];
+    const listings = store.query({
+      collection: 'properties',
+      where: [{ field: 'landlordId', op: '==', value: uid }],
+    });
+    return [
+      {
+        op: 'update',
+        path: `users/${uid}`,
+        data: {
+          subscriptionStatus: 'premium',
+          subscriptionPlan: payment.plan as string,
+          subscriptionExpiry: wireTime(now + plan.days * DAY_MS),
+          lastPaymentTransId: payment.transId as string,
+          lastPaymentProvider: providerName(payment.medium),
+        },
+      },
+      ...listings.map((l): WireWrite => ({ op: 'update', path: l.path, data: { isLandlordPremium: true } })),
+    ];
+  },
+};
+
+function promotion(kind: PromotionKind): PaymentPurpose {
+  const spec = PROMOTIONS[kind];
+  return {
+    name: kind,
+    recognise(store, uid, req) {
+      const m = new RegExp(`^quorvin_${kind}_(.+)_(\\d+)$`).exec(req.externalId ?? '');
+      if (!m) return null;
+      const propertyId = m[1];
+      const listing = isValidDocId(propertyId) ? store.get(`properties/${propertyId}`) : null;
+      if (!listing) return { error: PURPOSE_TEXTS.listingMissing };
+      if (listing.data.landlordId !== uid) return { error: PURPOSE_TEXTS.notYours };
+      if (req.amount !== spec.amount || (req.message !== undefined && req.message !== spec.message))
+        return { error: PURPOSE_TEXTS.price };
+      return { details: { propertyId } };
+    },
+    effect(store, payment, now) {
+      const path = `properties/${payment.propertyId as string}`;
+      const listing = store.get(path);
+      // A listing deleted meanwhile has nothing left to promote; the payment stays recorded.
+      if (!listing) return [];
+      // A second purchase while the first still runs adds its seven days after the first's end.
+      const current = listing.data[spec.flag] === true ? (millis(listing.data[spec.until]) ?? now) : now;
+      return [
+        {
+          op: 'update',
+          path,
+          data: {
+            [spec.flag]: true,
+            [spec.until]: wireTime(Math.max(now, current) + PROMOTION_DAYS * DAY_MS),
+          },
+        },
+      ];
+    },
+  };
+}
+
+/** Every purpose "direct-pay" accepts, asked in this order. */
+export const PAYMENT_PURPOSES: PaymentPurpose[] = [premium, promotion('fast_track'), promotion('boost')];
+
+export function purposeNamed(name: unknown): PaymentPurpose | undefined {
+  return PAYMENT_PURPOSES.find((p) => p.name === name);
+}
+
+/** The purpose a request is for, with its details, or the refusal's text. */
+export function recognisePurpose(
+  store: DocumentStore,
+  uid: string,
+  req: PaymentRequest,
+): { purpose: PaymentPurpose; details: WireData } | { error: string } {
+  for (const purpose of PAYMENT_PURPOSES) {
+    const claim = purpose.recognise(store, uid, req);
+    if (claim === null) continue;
+    return 'error' in claim ? claim : { purpose, details: claim.details };
+  }
+  return { error: PURPOSE_TEXTS.unknown };
+}
+
+/** Promotions whose end time has passed, switched off: the feed, the map and my properties go by the flag. */
+export function endedPromotions(store: DocumentStore, now: number): WireWrite[] {
+  const writes: WireWrite[] = [];
+  for (const spec of Object.values(PROMOTIONS)) {
+    for (const l of store.query({
+      collection: 'properties',
+      where: [{ field: spec.flag, op: '==', value: true }],
+    })) {
+      const until = millis(l.data[spec.until]);
+      // One without an end time predates end times; it is left as it was.
+      if (until !== null && until <= now)
+        writes.push({ op: 'update', path: l.path, data: { [spec.flag]: false } });
+    }
+  }
+  return writes;
+}

@@ -1,0 +1,132 @@
+// The callable "deleteProperty" {propertyId}: a listing and what hangs on it go together, for
+// its landlord or an administrator. The documents (the listing, its ratings, every user's
+// favourite entry, its pending and approved tour requests) are deleted in one transaction;
+// then its photos and video leave the bucket, and any that could not is reported. A listing
+// with a tour in escrow is refused until that tour is completed or refunded. Safe to call
+// twice: a listing already gone answers `deleted: false`.
+import type { WireWrite } from '../../../protocol/api.ts';
+import { ServiceError } from '../../../protocol/errors.ts';
+import { isValidDocId } from '../../../protocol/values.ts';
+import type { Bucket } from '../../../protocol/api.ts';
+import type { DocData } from '../rules/rule_types.ts';
+import type { ServerDeps } from '../server_types.ts';
+import { FileStore } from '../files/file_store.ts';
+import { isAdmin } from './caller.ts';
+import type { ServerFunction } from './function_types.ts';
+
+export const DELETE_PROPERTY_FUNCTION = 'deleteProperty';
+
+export const DELETION_TEXTS = {
+  propertyId: 'propertyId must be a listing id.',
+  notYours: 'Only the landlord of this listing or an administrator may delete it.',
+  escrowed:
+    'This property has a tour payment held in escrow. Complete or refund that tour before deleting the property.',
+};
+
+/** Tours that still expect a visit; finished ones stay as the parties' history. */
+const OPEN_TOUR_STATUSES = ['pending', 'approved'];
+
+export interface DeletionFiles {
+  remove(bucket: Bucket, objectPath: string): Promise<boolean>;
+}
+
+type Deps = Pick<ServerDeps, 'store'> & { files: DeletionFiles; log?: (line: string) => void };
+
+/** The object path of a media URL of ours in the `properties` bucket, in an allowed folder. */
+export function mediaObjectPath(url: unknown, folders: readonly string[]): string | null {
+  if (typeof url !== 'string') return null;
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/api\/files\/properties\/(.+)$/.exec(pathname);
+  if (!m) return null;
+  let objectPath: string;
+  try {
+    objectPath = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  const segments = objectPath.split('/');
+  // Only objects in the landlord's (or an editing administrator's) own folder go with the listing.
+  if (segments.some((s) => s === '' || s === '.' || s === '..') || !folders.includes(segments[0]))
+    return null;
+  return objectPath;
+}
+
+function mediaOf(listing: DocData): unknown[] {
+  const images = Array.isArray(listing.images) ? listing.images : [];
+  return [...images, listing.tourVideoUrl];
+}
+
+export function deletePropertyFunction(deps: Deps): ServerFunction {
+  const log = deps.log ?? console.log;
+  return async ({ auth, body }) => {
+    if (!auth || auth.isAnonymous) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
+    const id = body.propertyId;
+    if (typeof id !== 'string' || !isValidDocId(id))
+      throw new ServiceError('invalid-argument', DELETION_TEXTS.propertyId, 400);
+    const listing = deps.store.get(`properties/${id}`);
+    if (!listing) return { ok: true, deleted: false, failures: [] };
+    const landlordId = listing.data.landlordId;
+    const admin = isAdmin(deps, auth.uid);
+    if (landlordId !== auth.uid && !admin)
+      throw new ServiceError('permission-denied', DELETION_TEXTS.notYours, 403);
+
+    const tours = deps.store.query({
+      collection: 'tour_requests',
+      where: [{ field: 'propertyId', op: '==', value: id }],
+    });
+    if (tours.some((t) => t.data.status === 'escrowed'))
+      throw new ServiceError('failed-precondition', DELETION_TEXTS.escrowed, 409);
+
+    const favouriteOwners = new Set([
+      ...deps.store.query({ collection: 'users' }).map((u) => u.id),
+      ...deps.store.query({ collection: 'favorites' }).map((f) => f.id),
+    ]);
+    const writes: WireWrite[] = [
+      { op: 'delete', path: listing.path },
+      ...deps.store
+        .query({ collection: `properties/${id}/ratings` })
+        .map((r): WireWrite => ({ op: 'delete', path: r.path })),
+      ...[...favouriteOwners]
+        .map((uid) => `favorites/${uid}/properties/${id}`)
+        .filter((p) => deps.store.get(p) !== null)
+        .map((path): WireWrite => ({ op: 'delete', path })),
+      ...tours
+        .filter((t) =>
+          OPEN_TOUR_STATUSES.includes(typeof t.data.status === 'string' ? t.data.status : 'pending'),
+        )
+        .map((t): WireWrite => ({ op: 'delete', path: t.path })),
+    ];
+    deps.store.commit(writes);
+
+    const folders = [typeof landlordId === 'string' ? landlordId : '', ...(admin ? [auth.uid] : [])].filter(
+      (f) => f !== '',
+    );
+    const failures: string[] = [];
+    for (const url of mediaOf(listing.data)) {
+      const objectPath = mediaObjectPath(url, folders);
+      if (!objectPath) continue;
+      try {
+        await deps.files.remove('properties', objectPath);
+      } catch (e) {
+        failures.push(objectPath);
+        log(`deleteProperty ${id}: could not remove ${objectPath} (${(e as Error).message})`);
+      }
+    }
+    log(
+      `deleteProperty ${id}: ${writes.length} documents deleted by ${admin ? 'an administrator' : 'its landlord'}`,
+    );
+    return { ok: true, deleted: true, failures };
+  };
+}
+
+export function registerPropertyDeletion(deps: ServerDeps): void {
+  deps.functions.register(
+    DELETE_PROPERTY_FUNCTION,
+    deletePropertyFunction({ ...deps, files: new FileStore(deps.config.dataDir) }),
+  );
+}

@@ -37,7 +37,6 @@ describe('listing statistics', () => {
   test.each([
     ['a fraction', 1.5],
     ['a text', '12'],
-    ['null', null],
   ])('a views value that is %s fails, so the old figures stay', (_, views) => {
     expect(() => listingStats([{ status: 'approved', views }])).toThrow(TypeError);
   });

@@ -234,11 +234,6 @@ const rows: readonly TableRow[] = [
     "Veuillez activer l'autorisation de photo dans les paramètres",
   ],
   ['photo_permission_denied', 'Photo permission denied', 'Autorisation de photo refusée'],
-  [
-    'photo_permission_required',
-    'Please enable photo permission in settings',
-    "Veuillez activer l'autorisation de photo dans les paramètres",
-  ],
   // Bottom navigation of the dashboards
   ['nav_home', 'HOME', 'ACCUEIL'],
   ['nav_explore', 'EXPLORE', 'EXPLORER'],

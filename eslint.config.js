@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const subsystemFolders = [
   'core_services',
@@ -22,17 +23,59 @@ const subsystemZones = subsystemFolders.map((folder) => ({
   message: "Open another subsystem's screen through appRoutes (core_services/app_routes.ts).",
 }));
 
+// Only the platform ports talk to the network and the browser's storage.
+const portOnly = ['fetch', 'WebSocket', 'localStorage', 'sessionStorage'];
+const portOnlyMessage = 'Use a port from app/src/platform/ (db, auth, functions, storage, preferences...).';
+const portOnlyName = `/^(${portOnly.join('|')})$/`;
+const globalObject = '/^(globalThis|window|self)$/';
+
+// The server's inner packages: rules know nothing of the store or of HTTP, documents nothing of
+// accounts, and helpers that several route files share live in http/.
+const serverZones = [
+  {
+    target: './server/src/rules',
+    from: [
+      './server/src/documents/store.ts',
+      './server/src/documents/writes.ts',
+      './server/src/documents/listens.ts',
+      './server/src/documents/routes.ts',
+      './server/src/http',
+      './server/src/accounts',
+      './server/src/files',
+      './server/src/functions',
+      './server/src/mail',
+    ],
+  },
+  {
+    target: './server/src/documents',
+    from: ['./server/src/accounts', './server/src/functions', './server/src/files'],
+  },
+  {
+    target: './server/src/http',
+    from: ['./server/src/accounts', './server/src/functions', './server/src/files'],
+  },
+  { target: './server/src/files', from: ['./server/src/functions', './server/src/accounts'] },
+  { target: './server/src/accounts', from: ['./server/src/functions', './server/src/files'] },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      // The import rules read TypeScript files with the TypeScript parser and resolve imports as tsc does.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.jsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-cycle': 'off',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-unresolved': ['error', { ignore: ['^virtual:'] }],
       // Shared layers never import a subsystem; protocol imports neither app nor server.
       'import-x/no-restricted-paths': [
         'error',
@@ -52,6 +95,55 @@ export default tseslint.config(
             { target: './app', from: './server' },
             { target: './server', from: './app' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...portOnly.map((name) => ({ name, message: portOnlyMessage }))],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `MemberExpression[object.name=${globalObject}][property.name=${portOnlyName}]`,
+          message: portOnlyMessage,
+        },
+        {
+          selector: `MemberExpression[object.type='TSAsExpression'][object.expression.name=${globalObject}][property.name=${portOnlyName}]`,
+          message: portOnlyMessage,
+        },
+      ],
+    },
+  },
+  {
+    // Sessions and the second factor still need each other; drop this once their shared part has its own file.
+    files: ['server/src/accounts/sessions.ts', 'server/src/accounts/second_factor.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    // Tests may set up the store and HTTP around the package they test.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './server', from: './app' }, ...serverZones] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/rules/**/*.ts'],
+    ignores: ['server/src/rules/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['fastify', 'better-sqlite3', 'ws'].map((name) => ({
+            name,
+            message: 'Rules know nothing of HTTP or SQLite.',
+          })),
         },
       ],
     },

@@ -30,7 +30,7 @@ test('a guest contacts the landlord: a chat identity, the conversation and its o
   const chat = page.locator('[data-route="chat"]');
   await expect(chat.getByRole('heading', { name: 'Ngwa' })).toBeVisible();
   await expect(chat.getByText('Garden flat', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('chat-message')).toHaveText(
+  await expect(page.getByTestId('chat-message-text')).toHaveText(
     "Hi, I'm interested in your property: Garden flat",
   );
 

@@ -70,6 +70,16 @@ export type ClientMessage =
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
+/** One step of a 'changes' message; indexes count in the result as the earlier steps left it. */
+export interface WireChange {
+  type: ChangeType;
+  path: string;
+  oldIndex: number;
+  newIndex: number;
+  /** The document after the change; absent for a removal. */
+  doc?: WireDoc;
+}
+
 export type ServerMessage =
   | { type: 'ready'; uid: string | null }
   | {
@@ -79,6 +89,11 @@ export type ServerMessage =
       docs: WireDoc[];
       changes: { type: ChangeType; path: string; oldIndex: number; newIndex: number }[];
     }
+  /**
+   * What changed in a query listen's result since the last message, to apply in order
+   * (see listen_changes.ts); added and modified entries carry the document.
+   */
+  | { type: 'changes'; id: number; changes: WireChange[] }
   | { type: 'listen-error'; id: number; code: string; message: string }
   | { type: 'push'; message: PushMessage }
   | { type: 'session-ended' };

@@ -11,6 +11,7 @@ const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.ts
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
+const AiAgentScreen = lazyScreen(() => import('./messaging_support/ai_agent_screen.tsx'), 'AiAgentScreen');
 const SavedPropertiesScreen = lazyScreen(
   () => import('./discovery/saved_properties_screen.tsx'),
   'SavedPropertiesScreen',
@@ -27,6 +28,14 @@ const TourPassDisplayScreen = lazyScreen(
   () => import('./tenant_workspace/tour_pass_display_screen.tsx'),
   'TourPassDisplayScreen',
 );
+const TourRequestsScreen = lazyScreen(
+  () => import('./tenant_workspace/tour_requests_screen.tsx'),
+  'TourRequestsScreen',
+);
+const TourPassScannerScreen = lazyScreen(
+  () => import('./tenant_workspace/tour_pass_scanner_screen.tsx'),
+  'TourPassScannerScreen',
+);
 const LandlordDashboard = lazyScreen(
   () => import('./landlord_workspace/landlord_dashboard.tsx'),
   'LandlordDashboard',
@@ -42,6 +51,18 @@ const VerificationUploadScreen = lazyScreen(
   'VerificationUploadScreen',
 );
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
+const SupportChatScreen = lazyScreen(
+  () => import('./messaging_support/support_chat_screen.tsx'),
+  'SupportChatScreen',
+);
+const NotificationsScreen = lazyScreen(
+  () => import('./messaging_support/notifications_screen.tsx'),
+  'NotificationsScreen',
+);
+const AdminSupportChatsScreen = lazyScreen(
+  () => import('./messaging_support/admin_support_chats_screen.tsx'),
+  'AdminSupportChatsScreen',
+);
 
 export const appRouteTable: AppRoutes = {
   home: () => ({ name: 'home', build: () => <HomePage /> }),
@@ -51,18 +72,24 @@ export const appRouteTable: AppRoutes = {
   tenantDashboard: () => ({ name: 'tenant-dashboard', build: () => <TenantDashboard /> }),
   landlordDashboard: () => ({ name: 'landlord-dashboard', build: () => <LandlordDashboard /> }),
   adminDashboard: () => ({ name: 'admin-dashboard', build: () => <AdminDashboard /> }),
-  explore: (args = {}) => ({ name: 'explore', build: () => <ExploreScreen embedded={args.embedded} /> }),
+  explore: (args = {}) => ({
+    name: 'explore',
+    build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
+  }),
+  aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
+  tourRequests: () => ({ name: 'tour-requests', build: () => <TourRequestsScreen /> }),
+  tourPassScanner: () => ({ name: 'tour-pass-scanner', build: () => <TourPassScannerScreen /> }),
   messages: () => ({ name: 'messages', build: () => <MessagesScreen /> }),
   chat: (args) => ({ name: 'chat', build: () => <ChatScreen {...args} /> }),
+  supportChat: () => ({ name: 'support-chat', build: () => <SupportChatScreen /> }),
+  notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
+  adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
   helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
-  // Until their screens land, these routes show the screen's title and nothing more.
-  supportChat: () => ({ name: 'support-chat', build: () => <TabPlaceholder title="Support" /> }),
-  notifications: () => ({ name: 'notifications', build: () => <TabPlaceholder title="Notifications" /> }),
-  tourRequests: () => ({ name: 'tour-requests', build: () => <TabPlaceholder title="Tour Requests" /> }),
+  // Until its screen lands, this route shows the screen's title and nothing more.
   rentTracker: () => ({ name: 'rent-tracker', build: () => <TabPlaceholder title="Rent Tracker" /> }),
   verificationUpload: (args) => ({
     name: 'verification-upload',

@@ -27,22 +27,30 @@ function esc(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function isLoopbackUrl(value: string): boolean {
+/**
+ * A redirect address the implicit flow may answer to: https, with no fragment, and on the
+ * registered list when one is given. Plain http only on loopback: the development override
+ * the tests need, since the app runs on http://127.0.0.1 there.
+ */
+function redirectAllowed(value: string, registered: string[] | undefined): boolean {
+  let u: URL;
   try {
-    const u = new URL(value);
-    return (
-      (u.protocol === 'http:' || u.protocol === 'https:') &&
-      ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)
-    );
+    u = new URL(value);
   } catch {
     return false;
   }
+  if (u.hash !== '' || value.includes('#')) return false;
+  if (registered && !registered.includes(value)) return false;
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
 }
 
 export async function startOpenIdProvider(opts: {
   accounts: TestAccount[];
   clientId?: string;
   port?: number;
+  /** Exact redirect addresses registered for the client; any allowed one when left out. */
+  redirectUris?: string[];
 }): Promise<OpenIdProvider> {
   const clientId = opts.clientId ?? 'quorvin-test-client';
   const kid = 'test-key-1';
@@ -102,10 +110,14 @@ export async function startOpenIdProvider(opts: {
       const state = p.get('state') ?? '';
       if (
         p.get('client_id') !== clientId ||
-        !isLoopbackUrl(redirectUri) ||
+        !redirectAllowed(redirectUri, opts.redirectUris) ||
         p.get('response_type') !== 'id_token'
       ) {
         return send(res, 400, 'text/plain', 'invalid_request: unknown client, redirect_uri or response_type');
+      }
+      // The implicit flow requires a nonce (and a state to match the answer to the request).
+      if (!p.get('nonce') || !state) {
+        return send(res, 400, 'text/plain', 'invalid_request: nonce and state are required');
       }
       const back = (fragment: Record<string, string>) => {
         res.writeHead(302, { location: `${redirectUri}#${new URLSearchParams({ ...fragment, state })}` });
@@ -116,8 +128,7 @@ export async function startOpenIdProvider(opts: {
         if (p.get('cancel') === '1') return back({ error: 'access_denied' });
         const account = opts.accounts.find((a) => a.sub === p.get('sub'));
         if (!account) return send(res, 400, 'text/plain', 'unknown account');
-        const nonce = p.get('nonce');
-        return back({ id_token: await issueIdToken(account, nonce ? { nonce } : {}) });
+        return back({ id_token: await issueIdToken(account, { nonce: p.get('nonce')! }) });
       }
 
       const link = (extra: Record<string, string>) => {

@@ -8,7 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Accounts, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
-import { ListenHub } from './documents/listens.ts';
+import { ListenHub, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes, WS_MESSAGE_LIMIT } from './documents/routes.ts';
 import { RulesEngine } from './rules/engine.ts';
 import { allRules } from './rules/index.ts';
@@ -20,6 +20,7 @@ import { endSessionsOnBlock } from './accounts/session_ends.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createFunctionRegistry } from './functions/registry.ts';
 import { registerMessaging } from './functions/messaging.ts';
+import { registerTourOperations } from './functions/tour_operations.ts';
 import { registerFunctionRoutes } from './functions/routes.ts';
 import { registerAccountWipe } from './functions/account_wipe.ts';
 import { registerEmailOps } from './functions/email_ops.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Folder of the built app (default dist/app). */
   appDir?: string;
+  /** Backlog and slice sizes of the live-listen fan-out (tests make them small). */
+  listens?: HubOptions;
 }
 
 /** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
@@ -87,7 +90,7 @@ export async function createServer(
     ? { authenticate: (token) => override(token) ?? accounts.authenticate(token) }
     : accounts;
   const functions = createFunctionRegistry();
-  const hub = new ListenHub(store, docAccounts);
+  const hub = new ListenHub(store, docAccounts, options.listens);
   // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
   store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
@@ -99,6 +102,7 @@ export async function createServer(
   registerPropertyDeletion(deps);
   registerAssistantSessions(deps);
   registerMessaging(deps);
+  registerTourOperations(deps);
   registerAdminOps(deps);
   registerBroadcast(deps);
 

@@ -107,7 +107,7 @@ describe('two-factor set-up', () => {
     expect(switchOf('Two-Factor Authentication').checked).toBe(true);
   });
 
-  test('"Keep Enabled" leaves it on; "Disable" switches it off', async () => {
+  test('"Keep Enabled" leaves it on; "Disable" switches it off only with the current password', async () => {
     const { uid } = await signedIn({ twoFactorEnabled: true });
     await open();
     await waitFor(() => expect(switchOf('Two-Factor Authentication').checked).toBe(true));
@@ -118,7 +118,16 @@ describe('two-factor set-up', () => {
     expect(doc(uid)).toMatchObject({ twoFactorEnabled: true });
 
     await user().click(switchOf('Two-Factor Authentication'));
-    await user().click(await screen.findByRole('button', { name: 'Disable' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: 'Disable' })).toBeDisabled();
+    await user().type(within(dialog).getByLabelText('Current Password'), 'not-it');
+    await user().click(within(dialog).getByRole('button', { name: 'Disable' }));
+    await within(dialog).findByText('Current password is incorrect. Please try again.');
+    expect(doc(uid)).toMatchObject({ twoFactorEnabled: true });
+
+    await user().clear(within(dialog).getByLabelText('Current Password'));
+    await user().type(within(dialog).getByLabelText('Current Password'), PASSWORD);
+    await user().click(within(dialog).getByRole('button', { name: 'Disable' }));
     await screen.findByText('Two-Factor Authentication disabled.');
     await dialogGone();
     expect(doc(uid)).toMatchObject({ twoFactorEnabled: false });

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -99,6 +98,74 @@ function TwoFactorSetupDialog({ address, close }: { address: string | null; clos
             {busy ? progress : 'Verify'}
           </Button>
         )}
+      </DialogActions>
+    </DialogForm>
+  );
+}
+
+export const DISABLE_PASSWORD_WRONG_TEXT = 'Current password is incorrect. Please try again.';
+
+/**
+ * Switching the factor off asks for proof, as the password change does: the password (which
+ * also renews the login), or for an account without one a fresh Google sign-in.
+ */
+function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
+  const mounted = useMounted();
+  const hasPassword = auth.currentUser?.providers.includes('password') ?? false;
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const disable = async () => {
+    if (busy || (hasPassword && password === '')) return;
+    setBusy(true);
+    setError(null);
+    try {
+      if (hasPassword) await auth.reauthenticate(password);
+      else await auth.reauthenticateWithGoogle();
+      await twoFactorSetup.disable(hasPassword ? password : undefined);
+      close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      const code = (e as { code?: unknown }).code;
+      setError(
+        code === 'invalid-credential' || code === 'wrong-password'
+          ? DISABLE_PASSWORD_WRONG_TEXT
+          : SAVE_FAILED_TEXT,
+      );
+    }
+  };
+
+  return (
+    <DialogForm
+      icon={<ShieldOutlinedIcon sx={{ color: '#EF4444' }} />}
+      title="Disable 2FA"
+      onSubmit={() => void disable()}
+    >
+      <DialogContent>
+        {error && <ErrorLine text={error} />}
+        <Typography sx={{ mb: 1.5 }}>
+          Are you sure you want to disable Two-Factor Authentication? This will make your account less secure.
+        </Typography>
+        {hasPassword && (
+          <TextField
+            label="Current Password"
+            type="password"
+            autoComplete="current-password"
+            fullWidth
+            autoFocus
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            disabled={busy}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Keep Enabled</Button>
+        <Button type="submit" disabled={busy || (hasPassword && password === '')} sx={{ color: '#B91C1C' }}>
+          {busy ? <CircularProgress size={18} /> : 'Disable'}
+        </Button>
       </DialogActions>
     </DialogForm>
   );
@@ -247,32 +314,13 @@ export function PrivacySecurityScreen() {
       }
       return;
     }
-    const disable = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Disable 2FA</DialogTitle>
-        <DialogContent>
-          <Typography>
-            Are you sure you want to disable Two-Factor Authentication? This will make your account less
-            secure.
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Keep Enabled</Button>
-          <Button onClick={() => close(true)} sx={{ color: '#EF4444' }}>
-            Disable
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (!disable) return;
-    try {
-      await twoFactorSetup.disable();
-      if (!mounted.current) return;
-      setTwoFactorEnabled(false);
-      showSnackBar('Two-Factor Authentication disabled.', { duration: 4000 });
-    } catch {
-      if (mounted.current) showErrorSnack(SAVE_FAILED_TEXT);
-    }
+    const disabled = await showDialog<boolean>((close) => <DisableTwoFactorDialog close={close} />, {
+      fullWidth: true,
+      maxWidth: 'xs',
+    });
+    if (!disabled || !mounted.current) return;
+    setTwoFactorEnabled(false);
+    showSnackBar('Two-Factor Authentication disabled.', { duration: 4000 });
   };
 
   const downloadMyData = async () => {

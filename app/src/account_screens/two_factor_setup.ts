@@ -16,5 +16,7 @@ export const twoFactorSetup = {
   sendCode: () => post('/api/auth/2fa/setup/send').then(() => undefined),
   /** Accepts the code and switches the second factor on. */
   verifyCode: (code: string) => post('/api/auth/2fa/setup/verify', { code }).then(() => undefined),
-  disable: () => post('/api/auth/2fa/disable').then(() => undefined),
+  /** Switches the factor off; the server asks for a recent login and the password when the account has one. */
+  disable: (password?: string) =>
+    post('/api/auth/2fa/disable', password === undefined ? {} : { password }).then(() => undefined),
 };

@@ -17,7 +17,7 @@ export function AdminDashboard(): ReactNode {
     { label: 'Verify', icon: <VerifiedUserIcon />, build: () => <TabPlaceholder title="Verify" /> },
     { label: 'Properties', icon: <HomeWorkIcon />, build: () => <TabPlaceholder title="Properties" /> },
     { label: 'Users', icon: <PeopleIcon />, build: () => <TabPlaceholder title="Users" /> },
-    { label: 'Support', icon: <SupportAgentIcon />, build: () => <TabPlaceholder title="Support" /> },
+    { label: 'Support', icon: <SupportAgentIcon />, build: () => appRoutes.adminSupportChats().build() },
     { label: 'Settings', icon: <SettingsIcon />, build: () => appRoutes.settings().build() },
   ];
 

@@ -23,17 +23,21 @@ export interface AppRoutes {
   tenantDashboard(): Route;
   landlordDashboard(): Route;
   adminDashboard(): Route;
-  explore(args?: { embedded?: boolean }): Route;
+  explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
+  tourRequests(): Route;
+  aiAgent(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
+  tourPassScanner(): Route;
   messages(): Route;
   chat(args: ChatRouteArgs): Route;
-  settings(): Route;
-  helpSupport(): Route;
   supportChat(): Route;
   notifications(): Route;
-  tourRequests(): Route;
+  /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
+  adminSupportChats(): Route;
+  settings(): Route;
+  helpSupport(): Route;
   rentTracker(): Route;
   /** Identity verification for the signed-in user; `role` picks the second document's wording. */
   verificationUpload(args: { role: UserRole }): Route;

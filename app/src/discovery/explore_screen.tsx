@@ -1,7 +1,7 @@
 // The explore screen: keyword search with place suggestions, category and region chips, and the
 // live results as a card grid or on the results map. The whole `properties` collection is
 // followed live; every filter, count and order is worked out here on each pass.
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Chip, Divider, IconButton, InputBase, Paper, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
@@ -10,21 +10,16 @@ import MapIcon from '@mui/icons-material/Map';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import StarIcon from '@mui/icons-material/Star';
-import FlashOnIcon from '@mui/icons-material/FlashOn';
-import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { geocoding } from '../platform/geocoding.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { useT } from '../core_services/app_localizations.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
-import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
-import { LazyPicture, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
+import type { Listing } from '../core_services/listing_fields.ts';
+import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { useLiveListings } from './live_listings.ts';
-import { FavouriteButton } from './favourite_button.tsx';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 import {
-  areaTownLine,
   CATEGORIES,
   chosenSuggestionText,
   REGIONS,
@@ -63,99 +58,6 @@ export function navigateToDetails(listing: Listing): void {
     build: () => <PropertyDetailsScreen propertyId={listing.id} propertyData={listing.data} />,
   });
 }
-
-const badgeSx = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: '2px',
-  color: 'white',
-  fontSize: 10,
-  fontWeight: 700,
-  px: 0.75,
-  py: 0.25,
-  borderRadius: 1,
-} as const;
-
-function ratingText(data: Listing['data']): string {
-  const count = typeof data.ratingCount === 'number' ? data.ratingCount : 0;
-  if (count <= 0) return 'New';
-  const rating = typeof data.rating === 'number' && Number.isFinite(data.rating) ? data.rating : 0;
-  return `${rating.toFixed(1)} (${count})`;
-}
-
-const ExploreCard = memo(function ExploreCard(props: { listing: Listing }): ReactNode {
-  const t = useT();
-  const { listing } = props;
-  const { data } = listing;
-  const boosted = isTrue(data.isBoosted);
-  const fast = isTrue(data.isFastTracked);
-  const featured = isTrue(data.isLandlordPremium) && !boosted && !fast;
-  const location = areaTownLine(data);
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      data-testid="explore-card"
-      data-listing-id={listing.id}
-      onClick={() => navigateToDetails(listing)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') navigateToDetails(listing);
-      }}
-      sx={{ cursor: 'pointer', aspectRatio: '0.72', display: 'flex', flexDirection: 'column', minWidth: 0 }}
-    >
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          borderRadius: 4,
-          overflow: 'hidden',
-          bgcolor: '#E5E7EB',
-          boxSizing: 'border-box',
-          border: fast ? `2.5px solid ${GREEN}` : undefined,
-        }}
-      >
-        <LazyPicture src={cardImage(data)} alt={location} />
-        <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 0.5 }}>
-          {boosted && (
-            <Box component="span" sx={{ ...badgeSx, background: 'linear-gradient(90deg, #FF6B35, #FF3D00)' }}>
-              <StarIcon sx={{ fontSize: 12 }} />
-              {t('top_pick')}
-            </Box>
-          )}
-          {fast && (
-            <Box component="span" sx={{ ...badgeSx, background: 'linear-gradient(90deg, #10B981, #059669)' }}>
-              <FlashOnIcon sx={{ fontSize: 12 }} />
-              FAST-TRACK
-            </Box>
-          )}
-          {featured && (
-            <Box component="span" sx={{ ...badgeSx, background: 'linear-gradient(90deg, #F59E0B, #D97706)' }}>
-              <WorkspacePremiumIcon sx={{ fontSize: 12 }} />
-              FEATURED
-            </Box>
-          )}
-        </Box>
-        <Box sx={{ position: 'absolute', top: 6, right: 6 }} onClick={(e) => e.stopPropagation()}>
-          <FavouriteButton propertyId={listing.id} />
-        </Box>
-      </Box>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, mt: 1 }}>
-        {location}
-      </Typography>
-      <Typography
-        noWrap
-        sx={{ fontSize: 12, color: 'text.secondary', display: 'flex', alignItems: 'center' }}
-      >
-        {asText(data.type, 'Apt')} · <StarIcon sx={{ fontSize: 13, color: '#F59E0B', mx: 0.25 }} />
-        {ratingText(data)}
-      </Typography>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
-        {asText(data.price, '0 FCFA')}
-      </Typography>
-    </Box>
-  );
-});
 
 /** Columns as a grid of tiles at most 220 wide would hold them. */
 function useColumns(): [(el: HTMLDivElement | null) => void, number] {
@@ -213,7 +115,7 @@ function ListGrid(props: { results: Listing[]; alternatives: boolean; searchText
         }}
       >
         {props.results.slice(0, shown).map((l) => (
-          <ExploreCard key={l.id} listing={l} />
+          <ListingCard key={l.id} listing={l} onOpen={navigateToDetails} layout="grid" />
         ))}
       </Box>
     </Box>

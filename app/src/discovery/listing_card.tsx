@@ -1,13 +1,16 @@
-// A feed card: picture with its badges and heart, the location line and the price. Kept light
-// (plain elements, constant styles, a lazy picture) because a feed may hold thousands.
+// A listing's card in the home feed and in the explore grid: picture with its badges and heart,
+// the location line and the price. Kept light (plain elements, constant styles, a lazy picture)
+// because a feed may hold thousands.
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useT } from '../core_services/app_localizations.ts';
 import { cardLocation, cardPrice } from './feed_rules.ts';
-import { cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
+import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
+import { areaTownLine } from './explore_search.ts';
 import { FavouriteButton } from './favourite_button.tsx';
 
 const CARD_WIDTH = 220;
@@ -34,6 +37,16 @@ const frameStyle: CSSProperties = {
   boxSizing: 'border-box',
 };
 const fastFrameStyle: CSSProperties = { ...frameStyle, border: '2.5px solid #10B981' };
+const gridCardStyle: CSSProperties = {
+  ...cardStyle,
+  width: 'auto',
+  aspectRatio: '0.72',
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+};
+const gridFrameStyle: CSSProperties = { ...frameStyle, width: 'auto', height: 'auto', flex: 1, minHeight: 0 };
+const fastGridFrameStyle: CSSProperties = { ...gridFrameStyle, border: '2.5px solid #10B981' };
 const imgStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
 const placeholderStyle: CSSProperties = {
   width: '100%',
@@ -55,6 +68,10 @@ const badgeStyle: CSSProperties = {
 };
 const topPickStyle: CSSProperties = { ...badgeStyle, background: 'linear-gradient(90deg, #FF6B35, #FF3D00)' };
 const fastStyle: CSSProperties = { ...badgeStyle, background: 'linear-gradient(90deg, #10B981, #059669)' };
+const featuredStyle: CSSProperties = {
+  ...badgeStyle,
+  background: 'linear-gradient(90deg, #F59E0B, #D97706)',
+};
 const heartStyle: CSSProperties = { position: 'absolute', top: 6, right: 6 };
 const locationStyle: CSSProperties = {
   marginTop: 8,
@@ -93,30 +110,80 @@ export interface ListingCardProps {
   listing: Listing;
   onOpen: (listing: Listing) => void;
   onSignInRequired?: () => void;
+  /**
+   * 'feed': a fixed-width card of a home-feed row, with its monthly price. 'grid': a tile filling
+   * its cell of the explore grid, with the premium badge, the type and the rating.
+   */
+  layout?: 'feed' | 'grid';
+}
+
+function ratingText(data: Listing['data']): string {
+  const count = typeof data.ratingCount === 'number' ? data.ratingCount : 0;
+  if (count <= 0) return 'New';
+  const rating = typeof data.rating === 'number' && Number.isFinite(data.rating) ? data.rating : 0;
+  return `${rating.toFixed(1)} (${count})`;
+}
+
+function FeedLines(props: { data: Listing['data']; location: string }): ReactNode {
+  const t = useT();
+  return (
+    <>
+      <div style={locationStyle}>{props.location}</div>
+      <div style={priceStyle}>
+        <b>{cardPrice(props.data)}</b>
+        <span style={{ fontSize: 11 }}> FCFA</span>{' '}
+        <span style={{ fontSize: 11, opacity: 0.7 }}>{t('per_month')}</span>
+      </div>
+    </>
+  );
+}
+
+function GridLines(props: { data: Listing['data']; location: string }): ReactNode {
+  const { data } = props;
+  return (
+    <>
+      <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, mt: 1 }}>
+        {props.location}
+      </Typography>
+      <Typography
+        noWrap
+        sx={{ fontSize: 12, color: 'text.secondary', display: 'flex', alignItems: 'center' }}
+      >
+        {asText(data.type, 'Apt')} · <StarIcon sx={{ fontSize: 13, color: '#F59E0B', mx: 0.25 }} />
+        {ratingText(data)}
+      </Typography>
+      <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+        {asText(data.price, '0 FCFA')}
+      </Typography>
+    </>
+  );
 }
 
 export const ListingCard = memo(function ListingCard(props: ListingCardProps): ReactNode {
   const { listing, onOpen, onSignInRequired } = props;
+  const grid = props.layout === 'grid';
   const t = useT();
   const { data } = listing;
   const boosted = isTrue(data.isBoosted);
   const fast = isTrue(data.isFastTracked);
-  const location = cardLocation(data);
+  const featured = grid && isTrue(data.isLandlordPremium) && !boosted && !fast;
+  const location = grid ? areaTownLine(data) : cardLocation(data);
+  const frame = grid ? (fast ? fastGridFrameStyle : gridFrameStyle) : fast ? fastFrameStyle : frameStyle;
   return (
     <div
       role="button"
       tabIndex={0}
-      data-testid="listing-card"
+      data-testid={grid ? 'explore-card' : 'listing-card'}
       data-listing-id={listing.id}
-      style={cardStyle}
+      style={grid ? gridCardStyle : cardStyle}
       onClick={() => onOpen(listing)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') onOpen(listing);
       }}
     >
-      <div style={fast ? fastFrameStyle : frameStyle}>
+      <div style={frame}>
         <LazyPicture src={cardImage(data)} alt={location} />
-        {(boosted || fast) && (
+        {(boosted || fast || featured) && (
           <div style={badgesStyle}>
             {boosted && (
               <span style={topPickStyle}>
@@ -130,18 +197,19 @@ export const ListingCard = memo(function ListingCard(props: ListingCardProps): R
                 FAST-TRACK
               </span>
             )}
+            {featured && (
+              <span style={featuredStyle}>
+                <WorkspacePremiumIcon sx={{ fontSize: 12 }} />
+                FEATURED
+              </span>
+            )}
           </div>
         )}
         <div style={heartStyle}>
           <FavouriteButton propertyId={listing.id} onSignInRequired={onSignInRequired} />
         </div>
       </div>
-      <div style={locationStyle}>{location}</div>
-      <div style={priceStyle}>
-        <b>{cardPrice(data)}</b>
-        <span style={{ fontSize: 11 }}> FCFA</span>{' '}
-        <span style={{ fontSize: 11, opacity: 0.7 }}>{t('per_month')}</span>
-      </div>
+      {grid ? <GridLines data={data} location={location} /> : <FeedLines data={data} location={location} />}
     </div>
   );
 });

@@ -12,32 +12,22 @@ import BathtubIcon from '@mui/icons-material/Bathtub';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import CancelIcon from '@mui/icons-material/Cancel';
-import LockIcon from '@mui/icons-material/Lock';
-import ImageIcon from '@mui/icons-material/Image';
-import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts';
+import { db, FieldValue, type DocumentData } from '../platform/db.ts';
 import { geocoding } from '../platform/geocoding.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
-import {
-  amenityList,
-  asText,
-  imageList,
-  isNetworkPicture,
-  landlordInitial,
-  safeImageUrl,
-} from '../core_services/listing_fields.ts';
+import { showSnackBar } from '../toolkit/overlays.tsx';
+import { amenityList, asText, imageList, landlordInitial } from '../core_services/listing_fields.ts';
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
-import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
-import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
+import { PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
+import { errorText } from '../platform/connection.ts';
 import { FavouriteButton } from './favourite_button.tsx';
-import { PinchZoom } from './pinch_zoom.tsx';
+import { Gallery } from './property_gallery.tsx';
+import { showAuthPrompt } from './property_dialogs.tsx';
+import { useTourRequest } from './use_tour_request.tsx';
 import { RatingsSection } from './ratings_section.tsx';
-import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
-import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 
 const BLUE = '#3B82F6';
@@ -49,203 +39,6 @@ export interface PropertyDetailsScreenProps {
   propertyId: string;
   propertyData?: DocumentData;
   initialAction?: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Where a gallery entry loads from: the network, an app asset, or nothing usable. */
-function pictureSource(entry: string): string | null {
-  const safe = safeImageUrl(entry);
-  if (safe === null) return null;
-  return isNetworkPicture(safe) ? safe : assetUrl(safe);
-}
-
-function Picture(props: {
-  entry: string;
-  alt: string;
-  fit: 'cover' | 'contain';
-  failBox: boolean;
-}): ReactNode {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  const src = pictureSource(props.entry);
-  if (src === null || state === 'failed')
-    return props.failBox ? (
-      <Box
-        sx={{
-          width: '100%',
-          height: '100%',
-          bgcolor: 'grey.200',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ImageIcon sx={{ fontSize: 64, color: 'grey.500' }} />
-      </Box>
-    ) : null;
-  return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {state === 'loading' && (
-        <CircularProgress
-          sx={{ color: BLUE, position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px' }}
-        />
-      )}
-      <img
-        src={src}
-        alt={props.alt}
-        decoding="async"
-        onLoad={() => setState('ok')}
-        onError={() => setState('failed')}
-        style={{ width: '100%', height: '100%', objectFit: props.fit, display: 'block' }}
-      />
-    </Box>
-  );
-}
-
-function FullscreenImageViewer(props: {
-  images: string[];
-  initialIndex: number;
-  title: string;
-  price: string;
-}): ReactNode {
-  const [currentIndex, setCurrentIndex] = useState(props.initialIndex);
-  const pager = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = pager.current;
-    if (el) el.scrollLeft = props.initialIndex * el.clientWidth;
-  }, [props.initialIndex]);
-  return (
-    <Box
-      sx={{ position: 'fixed', inset: 0, bgcolor: 'black', color: 'white' }}
-      data-testid="fullscreen-viewer"
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          zIndex: 2,
-          display: 'flex',
-          alignItems: 'center',
-          p: 1,
-        }}
-      >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: 'white' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography>{`${currentIndex + 1} / ${props.images.length}`}</Typography>
-      </Box>
-      <Box
-        ref={pager}
-        onScroll={(e) =>
-          setCurrentIndex(Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)))
-        }
-        sx={{ display: 'flex', height: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory' }}
-      >
-        {props.images.map((img, i) => (
-          <Box
-            key={i}
-            sx={{
-              flex: '0 0 100%',
-              height: '100%',
-              scrollSnapAlign: 'start',
-            }}
-          >
-            <PinchZoom>
-              <Picture entry={img} alt={props.title} fit="contain" failBox={false} />
-            </PinchZoom>
-          </Box>
-        ))}
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          bottom: 0,
-          left: 0,
-          right: 0,
-          p: 2,
-          background: 'linear-gradient(to top, rgba(0,0,0,0.8), transparent)',
-        }}
-      >
-        <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
-        <Typography sx={{ color: BLUE }}>{props.price}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function Gallery(props: { propertyId: string; images: string[]; title: string; price: string }): ReactNode {
-  const [currentImageIndex, setCurrentImageIndex] = useState(0);
-  const { images } = props;
-  return (
-    <Box sx={{ position: 'relative', height: 300, bgcolor: 'grey.200' }}>
-      <Box
-        data-testid="gallery"
-        onScroll={(e) =>
-          setCurrentImageIndex(
-            Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)),
-          )
-        }
-        sx={{
-          display: 'flex',
-          height: '100%',
-          overflowX: 'auto',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-        }}
-      >
-        {images.map((img, i) => (
-          <Box
-            key={i}
-            data-hero={`property_image_${props.propertyId}_${i}`}
-            onClick={() =>
-              void navigator.push({
-                name: 'image-viewer',
-                build: () => (
-                  <FullscreenImageViewer
-                    images={images}
-                    initialIndex={i}
-                    title={props.title}
-                    price={props.price}
-                  />
-                ),
-              })
-            }
-            sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', cursor: 'zoom-in' }}
-          >
-            <Picture entry={img} alt={`${props.title} ${i + 1}`} fit="cover" failBox />
-          </Box>
-        ))}
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          bottom: 8,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 0.75,
-        }}
-      >
-        {images.map((_, i) => (
-          <Box
-            key={i}
-            data-testid="gallery-dot"
-            sx={{
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              bgcolor: i === currentImageIndex ? 'white' : 'rgba(255,255,255,0.5)',
-            }}
-          />
-        ))}
-      </Box>
-    </Box>
-  );
 }
 
 function InfoCard(props: { icon: ReactNode; value: string; label: string }): ReactNode {
@@ -260,52 +53,23 @@ function InfoCard(props: { icon: ReactNode; value: string; label: string }): Rea
   );
 }
 
-function AuthPrompt(props: { action: string; close: () => void }): ReactNode {
-  const open = () => {
-    props.close();
-    void navigator.push(appRoutes.signIn());
-  };
-  return (
-    <Box sx={{ p: 3, textAlign: 'center' }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
-      <LockIcon color="primary" sx={{ fontSize: 40 }} />
-      <Typography variant="h6">{`Sign in to ${props.action}`}</Typography>
-      <Typography color="text.secondary" sx={{ my: 1 }}>
-        Create a free account to contact landlords, save listings, and book tours.
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button fullWidth variant="outlined" onClick={open}>
-          Sign In
-        </Button>
-        <Button fullWidth variant="contained" onClick={open}>
-          Sign Up
-        </Button>
-      </Box>
-      <Button sx={{ mt: 1 }} onClick={props.close}>
-        Cancel
-      </Button>
-    </Box>
-  );
-}
-
-function showAuthPrompt(action: string): void {
-  void showBottomSheet((close) => <AuthPrompt action={action} close={() => close()} />);
-}
-
 export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactNode {
   const { propertyId, initialAction } = props;
   useListenable(authService);
   const mounted = useMounted();
   const [isLoading, setLoading] = useState(props.propertyData === undefined);
   const [propertyData, setPropertyData] = useState<DocumentData | null>(props.propertyData ?? null);
-  const [tourStatus, setTourStatus] = useState<string | null>(null);
-  const [tourRequestId, setTourRequestId] = useState<string | null>(null);
-  const [escrowCode, setEscrowCode] = useState<string | null>(null);
   const [mapPosition, setMapPosition] = useState<LatLng | null>(null);
   const [isResolvingLocation, setResolving] = useState(false);
   const viewCounted = useRef(false);
   const dataRef = useRef<DocumentData | null>(propertyData);
   dataRef.current = propertyData;
+  const currentListing = useCallback(() => dataRef.current, []);
+  const { tourStatus, loadTourStatus, requestTour, cancelTourRequest, showPass } = useTourRequest(
+    propertyId,
+    currentListing,
+    props.propertyData,
+  );
 
   const resolvePropertyLocation = useCallback(
     async (data: DocumentData) => {
@@ -364,25 +128,6 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
     }
   }, [hold, mounted, propertyId]);
 
-  const loadTourStatus = useCallback(async () => {
-    const uid = authService.userId;
-    if (!uid) return;
-    try {
-      const snap = await db
-        .collection('tour_requests')
-        .where('propertyId', '==', propertyId)
-        .where('tenantId', '==', uid)
-        .get();
-      const tour = newestTour(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
-      if (!tour || !mounted.current) return;
-      setTourStatus(tour.status);
-      setTourRequestId(tour.requestId);
-      setEscrowCode(tour.escrowCode);
-    } catch (e) {
-      console.log(`Error loading tour status: ${errorText(e)}`);
-    }
-  }, [mounted, propertyId]);
-
   const contactLandlord = useCallback(async () => {
     if (!authService.isLoggedIn) {
       const ok = await authService.ensureGuestChatIdentity();
@@ -415,108 +160,6 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       }),
     );
   }, [mounted, propertyId]);
-
-  const requestTour = useCallback(async () => {
-    const data = dataRef.current;
-    if (!authService.isLoggedIn) {
-      PendingPropertyService.instance.set(propertyId, { ...(data ?? props.propertyData ?? {}) });
-      showAuthPrompt('request a tour');
-      return;
-    }
-    if (!data) return;
-    const sent = await showDialog<boolean>((close) => (
-      <TourRequestDialog propertyId={propertyId} listing={data} close={close} />
-    ));
-    if (!sent || !mounted.current) return;
-    void loadTourStatus();
-    void showDialog((close) => (
-      <Box sx={{ p: 3 }}>
-        <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CheckCircleIcon sx={{ color: '#10B981' }} />
-          Request Sent
-        </Typography>
-        <Typography sx={{ my: 2 }}>
-          Your tour request has been sent to the landlord. Once the landlord approves your request, you will
-          receive an active Tour Pass (QR Code) on your dashboard to use during the visit.
-        </Typography>
-        <Button variant="contained" color="success" onClick={() => close()}>
-          OK
-        </Button>
-      </Box>
-    ));
-  }, [loadTourStatus, mounted, propertyId, props.propertyData]);
-
-  const cancelTourRequest = useCallback(async () => {
-    if (!tourRequestId) return;
-    const yes = await showDialog<boolean>((close) => (
-      <Box sx={{ p: 3 }}>
-        <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CancelIcon color="error" />
-          Cancel Tour Request
-        </Typography>
-        <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
-        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-          <Button onClick={() => close(false)}>No</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            Yes, Cancel
-          </Button>
-        </Box>
-      </Box>
-    ));
-    if (!yes) return;
-    try {
-      const ref = db.doc(`tour_requests/${tourRequestId}`);
-      const snap = await ref.get();
-      if (!snap.exists) return;
-      const req = snap.data() ?? {};
-      const status = asText(req.status, 'pending');
-      if (status === 'escrowed') {
-        showSnackBar('Please request a refund for this tour from the Tour Requests screen.', {
-          kind: 'warning',
-          color: '#FF9800',
-        });
-        return;
-      }
-      if (!canCancel(status)) {
-        // Completed, declined or already cancelled meanwhile: say so and show the current status.
-        if (mounted.current) {
-          setTourStatus(status);
-          setTourRequestId(null);
-          setEscrowCode(null);
-          showSnackBar(
-            `This tour request can no longer be cancelled. Its status is ${status.toUpperCase()}.`,
-            { kind: 'warning' },
-          );
-        }
-        return;
-      }
-      const batch = db.batch().update(ref, { status: 'cancelled', cancelledAt: Timestamp.now() });
-      const landlordId = asText(req.landlordId);
-      if (landlordId !== '')
-        batch.set(db.collection(`notifications/${landlordId}/items`).doc(), {
-          title: 'Tour Request Cancelled',
-          message: cancelledNoticeMessage(req.propertyTitle),
-          type: 'tour_request',
-          read: false,
-          timestamp: FieldValue.serverTimestamp(),
-          senderId: authService.userId,
-        });
-      await batch.commit();
-      if (!mounted.current) return;
-      showSnackBar('Tour request cancelled successfully.', { kind: 'success' });
-      setTourStatus(null);
-      setTourRequestId(null);
-      setEscrowCode(null);
-    } catch (e) {
-      if (mounted.current) showSnackBar(`Cancellation failed: ${errorText(e)}`, { kind: 'error' });
-    }
-  }, [mounted, tourRequestId]);
-
-  const showPass = () => {
-    if (!tourRequestId || !escrowCode) return;
-    const title = asText(propertyData?.title, 'Property');
-    void navigator.push(appRoutes.tourPass({ tourRequestId, escrowCode, propertyTitle: title }));
-  };
 
   // Start: the held listing or one read, the tour status, then the opener's action after the first frame.
   const started = useRef(false);

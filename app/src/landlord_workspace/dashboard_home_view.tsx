@@ -37,6 +37,7 @@ import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { useUnreadNoticeCount } from '../core_services/notification_item.ts';
 import { currentVerificationStatus, type VerificationState } from '../../../protocol/verification.ts';
 import { unreadBadgeText } from '../../../protocol/notification_item.ts';
 import { recentTourRequests } from './dashboard_counts.ts';
@@ -92,11 +93,7 @@ function Header(): ReactNode {
   const t = useAppLocalizations();
   const uid = auth.userId;
   const supportUnread = useSupportUnread(uid);
-  const unreadNotices = useLiveQuery(
-    uid ? () => db.collection(`notifications/${uid}/items`).where('read', '==', false) : null,
-    `notices:${uid}`,
-  );
-  const badge = unreadBadgeText(uid ? (unreadNotices?.length ?? 0) : 0) || null;
+  const badge = unreadBadgeText(useUnreadNoticeCount(uid)) || null;
   const name = auth.name && auth.name.trim() !== '' ? auth.name : null;
 
   return (

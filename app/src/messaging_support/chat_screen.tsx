@@ -1,16 +1,38 @@
-// The one-to-one chat, in its least form: it opens (or creates) the conversation of the two
-// users, sends the opening message of a new one, lists the messages live and sends more.
-import { useEffect, useState, type ReactNode } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+// The one-to-one chat: it opens (or creates) the conversation of the two users, sends the
+// opening message of a new one, lists the messages live under day headers, sends more, and
+// lets either side react. A send is one batch: the message, the conversation's summary and
+// counter, and the recipient's notice.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SendIcon from '@mui/icons-material/Send';
-import { db, FieldValue, type DocumentData } from '../platform/db.ts';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { CHAT_TEXT_MAX, isChatPicture } from '../../../protocol/chat_limits.ts';
+import { isValidDocId } from '../../../protocol/values.ts';
+import { db, DbError, FieldValue } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { navigator } from '../toolkit/navigator.tsx';
+import { navigator, useIsShown } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
+import { secondaryBlue } from '../toolkit/theme.ts';
+import {
+  ChatInput,
+  DateHeader,
+  formatTimestamp,
+  groupMessagesByDate,
+  MessageList,
+  ReactionChips,
+  reactionsOf,
+  restoreText,
+  showReactionPicker,
+  toggleReaction,
+  useLongPress,
+  type ChatItem,
+  type MessageListHandle,
+} from './chat_parts.tsx';
+import { addNotice, messageNotice } from './notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
-import type { ChatRouteArgs } from '../core_services/app_routes.ts';
-import { cardImage } from '../core_services/listing_fields.ts';
+import { appRoutes, type ChatRouteArgs } from '../core_services/app_routes.ts';
 
 export type ChatScreenProps = ChatRouteArgs;
 
@@ -18,17 +40,25 @@ export function conversationId(a: string, b: string): string {
   return [a, b].sort().join('_');
 }
 
-async function sendMessage(
+/** An id from a listing or a notice becomes part of a path only when it is a plain id. */
+function isPlainId(id: string): boolean {
+  return id !== 'null' && id.length <= 128 && isValidDocId(id) && !id.includes('_');
+}
+
+const TOO_LONG = `Your message is too long (at most ${CHAT_TEXT_MAX} characters).`;
+
+/** The writes of one message, added to `batch`: message, summary and counter, notice. */
+function addMessage(
+  batch: ReturnType<typeof db.batch>,
   convId: string,
-  me: string,
   other: string,
   text: string,
   imageUrl: string | null,
   propertyId: string | null,
 ) {
+  const me = authService.userId!;
   const senderName = authService.name || 'User';
-  await db
-    .batch()
+  batch
     .set(db.collection(`conversations/${convId}/messages`).doc(), {
       senderId: me,
       senderName,
@@ -42,15 +72,128 @@ async function sendMessage(
       lastMessage: text === '' && imageUrl ? '[Image]' : text,
       lastMessageTime: FieldValue.serverTimestamp(),
       [`unreadCount_${other}`]: FieldValue.increment(1),
-    })
-    .commit();
+    });
+  addNotice(batch, other, messageNotice(convId, senderName, text));
+}
+
+function MessageBubble(props: {
+  item: ChatItem;
+  me: string | null;
+  onReact: (emoji: string) => void;
+}): ReactNode {
+  const { data } = props.item;
+  const mine = data.senderId === props.me;
+  const reactions = reactionsOf(data);
+  const text = typeof data.text === 'string' ? data.text : '';
+  const imageUrl = typeof data.imageUrl === 'string' && data.imageUrl !== '' ? data.imageUrl : null;
+  const propertyId =
+    typeof data.propertyId === 'string' && isValidDocId(data.propertyId) ? data.propertyId : null;
+  const time = formatTimestamp(data.timestamp);
+  const press = useLongPress(() => {
+    void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
+  });
+  return (
+    <Box sx={{ alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '75%' }}>
+      <Box
+        data-testid="chat-message"
+        aria-label={`${mine ? 'You' : 'Them'}: ${text || '[Image]'}${time ? `, ${time}` : ''}. Press Enter to react.`}
+        {...press}
+        sx={{
+          bgcolor: mine ? secondaryBlue : 'action.selected',
+          color: mine ? '#0b1220' : 'text.primary',
+          borderRadius: 2,
+          px: 1.5,
+          py: 1,
+          overflow: 'hidden',
+          outlineOffset: 2,
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary' },
+        }}
+      >
+        {imageUrl !== null && <ChatPicture url={imageUrl} propertyId={propertyId} />}
+        {text !== '' && (
+          <Typography
+            data-testid="chat-message-text"
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
+            {text}
+          </Typography>
+        )}
+        {time !== '' && (
+          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', opacity: 0.85 }}>
+            {time}
+          </Typography>
+        )}
+      </Box>
+      <ReactionChips
+        reactions={reactions}
+        me={props.me}
+        onToggle={props.onReact}
+        align={mine ? 'flex-end' : 'flex-start'}
+      />
+    </Box>
+  );
+}
+
+function ChatPicture(props: { url: string; propertyId: string | null }): ReactNode {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  // Only our own bucket and https addresses are drawn; anything else is a broken picture.
+  const url = isChatPicture(props.url) ? props.url : null;
+  const open = () => {
+    const id = props.propertyId;
+    if (id) void navigator.push(appRoutes.propertyDetails({ propertyId: id }));
+  };
+  return (
+    <Box
+      component={props.propertyId ? 'button' : 'div'}
+      onClick={open}
+      aria-label={props.propertyId ? 'Open the listing' : undefined}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        width: '100%',
+        minWidth: 180,
+        height: 150,
+        mb: 0.5,
+        p: 0,
+        border: 0,
+        borderRadius: 1.5,
+        overflow: 'hidden',
+        bgcolor: 'action.hover',
+        cursor: props.propertyId ? 'pointer' : 'default',
+      }}
+    >
+      {url === null || state === 'failed' ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', color: 'text.secondary' }}>
+          <BrokenImageIcon />
+        </Box>
+      ) : (
+        <>
+          {state === 'loading' && (
+            <CircularProgress
+              size={20}
+              sx={{ position: 'absolute', top: 'calc(50% - 10px)', left: 'calc(50% - 10px)' }}
+            />
+          )}
+          <img
+            src={url}
+            alt=""
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        </>
+      )}
+    </Box>
+  );
 }
 
 export function ChatScreen(props: ChatScreenProps): ReactNode {
   const { otherUserId, otherUserName } = props;
   const mounted = useMounted();
+  const shown = useIsShown();
+  const listRef = useRef<MessageListHandle>(null);
   const [convId, setConvId] = useState<string | null>(null);
-  const [messages, setMessages] = useState<{ id: string; data: DocumentData }[] | null>(null);
+  const [messages, setMessages] = useState<ChatItem[] | null>(null);
   const [text, setText] = useState('');
   const me = authService.userId;
 
@@ -59,7 +202,11 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       console.log('ChatScreen: No current user ID');
       return;
     }
-    if (otherUserId === '' || otherUserId === 'null') {
+    if (otherUserId === me) {
+      showSnackBar('You cannot send messages to yourself.', { kind: 'error' });
+      return;
+    }
+    if (!isPlainId(otherUserId) || !isPlainId(me)) {
       console.log('ChatScreen: Invalid recipient ID');
       showSnackBar('Error: Invalid recipient.');
       return;
@@ -67,32 +214,39 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     const id = conversationId(me, otherUserId);
     setConvId(id);
     void (async () => {
-      try {
-        const ref = db.doc(`conversations/${id}`);
+      const ref = db.doc(`conversations/${id}`);
+      const resetOwn = async () => {
         const snap = await ref.get();
-        if (!snap.exists) {
-          const [a, b] = [me, otherUserId].sort();
-          await ref.set({
-            participants: [a, b],
-            participantNames: { [me]: authService.name || 'User', [otherUserId]: otherUserName },
-            lastMessage: '',
-            lastMessageTime: FieldValue.serverTimestamp(),
-            createdAt: FieldValue.serverTimestamp(),
-            [`unreadCount_${me}`]: 0,
-            [`unreadCount_${otherUserId}`]: 0,
-          });
-          const opening = props.initialMessage ?? '';
-          if (opening !== '' || props.propertyImage)
-            await sendMessage(
-              id,
-              me,
-              otherUserId,
-              opening.trim(),
-              props.propertyImage ?? null,
-              props.propertyId ?? null,
-            );
-        } else {
-          await ref.update({ [`unreadCount_${me}`]: 0 });
+        const unread = snap.data()?.[`unreadCount_${me}`];
+        if (typeof unread === 'number' && unread > 0) await ref.update({ [`unreadCount_${me}`]: 0 });
+      };
+      try {
+        const snap = await ref.get();
+        if (snap.exists) return await resetOwn();
+        const [a, b] = [me, otherUserId].sort();
+        const batch = db.batch().set(ref, {
+          participants: [a, b],
+          participantNames: { [me]: authService.name || 'User', [otherUserId]: otherUserName },
+          lastMessage: '',
+          lastMessageTime: FieldValue.serverTimestamp(),
+          createdAt: FieldValue.serverTimestamp(),
+          [`unreadCount_${me}`]: 0,
+          [`unreadCount_${otherUserId}`]: 0,
+        });
+        const opening = (props.initialMessage ?? '').trim();
+        // A listing photo the server would refuse is left out rather than losing the message.
+        const picture =
+          props.propertyImage && isChatPicture(props.propertyImage) ? props.propertyImage : null;
+        const propertyId = props.propertyId && isValidDocId(props.propertyId) ? props.propertyId : null;
+        if (opening !== '' || picture)
+          addMessage(batch, id, otherUserId, opening.slice(0, CHAT_TEXT_MAX), picture, propertyId);
+        try {
+          await batch.commit();
+        } catch (e) {
+          // The other side created it a moment before: a chat is made only once.
+          if (e instanceof DbError && e.code === 'permission-denied' && (await ref.get()).exists)
+            return await resetOwn();
+          throw e;
         }
       } catch (e) {
         console.log(`Error initializing conversation: ${String(e)}`);
@@ -117,83 +271,119 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       );
   }, [convId]);
 
+  // Messages that arrive while the chat is open are read: the own counter goes back to 0,
+  // written only when it is above 0, once per new state of the conversation.
+  const [ownUnread, setOwnUnread] = useState(0);
+  useEffect(() => {
+    if (!convId || !me) return;
+    return db.doc(`conversations/${convId}`).onSnapshot(
+      (s) => {
+        const n = s.data()?.[`unreadCount_${me}`];
+        setOwnUnread(typeof n === 'number' ? n : 0);
+      },
+      () => setOwnUnread(0),
+    );
+  }, [convId, me]);
+  useEffect(() => {
+    if (!convId || !me || !shown || ownUnread <= 0 || !messages || messages.length === 0) return;
+    db.doc(`conversations/${convId}`)
+      .update({ [`unreadCount_${me}`]: 0 })
+      .catch(() => undefined);
+  }, [convId, me, shown, ownUnread, messages]);
+
   const send = async () => {
     const t = text.trim();
-    if (t === '' || !convId || !me) return;
+    if (t === '' || !convId) return;
+    if (t.length > CHAT_TEXT_MAX) {
+      showSnackBar(TOO_LONG, { kind: 'error' });
+      return;
+    }
     setText('');
+    if (!authService.userId) return;
     try {
-      await sendMessage(convId, me, otherUserId, t, null, null);
+      const batch = db.batch();
+      addMessage(batch, convId, otherUserId, t, null, null);
+      await batch.commit();
+      if (mounted.current) listRef.current?.scrollToNewest();
     } catch (e) {
       console.log(`Error sending message: ${String(e)}`);
+      if (!mounted.current) return;
+      restoreText(setText, text);
       showSnackBar('Failed to send message. Please check your connection.', { kind: 'error' });
     }
   };
 
+  const react = (messageId: string, emoji: string) => {
+    if (convId && me) void toggleReaction('conversation', convId, messageId, emoji);
+  };
+
+  let body: ReactNode;
+  if (!me)
+    body = (
+      <Typography sx={{ p: 4, textAlign: 'center' }} role="status">
+        Please log in to view messages
+      </Typography>
+    );
+  else if (!convId || messages === null)
+    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />;
+  else if (messages.length === 0)
+    body = (
+      <Box sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary' }}>
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
+        <Typography color="text.primary">No messages yet</Typography>
+        <Typography>Start the conversation!</Typography>
+      </Box>
+    );
+  else
+    body = (
+      <MessageList ref={listRef} label="Messages">
+        {groupMessagesByDate(messages).map((row) =>
+          row.kind === 'header' ? (
+            <DateHeader key={row.key} text={row.text} />
+          ) : (
+            <MessageBubble
+              key={row.item.id}
+              item={row.item}
+              me={me}
+              onReact={(emoji) => react(row.item.id, emoji)}
+            />
+          ),
+        )}
+      </MessageList>
+    );
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Box>
-            <Typography variant="h6">{otherUserName}</Typography>
-            {props.propertyTitle && <Typography variant="caption">{props.propertyTitle}</Typography>}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              {otherUserName}
+            </Typography>
+            {props.propertyTitle && (
+              <Typography variant="caption" component="p" noWrap>
+                {props.propertyTitle}
+              </Typography>
+            )}
           </Box>
+          <IconButton
+            aria-label="Call"
+            color="inherit"
+            onClick={() => showSnackBar('Call feature coming soon!')}
+          >
+            <PhoneIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', p: 2, gap: 1 }}
-      >
-        {messages === null ? (
-          <CircularProgress sx={{ alignSelf: 'center' }} />
-        ) : messages.length === 0 ? (
-          <Box sx={{ textAlign: 'center' }}>
-            <Typography>No messages yet</Typography>
-            <Typography color="text.secondary">Start the conversation!</Typography>
-          </Box>
-        ) : (
-          messages.map((m) => {
-            const mine = m.data.senderId === me;
-            const picture = cardImage({ images: [m.data.imageUrl] });
-            return (
-              <Box
-                key={m.id}
-                data-testid="chat-message"
-                sx={{
-                  alignSelf: mine ? 'flex-end' : 'flex-start',
-                  bgcolor: mine ? '#3B82F6' : 'action.hover',
-                  color: mine ? 'white' : undefined,
-                  borderRadius: 2,
-                  px: 1.5,
-                  py: 1,
-                  maxWidth: '75%',
-                }}
-              >
-                {picture !== null && (
-                  <img src={picture} alt="" loading="lazy" style={{ maxWidth: '100%', borderRadius: 8 }} />
-                )}
-                {typeof m.data.text === 'string' && m.data.text}
-              </Box>
-            );
-          })
-        )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void send();
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Message' } }}
-        />
-        <IconButton aria-label="Send" onClick={() => void send()}>
-          <SendIcon />
-        </IconButton>
-      </Box>
+      {me && convId && (
+        <ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a message..." />
+      )}
     </Box>
   );
 }

@@ -113,10 +113,12 @@ const makeAuthError = (code: string, message: string, network: boolean, status: 
   return Object.assign(e, { status });
 };
 
-function randomHex(bytes: number): string {
-  const b = new Uint8Array(bytes);
-  crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+/** What the server answers when a Google sign-in starts. */
+interface GoogleStart {
+  state: string;
+  nonce: string;
+  binding: string;
+  redirectUri: string;
 }
 
 /** Reads a JWT's payload without checking it: the server verifies the signature. */
@@ -207,24 +209,30 @@ class AuthImpl implements Auth {
   }
 
   async signInWithGoogle(): Promise<SignInResult> {
-    const { idToken, nonce } = await this.googleIdToken();
-    return this.signInWith('/api/auth/google', { idToken, nonce }, false);
+    const answer = await this.googleIdToken(null);
+    return this.signInWith('/api/auth/google', answer, false);
   }
 
   /** Re-authenticates a Google account through the same popup (for the recent-login window). */
   async reauthenticateWithGoogle(): Promise<void> {
     const s = this.session;
     if (!s) throw new AuthError('user-not-found', 'No user signed in.');
-    const { idToken } = await this.googleIdToken();
-    const res = await this.call<{ user: AccountUser }>('POST', '/api/auth/reauth', { idToken }, s.token);
+    const answer = await this.googleIdToken(s.token);
+    const res = await this.call<{ user: AccountUser }>('POST', '/api/auth/reauth', answer, s.token);
     if (this.session === s && res.user) {
       this.session = { token: s.token, user: toUser(res.user) };
       this.writeStored();
     }
   }
 
-  /** Runs the provider's account picker in a popup; resolves with the ID token it returned. */
-  private async googleIdToken(): Promise<{ idToken: string; nonce: string }> {
+  /**
+   * Runs the provider's account picker in a popup for a sign-in the server started (a
+   * re-authentication when `sessionToken` is given); resolves with the ID token it returned and
+   * what the server needs to match it to that start.
+   */
+  private async googleIdToken(
+    sessionToken: string | null,
+  ): Promise<{ idToken: string; binding: string; state: string }> {
     const win = this.win;
     if (!win) throw new AuthError('operation-not-allowed', 'Google sign-in needs a browser window.');
     // Opened before any await, while the tap still counts as a user gesture; later it would be blocked.
@@ -235,12 +243,17 @@ class AuthImpl implements Auth {
       if (!cfg.authorizationEndpoint || !cfg.clientId) {
         throw new AuthError('provider-not-configured', 'Google sign-in is not set up on this server.');
       }
-      const state = randomHex(16);
-      const nonce = randomHex(16);
+      // The server makes the state and the nonce and accepts each once.
+      const { state, nonce, binding, redirectUri } = await this.call<GoogleStart>(
+        'POST',
+        '/api/auth/google/start',
+        {},
+        sessionToken,
+      );
       const url = new URL(cfg.authorizationEndpoint);
       url.searchParams.set('response_type', 'id_token');
       url.searchParams.set('client_id', cfg.clientId);
-      url.searchParams.set('redirect_uri', `${win.location.origin}/auth/google/callback`);
+      url.searchParams.set('redirect_uri', redirectUri);
       url.searchParams.set('scope', 'openid email profile');
       url.searchParams.set('state', state);
       url.searchParams.set('nonce', nonce);
@@ -251,7 +264,7 @@ class AuthImpl implements Auth {
       if (jwtPayload(idToken)?.nonce !== nonce) {
         throw new AuthError('invalid-credential', 'The sign-in answer does not belong to this request.');
       }
-      return { idToken, nonce };
+      return { idToken, binding, state };
     } finally {
       if (!popup.closed) popup.close();
       this.store?.removeItem(GOOGLE_STATE_KEY);

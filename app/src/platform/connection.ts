@@ -5,6 +5,7 @@ import type {
   ListenTarget,
   PushMessage,
   ServerMessage,
+  WireChange,
   WireDoc,
 } from '../../../protocol/api.ts';
 
@@ -35,7 +36,10 @@ export interface RequestOptions {
 }
 
 export interface ListenHandlers {
+  /** The whole result (the first one, or a fresh one after the view fell out of step). */
   snapshot(docs: WireDoc[]): void;
+  /** What changed since the last message; false when it does not fit the view held (listen again). */
+  changes?(changes: WireChange[]): boolean;
   error(code: string, message: string): void;
 }
 
@@ -298,6 +302,22 @@ export class Connection {
       case 'snapshot': {
         const l = this.byWireId.get(m.id);
         if (l) guard(() => l.handlers.snapshot(m.docs));
+        break;
+      }
+      case 'changes': {
+        const l = this.byWireId.get(m.id);
+        if (!l) break;
+        let fits = false;
+        guard(() => {
+          fits = l.handlers.changes?.(m.changes) ?? false;
+        });
+        if (!fits && this.byWireId.get(m.id) === l) {
+          // A fresh subscription starts again from a whole snapshot.
+          this.byWireId.delete(m.id);
+          this.sendRaw({ type: 'unlisten', id: m.id });
+          if (this.ready) this.subscribe(l);
+          else l.wireId = 0;
+        }
         break;
       }
       case 'listen-error': {

@@ -1,7 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Connection } from './connection.ts';
-import { createDb, DbError, FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from './db.ts';
+import type { WireChange, WireDoc, WireWrite } from '../../../protocol/api.ts';
+import { applyChanges } from '../../../protocol/listen_changes.ts';
+import {
+  createDb,
+  DbError,
+  diffDocs,
+  diffTouched,
+  FieldValue,
+  Timestamp,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from './db.ts';
 import {
   nextValue,
   PASSWORD,
@@ -149,6 +160,209 @@ describe('live listens', () => {
   });
 });
 let reject: (e: DbError) => void = () => {};
+
+type Row = [type: string, id: string, oldIndex: number, newIndex: number];
+
+// Each case: ranks written first, then commits; after each commit the ids the screen sees
+// and the changes it is told, as a listen has always reported them.
+describe("a query listen applies the server's changes into the same snapshots as before", () => {
+  const put = (group: string, id: string, rank: number): WireWrite => ({
+    op: 'set',
+    path: `users/${group}_${id}`,
+    data: { name: id, role: 'tenant', subscriptionStatus: 'free', group, rank },
+  });
+  const upd = (group: string, id: string, data: Record<string, unknown>): WireWrite => ({
+    op: 'update',
+    path: `users/${group}_${id}`,
+    data: data as never,
+  });
+  const del = (group: string, id: string): WireWrite => ({ op: 'delete', path: `users/${group}_${id}` });
+
+  test.each<[string, number | null, [string, number][], ((g: string) => WireWrite[])[], [string[], Row[]][]]>(
+    [
+      [
+        'an addition in order',
+        null,
+        [
+          ['a', 1],
+          ['b', 3],
+        ],
+        [(g) => [put(g, 'c', 2)]],
+        [[['a', 'c', 'b'], [['added', 'c', -1, 1]]]],
+      ],
+      [
+        'a change in place',
+        null,
+        [
+          ['a', 1],
+          ['b', 2],
+        ],
+        [(g) => [upd(g, 'b', { phone: '1' })]],
+        [[['a', 'b'], [['modified', 'b', 1, 1]]]],
+      ],
+      [
+        'a move in order',
+        null,
+        [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+        ],
+        [(g) => [upd(g, 'a', { rank: 4 })]],
+        [[['b', 'c', 'a'], [['modified', 'a', 0, 2]]]],
+      ],
+      [
+        'leaving the result',
+        null,
+        [
+          ['a', 1],
+          ['b', 2],
+        ],
+        [(g) => [upd(g, 'b', { group: 'elsewhere' })]],
+        [[['a'], [['removed', 'b', 1, -1]]]],
+      ],
+      [
+        'a deletion',
+        null,
+        [
+          ['a', 1],
+          ['b', 2],
+        ],
+        [(g) => [del(g, 'a')]],
+        [[['b'], [['removed', 'a', 0, -1]]]],
+      ],
+      [
+        'a limit pushing one out',
+        2,
+        [
+          ['a', 1],
+          ['b', 2],
+        ],
+        [(g) => [put(g, 'c', 0)]],
+        [
+          [
+            ['c', 'a'],
+            [
+              ['removed', 'b', 1, -1],
+              ['added', 'c', -1, 0],
+            ],
+          ],
+        ],
+      ],
+      [
+        'a limit filled from outside',
+        2,
+        [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+        ],
+        [(g) => [del(g, 'a')]],
+        [
+          [
+            ['b', 'c'],
+            [
+              ['removed', 'a', 0, -1],
+              ['added', 'c', -1, 1],
+            ],
+          ],
+        ],
+      ],
+      [
+        'several changes in one commit, then another',
+        null,
+        [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ],
+        [(g) => [del(g, 'b'), put(g, 'e', 0), upd(g, 'd', { rank: 2.5 })], (g) => [upd(g, 'e', { rank: 9 })]],
+        [
+          [
+            ['e', 'a', 'd', 'c'],
+            [
+              ['removed', 'b', 1, -1],
+              ['added', 'e', -1, 0],
+              ['modified', 'd', 2, 2],
+            ],
+          ],
+          [['a', 'd', 'c', 'e'], [['modified', 'e', 0, 3]]],
+        ],
+      ],
+    ],
+  )('%s', async (name, limit, initial, commits, expected) => {
+    const g = name.replace(/[^a-z]/g, '');
+    const store = srv.server.store;
+    store.commit(initial.map(([id, rank]) => put(g, id, rank)));
+    let q = admin.db.collection('users').where('group', '==', g).orderBy('rank');
+    if (limit) q = q.limit(limit);
+    const snaps: QuerySnapshot[] = [];
+    const unsub = q.onSnapshot((s) => snaps.push(s));
+    await expect.poll(() => snaps.length).toBe(1);
+    const seen = () =>
+      snaps
+        .slice(1)
+        .map((s) => [
+          s.docs.map((d) => d.get('name')),
+          s.docChanges().map((c) => [c.type, c.doc.get('name'), c.oldIndex, c.newIndex]),
+        ]);
+    for (let i = 0; i < commits.length; i++) {
+      store.commit(commits[i](g));
+      await expect.poll(() => snaps.length).toBe(i + 2);
+    }
+    expect(seen()).toEqual(expected);
+    unsub();
+  });
+});
+
+describe('changes counted only where the server said', () => {
+  const doc = (id: string, t: number): WireDoc => ({ path: `c/${id}`, id, data: { t }, updateTime: [t, 0] });
+  test('give the same answer as comparing the whole results, over random steps', () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    let prev: WireDoc[] = Array.from({ length: 12 }, (_, i) => doc(`d${i}`, 1));
+    for (let round = 2; round < 300; round++) {
+      const steps: WireChange[] = [];
+      const working = prev.slice();
+      for (let k = 0; k < 1 + rand(4); k++) {
+        const kind = rand(3);
+        if (kind === 0 || working.length === 0) {
+          const d = doc(`n${round}_${k}`, round);
+          const at = rand(working.length + 1);
+          steps.push({ type: 'added', path: d.path, oldIndex: -1, newIndex: at, doc: d });
+          working.splice(at, 0, d);
+        } else {
+          const from = rand(working.length);
+          const path = working[from].path;
+          working.splice(from, 1);
+          if (kind === 1) steps.push({ type: 'removed', path, oldIndex: from, newIndex: -1 });
+          else {
+            const d = { ...doc(path.slice(2), round) };
+            const to = rand(working.length + 1);
+            working.splice(to, 0, d);
+            steps.push({ type: 'modified', path, oldIndex: from, newIndex: to, doc: d });
+          }
+        }
+      }
+      const next = applyChanges(prev, steps)!;
+      expect(next.map((d) => d.path)).toEqual(working.map((d) => d.path));
+      expect(diffTouched(prev, next, steps)).toEqual(diffDocs(prev, next));
+      prev = next;
+    }
+  });
+
+  test('steps that do not fit the result are refused', () => {
+    const docs = [doc('a', 1), doc('b', 1)];
+    expect(applyChanges(docs, [{ type: 'removed', path: 'c/b', oldIndex: 0, newIndex: -1 }])).toBeNull();
+    expect(
+      applyChanges(docs, [{ type: 'added', path: 'c/x', oldIndex: -1, newIndex: 5, doc: doc('x', 2) }]),
+    ).toBeNull();
+  });
+});
 
 describe('writes', () => {
   test('a batch commits all of its writes together', async () => {

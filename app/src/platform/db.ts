@@ -6,10 +6,12 @@ import type {
   QueryResponse,
   CountResponse,
   WhereOp,
+  WireChange as WireStep,
   WireDoc,
   WireQuery,
   WireWrite,
 } from '../../../protocol/api.ts';
+import { applyChanges } from '../../../protocol/listen_changes.ts';
 import type { DbErrorCode } from '../../../protocol/errors.ts';
 import type { WireData, WireValue } from '../../../protocol/values.ts';
 import { isValidDocId, isWireTimestamp } from '../../../protocol/values.ts';
@@ -325,6 +327,35 @@ export function diffDocs(prev: WireDoc[] | null, next: WireDoc[]): WireChange[] 
   return changes;
 }
 
+/**
+ * The same changes as `diffDocs(prev, next)` when the server said which documents a step
+ * touched: only those are looked at, so a change to a long result costs little.
+ */
+export function diffTouched(prev: WireDoc[], next: WireDoc[], steps: WireStep[]): WireChange[] {
+  const touched = new Set(steps.map((s) => s.path));
+  const before = new Map<string, number>();
+  const after = new Map<string, number>();
+  prev.forEach((d, i) => touched.has(d.path) && before.set(d.path, i));
+  next.forEach((d, j) => touched.has(d.path) && after.set(d.path, j));
+  const removedAt = [...before].filter(([p]) => !after.has(p)).map(([, i]) => i);
+  removedAt.sort((a, b) => a - b);
+  const removedBefore = (i: number) => removedAt.filter((r) => r < i).length;
+  const changes: WireChange[] = removedAt.map((i, k) => ({
+    type: 'removed',
+    doc: prev[i],
+    oldIndex: i - k,
+    newIndex: -1,
+  }));
+  const kept = [...after].sort((a, b) => a[1] - b[1]);
+  for (const [p, j] of kept) {
+    const i = before.get(p);
+    if (i === undefined) changes.push({ type: 'added', doc: next[j], oldIndex: -1, newIndex: j });
+    else if (!sameDoc(prev[i], next[j]))
+      changes.push({ type: 'modified', doc: next[j], oldIndex: i - removedBefore(i), newIndex: j });
+  }
+  return changes;
+}
+
 class DbImpl implements Db {
   constructor(readonly conn: Connection) {}
   collection(path: string): CollectionReference {
@@ -454,6 +485,14 @@ class QueryImpl implements Query {
           if (last !== null && changes.length === 0 && !reordered) return;
           last = docs;
           next(this.snapshot(docs, changes));
+        },
+        changes: (steps) => {
+          const docs = last && applyChanges(last, steps);
+          if (!last || !docs) return false;
+          const changes = diffTouched(last, docs, steps);
+          last = docs;
+          if (changes.length > 0) next(this.snapshot(docs, changes));
+          return true;
         },
         error: (code, message) => this.db.listenError(error, code, message),
       },

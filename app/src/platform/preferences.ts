@@ -1,4 +1,4 @@
-// Key-value preferences in localStorage (the Parts' keys, JSON-encoded).
+// Key-value preferences in localStorage (the Parts' keys, JSON-encoded), and the tab's sessionStorage.
 
 export interface Preferences {
   getBool(key: string): boolean | null;
@@ -87,3 +87,14 @@ export function localStore(): KeyValueStore {
 }
 
 export const preferences: Preferences = createPreferences(localStore());
+
+/** The page's sessionStorage (kept across a reload of this tab only), or a memory store where refused. */
+export function sessionStore(): KeyValueStore {
+  try {
+    const ss = (globalThis as { sessionStorage?: KeyValueStore }).sessionStorage;
+    if (ss) return ss;
+  } catch {
+    // access refused
+  }
+  return memoryStore();
+}

@@ -38,6 +38,18 @@ export interface ActionCodeRow {
 
 export type CodePurpose = 'signin' | 'setup';
 
+/** A Google sign-in or re-authentication the server started: its state and nonce, usable once. */
+export interface GoogleRequestRow {
+  /** Hash of the secret only the page that started it holds. */
+  binding_hash: string;
+  state: string;
+  nonce: string;
+  purpose: 'signin' | 'reauth';
+  /** The session a re-authentication belongs to; '' for a sign-in. */
+  session_hash: string;
+  expires_at: number;
+}
+
 export interface SecondFactorRow {
   uid: string;
   purpose: CodePurpose;
@@ -93,6 +105,14 @@ CREATE TABLE IF NOT EXISTS second_factor_codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (uid, purpose)
+);
+CREATE TABLE IF NOT EXISTS google_requests (
+  binding_hash TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  session_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS rate_limits (
   key TEXT PRIMARY KEY,
@@ -173,6 +193,16 @@ export function openAccountDb(dataDir: string) {
     deleteSecondFactor: db.prepare<[string, string]>(
       'DELETE FROM second_factor_codes WHERE uid = ? AND purpose = ?',
     ),
+
+    insertGoogleRequest: db.prepare<[GoogleRequestRow]>(
+      `INSERT INTO google_requests (binding_hash, state, nonce, purpose, session_hash, expires_at)
+       VALUES (@binding_hash, @state, @nonce, @purpose, @session_hash, @expires_at)`,
+    ),
+    /** Takes the request out as it is read, so each one is used once. */
+    takeGoogleRequest: db.prepare<[string], GoogleRequestRow>(
+      'DELETE FROM google_requests WHERE binding_hash = ? RETURNING *',
+    ),
+    deleteExpiredGoogleRequests: db.prepare<[number]>('DELETE FROM google_requests WHERE expires_at <= ?'),
 
     rateLimit: db.prepare<[string], { window_start: number; count: number }>(
       'SELECT window_start, count FROM rate_limits WHERE key = ?',

@@ -553,13 +553,32 @@ describe('second factor', () => {
 
   test('disable switches the flag off and sign-in needs no code again', async () => {
     await enable();
-    expect((await s.call('POST', '/api/auth/2fa/disable', {}, token)).body).toEqual({ ok: true });
+    expect((await s.call('POST', '/api/auth/2fa/disable', { password: 'secret12' }, token)).body).toEqual({
+      ok: true,
+    });
     expect(s.doc(`users/${uid}`)?.twoFactorEnabled).toBe(false);
     const res = await s.call('POST', '/api/auth/signin', {
       email: 'abena@example.com',
       password: 'secret12',
     });
     expect(res.body.secondFactorPending).toBe(false);
+  });
+
+  test.each<[string, Record<string, unknown>, number, string]>([
+    ['without the password', {}, 0, 'invalid-argument'],
+    ['with a wrong password', { password: 'guessed' }, 0, 'invalid-credential'],
+    [
+      'from a day-old session, even with the password',
+      { password: 'secret12' },
+      24 * 60 * 60_000,
+      'requires-recent-login',
+    ],
+  ])('disable %s is refused and the factor stays on', async (_, body, age, code) => {
+    await enable();
+    s.advance(age);
+    const res = await s.call('POST', '/api/auth/2fa/disable', body, token);
+    expect(errorCode(res)).toBe(code);
+    expect(s.doc(`users/${uid}`)?.twoFactorEnabled).toBe(true);
   });
 
   test('set-up without a profile document is refused and changes nothing', async () => {

@@ -4,7 +4,13 @@
 // Each part lives in its own file; this class is the one face the routes and scripts use.
 import type { AccountUser, GoogleConfig, SessionResponse } from '../../../protocol/api.ts';
 import type { Accounts } from '../server_types.ts';
-import { googleConfig, reauthenticateWithGoogle, signInWithGoogle } from './google_sign_in.ts';
+import {
+  googleConfig,
+  reauthenticateWithGoogle,
+  signInWithGoogle,
+  startGoogle,
+  type GoogleStart,
+} from './google_sign_in.ts';
 import { createOpenIdVerifier, type OpenIdVerifier } from './google.ts';
 import {
   applyPasswordReset,
@@ -41,22 +47,25 @@ export class AccountService extends AccountCore implements Accounts {
     return googleConfig(this, this.verifyIdToken);
   }
 
+  /** A sign-in (no token) or the re-authentication of the token's session. */
+  startGoogle(token: string | null, client: string): GoogleStart {
+    return startGoogle(this, this.verifyIdToken, token === null ? null : this.session(token), client);
+  }
+
   signInWithGoogle(
-    idToken: unknown,
-    nonce: unknown,
+    body: { idToken?: unknown; binding?: unknown; state?: unknown },
     client: string,
   ): Promise<SessionResponse & { isNewUser: boolean }> {
-    return signInWithGoogle(this, this.verifyIdToken, idToken, nonce, client);
+    return signInWithGoogle(this, this.verifyIdToken, body, client);
   }
 
   async reauthenticate(
     token: string | null,
-    body: { password?: unknown; idToken?: unknown },
+    body: { password?: unknown; idToken?: unknown; binding?: unknown; state?: unknown },
     client: string,
   ): Promise<AccountUser> {
     const s = this.session(token);
-    if (body.idToken !== undefined)
-      return reauthenticateWithGoogle(this, this.verifyIdToken, s, body.idToken);
+    if (body.idToken !== undefined) return reauthenticateWithGoogle(this, this.verifyIdToken, s, body);
     return this.reauthenticateWithPassword(s, body.password, client);
   }
 
@@ -100,8 +109,8 @@ export class AccountService extends AccountCore implements Accounts {
     return verifySetupCode(this, token, code);
   }
 
-  disableSecondFactor(token: string | null): void {
-    disableSecondFactor(this, token);
+  disableSecondFactor(token: string | null, password: unknown, client: string): Promise<void> {
+    return disableSecondFactor(this, token, password, client);
   }
 }
 

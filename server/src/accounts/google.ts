@@ -9,7 +9,18 @@ export interface OpenIdIdentity {
   name: string | null;
 }
 
-export type OpenIdVerifier = (idToken: string, nonce: string | null) => Promise<OpenIdIdentity>;
+/** Checks the token against the provider's keys and the nonce this server issued for it. */
+export type OpenIdVerifier = (idToken: string, nonce: string) => Promise<OpenIdIdentity>;
+
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
+/** Google signs with either form of its issuer; any other provider with the one set. */
+function acceptedIssuers(issuer: string): string[] {
+  return GOOGLE_ISSUERS.includes(issuer) ? GOOGLE_ISSUERS : [issuer];
+}
+
+const refused = () =>
+  new ServiceError('invalid-credential', 'The Google sign-in could not be verified.', 401);
 
 /** null when the provider's settings are incomplete. */
 export function createOpenIdVerifier(google: Config['google'], now: () => number): OpenIdVerifier | null {
@@ -20,7 +31,7 @@ export function createOpenIdVerifier(google: Config['google'], now: () => number
     let payload;
     try {
       ({ payload } = await jwtVerify(idToken, keys, {
-        issuer,
+        issuer: acceptedIssuers(issuer),
         audience: clientId,
         requiredClaims: ['sub', 'exp', 'iat'],
         currentDate: new Date(now()),
@@ -34,11 +45,13 @@ export function createOpenIdVerifier(google: Config['google'], now: () => number
           503,
         );
       }
-      throw new ServiceError('invalid-credential', 'The Google sign-in could not be verified.', 401);
+      throw refused();
     }
-    if (nonce !== null && payload.nonce !== nonce) {
-      throw new ServiceError('invalid-credential', 'The Google sign-in could not be verified.', 401);
-    }
+    // Issued by this server for this very sign-in: a token from anywhere else, or without one, is refused.
+    if (typeof payload.nonce !== 'string' || payload.nonce !== nonce) throw refused();
+    // A token for several audiences counts only when it was issued to us.
+    const audiences = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+    if ((audiences.length > 1 || payload.azp !== undefined) && payload.azp !== clientId) throw refused();
     if (typeof payload.email !== 'string' || payload.email_verified !== true) {
       throw new ServiceError(
         'invalid-credential',

@@ -72,9 +72,13 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
     fields(req, []);
     return accounts.signInAnonymously(req.ip);
   });
+  post('/api/auth/google/start', (req) => {
+    fields(req, []);
+    return accounts.startGoogle(bearerToken(req), req.ip);
+  });
   post('/api/auth/google', (req) => {
-    const b = fields(req, ['idToken', 'nonce']);
-    return accounts.signInWithGoogle(b.idToken, b.nonce, req.ip);
+    const b = fields(req, ['idToken', 'binding', 'state']);
+    return accounts.signInWithGoogle(b, req.ip);
   });
   app.get('/api/auth/google/config', async () => accounts.googleConfig());
   post('/api/auth/signout', (req) => {
@@ -84,7 +88,7 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
   });
   app.get('/api/auth/me', async (req) => ({ user: accounts.me(bearerToken(req)) }));
   post('/api/auth/reauth', async (req) => {
-    const b = fields(req, ['password', 'idToken']);
+    const b = fields(req, ['password', 'idToken', 'binding', 'state']);
     return { user: await accounts.reauthenticate(bearerToken(req), b, req.ip) };
   });
   post('/api/auth/password', async (req) => {
@@ -126,9 +130,9 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
     await accounts.verifySetupCode(bearerToken(req), b.code);
     return { ok: true };
   });
-  post('/api/auth/2fa/disable', (req) => {
-    fields(req, []);
-    accounts.disableSecondFactor(bearerToken(req));
+  post('/api/auth/2fa/disable', async (req) => {
+    const b = fields(req, ['password']);
+    await accounts.disableSecondFactor(bearerToken(req), b.password, req.ip);
     return { ok: true };
   });
 

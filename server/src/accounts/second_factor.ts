@@ -51,8 +51,19 @@ export async function verifySetupCode(core: AccountCore, token: string | null, c
   core.adb.q.deleteSecondFactor.run(s.user.uid, 'setup');
 }
 
-export function disableSecondFactor(core: AccountCore, token: string | null): void {
+/**
+ * Switching the factor off asks, as the password change does, for a recent login, and for the
+ * password when the account has one: a stolen day-old session must not be able to do it.
+ */
+export async function disableSecondFactor(
+  core: AccountCore,
+  token: string | null,
+  password: unknown,
+  client: string,
+): Promise<void> {
   const s = core.session(token);
+  core.requireRecentLogin(s);
+  if (s.user.password_hash !== null) await core.reauthenticateWithPassword(s, password, client);
   setTwoFactor(core, s.user.uid, false);
 }
 

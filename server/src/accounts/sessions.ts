@@ -431,6 +431,7 @@ export class AccountCore {
     const { q } = this.adb;
     q.deleteExpiredSessions.run(now);
     q.deleteExpiredActionCodes.run(now);
+    q.deleteExpiredGoogleRequests.run(now);
     q.deleteStaleRateLimits.run(now - 24 * 60 * MINUTE);
   }
 }

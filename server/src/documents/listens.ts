@@ -1,6 +1,9 @@
-// Live listens and push over one WebSocket per client. Each listen keeps its current
-// result; after a commit only the listens on a touched collection (or document) are
-// brought up to date, and a snapshot goes out when their result changed.
+// Live listens and push over one WebSocket per client. Identical listens of readers with the
+// same identity share one group: after a commit each touched group is brought up to date once,
+// its message is encoded once and the same bytes go to every socket of the group. A query
+// listen gets its whole result first and then only the changes. The fan-out runs after the
+// commit is acknowledged, in slices that let other requests in; a socket that cannot keep up
+// is left behind and later sent a fresh snapshot instead of an unbounded backlog.
 import type { WebSocket } from 'ws';
 import type { ChangeType, PushMessage, ServerMessage } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
@@ -25,38 +28,84 @@ import {
   type SqliteDocumentStore,
 } from './store.ts';
 
-// Heartbeats keep real time even where a test fakes the clock after loading this module:
-// a faked jump of minutes must not close every socket.
+// Heartbeats and fan-out slices keep real time even where a test fakes the clock after
+// loading this module: a faked jump of minutes must not close every socket.
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
+const realSetImmediate = globalThis.setImmediate;
+const yieldToOthers = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /** How long a socket's session is trusted before its token is checked again. */
 export const SESSION_RECHECK_MS = 5000;
 export const MAX_LISTENS_PER_SOCKET = 1000;
+/** New listens a socket may open per second once its first allowance is spent. */
+export const LISTENS_PER_SECOND = 100;
 /** A socket that has not answered a ping within this time is closed, and its listens dropped. */
 export const HEARTBEAT_MS = 30_000;
+/** A socket left behind this long without reading is closed. */
+export const STALLED_SOCKET_MS = 60_000;
+
+export interface HubOptions {
+  /** Bytes waiting on a socket past which it gets no more changes until it has read them. */
+  backlogBytes?: number;
+  /** Socket writes between two pauses of the fan-out. */
+  sliceWrites?: number;
+  /** Longest stretch of fan-out work before it lets other requests in. */
+  sliceMs?: number;
+}
 
 interface Connection {
   socket: WebSocket;
   token: string | null;
   auth: RuleAuth | null;
+  authKey: string;
   checkedAt: number;
   listens: Map<number, Listen>;
   alive: boolean;
+  /** Set while the socket holds more than the backlog allows; it is resynchronised once drained. */
+  behindSince: number | null;
+  /** Listens this socket may still open now (refilled with time). */
+  allowance: number;
+  allowanceAt: number;
 }
 
-type Listen =
-  | { kind: 'doc'; conn: Connection; id: number; path: string; doc: CachedDoc | null }
-  | {
-      kind: 'query';
-      conn: Connection;
-      id: number;
-      query: CompiledQuery;
-      cmp: (a: QueryableDoc, b: QueryableDoc) => number;
-      docs: CachedDoc[];
-    };
+type Target =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: CompiledQuery; cmp: (a: QueryableDoc, b: QueryableDoc) => number };
+
+interface Group {
+  key: string;
+  target: Target;
+  auth: RuleAuth | null;
+  /** The current result, in query order; at most one document for a doc listen. */
+  docs: CachedDoc[];
+  /** The store version the result reflects. */
+  version: number;
+  /** Counts the messages the group has produced; a listen holds the generation it last got. */
+  generation: number;
+  listens: Set<Listen>;
+  /** The snapshot's encoded body (all after the listen id) for the current generation. */
+  snapshot: Buffer | null;
+}
+
+interface Listen {
+  conn: Connection;
+  id: number;
+  group: Group;
+  /** The group generation this client's view holds; -1 before the first snapshot. */
+  held: number;
+}
 
 type Change = { type: ChangeType; path: string; oldIndex: number; newIndex: number };
+type Step = Change & { doc: CachedDoc | null };
+
+interface Delivery {
+  group: Group;
+  from: number;
+  to: number;
+  kind: 'snapshot' | 'changes';
+  body: Buffer;
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,6 +113,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function sameDoc(a: CachedDoc, b: CachedDoc): boolean {
   return a === b || a.dataJson === b.dataJson;
+}
+
+function authKey(auth: RuleAuth | null): string {
+  return auth ? JSON.stringify(auth) : '';
 }
 
 /** Index at which `d` sorts into `list` (which is sorted by `cmp`). */
@@ -122,18 +175,47 @@ export function diffResults(
   return changes;
 }
 
+function encodeSteps(steps: Step[], json: (d: CachedDoc) => string): string {
+  return steps
+    .map((s) => {
+      const head = `{"type":"${s.type}","path":${JSON.stringify(s.path)},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex}`;
+      return s.doc ? `${head},"doc":${json(s.doc)}}` : `${head}}`;
+    })
+    .join(',');
+}
+
 export class ListenHub implements Push {
   private readonly connections = new Set<Connection>();
-  private readonly byCollection = new Map<string, Set<Listen>>();
-  private readonly byDoc = new Map<string, Set<Listen>>();
+  private readonly groups = new Map<string, Group>();
+  /** Query groups by collection, doc groups by document path. */
+  private readonly byCollection = new Map<string, Set<Group>>();
+  private readonly byDoc = new Map<string, Set<Group>>();
   private readonly unsubscribe: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly backlogBytes: number;
+  private readonly sliceWrites: number;
+  private readonly sliceMs: number;
+  /** Commits not yet brought to the listens, oldest first. */
+  private queue: { version: number; changes: DocChange[] }[] = [];
+  private fanOut: Promise<void> | null = null;
+  /** Accounts whose sessions end once the fan-out has passed the given version. */
+  private ending: { uid: string; after: number }[] = [];
+  /** Listen messages of the fan-out running now that are not written yet. */
+  private unwritten = 0;
+  private readonly behind = new Set<Connection>();
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  /** Figures for tests and the bench. */
+  readonly stats = { resyncs: 0, evaluations: 0, stalledClosed: 0 };
 
   constructor(
     private readonly store: SqliteDocumentStore,
     private readonly accounts: Pick<Accounts, 'authenticate'>,
+    options: HubOptions = {},
   ) {
-    this.unsubscribe = store.onCommit((changes) => this.afterCommit(changes));
+    this.backlogBytes = options.backlogBytes ?? 32 * 1024 * 1024;
+    this.sliceWrites = options.sliceWrites ?? 256;
+    this.sliceMs = options.sliceMs ?? 8;
+    this.unsubscribe = store.onCommit((changes, version) => this.afterCommit(changes, version));
     this.heartbeat = realSetInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -150,9 +232,14 @@ export class ListenHub implements Push {
 
   close(): void {
     realClearInterval(this.heartbeat);
+    if (this.drainTimer) realClearInterval(this.drainTimer);
     this.unsubscribe();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
+    this.groups.clear();
+    this.byCollection.clear();
+    this.byDoc.clear();
+    this.queue = [];
   }
 
   /** Number of open listens (for tests and figures). */
@@ -162,14 +249,39 @@ export class ListenHub implements Push {
     return n;
   }
 
+  /** Sockets that get no changes until they have read their backlog. */
+  get behindCount(): number {
+    return this.behind.size;
+  }
+
+  get groupCount(): number {
+    return this.groups.size;
+  }
+
+  /** Listen messages of commits already acknowledged that are not yet on their sockets. */
+  get pendingMessages(): number {
+    let n = this.unwritten;
+    for (const entry of this.queue) n += entry.changes.length > 0 ? 1 : 0;
+    return n;
+  }
+
+  /** Resolves once every commit made so far has reached the sockets. */
+  async settled(): Promise<void> {
+    while (this.fanOut) await this.fanOut;
+  }
+
   attach(socket: WebSocket): void {
     const conn: Connection = {
       socket,
       token: null,
       auth: null,
+      authKey: '',
       checkedAt: Date.now(),
       listens: new Map(),
       alive: true,
+      behindSince: null,
+      allowance: MAX_LISTENS_PER_SOCKET,
+      allowanceAt: Date.now(),
     };
     this.connections.add(conn);
     socket.on('pong', () => {
@@ -195,20 +307,50 @@ export class ListenHub implements Push {
     }
   }
 
-  /** The account's sessions were ended (suspension, ban): its sockets learn it now, not at the next check. */
+  /**
+   * Ends every socket signed in as `uid` at once (a suspension or ban): each is told its
+   * session ended, its listens are dropped and it is closed. Returns how many were closed.
+   */
+  closeListensOf(uid: string): number {
+    let n = 0;
+    for (const conn of [...this.connections]) {
+      if (conn.auth?.uid !== uid) continue;
+      this.send(conn, { type: 'session-ended' });
+      conn.socket.close(1008, 'session ended');
+      this.detach(conn);
+      n++;
+    }
+    return n;
+  }
+
+  /**
+   * The account's sessions were ended (suspension, ban): once the commits made so far have
+   * reached its sockets (so its app sees the profile's last state), each learns it and its
+   * listens fall back to what a signed-out reader may see.
+   */
   endSessionsOf(uid: string): void {
-    for (const conn of this.connections) if (conn.auth?.uid === uid) this.recheckSession(conn, true);
+    this.ending.push({ uid, after: this.store.version });
+    this.startFanOut();
   }
 
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
-    for (const l of conn.listens.values()) this.unindex(l);
+    for (const l of conn.listens.values()) this.leave(l);
     conn.listens.clear();
+    this.behind.delete(conn);
   }
 
   private send(conn: Connection, msg: ServerMessage | string): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     conn.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The listen's header, then the group's shared bytes, as one message in two fragments. */
+  private write(l: Listen, kind: 'snapshot' | 'changes', body: Buffer): void {
+    const s = l.conn.socket;
+    if (s.readyState !== s.OPEN) return;
+    s.send(`{"type":"${kind}","id":${l.id},`, { fin: false });
+    s.send(body, { fin: true });
   }
 
   private onMessage(conn: Connection, text: string | null): void {
@@ -240,7 +382,7 @@ export class ListenHub implements Push {
           const l = conn.listens.get(this.listenId(id));
           if (l) {
             conn.listens.delete(l.id);
-            this.unindex(l);
+            this.leave(l);
           }
           return;
         }
@@ -271,9 +413,16 @@ export class ListenHub implements Push {
       conn.token = null;
       this.send(conn, { type: 'session-ended' });
     }
-    conn.auth = auth;
-    this.reevaluateAll(conn);
+    this.setAuth(conn, auth);
     this.send(conn, { type: 'ready', uid: auth?.uid ?? null });
+  }
+
+  private setAuth(conn: Connection, auth: RuleAuth | null): void {
+    const key = authKey(auth);
+    conn.auth = auth;
+    if (key === conn.authKey) return;
+    conn.authKey = key;
+    this.regroupAll(conn);
   }
 
   /** Sessions end elsewhere (sign-out, deletion, suspension): check the token now and then. */
@@ -284,13 +433,22 @@ export class ListenHub implements Push {
     conn.checkedAt = now;
     const auth = this.accounts.authenticate(conn.token);
     if (auth) {
-      conn.auth = auth;
+      this.setAuth(conn, auth);
       return;
     }
     conn.token = null;
-    conn.auth = null;
     this.send(conn, { type: 'session-ended' });
-    this.reevaluateAll(conn);
+    this.setAuth(conn, null);
+  }
+
+  private takeAllowance(conn: Connection): void {
+    const now = Date.now();
+    const refill = ((now - conn.allowanceAt) / 1000) * LISTENS_PER_SECOND;
+    conn.allowance = Math.min(MAX_LISTENS_PER_SOCKET, conn.allowance + Math.max(0, refill));
+    conn.allowanceAt = now;
+    if (conn.allowance < 1)
+      throw new ServiceError('resource-exhausted', 'too many new listens at once; try again shortly');
+    conn.allowance -= 1;
   }
 
   private listen(conn: Connection, id: number, target: unknown): void {
@@ -298,212 +456,382 @@ export class ListenHub implements Push {
     if (conn.listens.size >= MAX_LISTENS_PER_SOCKET)
       throw new ServiceError('resource-exhausted', 'too many listens on one connection');
     if (!isObject(target)) throw new ServiceError('invalid-argument', 'listen.target: an object is expected');
-    let l: Listen;
+    let t: Target;
     if (target.kind === 'doc') {
       onlyKeys(target, ['kind', 'path'], 'listen.target');
-      l = { kind: 'doc', conn, id, path: checkDocPath(target.path, 'listen.target.path'), doc: null };
+      t = { kind: 'doc', path: checkDocPath(target.path, 'listen.target.path') };
     } else if (target.kind === 'query') {
       onlyKeys(target, ['kind', 'query'], 'listen.target');
       const query = compileQuery(target.query);
-      l = { kind: 'query', conn, id, query, cmp: queryComparator(query), docs: [] };
+      t = { kind: 'query', query, cmp: queryComparator(query) };
     } else {
       throw new ServiceError('invalid-argument', 'listen.target.kind: "doc" or "query"');
     }
-    const env = this.store.readEnv(conn.auth);
-    if (l.kind === 'doc') {
-      const doc = this.store.getDoc(l.path);
-      if (!this.store.rules.canRead(conn.auth, l.path, doc?.data ?? null, env)) throw denied(l.path);
-      l.doc = doc;
-      this.index(l);
-      conn.listens.set(id, l);
-      this.sendDocSnapshot(l, doc ? [{ type: 'added', path: l.path, oldIndex: -1, newIndex: 0 }] : []);
+    this.takeAllowance(conn);
+    const group = this.groupFor(t, conn);
+    const l: Listen = { conn, id, group, held: -1 };
+    group.listens.add(l);
+    conn.listens.set(id, l);
+    this.sendSnapshot(l);
+  }
+
+  /** The group for this target and the connection's identity; throws when the rules refuse it. */
+  private groupFor(t: Target, conn: Connection): Group {
+    const key = `${t.kind === 'doc' ? `d${t.path}` : `q${t.query.key}`}\u0000${conn.authKey}`;
+    const existing = this.groups.get(key);
+    if (existing) return existing;
+    const auth = conn.auth;
+    const env = this.store.readEnv(auth);
+    const version = this.store.version;
+    let docs: CachedDoc[];
+    if (t.kind === 'doc') {
+      const doc = this.store.getDoc(t.path);
+      if (!this.store.rules.canRead(auth, t.path, doc?.data ?? null, env)) throw denied(t.path);
+      docs = doc ? [doc] : [];
     } else {
-      if (!this.store.rules.mayQuery(l.query.collection) || queryTouchesHidden(this.store.rules, l.query))
-        throw denied(l.query.collection);
-      const q = l;
-      q.docs = this.store.runCompiled(q.query, (d) =>
-        this.store.rules.canRead(conn.auth, d.path, d.data, env),
-      );
-      this.index(l);
-      conn.listens.set(id, l);
-      this.sendQuerySnapshot(
-        q,
-        q.docs.map((d, i) => ({ type: 'added', path: d.path, oldIndex: -1, newIndex: i })),
-      );
+      if (!this.store.rules.mayQuery(t.query.collection) || queryTouchesHidden(this.store.rules, t.query))
+        throw denied(t.query.collection);
+      docs = this.store.runCompiled(t.query, (d) => this.store.rules.canRead(auth, d.path, d.data, env));
     }
-  }
-
-  private index(l: Listen): void {
-    const map = l.kind === 'doc' ? this.byDoc : this.byCollection;
-    const key = l.kind === 'doc' ? l.path : l.query.collection;
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(l);
-  }
-
-  private unindex(l: Listen): void {
-    const map = l.kind === 'doc' ? this.byDoc : this.byCollection;
-    const key = l.kind === 'doc' ? l.path : l.query.collection;
-    const set = map.get(key);
-    set?.delete(l);
-    if (set && set.size === 0) map.delete(key);
-  }
-
-  private drop(l: Listen, code: string, message: string): void {
-    l.conn.listens.delete(l.id);
-    this.unindex(l);
-    this.send(l.conn, { type: 'listen-error', id: l.id, code, message });
-  }
-
-  /** A document as this connection's caller may receive it. */
-  private json(conn: Connection, doc: CachedDoc): string {
-    const rules = this.store.rules;
-    if (rules.hiddenFieldsOf(doc.collection).length === 0) return doc.json;
-    return readerJson(rules, conn.auth, doc, this.store.readEnv(conn.auth));
-  }
-
-  private sendDocSnapshot(l: Extract<Listen, { kind: 'doc' }>, changes: Change[]): void {
-    const doc = l.doc ? this.json(l.conn, l.doc) : missingDocJson(l.path);
-    this.send(
-      l.conn,
-      `{"type":"snapshot","id":${l.id},"docs":[${doc}],"changes":${JSON.stringify(changes)}}`,
-    );
-  }
-
-  private sendQuerySnapshot(l: Extract<Listen, { kind: 'query' }>, changes: Change[]): void {
-    const docs = l.docs.map((d) => this.json(l.conn, d)).join(',');
-    this.send(
-      l.conn,
-      `{"type":"snapshot","id":${l.id},"docs":[${docs}],"changes":${JSON.stringify(changes)}}`,
-    );
-  }
-
-  /** After an identity change: every listen of the connection from scratch. */
-  private reevaluateAll(conn: Connection): void {
-    const env = this.store.readEnv(conn.auth);
-    for (const l of [...conn.listens.values()]) {
-      if (l.kind === 'doc') {
-        const doc = this.store.getDoc(l.path);
-        this.updateDoc(l, doc, env);
-      } else {
-        if (!this.store.rules.mayQuery(l.query.collection)) {
-          this.drop(l, 'permission-denied', deniedMessage(l.query.collection));
-          continue;
-        }
-        const docs = this.store.runCompiled(l.query, (d) =>
-          this.store.rules.canRead(conn.auth, d.path, d.data, env),
-        );
-        this.replaceResult(l, docs);
-      }
-    }
-  }
-
-  private updateDoc(l: Extract<Listen, { kind: 'doc' }>, doc: CachedDoc | null, env: RuleEnv): void {
-    if (!this.store.rules.canRead(l.conn.auth, l.path, doc?.data ?? null, env)) {
-      this.drop(l, 'permission-denied', deniedMessage(l.path));
-      return;
-    }
-    const old = l.doc;
-    l.doc = doc;
-    let change: Change | null = null;
-    if (!old && doc) change = { type: 'added', path: l.path, oldIndex: -1, newIndex: 0 };
-    else if (old && !doc) change = { type: 'removed', path: l.path, oldIndex: 0, newIndex: -1 };
-    else if (old && doc && !sameDoc(old, doc))
-      change = { type: 'modified', path: l.path, oldIndex: 0, newIndex: 0 };
-    if (change) this.sendDocSnapshot(l, [change]);
-  }
-
-  private replaceResult(l: Extract<Listen, { kind: 'query' }>, docs: CachedDoc[]): void {
-    const changes = diffResults(l.docs, docs, l.cmp);
-    l.docs = docs;
-    if (changes.length > 0) this.sendQuerySnapshot(l, changes);
-  }
-
-  private afterCommit(changes: DocChange[]): void {
-    const byCollection = new Map<string, DocChange[]>();
-    for (const ch of changes) {
-      let list = byCollection.get(ch.collection);
-      if (!list) byCollection.set(ch.collection, (list = []));
-      list.push(ch);
-    }
-    // One rule environment per connection and commit, so the administrator check is read once.
-    const envs = new Map<Connection, RuleEnv>();
-    const envFor = (conn: Connection): RuleEnv => {
-      let env = envs.get(conn);
-      if (!env) {
-        this.recheckSession(conn);
-        envs.set(conn, (env = this.store.readEnv(conn.auth)));
-      }
-      return env;
+    this.stats.evaluations++;
+    const group: Group = {
+      key,
+      target: t,
+      auth,
+      docs,
+      version,
+      generation: 0,
+      listens: new Set(),
+      snapshot: null,
     };
-    for (const ch of changes) {
-      const set = this.byDoc.get(ch.path);
-      if (!set) continue;
-      for (const l of [...set]) {
-        if (l.kind !== 'doc') continue;
-        try {
-          const env = envFor(l.conn);
-          if (l.conn.listens.get(l.id) === l) this.updateDoc(l, ch.after, env);
-        } catch (e) {
-          console.error('listens: doc listen update failed:', (e as Error).message);
-        }
+    this.groups.set(key, group);
+    const [map, at] = t.kind === 'doc' ? [this.byDoc, t.path] : [this.byCollection, t.query.collection];
+    let set = map.get(at);
+    if (!set) map.set(at, (set = new Set()));
+    set.add(group);
+    return group;
+  }
+
+  private leave(l: Listen): void {
+    const g = l.group;
+    g.listens.delete(l);
+    if (g.listens.size > 0 || this.groups.get(g.key) !== g) return;
+    this.groups.delete(g.key);
+    const [map, at] =
+      g.target.kind === 'doc' ? [this.byDoc, g.target.path] : [this.byCollection, g.target.query.collection];
+    const set = map.get(at);
+    set?.delete(g);
+    if (set && set.size === 0) map.delete(at);
+  }
+
+  /** Documents as the group's readers may receive them (fields the rules hide left out). */
+  private jsonFor(g: Group, env?: RuleEnv): (d: CachedDoc) => string {
+    const rules = this.store.rules;
+    const collection =
+      g.target.kind === 'doc'
+        ? g.target.path.slice(0, g.target.path.lastIndexOf('/'))
+        : g.target.query.collection;
+    if (rules.hiddenFieldsOf(collection).length === 0) return (d) => d.json;
+    const readEnv = env ?? this.store.readEnv(g.auth);
+    return (d) => readerJson(rules, g.auth, d, readEnv);
+  }
+
+  private snapshotBody(g: Group): Buffer {
+    if (!g.snapshot) {
+      const json = this.jsonFor(g);
+      let docs: string;
+      let changes: string;
+      if (g.target.kind === 'doc') {
+        const doc = g.docs[0];
+        docs = doc ? json(doc) : missingDocJson(g.target.path);
+        changes = doc
+          ? `[{"type":"added","path":${JSON.stringify(doc.path)},"oldIndex":-1,"newIndex":0}]`
+          : '[]';
+      } else {
+        docs = g.docs.map(json).join(',');
+        changes = `[${g.docs
+          .map((d, i) => `{"type":"added","path":${JSON.stringify(d.path)},"oldIndex":-1,"newIndex":${i}}`)
+          .join(',')}]`;
       }
+      g.snapshot = Buffer.from(`"docs":[${docs}],"changes":${changes}}`);
     }
-    for (const [collection, list] of byCollection) {
-      const set = this.byCollection.get(collection);
-      if (!set) continue;
-      for (const l of [...set]) {
-        if (l.kind !== 'query') continue;
-        try {
-          const env = envFor(l.conn);
-          if (l.conn.listens.get(l.id) === l) this.updateQuery(l, list, env);
-        } catch (e) {
-          console.error('listens: query listen update failed:', (e as Error).message);
-        }
+    return g.snapshot;
+  }
+
+  /** The group's whole result; a socket that is behind gets it once it has drained. */
+  private sendSnapshot(l: Listen): void {
+    if (l.conn.behindSince !== null) return;
+    this.write(l, 'snapshot', this.snapshotBody(l.group));
+    l.held = l.group.generation;
+  }
+
+  /** After an identity change: every listen of the connection joins its new group. */
+  private regroupAll(conn: Connection): void {
+    for (const l of [...conn.listens.values()]) {
+      const t = l.group.target;
+      this.leave(l);
+      let group: Group;
+      try {
+        group = this.groupFor(t, conn);
+      } catch (e) {
+        conn.listens.delete(l.id);
+        if (!(e instanceof ServiceError)) throw e;
+        this.send(conn, { type: 'listen-error', id: l.id, code: e.code, message: e.message });
+        continue;
+      }
+      const moved: Listen = { conn, id: l.id, group, held: -1 };
+      group.listens.add(moved);
+      conn.listens.set(l.id, moved);
+      this.sendSnapshot(moved);
+    }
+  }
+
+  private dropGroup(g: Group, code: string, message: string): void {
+    for (const l of [...g.listens]) {
+      l.conn.listens.delete(l.id);
+      this.leave(l);
+      this.send(l.conn, { type: 'listen-error', id: l.id, code, message });
+    }
+  }
+
+  private afterCommit(changes: DocChange[], version: number): void {
+    if (changes.length === 0) return;
+    this.queue.push({ version, changes });
+    this.startFanOut();
+  }
+
+  private startFanOut(): void {
+    if (this.fanOut || (this.queue.length === 0 && this.ending.length === 0)) return;
+    this.fanOut = this.runFanOut().finally(() => {
+      this.fanOut = null;
+      this.startFanOut();
+    });
+  }
+
+  private async runFanOut(): Promise<void> {
+    // The commit's answer goes out first.
+    await yieldToOthers();
+    while (this.queue.length > 0 || this.ending.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      let deliveries: Delivery[] = [];
+      try {
+        if (batch.length > 0) deliveries = this.evaluate(batch);
+      } catch (e) {
+        console.error('listens: bringing listens up to date failed:', (e as Error).message);
+      }
+      await this.deliver(deliveries);
+      const reached = batch.length > 0 ? batch[batch.length - 1].version : this.store.version;
+      const due = this.ending.filter((e) => e.after <= reached);
+      this.ending = this.ending.filter((e) => e.after > reached);
+      for (const { uid } of due) {
+        for (const conn of [...this.connections]) if (conn.auth?.uid === uid) this.recheckSession(conn, true);
       }
     }
   }
 
-  /** Applies the commit's changes to a listen's result without re-running the query when that is sound. */
-  private updateQuery(l: Extract<Listen, { kind: 'query' }>, changes: DocChange[], env: RuleEnv): void {
-    const { query, cmp } = l;
-    const limit = query.limit;
-    const oldDocs = l.docs;
-    const wasFull = limit !== null && oldDocs.length >= limit;
-    const boundary = wasFull ? oldDocs[oldDocs.length - 1] : null;
-    const working = [...oldDocs];
-    let touched = false;
-    for (const ch of changes) {
-      const at = working.findIndex((d) => d.path === ch.path);
-      if (at >= 0) {
-        working.splice(at, 1);
-        touched = true;
+  /** Brings every touched group up to date once; returns the messages to write. */
+  private evaluate(batch: { version: number; changes: DocChange[] }[]): Delivery[] {
+    const touched = (): Set<Group> => {
+      const out = new Set<Group>();
+      for (const { changes } of batch) {
+        for (const ch of changes) {
+          for (const g of this.byDoc.get(ch.path) ?? []) out.add(g);
+          for (const g of this.byCollection.get(ch.collection) ?? []) out.add(g);
+        }
       }
-      const after = ch.after;
-      if (
-        after &&
-        matchesQuery(query, after.data) &&
-        this.store.rules.canRead(l.conn.auth, after.path, after.data, env)
-      ) {
-        working.splice(insertionIndex(working, after, cmp), 0, after);
-        touched = true;
+      return out;
+    };
+    // A session that ended moves its listens to other groups first.
+    const conns = new Set<Connection>();
+    for (const g of touched()) for (const l of g.listens) conns.add(l.conn);
+    const ending = new Set(this.ending.map((e) => e.uid));
+    for (const c of conns) {
+      if (this.connections.has(c) && !(c.auth && ending.has(c.auth.uid))) this.recheckSession(c);
+    }
+
+    const deliveries: Delivery[] = [];
+    // One rule environment per identity and round, so the administrator check is read once.
+    const envs = new Map<string, RuleEnv>();
+    for (const g of touched()) {
+      if (this.groups.get(g.key) !== g) continue;
+      const changes: DocChange[] = [];
+      for (const entry of batch) {
+        if (entry.version <= g.version) continue;
+        for (const ch of entry.changes) {
+          if (
+            g.target.kind === 'doc' ? ch.path === g.target.path : ch.collection === g.target.query.collection
+          )
+            changes.push(ch);
+        }
+      }
+      if (changes.length === 0) continue;
+      g.version = Math.max(g.version, batch[batch.length - 1].version);
+      const ak = authKey(g.auth);
+      let env = envs.get(ak);
+      if (!env) envs.set(ak, (env = this.store.readEnv(g.auth)));
+      this.stats.evaluations++;
+      try {
+        const d =
+          g.target.kind === 'doc'
+            ? this.updateDocGroup(g, changes, env)
+            : this.updateQueryGroup(g, changes, env);
+        if (d) deliveries.push(d);
+      } catch (e) {
+        console.error('listens: a listen update failed:', (e as Error).message);
       }
     }
-    if (!touched) return;
+    return deliveries;
+  }
+
+  private updateDocGroup(g: Group, changes: DocChange[], env: RuleEnv): Delivery | null {
+    const path = (g.target as { path: string }).path;
+    const doc = changes[changes.length - 1].after;
+    if (!this.store.rules.canRead(g.auth, path, doc?.data ?? null, env)) {
+      this.dropGroup(g, 'permission-denied', deniedMessage(path));
+      return null;
+    }
+    const old = g.docs[0] ?? null;
+    let change: Change | null = null;
+    if (!old && doc) change = { type: 'added', path, oldIndex: -1, newIndex: 0 };
+    else if (old && !doc) change = { type: 'removed', path, oldIndex: 0, newIndex: -1 };
+    else if (old && doc && !sameDoc(old, doc)) change = { type: 'modified', path, oldIndex: 0, newIndex: 0 };
+    g.docs = doc ? [doc] : [];
+    if (!change) return null;
+    const body = Buffer.from(
+      `"docs":[${doc ? this.jsonFor(g, env)(doc) : missingDocJson(path)}],"changes":[${JSON.stringify(change)}]}`,
+    );
+    return this.advance(g, 'snapshot', body);
+  }
+
+  private advance(g: Group, kind: Delivery['kind'], body: Buffer): Delivery {
+    g.snapshot = null;
+    const from = g.generation++;
+    this.unwritten += g.listens.size;
+    return { group: g, from, to: g.generation, kind, body };
+  }
+
+  /** Applies the round's changes to the kept result; runs the query again only when a limit needs it. */
+  private updateQueryGroup(g: Group, changes: DocChange[], env: RuleEnv): Delivery | null {
+    const { query, cmp } = g.target as Extract<Target, { kind: 'query' }>;
+    const readable = (d: CachedDoc) => this.store.rules.canRead(g.auth, d.path, d.data, env);
+    const limit = query.limit;
+    const oldDocs = g.docs;
+    const boundary = limit !== null && oldDocs.length >= limit ? oldDocs[oldDocs.length - 1] : null;
+    const working = oldDocs.slice();
+    let steps: Step[] = [];
+    for (const ch of changes) {
+      const at = positionOf(working, ch, query, cmp);
+      const after = ch.after && matchesQuery(query, ch.after.data) && readable(ch.after) ? ch.after : null;
+      if (at < 0 && !after) continue;
+      if (at >= 0 && after && sameDoc(working[at], after)) {
+        working[at] = after;
+        continue;
+      }
+      if (at >= 0) working.splice(at, 1);
+      const to = after ? insertionIndex(working, after, cmp) : -1;
+      if (after) working.splice(to, 0, after);
+      steps.push({
+        type: at < 0 ? 'added' : after ? 'modified' : 'removed',
+        path: ch.path,
+        oldIndex: at,
+        newIndex: to,
+        doc: after,
+      });
+    }
     let docs = working;
     if (limit !== null) {
       // Documents outside a full result all sorted after its last one; if fewer than
       // `limit` now sort up to that point, the gap can only be filled by running the query.
       if (boundary && (working.length < limit || cmp(working[limit - 1], boundary) > 0)) {
-        docs = this.store.runCompiled(query, (d) =>
-          this.store.rules.canRead(l.conn.auth, d.path, d.data, env),
-        );
-      } else if (working.length > limit) {
-        docs = working.slice(0, limit);
+        docs = this.store.runCompiled(query, readable);
+        g.version = this.store.version;
+        const byPath = new Map(docs.map((d) => [d.path, d]));
+        steps = diffResults(oldDocs, docs, cmp).map((c) => ({ ...c, doc: byPath.get(c.path) ?? null }));
+      } else {
+        while (docs.length > limit) {
+          const d = docs.pop()!;
+          steps.push({ type: 'removed', path: d.path, oldIndex: docs.length, newIndex: -1, doc: null });
+        }
       }
     }
-    this.replaceResult(l, docs);
+    g.docs = docs;
+    if (steps.length === 0) {
+      g.snapshot = null;
+      return null;
+    }
+    const json = this.jsonFor(g, env);
+    return this.advance(g, 'changes', Buffer.from(`"changes":[${encodeSteps(steps, json)}]}`));
   }
+
+  /** Writes the round's messages, pausing now and then; a socket past its backlog is left behind. */
+  private async deliver(deliveries: Delivery[]): Promise<void> {
+    let writes = 0;
+    let sliceStart = performance.now();
+    for (const d of deliveries) {
+      for (const l of [...d.group.listens]) {
+        this.unwritten--;
+        if (l.conn.listens.get(l.id) !== l || l.held !== d.from) continue;
+        if (l.conn.behindSince !== null) continue;
+        if (l.conn.socket.bufferedAmount > this.backlogBytes) {
+          this.leaveBehind(l.conn);
+          continue;
+        }
+        this.write(l, d.kind, d.body);
+        l.held = d.to;
+        if (++writes % this.sliceWrites === 0 || performance.now() - sliceStart > this.sliceMs) {
+          await yieldToOthers();
+          sliceStart = performance.now();
+        }
+      }
+    }
+    this.unwritten = 0;
+  }
+
+  private leaveBehind(conn: Connection): void {
+    conn.behindSince = Date.now();
+    this.behind.add(conn);
+    this.drainTimer ??= realSetInterval(() => this.checkBehind(), 50);
+  }
+
+  /** A socket that has read its backlog gets a fresh snapshot of each listen; one that never does is closed. */
+  private checkBehind(): void {
+    for (const conn of [...this.behind]) {
+      if (!this.connections.has(conn)) {
+        this.behind.delete(conn);
+        continue;
+      }
+      if (conn.socket.bufferedAmount <= this.backlogBytes / 4) {
+        this.behind.delete(conn);
+        conn.behindSince = null;
+        this.stats.resyncs++;
+        for (const l of conn.listens.values()) this.sendSnapshot(l);
+      } else if (Date.now() - (conn.behindSince ?? 0) > STALLED_SOCKET_MS) {
+        this.stats.stalledClosed++;
+        conn.socket.terminate();
+        this.detach(conn);
+      }
+    }
+    if (this.behind.size === 0 && this.drainTimer) {
+      realClearInterval(this.drainTimer);
+      this.drainTimer = null;
+    }
+  }
+}
+
+/** Where the change's document stands in the result, or -1. */
+function positionOf(
+  docs: CachedDoc[],
+  ch: DocChange,
+  query: CompiledQuery,
+  cmp: (a: QueryableDoc, b: QueryableDoc) => number,
+): number {
+  const before = ch.before;
+  if (!before || !matchesQuery(query, before.data)) return -1;
+  const i = insertionIndex(docs, before, cmp);
+  if (docs[i]?.path === ch.path) return i;
+  // The version held may differ from the one the store had (a result read again mid-round).
+  return docs.findIndex((d) => d.path === ch.path);
 }
 
 function deniedMessage(path: string): string {

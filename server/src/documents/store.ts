@@ -29,7 +29,8 @@ export interface DocChange {
   after: CachedDoc | null;
 }
 
-export type CommitListener = (changes: DocChange[]) => void;
+/** `version` counts the commits this store has seen; it grows with every one. */
+export type CommitListener = (changes: DocChange[], version: number) => void;
 
 export function splitDocPath(docPath: string): { collection: string; id: string } {
   const i = docPath.lastIndexOf('/');
@@ -100,6 +101,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly inTransaction: Database.Transaction<(fn: () => [number, number]) => [number, number]>;
   private dataVersion: number;
   private lastCommit: [number, number] = [0, 0];
+  private commits = 0;
   private readonly stmt: {
     getOne: Database.Statement<[string, string], Row>;
     getAll: Database.Statement<[string], Row & { id: string }>;
@@ -143,6 +145,11 @@ export class SqliteDocumentStore implements DocumentStore {
   close(): void {
     this.listeners.clear();
     this.db.close();
+  }
+
+  /** Grows with every commit; a result read at one version stays right until the next. */
+  get version(): number {
+    return this.commits;
   }
 
   /** Called after every commit, with what changed. */
@@ -348,10 +355,11 @@ export class SqliteDocumentStore implements DocumentStore {
       const prior = before.get(p) ?? null;
       if (prior || after) changes.push({ path: p, collection, before: prior, after });
     }
+    const version = ++this.commits;
     // The commit stands whatever a listener does; its failure is only logged.
     for (const l of this.listeners) {
       try {
-        l(changes);
+        l(changes, version);
       } catch (e) {
         console.error('documents: a commit listener failed:', (e as Error).message);
       }

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage, WireWrite } from '../../../protocol/api.ts';
+import type { ServerMessage, WireDoc, WireWrite } from '../../../protocol/api.ts';
+import { applyChanges } from '../../../protocol/listen_changes.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 
@@ -48,14 +49,24 @@ export const commit = (url: string, writes: WireWrite[], token?: string) =>
 
 export type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
 
-/** A WebSocket client that collects the server's messages and waits for the next matching one. */
+/**
+ * A WebSocket client that collects the server's messages and waits for the next matching one.
+ * It keeps each listen's result as the app does, applying 'changes' to the last snapshot.
+ */
 export class TestSocket {
   readonly messages: ServerMessage[] = [];
+  readonly views = new Map<number, WireDoc[]>();
   private waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const m = JSON.parse(raw.toString()) as ServerMessage;
       this.messages.push(m);
+      if (m.type === 'snapshot') this.views.set(m.id, m.docs);
+      if (m.type === 'changes') {
+        const next = applyChanges(this.views.get(m.id) ?? [], m.changes);
+        if (!next) throw new Error(`changes for listen ${m.id} do not fit its result`);
+        this.views.set(m.id, next);
+      }
       this.waiters = this.waiters.filter((w) => (w.pred(m) ? (w.resolve(m), false) : true));
     });
   }
@@ -96,8 +107,17 @@ export class TestSocket {
     });
   }
 
-  snapshot(id: number) {
-    return this.next<Snapshot>((m) => m.type === 'snapshot' && m.id === id);
+  /** The listen's next update (a snapshot, or changes shown as the snapshot they lead to). */
+  async snapshot(id: number, timeoutMs?: number): Promise<Snapshot> {
+    const m = await this.next(
+      (x) => (x.type === 'snapshot' || x.type === 'changes') && x.id === id,
+      timeoutMs,
+    );
+    if (m.type === 'snapshot') return m;
+    const changes = (m as Extract<ServerMessage, { type: 'changes' }>).changes.map(
+      ({ type, path, oldIndex, newIndex }) => ({ type, path, oldIndex, newIndex }),
+    );
+    return { type: 'snapshot', id, docs: this.views.get(id) ?? [], changes };
   }
 
   /** Starts a listen and resolves with its first snapshot; a listen error rejects. */

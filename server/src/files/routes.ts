@@ -7,7 +7,7 @@ import type { Bucket, UploadResponse } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { bodyObject } from '../http/auth.ts';
 import type { RegisterFn, ServerDeps } from '../server_types.ts';
-import { isAdmin, requireCaller } from '../functions/caller.ts';
+import { isAdmin, requireCaller } from '../http/caller.ts';
 import { bucketPolicy, checkObjectPath, mediaType, ownerOf } from './buckets.ts';
 import { FileStore, TooLargeError, type ObjectMeta } from './file_store.ts';
 import { createUrlSigner, SIGNED_URL_MAX_SECONDS, type UrlSigner } from './signing.ts';

@@ -88,6 +88,14 @@ describe('the key', () => {
     }
   });
 
+  test('no client can read the stored key', async () => {
+    setKey('gsk_stored');
+    const token = await guest();
+    const res = await post(server.url, '/api/db/get', { path: 'admin_settings/groq' }, token);
+    expect(res.status).toBe(403);
+    expect(JSON.stringify(res.body)).not.toContain('gsk_stored');
+  });
+
   test('the remote configuration never serves a key', async () => {
     setKey('gsk_stored');
     const res = await fetch(server.url + '/api/config');

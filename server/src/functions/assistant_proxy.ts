@@ -17,7 +17,7 @@ import {
 } from '../../../protocol/assistant.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { requireCaller } from './caller.ts';
+import { requireCaller } from '../http/caller.ts';
 
 /** Requests one identity may send per minute; a chained listings lookup counts each hop. */
 export const ASSISTANT_REQUESTS_PER_MINUTE = 20;

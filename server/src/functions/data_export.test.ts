@@ -80,6 +80,25 @@ describe('data export', () => {
     expect(JSON.stringify(data)).not.toContain('secret-token');
   });
 
+  test("a landlord's export leaves out the escrow codes of the tenants' passes", async () => {
+    store.commit([
+      {
+        op: 'set',
+        path: 'tour_requests/t3',
+        data: { tenantId: 'bob', landlordId: 'ama', escrowCode: 'code-bob' },
+      },
+      {
+        op: 'set',
+        path: 'tour_requests/t4',
+        data: { tenantId: 'ama', landlordId: 'bob', escrowCode: 'code-ama' },
+      },
+    ]);
+    await createDataExport(store, mailer)({ auth: ama, body: {} });
+    const text = String(sent[0].attachments![0].content);
+    expect(text).toContain('code-ama');
+    expect(text).not.toContain('code-bob');
+  });
+
   test.each([
     ['no identity', null, 'unauthenticated'],
     ['an anonymous guest', { ...ama, isAnonymous: true, email: null, providers: [] }, 'failed-precondition'],

@@ -57,6 +57,7 @@ export function gatherUserData(
     for (const f of PRIVATE_PROFILE_FIELDS) delete data[f];
     profile = { path: profileDoc.path, data: toJsonValue(data) };
   }
+  const withoutEscrowCode = ({ escrowCode: _code, ...rest }: StoredDoc['data']) => rest;
   const tours = [
     ...store.query(where('tour_requests', 'tenantId', '==', uid)),
     ...store.query(where('tour_requests', 'landlordId', '==', uid)),
@@ -72,7 +73,10 @@ export function gatherUserData(
     properties: all(where('properties', 'landlordId', '==', uid)),
     favorites: sub(`favorites/${uid}/properties`),
     notifications: sub(`notifications/${uid}/items`),
-    tourRequests: dedupe(tours).map(exported),
+    // The escrow code proves the tenant's visit: only the tenant's own requests carry it.
+    tourRequests: dedupe(tours).map((d) =>
+      d.data.tenantId === uid ? exported(d) : exported({ ...d, data: withoutEscrowCode(d.data) }),
+    ),
     leases: dedupe(leases).map(exported),
     rentTransactions: all(where('rent_transactions', 'tenantId', '==', uid)),
     verifications: all(where('verifications', 'userId', '==', uid)),

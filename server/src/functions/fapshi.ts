@@ -7,7 +7,7 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { isAdmin } from './caller.ts';
+import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 
@@ -217,7 +217,10 @@ async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknow
     createdAt: { __fv: 'serverTimestamp' },
     updatedAt: { __fv: 'serverTimestamp' },
   };
-  deps.store.commit([{ op: 'set', path: `payments/${transId}`, data: record }]);
+  deps.store.commit([
+    { op: 'set', path: `payments/${transId}`, data: record },
+    ...(purchase.purpose.started?.({ ...record, transId }) ?? []),
+  ]);
   return { ok: true, transId, message: text(answer.body.message) ?? 'Payment initiated' };
 }
 
@@ -237,8 +240,12 @@ export function recordStatus(
   if (!stored) return;
   const data: WireData = {};
   if (stored.data.status !== status) data.status = status;
-  if (FINAL.includes(status) && stored.data.open !== false) data.open = false;
   let effects: WireWrite[] = [];
+  if (FINAL.includes(status) && stored.data.open !== false) {
+    data.open = false;
+    if (status === 'FAILED' || status === 'EXPIRED')
+      effects = purposeNamed(stored.data.purpose)?.closed?.({ ...stored.data, transId }, status) ?? [];
+  }
   const paid = gatewayAmount === undefined || gatewayAmount === stored.data.amount;
   if (status === 'SUCCESSFUL' && stored.data.appliedAt === undefined && paid) {
     const purpose = purposeNamed(stored.data.purpose);

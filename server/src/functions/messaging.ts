@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import type { WireData } from '../../../protocol/values.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
-import { REACTION_EMOJIS } from '../rules/chat_limits.ts';
+import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, ServerDeps } from '../server_types.ts';
-import { isAdmin } from './caller.ts';
+import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 
 export const OPEN_SUPPORT_CHAT = 'openSupportChat';

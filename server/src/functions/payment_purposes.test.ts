@@ -321,3 +321,124 @@ describe('boost and fast-track', () => {
     expect(doc(`payments/${transId}`)).toMatchObject({ status: 'SUCCESSFUL', open: false });
   });
 });
+
+describe('rent', () => {
+  /** A tenant with a session and a lease of theirs with the given fields. */
+  function tenantWithLease(lease: WireData = {}): { uid: string; token: string; leaseId: string } {
+    const uid = `tenant${++seq}`;
+    const token = `token-${uid}`;
+    sessions.set(token, {
+      uid,
+      isAnonymous: false,
+      email: null,
+      emailVerified: true,
+      providers: ['password'],
+    });
+    const leaseId = `lease${seq}`;
+    store.commit([
+      { op: 'set', path: `users/${uid}`, data: { role: 'tenant', name: 'Ngozi' } },
+      {
+        op: 'set',
+        path: `leases/${leaseId}`,
+        data: {
+          tenantId: uid,
+          landlordId: 'landlord-x',
+          propertyTitle: 'Flat in Molyko',
+          rentAmount: 75000,
+          status: 'active',
+          ...lease,
+        },
+      },
+    ]);
+    return { uid, token, leaseId };
+  }
+
+  const rentPay = (leaseId: string, amount = 75000) => ({
+    action: 'direct-pay',
+    amount,
+    phone: '237677123456',
+    medium: 'mobile money',
+    message: 'Rent for Flat in Molyko',
+    externalId: leaseId,
+  });
+
+  test('paid: the server writes the record at the start and marks record and lease once', async () => {
+    const t = tenantWithLease({ status: 'active' });
+    const start = await fapshi(t.token, rentPay(t.leaseId));
+    const transId = start.transId as string;
+    expect(doc(`rent_transactions/${transId}`)).toMatchObject({
+      leaseId: t.leaseId,
+      tenantId: t.uid,
+      tenantName: 'Ngozi',
+      amount: 75000,
+      status: 'pending',
+      reference: transId,
+      propertyTitle: 'Flat in Molyko',
+    });
+    gw.setStatus(transId, 'SUCCESSFUL');
+    // The screen's check and the server's own follow-up both see it; it is applied once.
+    await fapshi(t.token, { action: 'payment-status', transId });
+    const paidAt = ms(doc(`leases/${t.leaseId}`)?.lastPaidAt);
+    await followUpPayments(deps);
+    expect(doc(`rent_transactions/${transId}`)).toMatchObject({ status: 'paid' });
+    expect(doc(`rent_transactions/${transId}`)?.resolvedAt).toBeInstanceOf(ServerTimestamp);
+    expect(ms(doc(`leases/${t.leaseId}`)?.lastPaidAt)).toBe(paidAt);
+  });
+
+  test('approved after the screen stopped asking: the follow-up still resolves it', async () => {
+    const t = tenantWithLease();
+    const transId = (await fapshi(t.token, rentPay(t.leaseId))).transId as string;
+    await followUpPayments(deps);
+    expect(doc(`rent_transactions/${transId}`)?.status).toBe('pending');
+    gw.setStatus(transId, 'SUCCESSFUL');
+    await followUpPayments(deps);
+    expect(doc(`rent_transactions/${transId}`)?.status).toBe('paid');
+    expect(doc(`leases/${t.leaseId}`)?.lastPaidAt).toBeInstanceOf(ServerTimestamp);
+  });
+
+  test.each<['FAILED' | 'EXPIRED', string]>([
+    ['FAILED', 'failed'],
+    ['EXPIRED', 'expired'],
+  ])('%s is recorded as %s and the lease is left alone', async (status, recorded) => {
+    const t = tenantWithLease();
+    const transId = (await fapshi(t.token, rentPay(t.leaseId))).transId as string;
+    gw.setStatus(transId, status);
+    await followUpPayments(deps);
+    expect(doc(`rent_transactions/${transId}`)?.status).toBe(recorded);
+    expect(doc(`leases/${t.leaseId}`)?.lastPaidAt).toBeUndefined();
+  });
+
+  test.each<[string, WireData, (t: { leaseId: string }) => Record<string, unknown>, string]>([
+    ['a forged amount', {}, (t) => rentPay(t.leaseId, 100), PURPOSE_TEXTS.price],
+    ['a lease without rent', { rentAmount: 0 }, (t) => rentPay(t.leaseId, 5000), PURPOSE_TEXTS.leaseNoRent],
+    ['a lease not active', { status: 'pending' }, (t) => rentPay(t.leaseId), PURPOSE_TEXTS.leaseNotActive],
+    [
+      "another tenant's lease",
+      { tenantId: 'someone-else' },
+      (t) => rentPay(t.leaseId),
+      PURPOSE_TEXTS.leaseNotYours,
+    ],
+  ])('%s is refused before the gateway', async (_, lease, body, message) => {
+    const t = tenantWithLease(lease);
+    const res = await fapshi(t.token, body(t));
+    expect(res).toMatchObject({ ok: false, message });
+    expect(gw.requests.filter((r) => r.action === 'direct-pay')).toHaveLength(0);
+  });
+
+  test('a second payment while one is pending is refused', async () => {
+    const t = tenantWithLease();
+    expect((await fapshi(t.token, rentPay(t.leaseId))).ok).toBe(true);
+    expect(await fapshi(t.token, rentPay(t.leaseId))).toMatchObject({
+      ok: false,
+      message: PURPOSE_TEXTS.rentPending,
+    });
+  });
+
+  test('no client writes a rent record or a lease', async () => {
+    const t = tenantWithLease();
+    const denied = (path: string, data: WireData) =>
+      expect(() => store.commitAs(sessions.get(t.token)!, [{ op: 'set', path, data }])).toThrow();
+    denied('rent_transactions/forged', { leaseId: t.leaseId, tenantId: t.uid, status: 'paid' });
+    denied(`leases/${t.leaseId}`, { tenantId: t.uid, status: 'active', rentAmount: 1 });
+  });
+});

@@ -18,6 +18,10 @@ export const PURPOSE_TEXTS = {
   notYours: 'You can only pay for your own account and your own listings.',
   listingMissing: 'This listing was not found.',
   plan: 'Unknown premium plan.',
+  leaseNotYours: 'You can only pay the rent of your own lease.',
+  leaseNotActive: 'Rent can only be paid on an active lease.',
+  leaseNoRent: 'This lease has no monthly rent set, so it cannot be paid. Please contact your landlord.',
+  rentPending: 'A rent payment for this lease is already waiting for confirmation.',
 };
 
 /** What a request asks to pay, as `direct-pay` received it. */
@@ -26,6 +30,7 @@ export interface PaymentRequest {
   externalId?: string;
   message?: string;
   medium?: string;
+  phone?: string;
 }
 
 /** A recognised purchase: stored on the payment and handed back to `effect`. */
@@ -37,6 +42,10 @@ export interface PaymentPurpose {
   recognise(store: DocumentStore, uid: string, req: PaymentRequest): PurposeClaim | null;
   /** The writes that grant what was paid for, at server time `now`. */
   effect(store: DocumentStore, payment: DocData, now: number): WireWrite[];
+  /** Writes committed with the new payment record (`payment.transId` is the gateway's id). */
+  started?(payment: DocData): WireWrite[];
+  /** Writes committed once when the payment ends FAILED or EXPIRED. */
+  closed?(payment: DocData, status: 'FAILED' | 'EXPIRED'): WireWrite[];
 }
 
 export const PREMIUM_PLANS = {
@@ -138,8 +147,95 @@ function promotion(kind: PromotionKind): PaymentPurpose {
   };
 }
 
+const SERVER_TIME = { __fv: 'serverTimestamp' } as const;
+
+/**
+ * A month's rent of a lease, its reference the lease id. The amount is the lease's own rent and
+ * the server keeps the rent record: the tenant's app writes neither records nor leases.
+ */
+const rent: PaymentPurpose = {
+  name: 'rent',
+  recognise(store, uid, req) {
+    const leaseId = req.externalId ?? '';
+    const lease = isValidDocId(leaseId) ? store.get(`leases/${leaseId}`) : null;
+    if (!lease) return null;
+    if (lease.data.tenantId !== uid) return { error: PURPOSE_TEXTS.leaseNotYours };
+    if (lease.data.status !== 'active') return { error: PURPOSE_TEXTS.leaseNotActive };
+    const rentAmount = lease.data.rentAmount;
+    if (typeof rentAmount !== 'number' || !Number.isInteger(rentAmount) || rentAmount <= 0)
+      return { error: PURPOSE_TEXTS.leaseNoRent };
+    if (req.amount !== rentAmount) return { error: PURPOSE_TEXTS.price };
+    const waiting = store
+      .query({ collection: 'payments', where: [{ field: 'externalId', op: '==', value: leaseId }] })
+      .some((p) => p.data.purpose === 'rent' && p.data.open === true);
+    if (waiting) return { error: PURPOSE_TEXTS.rentPending };
+    const name = store.get(`users/${uid}`)?.data.name;
+    return {
+      details: {
+        leaseId,
+        tenantName: typeof name === 'string' && name !== '' ? name : 'Tenant',
+        propertyTitle:
+          typeof lease.data.propertyTitle === 'string' ? lease.data.propertyTitle : 'Rental Property',
+        phone: req.phone ?? '',
+      },
+    };
+  },
+  started(payment) {
+    const transId = payment.transId as string;
+    return [
+      {
+        op: 'set',
+        path: `rent_transactions/${transId}`,
+        data: {
+          leaseId: payment.leaseId as string,
+          tenantId: payment.uid as string,
+          tenantName: payment.tenantName as string,
+          amount: payment.amount as number,
+          phone: payment.phone as string,
+          medium: payment.medium === 'orange money' ? 'orange money' : 'mobile money',
+          status: 'pending',
+          createdAt: SERVER_TIME,
+          reference: transId,
+          propertyTitle: payment.propertyTitle as string,
+        },
+      },
+    ];
+  },
+  effect(store, payment) {
+    const writes: WireWrite[] = [
+      {
+        op: 'update',
+        path: `rent_transactions/${payment.transId as string}`,
+        data: { status: 'paid', resolvedAt: SERVER_TIME },
+      },
+    ];
+    // A lease removed meanwhile keeps only the paid record.
+    if (store.get(`leases/${payment.leaseId as string}`))
+      writes.push({
+        op: 'update',
+        path: `leases/${payment.leaseId as string}`,
+        data: { lastPaidAt: SERVER_TIME, status: 'active' },
+      });
+    return writes;
+  },
+  closed(payment, status) {
+    return [
+      {
+        op: 'update',
+        path: `rent_transactions/${payment.transId as string}`,
+        data: { status: status === 'FAILED' ? 'failed' : 'expired', resolvedAt: SERVER_TIME },
+      },
+    ];
+  },
+};
+
 /** Every purpose "direct-pay" accepts, asked in this order. */
-export const PAYMENT_PURPOSES: PaymentPurpose[] = [premium, promotion('fast_track'), promotion('boost')];
+export const PAYMENT_PURPOSES: PaymentPurpose[] = [
+  premium,
+  promotion('fast_track'),
+  promotion('boost'),
+  rent,
+];
 
 export function purposeNamed(name: unknown): PaymentPurpose | undefined {
   return PAYMENT_PURPOSES.find((p) => p.name === name);

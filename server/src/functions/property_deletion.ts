@@ -11,7 +11,7 @@ import type { Bucket } from '../../../protocol/api.ts';
 import type { DocData } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { FileStore } from '../files/file_store.ts';
-import { isAdmin } from './caller.ts';
+import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 
 export const DELETE_PROPERTY_FUNCTION = 'deleteProperty';

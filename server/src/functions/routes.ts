@@ -6,7 +6,7 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import { bodyObject } from '../http/auth.ts';
 import type { RegisterFn, ServerDeps } from '../server_types.ts';
 import { registerAssistantProxy } from './assistant_proxy.ts';
-import { optionalCaller } from './caller.ts';
+import { optionalCaller } from '../http/caller.ts';
 import { FAPSHI_FUNCTION, fapshiFunction } from './fapshi.ts';
 import { DEFAULT_LIMIT, LIMIT_MAX, PlaceSearch, QUERY_MAX } from './place_search.ts';
 import { FUNCTION_NAME, type CallableRegistry } from './registry.ts';

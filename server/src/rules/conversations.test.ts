@@ -93,6 +93,20 @@ function send(id: string, sender: string, other: string, msg: WireData = {}, sum
         ...summary,
       },
     },
+    {
+      op: 'set' as const,
+      path: `notifications/${other}/items/n${seq}`,
+      data: {
+        title: 'New Message',
+        message: `S: ${String(m.text)}`,
+        type: 'message',
+        read: false,
+        timestamp: NOW,
+        senderId: sender,
+        senderName: 'S',
+        conversationId: id,
+      },
+    },
   ];
 }
 
@@ -106,6 +120,7 @@ describe('a send is one batch', () => {
     ],
     ['the message alone', (id, a, b) => send(id, a, b).slice(0, 1), 403],
     ['the counter raised with no message', (id, a, b) => send(id, a, b).slice(1), 403],
+    ['no notice for the recipient', (id, a, b) => send(id, a, b).slice(0, 2), 403],
     ['two messages for one raise', (id, a, b) => [send(id, a, b)[0], ...send(id, a, b)], 403],
     ['a summary other than the text', (id, a, b) => send(id, a, b, {}, { lastMessage: 'forged' }), 403],
     [
@@ -170,26 +185,11 @@ describe('a send is one batch', () => {
 });
 
 describe('messages and counters', () => {
-  test('a participant sends: the message and the other side counter +1 together', async () => {
+  test('a participant sends: the message, the other side counter +1 and the notice together', async () => {
     const { id, a, b } = stored();
-    const res = await commit(
-      server.url,
-      [
-        { op: 'set', path: `conversations/${id}/messages/m1`, data: message(a) },
-        {
-          op: 'update',
-          path: `conversations/${id}`,
-          data: {
-            lastMessage: 'Hi',
-            lastMessageTime: NOW,
-            [`unreadCount_${b}`]: { __fv: 'increment', by: 1 },
-          },
-        },
-      ],
-      `user:${a}`,
-    );
-    expect(res.status).toBe(200);
+    expect((await commit(server.url, send(id, a, b), `user:${a}`)).status).toBe(200);
     expect(server.store.get(`conversations/${id}`)?.data[`unreadCount_${b}`]).toBe(3);
+    expect(server.store.query({ collection: `notifications/${b}/items` })).toHaveLength(1);
   });
 
   test.each<

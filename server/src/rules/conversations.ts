@@ -3,7 +3,7 @@
 // A participant resets only their own counter. Reactions change only through the server's
 // toggle, so no client may write them.
 import { isRequestTime, onlyChanged, onlyFields } from './helpers.ts';
-import { CHAT_TEXT_MAX, isChatPicture, NAME_MAX } from './chat_limits.ts';
+import { CHAT_TEXT_MAX, isChatPicture, NAME_MAX } from '../../../protocol/chat_limits.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 function participants(d: DocData | null): string[] {
@@ -84,8 +84,12 @@ function validMessage(c: RuleContext): boolean {
   const n = c.next;
   const conv = c.get(`conversations/${c.params.id}`);
   if (!n || !isParticipant(c, conv)) return false;
+  const other = participants(conv).find((p) => p !== c.auth!.uid);
+  const noticePrefix = `notifications/${other}/items/`;
   return (
+    // The summary and the recipient's notice travel in the same batch.
     c.batchPaths.includes(`conversations/${c.params.id}`) &&
+    c.batchPaths.some((p) => p.startsWith(noticePrefix) && !p.slice(noticePrefix.length).includes('/')) &&
     onlyFields(c, ['senderId', 'senderName', 'text', 'imageUrl', 'propertyId', 'timestamp', 'read']) &&
     n.senderId === c.auth!.uid &&
     typeof n.senderName === 'string' &&

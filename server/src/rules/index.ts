@@ -5,6 +5,7 @@ import { discoveryRules } from './discovery.ts';
 import { conversationRules } from './conversations.ts';
 import { paymentRules } from './payments.ts';
 import { assistantRules } from './assistant.ts';
+import { leaseRules } from './leases.ts';
 import { supportRules } from './support.ts';
 import { tourRules } from './tours.ts';
 import { notificationRules } from './notifications.ts';
@@ -17,6 +18,7 @@ export const allRules: Rule[] = [
   ...conversationRules,
   ...paymentRules,
   ...assistantRules,
+  ...leaseRules,
   ...supportRules,
   ...tourRules,
   ...notificationRules,

@@ -3,7 +3,7 @@
 // clients write only their own messages, each in one batch with the thread's summary, and a
 // counter moves only by one per message or back to 0 on the reader's side.
 import { isOwner, isRequestTime, onlyChanged, onlyFields } from './helpers.ts';
-import { CHAT_TEXT_MAX, NAME_MAX } from './chat_limits.ts';
+import { CHAT_TEXT_MAX, NAME_MAX } from '../../../protocol/chat_limits.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 export const ADMIN_SENDER_NAME = 'Admin Support';

@@ -2,7 +2,7 @@
 // the fields no client writes, and the escrow code that only the tenant ever reads.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireData } from '../../../protocol/values.ts';
-import { commit, post, startTestServer, TestSocket, type Snapshot } from '../documents/test_support.ts';
+import { commit, post, startTestServer, TestSocket } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 
 let server: RunningServer;
@@ -158,12 +158,13 @@ describe('the escrow code reaches the tenant only', () => {
     try {
       const first = await socket.listen(1, { kind: 'query', query: byLandlord });
       const one = await socket.listen(2, { kind: 'doc', path });
-      const after = socket.next<Snapshot>(
-        (m) => m.type === 'snapshot' && m.id === 1 && m.docs.some((d) => d.data?.status === 'approved'),
-      );
+      // The query listen gets the change alone; the socket's view shows the result it leads to.
+      const after = socket.snapshot(1);
       const doc = socket.snapshot(2);
       await commit(server.url, [{ op: 'update', path, data: { status: 'approved' } }], LORD);
-      const docs = [...first.docs, ...one.docs, ...(await after).docs, ...(await doc).docs];
+      const changed = await after;
+      expect(changed.docs.some((d) => d.data?.status === 'approved')).toBe(true);
+      const docs = [...first.docs, ...one.docs, ...changed.docs, ...(await doc).docs];
       expect(docs.length).toBeGreaterThan(3);
       for (const d of docs) expect(d.data).not.toHaveProperty('escrowCode');
     } finally {

@@ -97,7 +97,8 @@ function validUpdate(c: RuleContext): boolean {
   const me = uid(c);
   if (me === null || c.prev === null) return false;
   return (
-    (c.prev.tenantId === me && transition(c, 'tenant')) ||
+    // While the server pays for this request (check-in or refund), the tenant cannot cancel it.
+    (c.prev.tenantId === me && c.get(`tour_payouts/${c.params.id}`) === null && transition(c, 'tenant')) ||
     (c.prev.landlordId === me && transition(c, 'landlord'))
   );
 }
@@ -111,4 +112,6 @@ export const tourRules: Rule[] = [
     create: validTourRequest,
     update: validUpdate,
   },
+  // The server's claims on a request's payout: no client reads or writes them.
+  { pattern: 'tour_payouts/{id}' },
 ];

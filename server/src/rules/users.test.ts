@@ -164,10 +164,10 @@ describe('users/{uid}', () => {
       403,
     ],
     [
-      'the owner may switch second-factor sign-in off',
+      'the owner cannot switch second-factor sign-in off by a document write',
       OWNER,
       upd('users/alice', { twoFactorEnabled: false }),
-      200,
+      403,
     ],
     ['another user editing the profile is refused', OTHER, upd('users/alice', { name: 'Hacked' }), 403],
     ['an anonymous identity cannot edit it', ANON, upd('users/alice', { name: 'X' }), 403],

@@ -20,7 +20,6 @@ export const OWNER_FIELDS = [
   'activeSessionToken',
   'lastLoginAt',
   'fcmToken',
-  'twoFactorEnabled',
   'profileVisible',
   'showContactInfo',
   'passwordLastChanged',
@@ -55,9 +54,9 @@ function withinCaps(c: RuleContext): boolean {
 }
 
 /**
- * The owner's own switches: `emailVerified` only becomes true once the account is verified;
- * second-factor sign-in is switched on by the server after a mailed code, so a client may
- * only switch it off.
+ * The owner's own switch: `emailVerified` only becomes true once the account is verified.
+ * Second-factor sign-in is not the client's to write: the server switches it on after a mailed
+ * code and off after the password and a recent login.
  */
 function ownerValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
@@ -67,7 +66,6 @@ function ownerValuesOk(c: RuleContext): boolean {
     // false only as the starting value of an e-mail sign-up
     if (!(v === true ? c.auth?.emailVerified === true : v === false && c.prev === null)) return false;
   }
-  if (c.changed.includes('twoFactorEnabled') && next.twoFactorEnabled !== false) return false;
   return true;
 }
 

@@ -1,6 +1,7 @@
 // One action a guest started on a listing (a tour request), carried across the sign-in. Kept in
 // sessionStorage as well, so a reload during the sign-in (a Google popup, a refresh) keeps it.
 import { Timestamp } from '../../platform/db.ts';
+import { sessionStore, type KeyValueStore } from '../../platform/preferences.ts';
 
 export interface PendingProperty {
   propertyId: string;
@@ -8,21 +9,7 @@ export interface PendingProperty {
   action: string;
 }
 
-export interface SessionStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 const STORE_KEY = 'quorvin.pending_property';
-
-function browserSessionStore(): SessionStore | null {
-  try {
-    return (globalThis as { sessionStorage?: SessionStore }).sessionStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 // Listing maps carry Timestamps; they travel through JSON tagged so they come back as Timestamps.
 function encode(v: unknown): unknown {
@@ -49,7 +36,7 @@ export class PendingPropertyService {
   propertyData: Record<string, unknown> | null = null;
   action: string | null = null;
 
-  constructor(private readonly store: SessionStore | null = browserSessionStore()) {
+  constructor(private readonly store: KeyValueStore = sessionStore()) {
     this.load();
   }
 
@@ -59,7 +46,7 @@ export class PendingPropertyService {
     this.propertyData = { ...propertyData };
     this.action = 'tour';
     try {
-      this.store?.setItem(
+      this.store.setItem(
         STORE_KEY,
         JSON.stringify({ propertyId, propertyData: encode(this.propertyData), action: this.action }),
       );
@@ -80,7 +67,7 @@ export class PendingPropertyService {
     this.propertyData = null;
     this.action = null;
     try {
-      this.store?.removeItem(STORE_KEY);
+      this.store.removeItem(STORE_KEY);
     } catch {
       // nothing kept to remove
     }
@@ -89,7 +76,7 @@ export class PendingPropertyService {
 
   private load(): void {
     try {
-      const raw = this.store?.getItem(STORE_KEY);
+      const raw = this.store.getItem(STORE_KEY);
       if (!raw) return;
       const v = JSON.parse(raw) as { propertyId?: unknown; propertyData?: unknown; action?: unknown };
       if (typeof v.propertyId !== 'string' || !v.propertyData || typeof v.propertyData !== 'object') return;

@@ -1,4 +1,4 @@
-// Limits the chat rules and the chat operations share.
+// Limits the chat screens and the server share: the server refuses what breaks them, and the screens check first so that a refusal is rare.
 
 /** Longest message text, in UTF-16 units, in a chat, the support chat and an admin reply. */
 export const CHAT_TEXT_MAX = 2000;

@@ -2,7 +2,7 @@
 // profile is not suspended. Suspension is read at each request, like the administrator role.
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from '../../../protocol/errors.ts';
-import { requestAuth } from '../http/auth.ts';
+import { requestAuth } from './auth.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 

@@ -1,0 +1,370 @@
+// What the three chat screens share: day headers, message times, reaction chips and picker,
+// the long press, the list drawn from the bottom up with its eased scroll, and the input row.
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import SendIcon from '@mui/icons-material/Send';
+import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
+import { Timestamp, type DocumentData } from '../platform/db.ts';
+import { functions } from '../platform/functions.ts';
+import { showBottomSheet } from '../toolkit/overlays.tsx';
+import { secondaryBlue } from '../toolkit/theme.ts';
+
+export interface ChatItem {
+  id: string;
+  data: DocumentData;
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The moment a document field holds, or null (missing, or not a time). */
+export function timeOf(v: unknown): Date | null {
+  return v instanceof Timestamp ? v.toDate() : null;
+}
+
+/** Whole calendar days from `then` to `now` on the local calendar. */
+function calendarDaysBetween(then: Date, now: Date): number {
+  const a = Date.UTC(then.getFullYear(), then.getMonth(), then.getDate());
+  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((b - a) / DAY_MS);
+}
+
+export function getDateHeader(date: Date, now: Date = new Date()): string {
+  const days = calendarDaysBetween(date, now);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  if (days > 1 && days < 7) return WEEKDAYS[date.getDay()];
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
+}
+
+export type ChatRow = { kind: 'message'; item: ChatItem } | { kind: 'header'; key: string; text: string };
+
+/**
+ * Newest first, as the list is given: each message is followed by its day's header when the
+ * next (older) one falls on another day or there is none. Drawn bottom up, each day's messages
+ * stand under one header. A message whose server time has not come yet counts as now.
+ */
+export function groupMessagesByDate(messages: ChatItem[], now: Date = new Date()): ChatRow[] {
+  const rows: ChatRow[] = [];
+  const header = (m: ChatItem) => getDateHeader(timeOf(m.data.timestamp) ?? now, now);
+  messages.forEach((m, i) => {
+    rows.push({ kind: 'message', item: m });
+    const text = header(m);
+    const next = messages[i + 1];
+    if (!next || header(next) !== text) rows.push({ kind: 'header', key: `h-${m.id}`, text });
+  });
+  return rows;
+}
+
+export function DateHeader(props: { text: string }): ReactNode {
+  return (
+    <Box sx={{ alignSelf: 'center', my: 1 }} role="separator" aria-label={props.text}>
+      <Typography
+        variant="caption"
+        sx={{ px: 1.5, py: 0.5, borderRadius: 3, bgcolor: 'action.selected', color: 'text.primary' }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "H:mm" on the local clock; the empty text without a time. */
+export function formatTimestamp(v: unknown): string {
+  const d = timeOf(v);
+  if (!d) return '';
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The relative time of a conversation row or a notice: past 7 whole days the date ("d/m", or
+ * "d/m/yyyy" with `withYear`), then "Nd ago", "Nh ago", "Just now" or "Nm ago".
+ */
+export function formatRelative(v: unknown, withYear: boolean, now: Date = new Date()): string {
+  const d = timeOf(v);
+  if (!d) return '';
+  const diff = now.getTime() - d.getTime();
+  const days = Math.floor(diff / DAY_MS);
+  if (days > 7) return `${d.getDate()}/${d.getMonth() + 1}${withYear ? `/${d.getFullYear()}` : ''}`;
+  if (days >= 1) return `${days}d ago`;
+  const hours = Math.floor(diff / 3600_000);
+  if (hours >= 1) return `${hours}h ago`;
+  const minutes = Math.floor(diff / 60_000);
+  if (minutes < 1) return 'Just now';
+  return `${minutes}m ago`;
+}
+
+/** The first character of a name in upper case; empty for an empty name. */
+export function initialOf(name: string): string {
+  return name === '' ? '' : [...name][0].toUpperCase();
+}
+
+export type Reactions = Record<string, string[]>;
+
+/** The stored map with only lists of ids; anything else is left out. */
+export function reactionsOf(data: DocumentData): Reactions {
+  const out: Reactions = {};
+  const r = data.reactions;
+  if (r === null || typeof r !== 'object') return out;
+  for (const [k, v] of Object.entries(r as Record<string, unknown>)) {
+    const ids = Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    if (ids.length > 0) out[k] = ids;
+  }
+  return out;
+}
+
+export function ReactionChips(props: {
+  reactions: Reactions;
+  me: string | null;
+  onToggle: (emoji: string) => void;
+  align: 'flex-start' | 'flex-end';
+}): ReactNode {
+  const entries = Object.entries(props.reactions);
+  if (entries.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5, justifyContent: props.align }}>
+      {entries.map(([emoji, ids]) => {
+        const mine = props.me !== null && ids.includes(props.me);
+        return (
+          <ButtonBase
+            key={emoji}
+            data-testid="reaction-chip"
+            aria-pressed={mine}
+            aria-label={`${emoji} ${ids.length}`}
+            onClick={() => props.onToggle(emoji)}
+            sx={{
+              px: 0.75,
+              py: 0.25,
+              borderRadius: 3,
+              fontSize: 14,
+              border: 1,
+              borderColor: mine ? secondaryBlue : 'transparent',
+              bgcolor: mine ? 'rgba(59,130,246,0.15)' : 'action.hover',
+              color: 'text.primary',
+              '&.Mui-focusVisible': { outline: `2px solid ${secondaryBlue}` },
+            }}
+          >
+            {emoji}
+            {ids.length > 1 && <span style={{ marginLeft: 4 }}>{ids.length}</span>}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The sheet "React to message"; resolves with the chosen emoji, undefined when dismissed. */
+export function showReactionPicker(reactions: Reactions, me: string | null): Promise<string | undefined> {
+  return showBottomSheet<string>((close) => (
+    <Box sx={{ p: 2 }} role="group" aria-label="React to message">
+      <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1, textAlign: 'center' }}>
+        React to message
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
+        {REACTION_EMOJIS.map((emoji) => {
+          const chosen = me !== null && (reactions[emoji] ?? []).includes(me);
+          return (
+            <IconButton
+              key={emoji}
+              aria-label={emoji}
+              aria-pressed={chosen}
+              onClick={() => close(emoji)}
+              sx={{ fontSize: 28, border: 2, borderColor: chosen ? secondaryBlue : 'transparent' }}
+            >
+              {emoji}
+            </IconButton>
+          );
+        })}
+      </Box>
+    </Box>
+  ));
+}
+
+/** The server toggles the caller's own id, so concurrent reactions never overwrite each other. */
+export async function toggleReaction(
+  kind: 'conversation' | 'support',
+  chatId: string,
+  messageId: string,
+  emoji: string,
+): Promise<void> {
+  try {
+    await functions.invoke('toggleReaction', { kind, chatId, messageId, emoji });
+  } catch (e) {
+    console.log(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+/**
+ * A long press by touch, pen or mouse (about half a second, cancelled when the pointer moves),
+ * and Enter, Space or the context-menu key from the keyboard. The browser's own menu and text
+ * selection are kept off the bubble.
+ */
+export function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  }, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu') {
+        e.preventDefault();
+        onLongPress();
+      }
+    },
+    tabIndex: 0,
+    style: { userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'pan-y' },
+  } as const;
+}
+
+export interface MessageListHandle {
+  /** Scrolls to the newest end (offset 0) over 300 ms, easing out. */
+  scrollToNewest(): void;
+}
+
+const SCROLL_MS = 300;
+
+/** The message list: newest first, drawn from the bottom up (scroll offset 0 is the newest). */
+export const MessageList = forwardRef<MessageListHandle, { children: ReactNode; label: string }>(
+  function MessageList(props, ref) {
+    const box = useRef<HTMLDivElement | null>(null);
+    useImperativeHandle(ref, () => ({
+      scrollToNewest() {
+        const el = box.current;
+        if (!el) return;
+        // column-reverse: 0 is the bottom, older messages lie at negative offsets.
+        const from = el.scrollTop;
+        if (from === 0) return;
+        const t0 = performance.now();
+        const step = (t: number) => {
+          const p = Math.min(1, (t - t0) / SCROLL_MS);
+          const eased = 1 - Math.pow(1 - p, 3);
+          el.scrollTop = from * (1 - eased);
+          if (p < 1) requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      },
+    }));
+    return (
+      <Box
+        ref={box}
+        role="log"
+        aria-label={props.label}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          px: 1.5,
+          py: 1,
+          gap: 0.75,
+        }}
+      >
+        {props.children}
+      </Box>
+    );
+  },
+);
+
+/** The input row: several lines; Enter (the keyboard's send key) sends, Shift+Enter breaks. */
+export function ChatInput(props: {
+  value: string;
+  onChange: (v: string) => void;
+  onSend: () => void;
+  hint: string;
+  leading?: ReactNode;
+}): ReactNode {
+  return (
+    <Box
+      component="footer"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        p: 1,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      {props.leading}
+      <InputBase
+        multiline
+        maxRows={5}
+        value={props.value}
+        placeholder={props.hint}
+        onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            props.onSend();
+          }
+        }}
+        inputProps={{ 'aria-label': props.hint, enterKeyHint: 'send' }}
+        sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: 'action.hover' }}
+      />
+      <IconButton
+        aria-label="Send"
+        onClick={props.onSend}
+        sx={{
+          bgcolor: secondaryBlue,
+          color: 'white',
+          '&:hover': { bgcolor: '#2563EB' },
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'text.primary' },
+        }}
+      >
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** A failed send puts the text back unless something new was typed meanwhile. */
+export function restoreText(setText: (f: (now: string) => string) => void, text: string): void {
+  setText((now) => (now === '' ? text : now));
+}

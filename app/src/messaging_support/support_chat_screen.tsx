@@ -1,0 +1,278 @@
+// The user's side of their support thread. The server opens the thread (its labels come from
+// the account) and writes the automatic greeting; this screen asks for the greeting 2 s after
+// a message, at most once an hour while it stays open.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBar, Avatar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { CHAT_TEXT_MAX } from '../../../protocol/chat_limits.ts';
+import { db, FieldValue } from '../platform/db.ts';
+import { functions } from '../platform/functions.ts';
+import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { navigator } from '../toolkit/navigator.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
+import { secondaryBlue } from '../toolkit/theme.ts';
+import {
+  ChatInput,
+  DateHeader,
+  formatTimestamp,
+  groupMessagesByDate,
+  initialOf,
+  MessageList,
+  ReactionChips,
+  reactionsOf,
+  restoreText,
+  showReactionPicker,
+  toggleReaction,
+  useLongPress,
+  type ChatItem,
+  type MessageListHandle,
+} from './chat_parts.tsx';
+import { authService } from '../core_services/auth_service.ts';
+
+const AUTO_REPLY_DELAY_MS = 2000;
+const AUTO_REPLY_INTERVAL_MS = 3600 * 1000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function SupportBadge(props: { size?: number }): ReactNode {
+  const size = props.size ?? 32;
+  return (
+    <Avatar sx={{ width: size, height: size, bgcolor: '#047857', color: 'white' }} aria-hidden>
+      <SupportAgentIcon sx={{ fontSize: size * 0.6 }} />
+    </Avatar>
+  );
+}
+
+function SupportBubble(props: { item: ChatItem; me: string; onReact: (emoji: string) => void }): ReactNode {
+  const { data } = props.item;
+  const mine = data.senderId === props.me;
+  const reactions = reactionsOf(data);
+  const text = typeof data.message === 'string' ? data.message : '';
+  const time = formatTimestamp(data.timestamp);
+  const name = authService.name;
+  const press = useLongPress(() => {
+    void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
+  });
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '85%' }}>
+      {!mine && <SupportBadge />}
+      <Box
+        sx={{
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: mine ? 'flex-end' : 'flex-start',
+        }}
+      >
+        {!mine && data.isAdmin === true && (
+          <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
+            {typeof data.senderName === 'string' ? data.senderName : 'Support'}
+          </Typography>
+        )}
+        <Box
+          data-testid="support-message"
+          aria-label={`${mine ? 'You' : 'Support'}: ${text}. Press Enter to react.`}
+          {...press}
+          sx={{
+            bgcolor: mine ? secondaryBlue : 'action.selected',
+            color: mine ? '#0b1220' : 'text.primary',
+            borderRadius: 2,
+            px: 1.5,
+            py: 1,
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 2 },
+          }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
+        </Box>
+        <ReactionChips
+          reactions={reactions}
+          me={props.me}
+          onToggle={props.onReact}
+          align={mine ? 'flex-end' : 'flex-start'}
+        />
+        {time !== '' && (
+          <Typography variant="caption" color="text.secondary">
+            {time}
+          </Typography>
+        )}
+      </Box>
+      {mine && (
+        <Avatar sx={{ width: 28, height: 28, fontSize: 14, bgcolor: '#1D4ED8', color: 'white' }} aria-hidden>
+          {name === null ? 'U' : initialOf(name)}
+        </Avatar>
+      )}
+    </Box>
+  );
+}
+
+export function SupportChatScreen(): ReactNode {
+  const auth = useListenable(authService);
+  const uid = auth.userId;
+  const mounted = useMounted();
+  const listRef = useRef<MessageListHandle>(null);
+  const [messages, setMessages] = useState<ChatItem[] | null>(null);
+  const [text, setText] = useState('');
+  // The server's record of this opening: it allows one greeting an hour for it.
+  const opening = useRef<Promise<string | null> | null>(null);
+  const lastAutoReply = useRef<number | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    if (!uid) return;
+    opening.current = functions
+      .invoke<{ openingId: string }>('openSupportChat', {})
+      .then((r) => r.openingId)
+      .catch((e) => {
+        console.log(`Error opening support chat: ${errorText(e)}`);
+        return null;
+      });
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, [uid]);
+
+  useEffect(() => {
+    if (!uid) return;
+    return db
+      .collection(`support_chats/${uid}/messages`)
+      .orderBy('timestamp', 'desc')
+      .onSnapshot(
+        (s) => setMessages(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
+        () => setMessages([]),
+      );
+  }, [uid]);
+
+  const triggerAutoReply = () => {
+    const now = Date.now();
+    if (lastAutoReply.current !== null && now - lastAutoReply.current < AUTO_REPLY_INTERVAL_MS) return;
+    lastAutoReply.current = now;
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      if (!mounted.current) return;
+      void (async () => {
+        try {
+          const openingId = await opening.current;
+          if (openingId && mounted.current) await functions.invoke('sendSupportGreeting', { openingId });
+        } catch (e) {
+          console.log(`Error sending auto-reply: ${errorText(e)}`);
+        }
+      })();
+    }, AUTO_REPLY_DELAY_MS);
+    timers.current.add(t);
+  };
+
+  const send = async () => {
+    const t = text.trim();
+    if (t === '' || !uid) return;
+    if (t.length > CHAT_TEXT_MAX) {
+      showSnackBar(`Your message is too long (at most ${CHAT_TEXT_MAX} characters).`, { kind: 'error' });
+      return;
+    }
+    setText('');
+    try {
+      // The thread is made when the screen opens; a very quick first message waits for it.
+      await opening.current;
+      await db
+        .batch()
+        .set(db.collection(`support_chats/${uid}/messages`).doc(), {
+          message: t,
+          senderId: uid,
+          senderName: authService.name,
+          isAdmin: false,
+          timestamp: FieldValue.serverTimestamp(),
+        })
+        .update(db.doc(`support_chats/${uid}`), {
+          lastMessage: t,
+          lastMessageTime: FieldValue.serverTimestamp(),
+          unreadByAdmin: FieldValue.increment(1),
+          status: 'open',
+        })
+        .commit();
+    } catch (e) {
+      console.log(`Error sending message: ${errorText(e)}`);
+      if (!mounted.current) return;
+      restoreText(setText, t);
+      showSnackBar(`Error sending message: ${errorText(e)}`);
+      return;
+    }
+    triggerAutoReply();
+    if (mounted.current) listRef.current?.scrollToNewest();
+  };
+
+  let body: ReactNode;
+  if (!uid) body = <Typography sx={{ p: 4, textAlign: 'center' }}>Please log in to view messages</Typography>;
+  else if (messages === null) body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />;
+  else if (messages.length === 0)
+    body = (
+      <Box sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary', px: 2 }}>
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
+        <Typography color="text.primary">No messages yet</Typography>
+        <Typography>Send a message to start the conversation</Typography>
+      </Box>
+    );
+  else
+    body = (
+      <MessageList ref={listRef} label="Messages">
+        {groupMessagesByDate(messages).map((row) =>
+          row.kind === 'header' ? (
+            <DateHeader key={row.key} text={row.text} />
+          ) : (
+            <SupportBubble
+              key={row.item.id}
+              item={row.item}
+              me={uid}
+              onReact={(emoji) => void toggleReaction('support', uid, row.item.id, emoji)}
+            />
+          ),
+        )}
+      </MessageList>
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <SupportBadge size={36} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              Support Team
+            </Typography>
+            <Typography variant="caption" component="p">
+              Online
+            </Typography>
+          </Box>
+          <IconButton aria-label="More options" color="inherit">
+            <MoreVertIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
+      {uid && (
+        <ChatInput
+          value={text}
+          onChange={setText}
+          onSend={() => void send()}
+          hint="Type a message..."
+          leading={
+            <IconButton aria-label="Attach a file">
+              <AttachFileIcon />
+            </IconButton>
+          }
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,96 @@
+// The assistant in the browser: a guest asks, the search opens with the model's query, and after
+// signing in the guest's conversation is in the account's drawer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, SESSION_KEY, test } from './harness.ts';
+import { routeTestPage } from './test_page.ts';
+
+const PAGE = '/__assistant';
+
+test.beforeEach(async ({ page, stack }) => {
+  await routeTestPage(page, (url) => url.pathname === PAGE, 'assistant_page.tsx', 'Quorvin AI');
+  stack.chat.requests.length = 0;
+});
+
+test('a guest asks for apartments in Buea, the search opens, and the session follows the sign-in', async ({
+  page,
+  stack,
+}) => {
+  await stack.setDoc('properties/buea1', {
+    title: 'Flat in Molyko',
+    status: 'approved',
+    location: 'Molyko, Buea',
+    price: '80000 FCFA',
+    type: 'Apartment',
+    landlordId: 'l1',
+  });
+  stack.chat.script(
+    { content: '' },
+    { toolCalls: [{ name: 'search_properties', arguments: { query: 'apartments in Buea' } }] },
+  );
+  await page.goto(stack.url + PAGE);
+  await expect(page.getByText('👋 Hello! I am your Quorvin AI Virtual Assistant.')).toBeVisible();
+  await expect(page.getByText('⬆️ Please select your preferred language above')).toBeVisible();
+
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(
+    page.getByText("Great choice! 🎉 I'm ready to help you find the perfect home in Cameroon."),
+  ).toBeVisible();
+
+  const input = page.getByRole('textbox', { name: 'Ask the AI anything...' });
+  await input.fill('apartments in Buea');
+  await input.press('Enter');
+  await expect(
+    page.getByText(
+      'Absolutely! Let me pull up the properties matching "apartments in Buea" for you right now... 🔍',
+    ),
+  ).toBeVisible();
+  // The explore screen opens on its own after the pause, holding the model's query.
+  await expect(page.getByRole('textbox').first()).toHaveValue('apartments in Buea', { timeout: 5000 });
+  expect(stack.chat.requests.every((r) => r.authorization === 'Bearer test-assistant-key')).toBe(true);
+
+  // The guest makes an account and signs in; the next opening finds the session under it.
+  const user = await stack.createUser({ email: 'ngozi@example.com', role: 'tenant' });
+  const s = await stack.signInApi(user.email);
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [SESSION_KEY, JSON.stringify({ token: s.token, user: s.user })],
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'History' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Conversations' });
+  await expect(drawer.getByText('apartments in Buea')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('ai_guest_id'))).toBeNull();
+  const chats = stack.deps.store.query({ collection: 'ai_chats' });
+  expect(chats.map((c) => c.data.userId)).toEqual([user.uid]);
+});
+
+test('without a key the notice is shown, nothing is sent, and nothing is saved', async ({ page, stack }) => {
+  await stack.setDoc('admin_settings/groq', { apiKey: '' });
+  const saved = stack.deps.config.assistant.apiKey;
+  stack.deps.config.assistant.apiKey = null;
+  try {
+    await page.goto(stack.url + PAGE);
+    await page.getByRole('button', { name: 'Français' }).click();
+    await expect(page.getByText('**API Key is not configured.**', { exact: false })).toBeVisible();
+    expect(stack.chat.requests).toHaveLength(0);
+    const messages = stack.deps.store
+      .query({ collection: 'ai_chats' })
+      .flatMap((c) => stack.deps.store.query({ collection: `${c.path}/messages` }))
+      .map((m) => m.data.message as string);
+    expect(messages.some((m) => m.includes('API Key'))).toBe(false);
+  } finally {
+    stack.deps.config.assistant.apiKey = saved;
+  }
+});
+
+test('the built app holds no provider key', async ({ stack }) => {
+  const key = stack.deps.config.assistant.apiKey!;
+  const dir = path.resolve('dist/app');
+  const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+  expect(files.length).toBeGreaterThan(0);
+  for (const f of files) {
+    const p = path.join(f.parentPath, f.name);
+    if (!/\.(br|gz)$/.test(p)) expect(fs.readFileSync(p, 'utf8').includes(key), p).toBe(false);
+  }
+});

@@ -1,0 +1,159 @@
+// Two users in two browsers: a tenant contacts a landlord from a listing, the landlord sees the
+// conversation arrive live with its unread count, answers, and both react and see day headers.
+import type { Page } from '@playwright/test';
+import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import { asReturningGuest } from './discovery_support.ts';
+
+let n = 0;
+
+async function landlordTenantAndListing(stack: Stack) {
+  const landlord = await stack.createUser({
+    email: `lord${++n}@example.test`,
+    role: 'landlord',
+    name: 'Ngwa',
+    profile: { hasSeenWelcome: true },
+  });
+  const tenant = await stack.createUser({ email: `ten${++n}@example.test`, role: 'tenant', name: 'Tina' });
+  const pid = `chat_${n}`;
+  await stack.setDoc(`properties/${pid}`, {
+    title: 'Garden flat',
+    status: 'approved',
+    town: 'Buea',
+    area: `Molyko ${pid}`,
+    location: `Molyko ${pid}, Buea`,
+    landlordId: landlord.uid,
+    landlordName: 'Ngwa',
+    images: ['/api/files/properties/x/garden.png'],
+    createdAt: new Date(),
+  });
+  return { landlord, tenant, pid };
+}
+
+async function openMessagesTab(page: Page) {
+  await page.clock.fastForward(4000);
+  await page.getByRole('button', { name: 'MESSAGES' }).click();
+}
+
+/** Holds the pointer on a bubble for the long press, the fake clock standing in for the wait. */
+async function longPress(page: Page, bubble: ReturnType<Page['locator']>) {
+  const box = (await bubble.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+}
+
+test.beforeEach(async ({ page }) => {
+  await asReturningGuest(page);
+});
+
+test('a tenant contacts a landlord: the chat arrives live, is answered, and both react', async ({
+  page,
+  browser,
+  stack,
+}) => {
+  const { landlord, tenant, pid } = await landlordTenantAndListing(stack);
+  const lord = await browser.newPage({ baseURL: stack.url });
+  await asReturningGuest(lord);
+  await openSignedIn(lord, stack, landlord.email);
+  await openMessagesTab(lord);
+  await expect(lord.getByText('Start a conversation with a landlord')).toBeVisible();
+
+  await openSignedIn(page, stack, tenant.email);
+  await page.clock.fastForward(4000);
+  await page.getByTestId('city-row-Buea').locator(`[data-listing-id="${pid}"]`).click();
+  await page.getByRole('button', { name: 'Contact' }).click();
+  const chat = page.locator('[data-route="chat"]');
+  await expect(chat.getByTestId('chat-message-text')).toHaveText(
+    "Hi, I'm interested in your property: Garden flat",
+  );
+  await expect(chat.getByRole('separator', { name: 'Today' })).toBeVisible();
+
+  // The landlord's list shows the new conversation at once, unread.
+  const row = lord.getByTestId('conversation-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Tina');
+  await expect(row).toContainText("Hi, I'm interested in your property: Garden flat");
+  await expect(row.getByTestId('unread-count')).toHaveText('1');
+
+  await row.click();
+  const lordChat = lord.locator('[data-route="chat"]');
+  await expect(lordChat.getByRole('heading', { name: 'Tina' })).toBeVisible();
+  await expect(lordChat.getByRole('separator', { name: 'Today' })).toBeVisible();
+  await lordChat.getByRole('textbox', { name: 'Type a message...' }).fill('Yes, it is free from May');
+  await lordChat.getByRole('textbox', { name: 'Type a message...' }).press('Enter');
+  await expect(lordChat.getByRole('textbox', { name: 'Type a message...' })).toHaveValue('');
+
+  // The reply reaches the tenant's open chat, whose own counter goes back to 0 while it is open.
+  const reply = chat.getByTestId('chat-message').filter({ hasText: 'Yes, it is free from May' });
+  await expect(reply).toBeVisible();
+  const convId = [landlord.uid, tenant.uid].sort().join('_');
+  await expect
+    .poll(async () => (await stack.getDoc(`conversations/${convId}`))?.[`unreadCount_${tenant.uid}`])
+    .toBe(0);
+  expect((await stack.getDoc(`conversations/${convId}`))?.[`unreadCount_${landlord.uid}`]).toBe(0);
+
+  // The tenant reacts to the reply with a long press; the landlord sees the chip on their message.
+  await longPress(page, reply);
+  const picker = page.getByRole('group', { name: 'React to message' });
+  await picker.getByRole('button', { name: '👍' }).click();
+  const lordReply = lordChat.getByTestId('chat-message').filter({ hasText: 'Yes, it is free from May' });
+  const lordChip = lord.getByTestId('reaction-chip');
+  await expect(lordChip).toHaveAccessibleName('👍 1');
+  await expect(lordChip).toHaveAttribute('aria-pressed', 'false');
+  // The landlord adds the same emoji from the keyboard: the chip counts two, tinted as theirs.
+  await lordReply.focus();
+  await lord.keyboard.press('Enter');
+  await lord.getByRole('group', { name: 'React to message' }).getByRole('button', { name: '👍' }).click();
+  await expect(lordChip).toHaveAccessibleName('👍 2');
+  await expect(lordChip).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('reaction-chip')).toHaveAccessibleName('👍 2');
+  // The tenant takes theirs back by tapping the chip.
+  await page.getByTestId('reaction-chip').click();
+  await expect(lordChip).toHaveAccessibleName('👍 1');
+
+  // Every message left a notice for its recipient.
+  const notices = stack.deps.store.query({ collection: `notifications/${landlord.uid}/items` });
+  expect(notices.map((d) => d.data)).toEqual([
+    expect.objectContaining({
+      type: 'message',
+      title: 'New Message',
+      message: "Tina: Hi, I'm interested in your property: Garden flat",
+      senderId: tenant.uid,
+      conversationId: convId,
+    }),
+  ]);
+  await lord.close();
+});
+
+test('a failed send keeps the typed text and says so; a text of blanks sends nothing', async ({
+  page,
+  stack,
+}) => {
+  const { landlord, tenant } = await landlordTenantAndListing(stack);
+  await openSignedIn(page, stack, landlord.email);
+  await page.clock.fastForward(4000);
+  const convId = [landlord.uid, tenant.uid].sort().join('_');
+  await stack.setDoc(`conversations/${convId}`, {
+    participants: [landlord.uid, tenant.uid].sort(),
+    participantNames: { [landlord.uid]: 'Ngwa', [tenant.uid]: 'Tina' },
+    lastMessage: '',
+    lastMessageTime: new Date(),
+    createdAt: new Date(),
+    [`unreadCount_${landlord.uid}`]: 0,
+    [`unreadCount_${tenant.uid}`]: 0,
+  });
+  await page.getByRole('button', { name: 'MESSAGES' }).click();
+  await page.getByTestId('conversation-row').click();
+  const input = page.getByRole('textbox', { name: 'Type a message...' });
+  await input.fill('   ');
+  await input.press('Enter');
+  await expect(page.getByText('Start the conversation!')).toBeVisible();
+
+  await page.route('**/api/db/commit', (route) => route.abort());
+  await input.fill('Are you still interested?');
+  await input.press('Enter');
+  await expect(page.getByText('Failed to send message. Please check your connection.')).toBeVisible();
+  await expect(input).toHaveValue('Are you still interested?');
+  expect(stack.deps.store.query({ collection: `conversations/${convId}/messages` })).toHaveLength(0);
+});

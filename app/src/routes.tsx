@@ -11,6 +11,10 @@ const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.ts
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
+const RentTrackerScreen = lazyScreen(
+  () => import('./tenant_workspace/rent_tracker_screen.tsx'),
+  'RentTrackerScreen',
+);
 const AiAgentScreen = lazyScreen(() => import('./messaging_support/ai_agent_screen.tsx'), 'AiAgentScreen');
 const SavedPropertiesScreen = lazyScreen(
   () => import('./discovery/saved_properties_screen.tsx'),
@@ -77,6 +81,7 @@ export const appRouteTable: AppRoutes = {
     build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
+  rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),

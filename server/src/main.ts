@@ -83,6 +83,8 @@ export async function createServer(
   // A malformed rule table stops the start here, not at the first request.
   const rules = new RulesEngine(allRules);
   const store = openDocumentStore(config.dataDir, rules);
+  // The listings are what the first screens query: read them before the first request.
+  store.warm(['properties']);
   const mailer = createMailer(config);
   const accounts = createAccounts({ config, store, mailer });
   const override = options.authenticate;

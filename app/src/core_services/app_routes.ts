@@ -26,6 +26,7 @@ export interface AppRoutes {
   explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
   tourRequests(): Route;
   aiAgent(): Route;
+  rentTracker(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;

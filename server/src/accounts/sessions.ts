@@ -176,11 +176,12 @@ export class AccountCore {
   async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionResponse> {
     const email = normalizeEmail(rawEmail);
     const password = checkPassword(rawPassword);
-    if (this.isBanned(email)) fail('user-banned', BANNED_TEXT, 403);
     const user = this.adb.q.userByEmail.get(email);
     if (!(await this.passwordMatches(email, client, password, user?.password_hash ?? null)) || !user) {
       fail('invalid-credential', 'The email address or password is incorrect.');
     }
+    // Only after the password: a wrong one must not learn that the address is banned.
+    if (this.isBanned(email)) fail('user-banned', BANNED_TEXT, 403);
     this.refuseBlocked(user);
     return this.openSession(user);
   }

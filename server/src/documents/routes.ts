@@ -74,7 +74,7 @@ export function registerDocumentRoutes(
     if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
       throw new ServiceError('permission-denied', 'This account is suspended', 403);
     }
-    return { commitTime: store.commitParsed(writes, auth) };
+    return { commitTime: await store.commitGrouped(writes, auth) };
   });
 
   app.get('/api/ws', { websocket: true }, (socket) => {

@@ -107,10 +107,10 @@ function validFavourite(c: RuleContext): boolean {
 export const discoveryRules: Rule[] = [
   {
     pattern: 'properties/{id}',
-    // A listing that does not exist reads as missing for anyone: that tells nothing.
+    // A missing listing is refused like one that is not public, so neither can be told from
+    // the other by someone who may not see it.
     read: (c) =>
-      c.prev === null ||
-      isPublic(c.prev) ||
+      (c.prev !== null && isPublic(c.prev)) ||
       (uid(c) !== null && c.prev?.landlordId === uid(c)) ||
       c.isAdmin(),
     // Creation and the owner's edits: listings.ts. Deletion is the server's "deleteProperty".

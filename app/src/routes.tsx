@@ -5,7 +5,6 @@ import { lazyScreen } from './toolkit/lazy_screen.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
 import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
-import { TabPlaceholder } from './core_services/tab_placeholder.tsx';
 
 const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
@@ -94,8 +93,6 @@ export const appRouteTable: AppRoutes = {
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
   helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
-  // Until its screen lands, this route shows the screen's title and nothing more.
-  rentTracker: () => ({ name: 'rent-tracker', build: () => <TabPlaceholder title="Rent Tracker" /> }),
   verificationUpload: (args) => ({
     name: 'verification-upload',
     build: () => <VerificationUploadScreen role={args.role} />,

@@ -39,7 +39,6 @@ export interface AppRoutes {
   adminSupportChats(): Route;
   settings(): Route;
   helpSupport(): Route;
-  rentTracker(): Route;
   /** Identity verification for the signed-in user; `role` picks the second document's wording. */
   verificationUpload(args: { role: UserRole }): Route;
 }

@@ -44,6 +44,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AdminFeeSettingsScreen = lazyScreen(
+  () => import('./administration/admin_fee_settings_screen.tsx'),
+  'AdminFeeSettingsScreen',
+);
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
 const HelpSupportScreen = lazyScreen(
   () => import('./account_screens/help_support_screen.tsx'),
@@ -97,4 +101,5 @@ export const appRouteTable: AppRoutes = {
     name: 'verification-upload',
     build: () => <VerificationUploadScreen role={args.role} />,
   }),
+  adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

@@ -21,6 +21,7 @@ import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { navigator, useRoute } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { db } from '../platform/db.ts';
@@ -36,7 +37,6 @@ import { resetToHome } from './account_routing.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { TermsOfServiceScreen } from './terms_of_service_screen.tsx';
-import { AdminFeeSettingsPlaceholder } from './admin_payout_placeholder.tsx';
 
 export const PLACEHOLDER_EMAIL = 'user@example.com';
 
@@ -228,12 +228,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
                 icon={<AccountBalanceWalletOutlinedIcon />}
                 title="Admin Payout Settings"
                 subtitle="Configure fee payout number"
-                onTap={() =>
-                  void navigator.push({
-                    name: 'admin-fee-settings',
-                    build: () => <AdminFeeSettingsPlaceholder />,
-                  })
-                }
+                onTap={() => void navigator.push(appRoutes.adminFeeSettings())}
               />
             </>
           )}

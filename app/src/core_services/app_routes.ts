@@ -41,6 +41,7 @@ export interface AppRoutes {
   helpSupport(): Route;
   /** Identity verification for the signed-in user; `role` picks the second document's wording. */
   verificationUpload(args: { role: UserRole }): Route;
+  adminFeeSettings(): Route;
 }
 
 let table: AppRoutes | null = null;

@@ -26,7 +26,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.t
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useT } from '../core_services/app_localizations.ts';
-import { buildFeed, publicListings, TYPE_CHIPS } from './feed_rules.ts';
+import { buildFeed, publicListings, TYPE_CHIPS } from '../core_services/feed_rules.ts';
 import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { useLiveListings } from './live_listings.ts';

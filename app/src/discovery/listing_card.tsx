@@ -8,10 +8,10 @@ import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useT } from '../core_services/app_localizations.ts';
-import { cardLocation, cardPrice } from './feed_rules.ts';
+import { cardLocation, cardPrice } from '../core_services/feed_rules.ts';
 import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { areaTownLine } from './explore_search.ts';
-import { FavouriteButton } from './favourite_button.tsx';
+import { FavouriteButton } from '../core_services/favourite_button.tsx';
 
 const CARD_WIDTH = 220;
 const PICTURE_HEIGHT = 140;

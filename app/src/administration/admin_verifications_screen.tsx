@@ -1,0 +1,4 @@
+import type { ReactNode } from 'react';
+export function AdminVerificationsScreen(_props: { pushed?: boolean }): ReactNode {
+  return null;
+}

@@ -216,6 +216,15 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(start + 1000);
 }
 
+/**
+ * Stops an installed clock that flows with real time, half a second ahead of where it is: from
+ * here on it moves only when the test moves it, so a bound can be exact.
+ */
+export async function pauseClockNow(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+}
+
 /** The key under which the accounts port keeps its session (see app/src/platform/auth.ts). */
 export const SESSION_KEY = 'quorvin.auth.session';
 

@@ -1,12 +1,8 @@
-// How every screen reads a listing's status, so that the dashboard's "Active" count and the
-// landlord's list never disagree: lower-cased and trimmed, a missing status read as "active".
+// One reading of a listing's `status` for every screen and rule: lower-cased and trimmed, a
+// missing one read as "active". "approved" and "active" are the public states.
 
-export function listingStatus(data: { status?: unknown }): string {
-  return typeof data.status === 'string' ? data.status.trim().toLowerCase() : 'active';
+export function listingStatus(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase() : 'active';
 }
 
-/** Shown to tenants and counted as active: "approved" or "active". */
-export function isActiveListing(data: { status?: unknown }): boolean {
-  const s = listingStatus(data);
-  return s === 'approved' || s === 'active';
-}
+export const isActiveStatus = (status: string): boolean => status === 'active' || status === 'approved';

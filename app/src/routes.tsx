@@ -1,7 +1,9 @@
 // The route table: the one place that knows which screen answers each name in `AppRoutes`.
 // Screens first seen after the start are fetched when first opened, so that a guest's first
 // download holds only the feed and onboarding.
+import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
+import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
 import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
@@ -57,6 +59,7 @@ const VerificationUploadScreen = lazyScreen(
   () => import('./landlord_workspace/verification_upload_screen.tsx'),
   'VerificationUploadScreen',
 );
+const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 const SupportChatScreen = lazyScreen(
   () => import('./messaging_support/support_chat_screen.tsx'),
@@ -100,6 +103,15 @@ export const appRouteTable: AppRoutes = {
   verificationUpload: (args) => ({
     name: 'verification-upload',
     build: () => <VerificationUploadScreen role={args.role} />,
+  }),
+  locationPicker: (args) => ({
+    name: 'location-picker',
+    build: () => (
+      <MapComponent
+        onLocationSelected={args.onLocationSelected}
+        ref={args.ref as Ref<MapComponentState | null>}
+      />
+    ),
   }),
   adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

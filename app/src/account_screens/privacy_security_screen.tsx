@@ -32,7 +32,6 @@ import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { CodeEntry, DialogForm, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
 import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
-import { twoFactorSetup } from './two_factor_setup.ts';
 
 const green = '#10B981';
 export const DATA_EXPORT_FUNCTION = 'exportUserData';
@@ -44,14 +43,14 @@ export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
 function TwoFactorSetupDialog({ address, close }: { address: string | null; close: (ok?: boolean) => void }) {
   const [codeSent, setCodeSent] = useState(false);
   const step = useCodeStep(
-    (code) => twoFactorSetup.verifyCode(code),
+    (code) => auth.enableSecondFactor(code),
     (e) => codeErrorText(e, SAVE_FAILED_TEXT),
     () => close(true),
   );
   const { code, setCode, busy, error, verify } = step;
   const send = async (again: boolean) => {
     if (!address) return;
-    if (await step.run(() => twoFactorSetup.sendCode(), again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT))
+    if (await step.run(() => auth.sendSecondFactorSetupCode(), again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT))
       setCodeSent(true);
   };
 
@@ -123,7 +122,7 @@ function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
     try {
       if (hasPassword) await auth.reauthenticate(password);
       else await auth.reauthenticateWithGoogle();
-      await twoFactorSetup.disable(hasPassword ? password : undefined);
+      await auth.disableSecondFactor(hasPassword ? password : undefined);
       close(true);
     } catch (e) {
       if (!mounted.current) return;

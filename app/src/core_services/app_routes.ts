@@ -2,6 +2,7 @@
 // app/src/main.tsx knows which component answers each; a screen asks here and pushes the route:
 //   void navigator.push(appRoutes.propertyDetails({ propertyId }));
 // A new screen that others open: add its entry to `AppRoutes`, then to the table in app/src/routes.tsx.
+import type { Ref } from 'react';
 import type { Route } from '../toolkit/navigator.ts';
 import type { DocumentData } from '../platform/db.ts';
 import { UserRole } from './auth_service.ts';
@@ -13,6 +14,16 @@ export interface ChatRouteArgs {
   initialMessage?: string;
   propertyImage?: string;
   propertyId?: string;
+}
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** What a host reaches of the embedded location picker: a flight that also drops the pin. */
+export interface LocationPickerHandle {
+  flyTo(point: MapPoint, zoom: number): void;
 }
 
 export interface AppRoutes {
@@ -41,6 +52,11 @@ export interface AppRoutes {
   helpSupport(): Route;
   /** Identity verification for the signed-in user; `role` picks the second document's wording. */
   verificationUpload(args: { role: UserRole }): Route;
+  /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
+  locationPicker(args: {
+    onLocationSelected: (point: MapPoint) => void;
+    ref: Ref<LocationPickerHandle | null>;
+  }): Route;
   adminFeeSettings(): Route;
 }
 

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { navigator, type Route } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
 import { auth as authPort, AuthError, type Auth, type User } from '../platform/auth.ts';
-import { db as dbPort, DbError, FieldValue, Timestamp, type Db, type Unsubscribe } from '../platform/db.ts';
+import { db as dbPort, FieldValue, Timestamp, type Db, type Unsubscribe } from '../platform/db.ts';
 import { functions as functionsPort, FunctionsError, type Functions } from '../platform/functions.ts';
 import { messaging as messagingPort, type Messaging } from '../platform/messaging.ts';
 import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
@@ -133,10 +133,6 @@ export class AuthService extends ChangeNotifier {
   async signIn(email: string, password: string): Promise<boolean> {
     this.lastError = null;
     this.secondFactorPending = false;
-    if (await this.isEmailBanned(email)) {
-      this.lastError = bannedText;
-      return false;
-    }
     let portSignedIn = false;
     try {
       let user = this.auth.currentUser;
@@ -216,11 +212,6 @@ export class AuthService extends ChangeNotifier {
       portSignedIn = true;
       if (!res?.user) {
         this.lastError = googleFailedText;
-        return false;
-      }
-      if (await this.isEmailBanned(res.user.email ?? '')) {
-        this.lastError = bannedText;
-        await this.signOutPortQuietly();
         return false;
       }
       if (res.secondFactorPending) {
@@ -406,28 +397,6 @@ export class AuthService extends ChangeNotifier {
         this.watch.start(uid);
       }
     });
-  }
-
-  // ---------- ban lookup and session token ----------
-
-  /**
-   * The client's look at the banned list. The server refuses banned addresses itself and does not
-   * let clients read the list, so a refused or failed lookup reads as not banned.
-   */
-  async isEmailBanned(email: string): Promise<boolean> {
-    try {
-      const snap = await this.db
-        .collection('banned_users')
-        .where('email', '==', email.trim().toLowerCase())
-        .limit(1)
-        .get();
-      return !snap.empty;
-    } catch (e) {
-      if (!(e instanceof DbError && e.code === 'permission-denied')) {
-        console.log('Error checking banned status: ' + errorText(e));
-      }
-      return false;
-    }
   }
 
   // ---------- one device per account ----------

@@ -1,7 +1,7 @@
 // What the landlord dashboard counts, from the documents it reads: the four statistics, the
 // messages badge and the three newest tour requests.
 import type { DocumentData } from '../platform/db.ts';
-import { isActiveListing } from '../../../protocol/listing_status.ts';
+import { isActiveStatus, listingStatus } from '../../../protocol/listing_status.ts';
 import { newestFirst } from '../../../protocol/verification.ts';
 
 export interface ListingStats {
@@ -20,7 +20,7 @@ export function listingStats(listings: readonly DocumentData[]): ListingStats {
       throw new TypeError(`views is not an integer: ${JSON.stringify(views)}`);
     }
     totalViews += views;
-    if (isActiveListing(l)) activeProperties++;
+    if (isActiveStatus(listingStatus(l.status))) activeProperties++;
   }
   return { totalProperties: listings.length, activeProperties, totalViews };
 }

@@ -142,7 +142,7 @@ export function LandlordDashboard(): ReactNode {
     {
       label: t.get('nav_properties'),
       icon: icon(TAB.properties, <HomeOutlinedIcon />, <HomeIcon />),
-      build: () => landlordRoutes.myPropertiesTab(t.get('my_properties')),
+      build: landlordRoutes.myPropertiesTab,
     },
     {
       label: t.get('nav_tours'),

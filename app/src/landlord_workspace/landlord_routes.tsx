@@ -1,27 +1,12 @@
-// Screens of this workspace's listing side that are not built yet: each shows its title and
-// a way back until it lands.
+// The listing side's screens as the dashboard, its home view and the posting gate open them.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { Route } from '../toolkit/navigator.ts';
-import { TabPlaceholder } from '../core_services/tab_placeholder.tsx';
-import { ScreenAppBar } from './screen_app_bar.tsx';
-
-function ComingScreen({ title }: { title: string }): ReactNode {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title={title} showBack />
-      <Box sx={{ flex: 1 }}>
-        <TabPlaceholder title={title} />
-      </Box>
-    </Box>
-  );
-}
+import { AddPropertyScreen } from './add_property_screen.tsx';
+import { MyPropertiesScreen } from './my_properties_screen.tsx';
+import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
 
 export const landlordRoutes = {
-  premium: (): Route => ({ name: 'premium', build: () => <ComingScreen title="Premium" /> }),
-  addProperty: (): Route => ({
-    name: 'add-property',
-    build: () => <ComingScreen title="Add New Property" />,
-  }),
-  myPropertiesTab: (title: string): ReactNode => <TabPlaceholder title={title} />,
+  premium: (): Route => ({ name: 'premium', build: () => <PremiumSubscriptionScreen /> }),
+  addProperty: (): Route => ({ name: 'add-property', build: () => <AddPropertyScreen /> }),
+  myPropertiesTab: (): ReactNode => <MyPropertiesScreen />,
 };

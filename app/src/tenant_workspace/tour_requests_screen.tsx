@@ -480,8 +480,12 @@ export function TourRequestsScreen(): ReactNode {
             label={f}
             clickable
             aria-pressed={_selectedFilter === f}
-            color={_selectedFilter === f ? 'primary' : 'default'}
             variant={_selectedFilter === f ? 'filled' : 'outlined'}
+            sx={
+              _selectedFilter === f
+                ? { bgcolor: '#047857', color: '#fff', '&:hover': { bgcolor: '#065F46' } }
+                : undefined
+            }
             onClick={() => setSelectedFilter(f)}
           />
         ))}

@@ -8,7 +8,7 @@ import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer } from '../server_types.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import type { OutgoingMail } from './mails.ts';
-import { createRateLimiter, DEFAULT_LIMITS, type AccountLimits, type RateLimiter } from './rate_limit.ts';
+import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { mailCode } from './second_factor.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 
@@ -83,7 +83,7 @@ export class AccountCore {
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => console.warn(line));
-    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);
     this.sweep();

@@ -34,7 +34,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import {
   adminCall,
   avatarLetter,
@@ -242,7 +242,7 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
 }
 
 export function AdminUsersScreen(): ReactNode {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<UserFilter>('All');

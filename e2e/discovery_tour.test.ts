@@ -213,13 +213,16 @@ test('the pass follows its request and closes when the landlord completes the to
   await page.getByRole('button', { name: 'Show Pass' }).click();
   const pass = page.locator('[data-route="tour-pass"]');
   await expect(pass.getByText('Waiting for landlord to scan...')).toBeVisible();
-  await expect(pass.getByTestId('tour-pass-qr')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(pass.getByRole('img', { name: 'qr code' })).toHaveAttribute(
+    'data-payload',
+    'quorvin_escrow:live_pass:9b2f6c1e-0d4a-4e8b-9c3d-2a1b0c9d8e7f',
+  );
 
   // The scanner's write reaches the open pass through its live listen.
   const store = stack.deps.store;
   store.commit([{ op: 'update', path: 'tour_requests/live_pass', data: { status: 'completed' } }]);
   await expect(page.getByText('Tour Completed!')).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('[data-route="tour-pass"]')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Sea-view house' })).toBeVisible();
 });

@@ -1,16 +1,77 @@
 // The tenant's tour pass: the QR code the landlord scans at the visit, following the request
 // live until it is completed.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import VerifiedIcon from '@mui/icons-material/Verified';
 import QRCode from 'qrcode';
 import { db } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
+import { tourPassPayload } from './tour_pass.ts';
 
-export function tourPassPayload(tourRequestId: string, escrowCode: string): string {
-  return `quorvin_escrow:${tourRequestId}:${escrowCode}`;
+export { tourPassPayload } from './tour_pass.ts';
+
+const FINDER = '#1E293B';
+const DATA = '#10B981';
+const VIEW = 220;
+const MARGIN = 10;
+
+/** Is module (r, c) part of one of the three 7×7 finder patterns? */
+function inFinder(r: number, c: number, size: number): boolean {
+  const near = (i: number) => i < 7;
+  const far = (i: number) => i >= size - 7;
+  return (near(r) && near(c)) || (near(r) && far(c)) || (far(r) && near(c));
+}
+
+/** The pass as an SVG: level L, finder patterns dark slate, data modules green, no gaps. */
+function TourPassQr({ text }: { text: string }): ReactNode {
+  const cells = useMemo(() => {
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+    const out: { r: number; c: number; finder: boolean }[] = [];
+    for (let r = 0; r < modules.size; r++)
+      for (let c = 0; c < modules.size; c++)
+        if (modules.get(r, c)) out.push({ r, c, finder: inFinder(r, c, modules.size) });
+    return { size: modules.size, out };
+  }, [text]);
+  const unit = (VIEW - 2 * MARGIN) / cells.size;
+  return (
+    <svg
+      role="img"
+      aria-label="qr code"
+      data-testid="tour-pass-qr"
+      data-payload={text}
+      width={VIEW}
+      height={VIEW}
+      viewBox={`0 0 ${VIEW} ${VIEW}`}
+      shapeRendering="crispEdges"
+      style={{ background: '#FFFFFF', display: 'block', margin: '0 auto' }}
+    >
+      <rect width={VIEW} height={VIEW} fill="#FFFFFF" />
+      {cells.out.map(({ r, c, finder }) => (
+        <rect
+          key={`${r}-${c}`}
+          x={MARGIN + c * unit}
+          y={MARGIN + r * unit}
+          // A hair of overlap, so neighbouring modules meet without a seam.
+          width={unit + 0.05}
+          height={unit + 0.05}
+          fill={finder ? FINDER : DATA}
+        />
+      ))}
+    </svg>
+  );
 }
 
 export function TourPassDisplayScreen(props: {
@@ -19,77 +80,88 @@ export function TourPassDisplayScreen(props: {
   propertyTitle: string;
 }): ReactNode {
   const { tourRequestId, escrowCode } = props;
-  const [qr, setQr] = useState<string | null>(null);
   const completedShown = useRef(false);
 
   useEffect(() => {
-    let live = true;
-    QRCode.toDataURL(tourPassPayload(tourRequestId, escrowCode), { width: 240, margin: 1 })
-      .then((url) => {
-        if (live) setQr(url);
-      })
-      .catch((e: unknown) => console.log(`Tour pass QR error: ${String(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [tourRequestId, escrowCode]);
-
-  useEffect(
-    () =>
-      db.doc(`tour_requests/${tourRequestId}`).onSnapshot(
-        (snap) => {
-          if (snap.get('status') !== 'completed' || completedShown.current) return;
-          completedShown.current = true;
-          void showDialog(
-            (close) => (
-              <Box sx={{ p: 3, textAlign: 'center' }}>
-                <CheckCircleIcon sx={{ color: '#10B981', fontSize: 48 }} />
-                <Typography variant="h6">Tour Completed!</Typography>
-                <Button
-                  sx={{ mt: 2 }}
-                  variant="contained"
-                  onClick={() => {
-                    close();
-                    navigator.pop();
-                  }}
-                >
-                  OK
-                </Button>
-              </Box>
-            ),
-            { barrierDismissible: false },
-          );
-        },
-        (e) => console.log(`Tour pass listen error: ${e.message}`),
-      ),
-    [tourRequestId],
-  );
+    const _showSuccessDialog = () =>
+      showDialog(
+        (close) => (
+          <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby="tour-completed-title">
+            <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
+            <Typography id="tour-completed-title" variant="h6" sx={{ fontWeight: 700 }}>
+              Tour Completed!
+            </Typography>
+            <Typography sx={{ my: 2 }}>Your tour check-in was successfully scanned and completed!</Typography>
+            <Button
+              variant="contained"
+              sx={{ bgcolor: '#047857' }}
+              onClick={() => {
+                close();
+                navigator.pop();
+              }}
+            >
+              Done
+            </Button>
+          </Box>
+        ),
+        { barrierDismissible: false, closeOnBack: false },
+      );
+    return db.doc(`tour_requests/${tourRequestId}`).onSnapshot(
+      (snap) => {
+        if (snap.get('status') !== 'completed' || completedShown.current) return;
+        completedShown.current = true;
+        void _showSuccessDialog();
+      },
+      (e) => console.log(`Tour pass listen error: ${e.message}`),
+    );
+  }, [tourRequestId]);
 
   return (
-    <Box>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+          <IconButton aria-label="Back" color="inherit" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6">Tour Pass</Typography>
+          <Typography variant="h6" component="h1">
+            Tour Pass
+          </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography variant="h6" sx={{ fontWeight: 700 }}>
-          {props.propertyTitle}
-        </Typography>
-        <Typography sx={{ my: 2 }}>
-          Present this QR code to the landlord when you arrive for your property tour.
-        </Typography>
-        {qr ? (
-          <img src={qr} alt="Tour pass QR code" data-testid="tour-pass-qr" width={240} height={240} />
-        ) : (
-          <CircularProgress />
-        )}
-        <Typography color="text.secondary" sx={{ mt: 2 }}>
-          Waiting for landlord to scan...
-        </Typography>
+      <Box component="main" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+        <Paper sx={{ p: 3, textAlign: 'center', borderRadius: 3 }}>
+          <Chip
+            label="APPROVED TOUR PASS"
+            size="small"
+            sx={{ bgcolor: '#D1FAE5', color: '#065F46', fontWeight: 700, mb: 2 }}
+          />
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+            {props.propertyTitle}
+          </Typography>
+          <Typography color="text.secondary" sx={{ my: 2 }}>
+            Present this QR code to the landlord when you arrive for your property tour.
+          </Typography>
+          <TourPassQr text={tourPassPayload(tourRequestId, escrowCode)} />
+          <Box
+            sx={{
+              mt: 2,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              color: '#047857',
+            }}
+          >
+            <VerifiedIcon fontSize="small" />
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              Free tour — verified by Quorvin
+            </Typography>
+          </Box>
+        </Paper>
+        <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+          <CircularProgress size={18} aria-label="Waiting" />
+          <Typography color="text.secondary">Waiting for landlord to scan...</Typography>
+        </Box>
       </Box>
     </Box>
   );

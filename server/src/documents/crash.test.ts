@@ -10,6 +10,7 @@ const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_serv
 
 const startChild = (dataDir: string) => spawnServer(CHILD, [dataDir]);
 
+// Sixteen writers at once: their commits share transactions and syncs, as they do in use.
 test('every acknowledged write survives the server being killed mid-stream', async () => {
   const dataDir = tempDir();
   const { child, url } = await startChild(dataDir);
@@ -36,15 +37,15 @@ test('every acknowledged write survives the server being killed mid-stream', asy
       } catch {
         return; // the connection died with the server
       }
-      if (acknowledged.length >= 300 && !killed) {
+      if (acknowledged.length >= 600 && !killed) {
         killed = true;
         child.kill('SIGKILL');
       }
     }
   }
-  await Promise.all([0, 1, 2, 3].map(stream));
+  await Promise.all(Array.from({ length: 16 }, (_, w) => stream(w)));
   await exited;
-  expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+  expect(acknowledged.length).toBeGreaterThanOrEqual(600);
 
   const restarted = await startChild(dataDir);
   try {

@@ -1,6 +1,9 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
+import { compileQuery, runQuery } from './query.ts';
 import { openDocumentStore } from './store.ts';
+import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { ServerTimestamp } from './timestamp.ts';
 
@@ -63,4 +66,91 @@ test('server code can write back a document it read, timestamps intact', () => {
   store.commit([{ op: 'set', path: 'p/2', data: { ...read, n: 2 } as never }]);
   expect(store.get('p/2')?.data).toStrictEqual({ at: new ServerTimestamp(5, 6), n: 2 });
   store.close();
+});
+
+describe('commits that arrive together', () => {
+  const rules = new RulesEngine([
+    {
+      pattern: 'p/{id}',
+      read: () => true,
+      create: (c) => c.next?.ok === true,
+      update: (c) => c.next?.ok === true,
+    },
+  ]);
+  const who = { uid: 'u', isAnonymous: false, email: null, emailVerified: true, providers: [] };
+
+  test('share one transaction, yet each is checked and kept or refused on its own', async () => {
+    const store = openDocumentStore(tempDir(), rules);
+    const seen: [number, string[]][] = [];
+    store.onCommit((changes, version) => seen.push([version, changes.map((c) => c.path)]));
+    const w = (path: string, data: Record<string, unknown>) => parseWrites([{ op: 'set', path, data }]);
+    const results = await Promise.allSettled([
+      store.commitGrouped(w('p/a', { ok: true, n: 1 }), who),
+      // Refused as a whole: its first write would pass, its second does not.
+      store.commitGrouped(
+        parseWrites([
+          { op: 'set', path: 'p/b', data: { ok: true } },
+          { op: 'set', path: 'p/c', data: { ok: false } },
+        ]),
+        who,
+      ),
+      // Sees the first commit of the group.
+      store.commitGrouped(
+        parseWrites([{ op: 'update', path: 'p/a', data: { n: { __fv: 'increment', by: 1 } } }]),
+        who,
+      ),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
+    expect(store.get('p/a')?.data.n).toBe(2);
+    expect(store.get('p/b')).toBeNull();
+    expect(seen).toEqual([
+      [1, ['p/a']],
+      [2, ['p/a']],
+    ]);
+    const [t1, t3] = [results[0], results[2]].map(
+      (r) => (r as PromiseFulfilledResult<[number, number]>).value,
+    );
+    expect(t3[0] * 1e9 + t3[1]).toBeGreaterThan(t1[0] * 1e9 + t1[1]);
+    store.close();
+  });
+});
+
+describe('queries in the kept order', () => {
+  const rand = (() => {
+    let seed = 11;
+    return (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  })();
+  test.each<[string, WireQuery]>([
+    ['by id', { collection: 'q' }],
+    ['newest first, limited', { collection: 'q', orderBy: [{ field: 'at', direction: 'desc' }], limit: 5 }],
+    [
+      'filtered, two orders',
+      {
+        collection: 'q',
+        where: [{ field: 'kind', op: '==', value: 'a' }],
+        orderBy: [
+          { field: 'rank', direction: 'asc' },
+          { field: 'at', direction: 'desc' },
+        ],
+      },
+    ],
+  ])('match a fresh filter and sort after every commit: %s', (_, query) => {
+    const store = openDocumentStore(tempDir(), new RulesEngine([]));
+    const compiled = compileQuery(query);
+    for (let round = 0; round < 150; round++) {
+      const id = `d${rand(30)}`;
+      if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
+      else {
+        // Some documents lack the ordered fields: no ordered query returns them.
+        const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b' };
+        if (rand(6) > 0) data.rank = rand(4);
+        if (rand(6) > 0) data.at = rand(100);
+        store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
+      }
+      const expected = runQuery(compiled, [...store.collectionDocs('q')]);
+      expect(store.runCompiled(compiled).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+    }
+    store.close();
+  });
 });

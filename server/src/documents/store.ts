@@ -8,9 +8,25 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import type { DocumentStore, StoredDoc } from '../server_types.ts';
 import type { DocData, RuleAuth } from '../rules/rule_types.ts';
 import { changedFields, type RuleEnv, type RulesEngine } from '../rules/engine.ts';
-import { checkCollectionPath, checkDocPath, compileQuery, runQuery, type CompiledQuery } from './query.ts';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  compileQuery,
+  matchesQuery,
+  queryComparator,
+  type CompiledQuery,
+  type QueryableDoc,
+} from './query.ts';
 import { ServerTimestamp } from './timestamp.ts';
-import { decodeStored, deepFreeze, valuesEqual, type Value, type ValueMap } from './values.ts';
+import {
+  compareStrings,
+  decodeStored,
+  deepFreeze,
+  readField,
+  valuesEqual,
+  type Value,
+  type ValueMap,
+} from './values.ts';
 import { applyWrite, encodeDoc, parseWrites, type ParsedWrite } from './writes.ts';
 
 export interface CachedDoc extends StoredDoc {
@@ -85,6 +101,57 @@ function equalUnknown(a: unknown, b: unknown): boolean {
 }
 
 const MAX_SINGLE_DOCS = 20_000;
+/** Kept orders per collection held in memory (one per distinct orderBy asked for). */
+const MAX_ORDERS = 16;
+
+/** A whole collection sorted one way, kept sorted by every commit. */
+interface KeptOrder {
+  cmp: (a: QueryableDoc, b: QueryableDoc) => number;
+  docs: CachedDoc[];
+}
+
+/** The query's order, with documents that lack an ordered field after the rest (no query returns them). */
+function keptComparator(q: CompiledQuery): (a: QueryableDoc, b: QueryableDoc) => number {
+  const cmp = queryComparator(q);
+  if (q.orderBy.length === 0) return cmp;
+  const ordered = (d: QueryableDoc) => q.orderBy.every((o) => readField(d.data, o.field) !== undefined);
+  return (a, b) => {
+    const oa = ordered(a);
+    const ob = ordered(b);
+    if (oa && ob) return cmp(a, b);
+    if (oa !== ob) return oa ? -1 : 1;
+    return compareStrings(a.id, b.id);
+  };
+}
+
+function sortedIndex(list: CachedDoc[], d: QueryableDoc, cmp: KeptOrder['cmp']): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+// Grouping keeps real time where a test fakes the clock after loading this module.
+const realSetImmediate = globalThis.setImmediate;
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+/** How often the file is checked for writes made by another process. */
+export const FILE_POLL_MS = 250;
+
+interface Committed {
+  time: [number, number];
+  changes: DocChange[];
+}
+
+interface GroupedCommit {
+  writes: ParsedWrite[];
+  auth: RuleAuth | null | undefined;
+  resolve: (time: [number, number]) => void;
+  reject: (e: unknown) => void;
+}
 
 interface Row {
   data: string;
@@ -95,10 +162,17 @@ interface Row {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly collections = new Map<string, Map<string, CachedDoc>>();
+  /** Kept orders of the collections held whole, by collection and orderBy. */
+  private readonly orders = new Map<string, Map<string, KeptOrder>>();
   private readonly listeners = new Set<CommitListener>();
   /** Single documents of collections not held whole; null records a known absence. */
   private readonly docs = new Map<string, CachedDoc | null>();
-  private readonly inTransaction: Database.Transaction<(fn: () => [number, number]) => [number, number]>;
+  /** Runs a function in a transaction, or in a savepoint when one is open already. */
+  private readonly tx: Database.Transaction<(fn: () => unknown) => unknown>;
+  private waiting: GroupedCommit[] = [];
+  /** The copies in memory hold writes of a transaction that has not committed yet. */
+  private copiesAhead = false;
+  private readonly filePoll: ReturnType<typeof setInterval>;
   private dataVersion: number;
   private lastCommit: [number, number] = [0, 0];
   private commits = 0;
@@ -117,9 +191,9 @@ export class SqliteDocumentStore implements DocumentStore {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps every acknowledged commit across a process crash; only an
-    // operating-system crash or power loss can take the last commits back.
-    this.db.pragma('synchronous = NORMAL');
+    // Every acknowledged commit is on disk, also across a power cut; commits that arrive
+    // together share one sync (commitGrouped), so this costs little.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       parent TEXT NOT NULL,
@@ -139,10 +213,19 @@ export class SqliteDocumentStore implements DocumentStore {
       dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.dataVersion = this.stmt.dataVersion.get() as number;
-    this.inTransaction = this.db.transaction((fn: () => [number, number]) => fn());
+    this.tx = this.db.transaction((fn: () => unknown) => fn());
+    this.filePoll = realSetInterval(() => {
+      try {
+        this.syncWithFile();
+      } catch (e) {
+        console.error('documents: reading writes of another process failed:', (e as Error).message);
+      }
+    }, FILE_POLL_MS);
+    this.filePoll.unref();
   }
 
   close(): void {
+    realClearInterval(this.filePoll);
     this.listeners.clear();
     this.db.close();
   }
@@ -158,14 +241,45 @@ export class SqliteDocumentStore implements DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** Another process (a maintenance script) may have written: drop the copies then. */
-  private syncWithFile(): void {
+  /**
+   * Another process (a maintenance script) may have written: the copies in memory are
+   * compared with the file, and what differs goes to the commit listeners like any commit.
+   * Checked before every read and a few times a second.
+   */
+  syncWithFile(): void {
     const v = this.stmt.dataVersion.get() as number;
-    if (v !== this.dataVersion) {
-      this.dataVersion = v;
-      this.collections.clear();
-      this.docs.clear();
+    if (v === this.dataVersion) return;
+    this.dataVersion = v;
+    const changes: DocChange[] = [];
+    const differs = (held: CachedDoc | null | undefined, row: Row | undefined) =>
+      !held || !row
+        ? !!held !== !!row
+        : held.dataJson !== row.data ||
+          held.updateTime[0] !== row.update_s ||
+          held.updateTime[1] !== row.update_ns;
+    const fromRow = (p: string, row: Row) =>
+      makeCached(p, row.data, decodeStored(row.data), row.update_s, row.update_ns);
+    for (const [collection, held] of this.collections) {
+      const seen = new Set<string>();
+      for (const row of this.stmt.getAll.iterate(collection)) {
+        seen.add(row.id);
+        const old = held.get(row.id);
+        if (!differs(old, row)) continue;
+        const p = `${collection}/${row.id}`;
+        changes.push({ path: p, collection, before: old ?? null, after: fromRow(p, row) });
+      }
+      for (const [id, old] of held)
+        if (!seen.has(id)) changes.push({ path: old.path, collection, before: old, after: null });
     }
+    for (const [p, old] of this.docs) {
+      const { collection, id } = splitDocPath(p);
+      if (this.collections.has(collection)) continue;
+      const row = this.stmt.getOne.get(collection, id);
+      if (differs(old, row))
+        changes.push({ path: p, collection, before: old, after: row ? fromRow(p, row) : null });
+    }
+    for (const ch of changes) this.keep(ch.path, ch.before, ch.after);
+    if (changes.length > 0) this.announce(changes);
   }
 
   private loadCollection(collection: string): Map<string, CachedDoc> {
@@ -213,8 +327,41 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.loadCollection(collection).values();
   }
 
-  runCompiled(q: CompiledQuery, readable?: (d: CachedDoc) => boolean): CachedDoc[] {
-    return runQuery(q, this.collectionDocs(q.collection), readable);
+  /**
+   * Filters and limits in the collection's kept order; `readable` drops the documents the
+   * caller may not read (checked only on the documents that match, up to the limit).
+   */
+  runCompiled(q: CompiledQuery, readable: (d: CachedDoc) => boolean = () => true): CachedDoc[] {
+    this.syncWithFile();
+    const out: CachedDoc[] = [];
+    for (const d of this.orderFor(q).docs) {
+      if (q.limit !== null && out.length >= q.limit) break;
+      if (matchesQuery(q, d.data) && readable(d)) out.push(d);
+    }
+    return out;
+  }
+
+  /** Reads collections into memory ahead of their first query (at start-up), each with its order by id. */
+  warm(collections: string[]): void {
+    for (const c of collections) this.orderFor(compileQuery({ collection: checkCollectionPath(c) }));
+  }
+
+  private orderFor(q: CompiledQuery): KeptOrder {
+    const docs = this.loadCollection(q.collection);
+    let byKey = this.orders.get(q.collection);
+    if (!byKey) this.orders.set(q.collection, (byKey = new Map()));
+    const key = JSON.stringify(q.orderBy);
+    let order = byKey.get(key);
+    if (order) {
+      // Most recently used last: the first one is the one to let go.
+      byKey.delete(key);
+    } else {
+      if (byKey.size >= MAX_ORDERS) byKey.delete(byKey.keys().next().value!);
+      const cmp = keptComparator(q);
+      order = { cmp, docs: [...docs.values()].sort(cmp) };
+    }
+    byKey.set(key, order);
+    return order;
   }
 
   get(docPath: string): StoredDoc | null {
@@ -336,25 +483,110 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** One atomic transaction; with `auth` given (null = no identity), every write is checked against the rules. */
   commitParsed(writes: ParsedWrite[], auth: RuleAuth | null | undefined): [number, number] {
+    let done: Committed;
+    try {
+      done = this.tx.immediate(() => this.runCommit(writes, auth)) as Committed;
+    } catch (e) {
+      this.forgetIfAhead();
+      throw e;
+    }
+    this.copiesAhead = false;
+    this.dataVersion = this.stmt.dataVersion.get() as number;
+    this.announce(done.changes);
+    return done.time;
+  }
+
+  /**
+   * The same as commitParsed, but commits that arrive together share one transaction and one
+   * sync to disk: each is a savepoint with its own rules check and its own all-or-nothing
+   * result, and each is answered only once the whole group is durable.
+   */
+  commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ writes, auth, resolve, reject });
+      if (this.waiting.length === 1) realSetImmediate(() => this.commitWaiting());
+    });
+  }
+
+  private commitWaiting(): void {
+    const group = this.waiting.splice(0);
+    const results: (Committed | Error)[] = [];
+    try {
+      this.tx.immediate(() => {
+        for (const c of group) {
+          try {
+            results.push(this.tx(() => this.runCommit(c.writes, c.auth)) as Committed);
+          } catch (e) {
+            results.push(e as Error);
+          }
+        }
+      });
+    } catch (e) {
+      this.forgetIfAhead();
+      for (const c of group) c.reject(e);
+      return;
+    }
+    this.copiesAhead = false;
+    this.dataVersion = this.stmt.dataVersion.get() as number;
+    group.forEach((c, i) => {
+      const r = results[i];
+      if (r instanceof Error) c.reject(r);
+      else {
+        this.announce(r.changes);
+        c.resolve(r.time);
+      }
+    });
+  }
+
+  /** Writes one commit and brings the copies in memory up to date; runs inside a transaction. */
+  private runCommit(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Committed {
     const before = new Map<string, CachedDoc | null>();
     const overlay = new Map<string, ValueMap | null>();
     const encoded = new Map<string, string>();
-    const time = this.inTransaction.immediate(() => this.writeBatch(writes, auth, before, overlay, encoded));
-    this.dataVersion = this.stmt.dataVersion.get() as number;
-
+    const time = this.writeBatch(writes, auth, before, overlay, encoded);
+    // From here the copies hold what the file will hold once the transaction commits.
+    this.copiesAhead = true;
     const changes: DocChange[] = [];
     for (const [p, data] of overlay) {
-      const { collection, id } = splitDocPath(p);
       const after = data ? makeCached(p, encoded.get(p)!, data, time[0], time[1]) : null;
-      this.rememberDoc(p, after);
-      const docs = this.collections.get(collection);
-      if (docs) {
-        if (after) docs.set(id, after);
-        else docs.delete(id);
-      }
       const prior = before.get(p) ?? null;
-      if (prior || after) changes.push({ path: p, collection, before: prior, after });
+      this.keep(p, prior, after);
+      if (prior || after)
+        changes.push({ path: p, collection: splitDocPath(p).collection, before: prior, after });
     }
+    return { time, changes };
+  }
+
+  /** Puts a document's new version (or its absence) into the copies in memory and their orders. */
+  private keep(p: string, prior: CachedDoc | null, after: CachedDoc | null): void {
+    const { collection, id } = splitDocPath(p);
+    this.rememberDoc(p, after);
+    const docs = this.collections.get(collection);
+    if (!docs) return;
+    const held = docs.get(id) ?? null;
+    if (after) docs.set(id, after);
+    else docs.delete(id);
+    for (const order of this.orders.get(collection)?.values() ?? []) {
+      const old = held ?? prior;
+      if (old) {
+        let i = sortedIndex(order.docs, old, order.cmp);
+        if (order.docs[i]?.path !== p) i = order.docs.findIndex((d) => d.path === p);
+        if (i >= 0) order.docs.splice(i, 1);
+      }
+      if (after) order.docs.splice(sortedIndex(order.docs, after, order.cmp), 0, after);
+    }
+  }
+
+  /** A transaction that failed after the copies were updated: they are read again from the file. */
+  private forgetIfAhead(): void {
+    if (!this.copiesAhead) return;
+    this.copiesAhead = false;
+    this.collections.clear();
+    this.orders.clear();
+    this.docs.clear();
+  }
+
+  private announce(changes: DocChange[]): void {
     const version = ++this.commits;
     // The commit stands whatever a listener does; its failure is only logged.
     for (const l of this.listeners) {
@@ -364,7 +596,6 @@ export class SqliteDocumentStore implements DocumentStore {
         console.error('documents: a commit listener failed:', (e as Error).message);
       }
     }
-    return time;
   }
 }
 

@@ -1,0 +1,523 @@
+// The tour requests of the signed-in user, for both sides: a landlord approves or declines
+// the pending ones and scans the passes of approved ones; a tenant opens the pass, cancels,
+// asks for the refund of a paid tour and writes to the landlord. Status changes go with their
+// notice in one batch; the server refuses any change the stored status no longer allows, and
+// the refund is the server's operation, which pays the stored amount once.
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Avatar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Paper,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CancelIcon from '@mui/icons-material/Cancel';
+import ChatIcon from '@mui/icons-material/Chat';
+import ClearIcon from '@mui/icons-material/Clear';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import HomeIcon from '@mui/icons-material/Home';
+import PersonIcon from '@mui/icons-material/Person';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ShieldIcon from '@mui/icons-material/Shield';
+import UndoIcon from '@mui/icons-material/Undo';
+import { db, Timestamp, type DocumentData } from '../platform/db.ts';
+import { functions } from '../platform/functions.ts';
+import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { navigator } from '../toolkit/navigator.tsx';
+import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { authService, UserRole } from '../core_services/auth_service.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
+import { addNotice, tourNotice } from '../core_services/notification_item.ts';
+import {
+  buttonsFor,
+  formatFcfa,
+  formatTimestamp,
+  refundAmount,
+  statusColor,
+  statusTextColor,
+  tourStatus,
+  TOUR_FILTERS,
+  visibleRequests,
+  type TourButton,
+  type TourFilter,
+  type TourRow,
+  type TourView,
+} from './tour_request_logic.ts';
+
+const ORANGE = '#E65100';
+const BLUE = '#1565C0';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
+
+/** After a refused change: the status stored now, when it moved away from the one shown. */
+async function movedStatus(requestId: string, shown: string): Promise<string | null> {
+  try {
+    const snap = await db.doc(`tour_requests/${requestId}`).get();
+    const now = snap.exists ? tourStatus(snap.data() ?? {}) : null;
+    return now !== null && now !== shown ? now : null;
+  } catch {
+    return null;
+  }
+}
+
+function StatusBadge({ status }: { status: string }): ReactNode {
+  const colour = statusColor(status);
+  return (
+    <Box
+      component="span"
+      data-testid="tour-status-badge"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        fontSize: 11,
+        fontWeight: 700,
+        color: statusTextColor(status),
+        bgcolor: `${colour}1A`,
+        border: `1px solid ${colour}33`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {status.toUpperCase()}
+    </Box>
+  );
+}
+
+function confirmCancel(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="cancel-tour-title">
+      <Typography id="cancel-tour-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CancelIcon color="error" />
+        Cancel Tour Request
+      </Typography>
+      <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+        <Button onClick={() => close(false)}>No</Button>
+        <Button variant="contained" color="error" onClick={() => close(true)}>
+          Yes, Cancel
+        </Button>
+      </Box>
+    </Box>
+  ));
+}
+
+function confirmRefund(amount: number, fee: number): Promise<boolean | undefined> {
+  const sum = `${formatFcfa(amount)} FCFA`;
+  const feeText =
+    fee > 0
+      ? `The ${formatFcfa(fee)} FCFA platform service fee is non-refundable, but your ${sum} escrow deposit will be instantly returned to your phone.`
+      : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
+  return showDialog<boolean>((close) => (
+    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
+      <Typography id="refund-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ShieldIcon sx={{ color: ORANGE }} />
+        Request Refund
+      </Typography>
+      <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
+        {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+          Request Refund
+        </Button>
+      </Box>
+    </Box>
+  ));
+}
+
+export function TourRequestsScreen(): ReactNode {
+  const auth = useListenable(authService);
+  const mounted = useMounted();
+  const uid = auth.userId;
+  const view: TourView = auth.role === UserRole.tenant ? 'tenant' : 'landlord';
+  const [rows, setRows] = useState<TourRow[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [_selectedFilter, setSelectedFilter] = useState<TourFilter>('All');
+  const [_searchQuery, setSearchQuery] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [_isProcessingRefund, setIsProcessingRefund] = useState(false);
+
+  useEffect(() => {
+    setRows(null);
+    setError(null);
+    if (!uid) return;
+    return db
+      .collection('tour_requests')
+      .where(view === 'tenant' ? 'tenantId' : 'landlordId', '==', uid)
+      .onSnapshot(
+        (s) => setRows(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
+        (e) => setError(e.message),
+      );
+  }, [uid, view]);
+
+  const _updateRequestStatus = async (
+    requestId: string,
+    label: 'Approved' | 'Declined',
+    request: DocumentData,
+  ) => {
+    const status = label.toLowerCase();
+    const tenantId = text(request.tenantId);
+    try {
+      const batch = db.batch().update(db.doc(`tour_requests/${requestId}`), { status });
+      if (tenantId !== '')
+        addNotice(batch, tenantId, tourNotice(label === 'Approved' ? 'approved' : 'declined', request));
+      await batch.commit();
+      if (mounted.current)
+        showSnackBar(`Request ${label} successfully`, { kind: label === 'Approved' ? 'success' : 'error' });
+    } catch (e) {
+      const now = await movedStatus(requestId, tourStatus(request));
+      if (!mounted.current) return;
+      showSnackBar(now ? `Error: This tour request is now ${now.toUpperCase()}.` : `Error: ${errorText(e)}`, {
+        kind: 'error',
+      });
+    }
+  };
+
+  const _cancelFreeTourRequest = async (requestId: string, request: DocumentData) => {
+    if ((await confirmCancel()) !== true) return;
+    try {
+      const batch = db
+        .batch()
+        .update(db.doc(`tour_requests/${requestId}`), { status: 'cancelled', cancelledAt: Timestamp.now() });
+      const landlordId = text(request.landlordId);
+      if (landlordId !== '') addNotice(batch, landlordId, tourNotice('cancelled', request));
+      await batch.commit();
+      if (mounted.current) showSnackBar('Tour request cancelled successfully.', { kind: 'success' });
+    } catch (e) {
+      const now = await movedStatus(requestId, tourStatus(request));
+      if (!mounted.current) return;
+      showSnackBar(
+        now
+          ? `Cancellation failed: This tour request is now ${now.toUpperCase()}.`
+          : `Cancellation failed: ${errorText(e)}`,
+        { kind: 'error' },
+      );
+    }
+  };
+
+  const _requestEscrowRefund = async (requestId: string, request: DocumentData) => {
+    const amount = refundAmount(request);
+    if (amount === null) {
+      showSnackBar('Refund failed: This tour has no deposit to refund. Please contact support.', {
+        kind: 'error',
+      });
+      return;
+    }
+    const fee = typeof request.platformFee === 'number' ? request.platformFee : 0;
+    if ((await confirmRefund(amount, fee)) !== true) return;
+    setIsProcessingRefund(true);
+    try {
+      const answer = await functions.invoke<{ ok: boolean; message?: string; amount?: number }>(
+        'tourRefund',
+        {
+          requestId,
+        },
+      );
+      if (!answer.ok) throw new Error(answer.message ?? 'Automated refund transfer failed.');
+      if (mounted.current)
+        showSnackBar(
+          `Refund of ${formatFcfa(answer.amount ?? amount)} FCFA has been successfully sent to your phone!`,
+          { kind: 'success' },
+        );
+    } catch (e) {
+      if (mounted.current)
+        showSnackBar(`Refund failed: ${errorText(e).replaceAll('Exception: ', '')}`, { kind: 'error' });
+    } finally {
+      if (mounted.current) setIsProcessingRefund(false);
+    }
+  };
+
+  const openChat = (request: DocumentData) => {
+    const args =
+      view === 'tenant'
+        ? { otherUserId: text(request.landlordId), otherUserName: 'Landlord' }
+        : {
+            otherUserId: text(request.tenantId),
+            otherUserName: text(request.tenantName, 'Tenant') || 'Tenant',
+          };
+    void navigator.push(appRoutes.chat({ ...args, propertyTitle: text(request.propertyTitle) }));
+  };
+
+  const button = (b: TourButton, row: TourRow): ReactNode => {
+    const r = row.data;
+    const common = { fullWidth: true, sx: { textTransform: 'none' as const } };
+    switch (b) {
+      case 'decline':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="outlined"
+            color="error"
+            onClick={() => void _updateRequestStatus(row.id, 'Declined', r)}
+          >
+            Decline
+          </Button>
+        );
+      case 'approve':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="contained"
+            sx={{ ...common.sx, bgcolor: '#047857' }}
+            onClick={() => void _updateRequestStatus(row.id, 'Approved', r)}
+          >
+            Approve
+          </Button>
+        );
+      case 'scan':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="contained"
+            sx={{ ...common.sx, bgcolor: '#047857' }}
+            startIcon={<QrCodeScannerIcon />}
+            onClick={() => void navigator.push(appRoutes.tourPassScanner())}
+          >
+            Scan Tenant Pass
+          </Button>
+        );
+      case 'showPass':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="contained"
+            sx={{ ...common.sx, bgcolor: '#047857' }}
+            startIcon={<QrCodeIcon />}
+            onClick={() =>
+              void navigator.push(
+                appRoutes.tourPass({
+                  tourRequestId: row.id,
+                  escrowCode: text(r.escrowCode),
+                  propertyTitle: text(r.propertyTitle, 'Property Tour'),
+                }),
+              )
+            }
+          >
+            Show Tour Pass (QR)
+          </Button>
+        );
+      case 'cancel':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="outlined"
+            color="error"
+            onClick={() => void _cancelFreeTourRequest(row.id, r)}
+          >
+            Cancel Tour Request
+          </Button>
+        );
+      case 'refund':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="outlined"
+            sx={{ ...common.sx, color: ORANGE, borderColor: ORANGE }}
+            startIcon={<UndoIcon />}
+            onClick={() => void _requestEscrowRefund(row.id, r)}
+          >
+            Request Refund
+          </Button>
+        );
+      case 'messageTenant':
+      case 'messageLandlord':
+        return (
+          <Button
+            key={b}
+            {...common}
+            variant="contained"
+            sx={{ ...common.sx, bgcolor: BLUE }}
+            startIcon={<ChatIcon />}
+            onClick={() => openChat(r)}
+          >
+            {b === 'messageTenant' ? 'Message Tenant' : 'Message Landlord'}
+          </Button>
+        );
+    }
+  };
+
+  const card = (row: TourRow): ReactNode => {
+    const r = row.data;
+    const status = tourStatus(r);
+    const buttons = buttonsFor(view, status, text(r.landlordId) !== '');
+    const age = formatTimestamp(r.createdAt);
+    const note = text(r.message);
+    const side = view === 'landlord' && status === 'pending';
+    return (
+      <Paper
+        key={row.id}
+        component="li"
+        variant="outlined"
+        data-testid="tour-request-card"
+        sx={{ p: 2, listStyle: 'none' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Avatar sx={{ bgcolor: '#E2E8F0', color: '#1E293B' }}>
+            <PersonIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700 }}>
+              {text(r.tenantName, 'Tenant') || 'Tenant'}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+              <HomeIcon fontSize="small" sx={{ color: 'text.secondary' }} />
+              <Typography noWrap variant="body2" color="text.secondary">
+                {text(r.propertyTitle, 'Property')}
+              </Typography>
+            </Box>
+          </Box>
+          <StatusBadge status={status} />
+        </Box>
+        {note.trim() !== '' && (
+          <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
+            <Typography variant="caption" sx={{ fontWeight: 700 }}>
+              TENANT MESSAGE
+            </Typography>
+            <Typography variant="body2">{note}</Typography>
+          </Box>
+        )}
+        {age !== '' && (
+          <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+            <AccessTimeIcon fontSize="small" />
+            <Typography variant="caption">{age}</Typography>
+          </Box>
+        )}
+        {buttons.length > 0 && (
+          <Stack direction={side ? 'row' : 'column'} spacing={1} sx={{ mt: 1.5 }}>
+            {buttons.map((b) => button(b, row))}
+          </Stack>
+        )}
+      </Paper>
+    );
+  };
+
+  let list: ReactNode;
+  if (error !== null)
+    list = (
+      <Typography sx={{ p: 4, textAlign: 'center' }} role="alert">
+        Error: {error}
+      </Typography>
+    );
+  else if (rows === null || !uid)
+    list = (
+      <Box sx={{ p: 4, textAlign: 'center' }}>
+        <CircularProgress aria-label="Loading tour requests" />
+      </Box>
+    );
+  else {
+    const shown = visibleRequests(rows, _selectedFilter, _searchQuery);
+    list =
+      shown.length === 0 ? (
+        <Box sx={{ p: 4, textAlign: 'center', color: 'text.secondary' }}>
+          {_searchQuery !== '' ? <SearchOffIcon fontSize="large" /> : <EventBusyIcon fontSize="large" />}
+          <Typography>{_searchQuery !== '' ? 'No matches found' : 'No tour requests'}</Typography>
+        </Box>
+      ) : (
+        <Stack component="ul" spacing={1.5} sx={{ p: 0, m: 0 }} aria-label="Tour requests">
+          {shown.map(card)}
+        </Stack>
+      );
+  }
+
+  return (
+    <Box component="main" sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
+        Tour Requests
+      </Typography>
+      <TextField
+        fullWidth
+        size="small"
+        value={searchText}
+        placeholder="Search tenant or property..."
+        onChange={(e) => {
+          setSearchText(e.target.value);
+          setSearchQuery(e.target.value.toLowerCase());
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search tenant or property...' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              _searchQuery !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Clear search"
+                    onClick={() => {
+                      setSearchText('');
+                      setSearchQuery('');
+                    }}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+      <Box
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1.5 }}
+        role="group"
+        aria-label="Status filter"
+      >
+        {TOUR_FILTERS.map((f) => (
+          <Chip
+            key={f}
+            label={f}
+            clickable
+            aria-pressed={_selectedFilter === f}
+            variant={_selectedFilter === f ? 'filled' : 'outlined'}
+            sx={
+              _selectedFilter === f
+                ? { bgcolor: '#047857', color: '#fff', '&:hover': { bgcolor: '#065F46' } }
+                : undefined
+            }
+            onClick={() => setSelectedFilter(f)}
+          />
+        ))}
+      </Box>
+      {list}
+      {_isProcessingRefund && (
+        <Box
+          role="status"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 1300,
+            bgcolor: 'rgba(0,0,0,0.7)',
+            color: '#fff',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress sx={{ color: '#fff' }} aria-label="Processing" />
+          <Typography>Processing your Refund...</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

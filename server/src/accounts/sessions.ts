@@ -2,7 +2,7 @@
 // identity, re-authentication with a password, password change and the login's deletion.
 // The steps the mailed links, the second factor and Google sign-in share live here too.
 import type { AccountUser, SessionResponse } from '../../../protocol/api.ts';
-import { ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
+import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer } from '../server_types.ts';
@@ -31,8 +31,6 @@ export const MINUTE = 60_000;
 const SESSION_LIFE = 30 * 24 * 60 * MINUTE;
 const PENDING_SESSION_LIFE = 30 * MINUTE;
 export const MAX_PASSWORD_LENGTH = 1024;
-
-export const BANNED_TEXT = 'This account has been permanently suspended.';
 
 export function fail(code: ErrorCode, message: string, status = 400): never {
   throw new ServiceError(code, message, status);

@@ -57,9 +57,12 @@ async function signUpLandlord(page: Page, stack: Stack, email: string): Promise<
   return profile.id;
 }
 
-async function choose(page: Page, card: RegExp, file: Parameters<FileChooser['setFiles']>[0]) {
+async function choose(page: Page, slot: string, file: Parameters<FileChooser['setFiles']>[0]) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: card }).click();
+  await page
+    .getByRole('group', { name: slot })
+    .getByRole('button', { name: /Select File/ })
+    .click();
   await (await chooser).setFiles(file);
 }
 
@@ -105,9 +108,9 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   // Three documents, the second with the landlord's wording.
   await expect(page.getByRole('heading', { name: 'Verification Upload' })).toBeVisible();
   await expect(page.getByText('Property Ownership Proof *')).toBeVisible();
-  await choose(page, /Personal Identification \*: Select File/, photo('id.png', [10, 20, 30]));
-  await choose(page, /Property Ownership Proof \*: Select File/, photo('deed.png', [40, 50, 60]));
-  await choose(page, /Additional Document \(Optional\): Select File/, photo('tax.png', [70, 80, 90]));
+  await choose(page, 'Personal Identification *', photo('id.png', [10, 20, 30]));
+  await choose(page, 'Property Ownership Proof *', photo('deed.png', [40, 50, 60]));
+  await choose(page, 'Additional Document (Optional)', photo('tax.png', [70, 80, 90]));
   await expect(page.getByText('Document selected')).toHaveCount(3);
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(page.getByText('Verification request submitted successfully!')).toBeVisible();
@@ -176,7 +179,7 @@ test('a rejected landlord re-uploads: the new request has its own files, the fir
 
   const card = page.getByTestId('verification-card');
   await card.getByRole('button', { name: 'Verify' }).click();
-  await choose(page, /Personal Identification \*: Select File/, photo('first.png', [200, 0, 0]));
+  await choose(page, 'Personal Identification *', photo('first.png', [200, 0, 0]));
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(card).toContainText('Verification Pending');
   const [first] = requestsOf(stack, landlord.uid);
@@ -189,7 +192,7 @@ test('a rejected landlord re-uploads: the new request has its own files, the fir
   await expect(card).toContainText('Your documents were rejected. Please re-upload.');
   await expect(card).not.toContainText('The photo is blurred');
   await card.getByRole('button', { name: 'Re-verify' }).click();
-  await choose(page, /Personal Identification \*: Select File/, photo('second.png', [0, 0, 200]));
+  await choose(page, 'Personal Identification *', photo('second.png', [0, 0, 200]));
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(card).toContainText('Verification Pending');
 

@@ -1,6 +1,7 @@
 // The landlord workspace in Chromium: a new landlord signs up, verifies the address, meets the
 // welcome, is stopped by the posting gate until an administrator approves the documents they
 // upload, and the dashboard follows the decision live.
+import AxeBuilder from '@axe-core/playwright';
 import type { FileChooser, Page } from '@playwright/test';
 import { expect, test, type ReceivedMail, type Stack } from './harness.ts';
 import { solidPng } from './standins/tiles.ts';
@@ -75,6 +76,15 @@ async function decide(stack: Stack, adminToken: string, verificationId: string, 
   expect(res.status).toBe(200);
 }
 
+async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog still fading in would read as low contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
+}
+
 const requestsOf = (stack: Stack, uid: string) =>
   stack.deps.store.query({ collection: 'verifications', where: [{ field: 'userId', op: '==', value: uid }] });
 
@@ -91,6 +101,7 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   await expect(page.getByText('Welcome for the first time,')).toBeAttached();
   await page.mouse.click(5, 5);
   await expect(welcome).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await welcome.getByRole('button', { name: "Let's Get Started" }).click();
   await expect(welcome).toBeHidden();
   await expect(page.getByText('Welcome Back')).toBeVisible();
@@ -103,6 +114,7 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   const gate = page.getByRole('dialog');
   await expect(gate.getByText('Verification Required')).toBeVisible();
   await expect(gate.getByRole('button')).toHaveText(['Close', 'Get Verified']);
+  expect(await seriousViolations(page)).toEqual([]);
   await gate.getByRole('button', { name: 'Get Verified' }).click();
 
   // Three documents, the second with the landlord's wording.
@@ -156,6 +168,7 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   await page.getByRole('button', { name: 'Add Property' }).click();
   const upgrade = page.getByRole('dialog');
   await expect(upgrade.getByText('Upgrade to Premium?')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await upgrade.getByRole('button', { name: 'Maybe Later' }).click();
   await expect(upgrade).toBeHidden();
 });

@@ -12,6 +12,8 @@ const unique = (name: string) => `${name}${++n}.${Date.now()}@example.test`;
 const HINT = 'Press back again to close the app';
 
 async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog still fading in would read as low contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -278,7 +278,13 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
               onTap={() => void pickImage(slot)}
             />
           ))}
-          <Button fullWidth size="large" variant="contained" onClick={() => void submitVerification()}>
+          <Button
+            fullWidth
+            size="large"
+            variant="contained"
+            sx={{ bgcolor: 'primary.dark' }}
+            onClick={() => void submitVerification()}
+          >
             Submit for Verification
           </Button>
         </Box>

@@ -425,6 +425,10 @@ async function main() {
   console.log('');
   const { runFeedBench } = await import('./bench_feed.ts');
   await runFeedBench();
+
+  console.log('');
+  const { runListingPhotoBench } = await import('./bench_listing_photos.ts');
+  await runListingPhotoBench();
 }
 
 if (process.argv[2] === '--listen-worker') {

@@ -15,6 +15,7 @@ import Fab from '@mui/material/Fab';
 import { navigator } from '../toolkit/navigator.tsx';
 import { MyPropertiesScreen } from './my_properties_screen.tsx';
 import { AddPropertyScreen } from './add_property_screen.tsx';
+import { LandlordTheme } from './landlord_widgets.tsx';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { showDialog } from '../toolkit/overlays.ts';
 import type { TabItem } from '../toolkit/tab_shell.ts';
@@ -73,18 +74,20 @@ function ProfileTab(): ReactNode {
 /** My properties with its "Add Property" button, on this tab only. */
 function PropertiesTab(): ReactNode {
   return (
-    <Box sx={{ pb: 10 }}>
-      <MyPropertiesScreen />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void navigator.push(() => <AddPropertyScreen />)}
-        sx={{ position: 'fixed', right: 16, bottom: 88 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Add Property
-      </Fab>
-    </Box>
+    <LandlordTheme>
+      <Box sx={{ pb: 10 }}>
+        <MyPropertiesScreen />
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void navigator.push(() => <AddPropertyScreen />)}
+          sx={{ position: 'fixed', right: 16, bottom: 88 }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          Add Property
+        </Fab>
+      </Box>
+    </LandlordTheme>
   );
 }
 

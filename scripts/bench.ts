@@ -5,6 +5,7 @@
 //      percentile delay from the commit to the last listener;
 //  (c) single-document commits per second;
 //  (d) the read of (a) made directly on the SQLite file, the floor for (a).
+// Then the app's, the feed's and the chat's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients of (b) and (c) run in child processes, so the clients do
 // not share the server's event loop.
 import { spawn } from 'node:child_process';
@@ -16,10 +17,16 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
+
+const UNLIMITED_API = {
+  ...DEFAULT_RATE_LIMITS,
+  apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+};
 
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
@@ -429,6 +436,10 @@ async function main() {
   console.log('');
   const { runListingPhotoBench } = await import('./bench_listing_photos.ts');
   await runListingPhotoBench();
+
+  console.log('');
+  const { runChatBench } = await import('./bench_chat.ts');
+  await runChatBench();
 }
 
 if (process.argv[2] === '--listen-worker') {
@@ -436,7 +447,13 @@ if (process.argv[2] === '--listen-worker') {
 } else if (process.argv[2] === '--commit-worker') {
   await commitWorker(process.argv[3], process.argv[4], process.argv[5], Number(process.argv[6]));
 } else if (process.argv[2] === '--serve') {
-  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] });
+  // The figures measure the server, not the per-client request budget.
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: process.argv[3],
+    rateLimits: UNLIMITED_API,
+  });
   console.log(`LISTENING ${server.url}`);
 } else {
   await main();

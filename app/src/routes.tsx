@@ -51,6 +51,14 @@ const AdminFeeSettingsScreen = lazyScreen(
   'AdminFeeSettingsScreen',
 );
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
+const HelpSupportScreen = lazyScreen(
+  () => import('./account_screens/help_support_screen.tsx'),
+  'HelpSupportScreen',
+);
+const VerificationUploadScreen = lazyScreen(
+  () => import('./landlord_workspace/verification_upload_screen.tsx'),
+  'VerificationUploadScreen',
+);
 const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 const SupportChatScreen = lazyScreen(
@@ -91,6 +99,11 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
+  verificationUpload: (args) => ({
+    name: 'verification-upload',
+    build: () => <VerificationUploadScreen role={args.role} />,
+  }),
   locationPicker: (args) => ({
     name: 'location-picker',
     build: () => (

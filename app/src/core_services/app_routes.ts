@@ -49,6 +49,9 @@ export interface AppRoutes {
   /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
   adminSupportChats(): Route;
   settings(): Route;
+  helpSupport(): Route;
+  /** Identity verification for the signed-in user; `role` picks the second document's wording. */
+  verificationUpload(args: { role: UserRole }): Route;
   /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
   locationPicker(args: {
     onLocationSelected: (point: MapPoint) => void;

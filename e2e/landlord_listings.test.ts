@@ -62,7 +62,7 @@ async function openProperties(page: Page, stack: Stack, email: string) {
   await page.clock.install({ time: new Date() });
   await openSignedIn(page, stack, email);
   await page.clock.runFor(4000);
-  await page.getByRole('button', { name: 'PROPERTIES' }).click();
+  await page.getByRole('button', { name: 'PROPERTIES', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'My Properties' })).toBeVisible();
 }
 
@@ -190,7 +190,7 @@ test('a verified landlord posts a listing with photos, a video and a pin; a boos
   await expect(page.getByRole('button', { name: /Boost Listing/ })).toBeVisible();
 });
 
-/** A free landlord with a listing: the form's allowance dialog leads to the premium screen. */
+/** A free landlord with a listing: the posting gate's upgrade dialog leads to the premium screen. */
 async function openPremium(page: Page, stack: Stack) {
   const landlord = await verifiedLandlord(stack);
   await stack.setDoc(`properties/${landlord.uid}_old`, {
@@ -201,10 +201,8 @@ async function openPremium(page: Page, stack: Stack) {
   });
   await openProperties(page, stack, landlord.email);
   await page.getByRole('button', { name: 'Add Property' }).click();
-  await expect(
-    page.getByText('On the Free plan you can only post 1 property.', { exact: false }),
-  ).toBeVisible();
-  await page.getByRole('button', { name: 'Upgrade Now' }).click();
+  await expect(page.getByText('Upgrade to Premium?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes, Upgrade' }).click();
   await expect(page.getByRole('heading', { name: 'Upgrade to Premium' })).toBeVisible();
   return landlord;
 }

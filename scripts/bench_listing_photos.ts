@@ -130,7 +130,7 @@ export async function runListingPhotoBench(): Promise<ListingPhotoBenchResult> {
         [SESSION_KEY, JSON.stringify({ token: session.token, user: session.user })],
       );
       await page.reload();
-      await page.getByRole('button', { name: 'PROPERTIES' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'PROPERTIES', exact: true }).click({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Add Property' }).click();
       await page.getByRole('combobox', { name: 'Town' }).click();
       await page.getByRole('option', { name: 'Buea' }).click();

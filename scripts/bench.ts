@@ -9,6 +9,7 @@
 //  (d) single-document commits per second with 32 clients, at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size.
+// Then the app's, the feed's and the chat's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
 import { spawn } from 'node:child_process';
@@ -20,10 +21,20 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
+
+// The figures measure the server, not the per-client budgets (the bench is a few clients doing
+// the work of many).
+const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+const UNLIMITED_API = {
+  ...DEFAULT_RATE_LIMITS,
+  apiRequestsPerClient: UNLIMITED,
+  viewsPerClientAndListing: UNLIMITED,
+};
 
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
@@ -482,7 +493,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,chat runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -578,6 +589,12 @@ async function main() {
     const { runFeedBench } = await import('./bench_feed.ts');
     await runFeedBench();
   }
+
+  if (runs('chat')) {
+    console.log('');
+    const { runChatBench } = await import('./bench_chat.ts');
+    await runChatBench();
+  }
 }
 
 if (process.argv[2] === '--listen-worker') {
@@ -590,7 +607,12 @@ if (process.argv[2] === '--listen-worker') {
     Number(process.argv[6]),
   );
 } else if (process.argv[2] === '--serve') {
-  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] });
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: process.argv[3],
+    rateLimits: UNLIMITED_API,
+  });
   // An orderly exit on SIGINT, so that a profile taken with --cpu-prof is written.
   process.once('SIGINT', () => process.exit(0));
   console.log(`LISTENING ${server.url}`);

@@ -7,7 +7,7 @@ import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
 import { createServer, type RunningServer } from '../server/src/main.ts';
-import { FEED_CITIES } from '../app/src/discovery/feed_rules.ts';
+import { FEED_CITIES } from '../app/src/core_services/feed_rules.ts';
 import { seed, SEED_ACCOUNTS, type SeedResult } from './seed.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-seed-'));

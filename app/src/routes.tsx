@@ -1,7 +1,9 @@
 // The route table: the one place that knows which screen answers each name in `AppRoutes`.
 // Screens first seen after the start are fetched when first opened, so that a guest's first
 // download holds only the feed and onboarding.
+import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
+import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
 import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
@@ -10,6 +12,10 @@ const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.ts
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
+const RentTrackerScreen = lazyScreen(
+  () => import('./tenant_workspace/rent_tracker_screen.tsx'),
+  'RentTrackerScreen',
+);
 const AiAgentScreen = lazyScreen(() => import('./messaging_support/ai_agent_screen.tsx'), 'AiAgentScreen');
 const SavedPropertiesScreen = lazyScreen(
   () => import('./discovery/saved_properties_screen.tsx'),
@@ -40,7 +46,20 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AdminFeeSettingsScreen = lazyScreen(
+  () => import('./administration/admin_fee_settings_screen.tsx'),
+  'AdminFeeSettingsScreen',
+);
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
+const HelpSupportScreen = lazyScreen(
+  () => import('./account_screens/help_support_screen.tsx'),
+  'HelpSupportScreen',
+);
+const VerificationUploadScreen = lazyScreen(
+  () => import('./landlord_workspace/verification_upload_screen.tsx'),
+  'VerificationUploadScreen',
+);
+const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 const SupportChatScreen = lazyScreen(
   () => import('./messaging_support/support_chat_screen.tsx'),
@@ -68,6 +87,7 @@ export const appRouteTable: AppRoutes = {
     build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
+  rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
@@ -79,4 +99,19 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
+  verificationUpload: (args) => ({
+    name: 'verification-upload',
+    build: () => <VerificationUploadScreen role={args.role} />,
+  }),
+  locationPicker: (args) => ({
+    name: 'location-picker',
+    build: () => (
+      <MapComponent
+        onLocationSelected={args.onLocationSelected}
+        ref={args.ref as Ref<MapComponentState | null>}
+      />
+    ),
+  }),
+  adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
 };

@@ -13,6 +13,7 @@ import { registerDocumentRoutes, WS_MESSAGE_LIMIT } from './documents/routes.ts'
 import { RulesEngine } from './rules/engine.ts';
 import { allRules } from './rules/index.ts';
 import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.ts';
+import { limitDataRoutes } from './http/client_limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -115,8 +116,14 @@ export async function createServer(
     forceCloseConnections: true,
   });
   installErrorHandler(app);
+  await limitDataRoutes(app, config.rateLimits.apiRequestsPerClient);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
-  registerDocumentRoutes(app, { store, hub, accounts: docAccounts });
+  registerDocumentRoutes(app, {
+    store,
+    hub,
+    accounts: docAccounts,
+    viewLimit: config.rateLimits.viewsPerClientAndListing,
+  });
   await registerAccountRoutes(app, deps);
   await registerFileRoutes(app, deps);
   await registerFunctionRoutes(app, deps);

@@ -21,6 +21,7 @@ import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
 import { navigator, useRoute } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { db } from '../platform/db.ts';
@@ -29,14 +30,13 @@ import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { localeNotifier } from '../core_services/locale_notifier.ts';
 import { themeNotifier } from '../core_services/theme_notifier.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { formatPasswordDate, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { TermsOfServiceScreen } from './terms_of_service_screen.tsx';
-import { AdminFeeSettingsPlaceholder } from './admin_payout_placeholder.tsx';
 
 export const PLACEHOLDER_EMAIL = 'user@example.com';
 
@@ -144,7 +144,7 @@ export function SwitchTile(props: {
 
 /** `inTab`: shown as the administrator shell's tab, where a back arrow would pop the shell itself. */
 export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const route = useRoute();
   useListenable(themeNotifier);
@@ -228,12 +228,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
                 icon={<AccountBalanceWalletOutlinedIcon />}
                 title="Admin Payout Settings"
                 subtitle="Configure fee payout number"
-                onTap={() =>
-                  void navigator.push({
-                    name: 'admin-fee-settings',
-                    build: () => <AdminFeeSettingsPlaceholder />,
-                  })
-                }
+                onTap={() => void navigator.push(appRoutes.adminFeeSettings())}
               />
             </>
           )}
@@ -318,7 +313,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
 }
 
 function LogoutDialog({ close, mounted }: { close: () => void; mounted: { readonly current: boolean } }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const [busy, setBusy] = useState(false);
   const logout = async () => {
     setBusy(true);

@@ -1,30 +1,35 @@
-// The administrator's home screen: a tab shell of six tabs, only the current one built. The tabs'
-// own screens come with the administration subsystem; Settings is the settings screen.
-import type { ReactNode } from 'react';
+// The administrator's home screen: six tabs, only the current one built, each afresh. The
+// support inbox and the settings screen come from their own subsystems through the routes.
+import { useState, type ReactNode } from 'react';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
 import PeopleIcon from '@mui/icons-material/People';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { TabItem } from '../toolkit/tab_shell.ts';
-import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
+import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { AdminOverviewScreen } from './admin_overview_screen.tsx';
+import { AdminVerificationsScreen } from './admin_verifications_screen.tsx';
+import { AdminPropertiesScreen } from './admin_properties_screen.tsx';
+import { AdminUsersScreen } from './admin_users_screen.tsx';
 
 export function AdminDashboard(): ReactNode {
+  const [index, setIndex] = useState(0);
+  // The shell never pops: a back press warns, a second one within 2 s leaves the app.
+  useDoubleBackToClose();
   const tabs: TabItem[] = [
-    { label: 'Dashboard', icon: <DashboardIcon />, build: () => <TabPlaceholder title="Dashboard" /> },
-    { label: 'Verify', icon: <VerifiedUserIcon />, build: () => <TabPlaceholder title="Verify" /> },
-    { label: 'Properties', icon: <HomeWorkIcon />, build: () => <TabPlaceholder title="Properties" /> },
-    { label: 'Users', icon: <PeopleIcon />, build: () => <TabPlaceholder title="Users" /> },
+    {
+      label: 'Dashboard',
+      icon: <DashboardIcon />,
+      build: () => <AdminOverviewScreen navigateTo={setIndex} />,
+    },
+    { label: 'Verify', icon: <VerifiedUserIcon />, build: () => <AdminVerificationsScreen /> },
+    { label: 'Properties', icon: <HomeWorkIcon />, build: () => <AdminPropertiesScreen /> },
+    { label: 'Users', icon: <PeopleIcon />, build: () => <AdminUsersScreen /> },
     { label: 'Support', icon: <SupportAgentIcon />, build: () => appRoutes.adminSupportChats().build() },
     { label: 'Settings', icon: <SettingsIcon />, build: () => appRoutes.settings().build() },
   ];
-
-  return (
-    <DashboardTabs
-      tabs={tabs}
-      appBar={(index) => (index === 5 ? undefined : <ShellAppBar title={'Quorvin Admin'} />)}
-    />
-  );
+  return <TabShell tabs={tabs} index={index} onChange={setIndex} keepAlive={false} />;
 }

@@ -2,6 +2,7 @@
 // app/src/main.tsx knows which component answers each; a screen asks here and pushes the route:
 //   void navigator.push(appRoutes.propertyDetails({ propertyId }));
 // A new screen that others open: add its entry to `AppRoutes`, then to the table in app/src/routes.tsx.
+import type { Ref } from 'react';
 import type { Route } from '../toolkit/navigator.ts';
 import type { DocumentData } from '../platform/db.ts';
 import { UserRole } from './auth_service.ts';
@@ -15,6 +16,16 @@ export interface ChatRouteArgs {
   propertyId?: string;
 }
 
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** What a host reaches of the embedded location picker: a flight that also drops the pin. */
+export interface LocationPickerHandle {
+  flyTo(point: MapPoint, zoom: number): void;
+}
+
 export interface AppRoutes {
   home(): Route;
   onboarding(): Route;
@@ -26,6 +37,7 @@ export interface AppRoutes {
   explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
   tourRequests(): Route;
   aiAgent(): Route;
+  rentTracker(): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
@@ -37,6 +49,15 @@ export interface AppRoutes {
   /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
   adminSupportChats(): Route;
   settings(): Route;
+  helpSupport(): Route;
+  /** Identity verification for the signed-in user; `role` picks the second document's wording. */
+  verificationUpload(args: { role: UserRole }): Route;
+  /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
+  locationPicker(args: {
+    onLocationSelected: (point: MapPoint) => void;
+    ref: Ref<LocationPickerHandle | null>;
+  }): Route;
+  adminFeeSettings(): Route;
 }
 
 let table: AppRoutes | null = null;

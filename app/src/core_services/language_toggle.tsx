@@ -7,24 +7,27 @@ import { useListenable } from '../toolkit/change_notifier.ts';
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { localeNotifier } from './locale_notifier.ts';
 
+const readableBlue = '#1D4ED8';
+
 export function LanguageToggle(): ReactNode {
   const locale = useListenable(localeNotifier);
   const isEnglish = locale.currentLocale === 'en';
   return (
     <Chip
       size="small"
-      icon={<LanguageIcon sx={{ fontSize: 16, color: `${secondaryBlue} !important` }} />}
+      icon={<LanguageIcon sx={{ fontSize: 16, color: 'inherit !important' }} />}
       label={isEnglish ? 'EN' : 'FR'}
       onClick={() => void locale.setLocale(isEnglish ? 'fr' : 'en')}
       variant="outlined"
-      sx={{
+      // A darker blue on light backgrounds keeps the small label readable (4.5:1).
+      sx={(t) => ({
         fontWeight: 700,
-        color: secondaryBlue,
+        color: t.palette.mode === 'dark' ? secondaryBlue : readableBlue,
         borderColor: secondaryBlue,
         backgroundColor: alpha(secondaryBlue, 0.1),
         borderRadius: '12px',
-      }}
-      aria-label="language"
+      })}
+      aria-label={`${isEnglish ? 'EN' : 'FR'} language`}
     />
   );
 }

@@ -21,7 +21,7 @@ import { amenityList, asText, imageList, landlordInitial } from '../core_service
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
 import { PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
 import { errorText } from '../platform/connection.ts';
-import { FavouriteButton } from './favourite_button.tsx';
+import { FavouriteButton } from '../core_services/favourite_button.tsx';
 import { Gallery } from './property_gallery.tsx';
 import { showAuthPrompt } from './property_dialogs.tsx';
 import { useTourRequest } from './use_tour_request.tsx';

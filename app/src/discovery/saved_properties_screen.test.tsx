@@ -5,7 +5,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { db, type DocumentReference } from '../platform/db.ts';
 import { PASSWORD, mountScreen, withAccountsServer } from '../../test_support/screens.tsx';
 import { authService } from '../core_services/auth_service.ts';
-import { FavouriteButton } from './favourite_button.tsx';
+import { FavouriteButton } from '../core_services/favourite_button.tsx';
 import { SavedPropertiesScreen } from './saved_properties_screen.tsx';
 
 const server = withAccountsServer();

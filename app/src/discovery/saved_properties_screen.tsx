@@ -14,7 +14,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { asText, cardImage, imageList } from '../core_services/listing_fields.ts';
 import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
-import { favouriteRef } from './favourite_button.tsx';
+import { favouriteRef } from '../core_services/favourite_button.tsx';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 

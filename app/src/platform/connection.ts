@@ -33,6 +33,8 @@ export interface RequestOptions {
   /** Overrides the connection's token for this call (a pending second-factor session). */
   token?: string | null;
   makeError: ErrorFactory;
+  /** Bytes of the body sent so far; given only where a screen shows an upload's progress. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface ListenHandlers {
@@ -131,18 +133,25 @@ export class Connection {
       body = JSON.stringify(opts.body);
       headers['content-type'] = 'application/json';
     }
-    let res: Response;
-    try {
-      res = await fetch(this.url(path), { method, headers, body, signal: opts.signal });
-    } catch (e) {
-      if (opts.signal?.aborted) throw e;
-      throw opts.makeError('network', `The server could not be reached (${errorText(e)}).`, true, 0);
-    }
+    let res: { ok: boolean; status: number };
     let text: string;
-    try {
-      text = await res.text();
-    } catch (e) {
-      throw opts.makeError('network', `The answer was cut off (${errorText(e)}).`, true, 0);
+    if (opts.onUploadProgress && typeof XMLHttpRequest !== 'undefined') {
+      // fetch cannot report how much of a body went out; uploads that show progress use XHR.
+      ({ res, text } = await this.sendWithProgress(method, path, headers, body, opts));
+    } else {
+      let answer: Response;
+      try {
+        answer = await fetch(this.url(path), { method, headers, body, signal: opts.signal });
+      } catch (e) {
+        if (opts.signal?.aborted) throw e;
+        throw opts.makeError('network', `The server could not be reached (${errorText(e)}).`, true, 0);
+      }
+      res = answer;
+      try {
+        text = await answer.text();
+      } catch (e) {
+        throw opts.makeError('network', `The answer was cut off (${errorText(e)}).`, true, 0);
+      }
     }
     let parsed: unknown = undefined;
     if (text.length > 0) {
@@ -163,6 +172,33 @@ export class Connection {
       throw opts.makeError('internal', 'The server sent an answer that is not JSON.', false, res.status);
     }
     return (parsed ?? {}) as T;
+  }
+
+  private sendWithProgress(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: BodyInit | undefined,
+    opts: RequestOptions,
+  ): Promise<{ res: { ok: boolean; status: number }; text: string }> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(method, this.url(path));
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) opts.onUploadProgress?.(e.loaded, e.total);
+      };
+      xhr.onload = () =>
+        resolve({
+          res: { ok: xhr.status >= 200 && xhr.status <= 299, status: xhr.status },
+          text: xhr.responseText,
+        });
+      xhr.onerror = () =>
+        reject(opts.makeError('network', 'The server could not be reached (upload failed).', true, 0));
+      xhr.onabort = () => reject(new DOMException('The upload was aborted.', 'AbortError'));
+      opts.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+    });
   }
 
   /** Starts a live listen; the returned function ends it. */

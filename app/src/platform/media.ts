@@ -92,7 +92,8 @@ async function decodeImage(
   file: Blob,
 ): Promise<{ source: CanvasImageSource; width: number; height: number; release(): void }> {
   if (typeof createImageBitmap === 'function') {
-    const bmp = await createImageBitmap(file);
+    // Phone photos carry their rotation in EXIF; drawn as stored they would lie on their side.
+    const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
     return { source: bmp, width: bmp.width, height: bmp.height, release: () => bmp.close() };
   }
   const url = URL.createObjectURL(file);
@@ -124,8 +125,8 @@ async function downscale(
   try {
     img = await decodeImage(file);
   } catch {
-    // A format this browser cannot draw (HEIC, ...): the upload's own checks decide about it.
-    return original;
+    // A format this browser cannot draw (HEIC on most browsers) cannot be resized, so it is refused.
+    throw new MediaPickError('unreadable', `"${file.name}" is not a picture this browser can read.`);
   }
   try {
     const size = fitWithin(img.width, img.height, limits.maxWidth, limits.maxHeight);

@@ -5,7 +5,13 @@ export type { Bucket };
 
 export interface Storage {
   /** Uploads (overwriting) and resolves with the object's URL (public buckets) or its path (private). */
-  upload(bucket: Bucket, path: string, data: Blob, contentType?: string): Promise<string>;
+  upload(
+    bucket: Bucket,
+    path: string,
+    data: Blob,
+    contentType?: string,
+    opts?: { onProgress?: (sent: number, total: number) => void },
+  ): Promise<string>;
   publicUrl(bucket: Bucket, path: string): string;
   /** Short-lived URL for a private object the caller may read. */
   signedUrl(bucket: Bucket, path: string, expiresInSeconds?: number): Promise<string>;
@@ -36,11 +42,12 @@ function objectPath(bucket: Bucket, path: string): string {
 export function createStorage(conn: Connection): Storage {
   const absolute = (url: string) => new URL(url, conn.baseUrl || 'http://localhost').toString();
   return {
-    async upload(bucket, path, data, contentType) {
+    async upload(bucket, path, data, contentType, opts = {}) {
       const res = await conn.request<UploadResponse>('PUT', objectPath(bucket, path), {
         raw: data,
         contentType: contentType || data.type || 'application/octet-stream',
         makeError: makeStorageError,
+        onUploadProgress: opts.onProgress,
       });
       if (PRIVATE_BUCKETS.has(bucket)) return res.path ?? path;
       return res.url ? (conn.baseUrl ? absolute(res.url) : res.url) : this.publicUrl(bucket, path);
@@ -48,7 +55,7 @@ export function createStorage(conn: Connection): Storage {
     publicUrl(bucket, path) {
       return conn.url(objectPath(bucket, path));
     },
-    async signedUrl(bucket, path, expiresInSeconds = 3600) {
+    async signedUrl(bucket, path, expiresInSeconds = 600) {
       const res = await conn.request<{ url: string }>('POST', '/api/files/sign', {
         body: { bucket, path, expiresIn: expiresInSeconds },
         makeError: makeStorageError,

@@ -13,6 +13,8 @@ export interface TabItem {
   icon: ReactNode;
   build: () => ReactNode;
   badge?: number;
+  /** The largest number the badge spells out before "N+"; default 99. */
+  badgeMax?: number;
 }
 export interface TabShellProps {
   tabs: TabItem[];
@@ -66,8 +68,20 @@ export function TabShell(props: TabShellProps): ReactNode {
             <BottomNavigationAction
               key={t.label}
               label={t.label}
+              // Six tabs share a 360 px phone: no minimum width, and a label that does not grow when chosen.
+              sx={(t) => ({
+                // The chosen tab's label stays readable on a light bar (4.5:1).
+                '&.Mui-selected': { color: t.palette.mode === 'dark' ? 'primary.light' : 'primary.dark' },
+                ...(tabs.length > 5 && {
+                  minWidth: 0,
+                  px: 0.25,
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                    fontSize: '0.68rem',
+                  },
+                }),
+              })}
               icon={
-                <Badge color="error" max={99} badgeContent={t.badge} invisible={!t.badge}>
+                <Badge color="error" max={t.badgeMax ?? 99} badgeContent={t.badge} invisible={!t.badge}>
                   {t.icon}
                 </Badge>
               }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { codeIn, linkIn, startAccountTestServer, type AccountTestServer } from './test_server.ts';
 
 let s: AccountTestServer;
@@ -174,6 +174,21 @@ describe('sign-in', () => {
     expect(errorCode(wrong)).toBe('invalid-credential');
   });
 
+  test('a banned address with a wrong password answers as any wrong password', async () => {
+    await signUp('kofi@example.com');
+    s.setDoc('banned_users/x', { email: 'kofi@example.com' });
+    const banned = await s.call('POST', '/api/auth/signin', {
+      email: 'kofi@example.com',
+      password: 'nope-nope',
+    });
+    const unknown = await s.call('POST', '/api/auth/signin', {
+      email: 'nobody@example.com',
+      password: 'nope-nope',
+    });
+    expect(banned).toEqual(unknown);
+    expect(errorCode(banned)).toBe('invalid-credential');
+  });
+
   test.each([
     ['banned (odd case and blanks)', ' KOFI@Example.com  ', 'user-banned', 403],
     ['suspended', 'kofi@example.com', 'user-disabled', 403],
@@ -325,11 +340,27 @@ describe('password reset', () => {
     expect((await fetch(linkIn(s.mails[0], s.url))).status).toBe(400);
   });
 
-  test('a failed reset mail is reported, not answered ok', async () => {
+  test('a known address is answered before its mail goes out, as an unknown one is', async () => {
+    await signUp('esi@example.com');
+    s.holdMail(true);
+    const known = await s.call('POST', '/api/auth/reset', { email: 'esi@example.com' });
+    const unknown = await s.call('POST', '/api/auth/reset', { email: 'nobody@example.com' });
+    expect(known).toEqual(unknown);
+    expect(s.mails).toHaveLength(0);
+    s.holdMail(false);
+    await vi.waitFor(() => expect(s.mails.map((m) => m.to)).toEqual(['esi@example.com']));
+  });
+
+  test('a failed reset mail answers as any other and is logged', async () => {
     await signUp('esi@example.com');
     s.failMail(true);
     const res = await s.call('POST', '/api/auth/reset', { email: 'esi@example.com' });
-    expect([res.status, errorCode(res)]).toEqual([503, 'unavailable']);
+    expect([res.status, res.body]).toEqual([200, { ok: true }]);
+    await vi.waitFor(() =>
+      expect(s.logs).toEqual([
+        'Accounts: the mail "Reset your password for Quorvin" could not be sent: SMTP refused the connection',
+      ]),
+    );
   });
 });
 

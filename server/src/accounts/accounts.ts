@@ -29,8 +29,7 @@ import {
 } from './second_factor.ts';
 import { AccountCore, type AccountDeps } from './sessions.ts';
 
-export { BANNED_TEXT, normalizeEmail, type AccountAuth, type AccountDeps } from './sessions.ts';
-export { WRONG_CODE_TEXT } from './second_factor.ts';
+export { normalizeEmail, type AccountAuth, type AccountDeps } from './sessions.ts';
 export type { ActionOutcome } from './mailed_links.ts';
 
 export class AccountService extends AccountCore implements Accounts {

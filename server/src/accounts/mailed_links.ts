@@ -30,7 +30,7 @@ export async function sendVerification(core: AccountCore, token: string | null):
   }
 }
 
-/** Answers the same for every well-formed address; mails only an existing account. */
+/** Answers the same, at once, for every well-formed address; mails only an existing account. */
 export async function requestPasswordReset(
   core: AccountCore,
   rawEmail: unknown,
@@ -45,7 +45,9 @@ export async function requestPasswordReset(
   if (!user || user.anonymous) return;
   const code = issueActionCode(core, user.uid, 'resetPassword', email, RESET_LINK_LIFE);
   const link = `${core.deps.config.publicUrl}/auth/action?mode=resetPassword&code=${code}`;
-  await core.mail(resetMail(email, link));
+  // Answered before the mail goes out, so a known address takes no longer than an unknown
+  // one; a failed mail is logged (core.mail) and the user may ask again.
+  void core.mail(resetMail(email, link)).catch(() => undefined);
 }
 
 export function applyVerifyEmail(core: AccountCore, code: string): ActionOutcome {

@@ -2,13 +2,13 @@
 // identity, re-authentication with a password, password change and the login's deletion.
 // The steps the mailed links, the second factor and Google sign-in share live here too.
 import type { AccountUser, SessionResponse } from '../../../protocol/api.ts';
-import { ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
+import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer } from '../server_types.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import type { OutgoingMail } from './mails.ts';
-import { createRateLimiter, DEFAULT_LIMITS, type AccountLimits, type RateLimiter } from './rate_limit.ts';
+import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { mailCode } from './second_factor.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 
@@ -31,8 +31,6 @@ export const MINUTE = 60_000;
 const SESSION_LIFE = 30 * 24 * 60 * MINUTE;
 const PENDING_SESSION_LIFE = 30 * MINUTE;
 export const MAX_PASSWORD_LENGTH = 1024;
-
-export const BANNED_TEXT = 'This account has been permanently suspended.';
 
 export function fail(code: ErrorCode, message: string, status = 400): never {
   throw new ServiceError(code, message, status);
@@ -85,7 +83,7 @@ export class AccountCore {
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => console.warn(line));
-    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);
     this.sweep();
@@ -176,11 +174,12 @@ export class AccountCore {
   async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionResponse> {
     const email = normalizeEmail(rawEmail);
     const password = checkPassword(rawPassword);
-    if (this.isBanned(email)) fail('user-banned', BANNED_TEXT, 403);
     const user = this.adb.q.userByEmail.get(email);
     if (!(await this.passwordMatches(email, client, password, user?.password_hash ?? null)) || !user) {
       fail('invalid-credential', 'The email address or password is incorrect.');
     }
+    // Only after the password: a wrong one must not learn that the address is banned.
+    if (this.isBanned(email)) fail('user-banned', BANNED_TEXT, 403);
     this.refuseBlocked(user);
     return this.openSession(user);
   }

@@ -32,6 +32,10 @@ export interface AccountTestServer {
   mails: SentMail[];
   /** Makes the next mails fail, as an SMTP outage would. */
   failMail(on: boolean): void;
+  /** Keeps the next mails waiting (a slow SMTP server) until called with false. */
+  holdMail(on: boolean): void;
+  /** The accounts' log lines. */
+  logs: string[];
   advance(ms: number): void;
   dataDir: string;
   close(): Promise<void>;
@@ -50,9 +54,12 @@ export async function startAccountTestServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-accounts-'));
   let clock = Date.now();
   let mailFails = false;
+  let held: (() => void)[] | null = null;
   const mails: SentMail[] = [];
+  const logs: string[] = [];
   const mailer: Mailer = {
     async send(mail) {
+      if (held) await new Promise<void>((resolve) => held!.push(resolve));
       if (mailFails) throw new Error('SMTP refused the connection');
       mails.push(mail);
     },
@@ -71,7 +78,7 @@ export async function startAccountTestServer(
     mailer,
     now: () => clock,
     limits: opts.limits,
-    log: () => {},
+    log: (line) => void logs.push(line),
   });
   const app = Fastify();
   installErrorHandler(app);
@@ -87,6 +94,12 @@ export async function startAccountTestServer(
     mails,
     dataDir,
     failMail: (on) => void (mailFails = on),
+    holdMail: (on) => {
+      const waiting = held;
+      held = on ? (held ?? []) : null;
+      if (!on) for (const release of waiting ?? []) release();
+    },
+    logs,
     advance: (ms) => void (clock += ms),
     close: async () => {
       await app.close();

@@ -4,7 +4,8 @@ import type { Bucket } from '../../../protocol/api.ts';
 
 const MB = 1024 * 1024;
 export const IMAGE_MAX_BYTES = 10 * MB;
-export const VIDEO_MAX_BYTES = 100 * MB;
+// The listing form refuses a walkthrough video above 50 MB; the bucket holds to the same.
+export const VIDEO_MAX_BYTES = 50 * MB;
 export const PDF_MAX_BYTES = 10 * MB;
 
 const IMAGES = { 'image/jpeg': IMAGE_MAX_BYTES, 'image/png': IMAGE_MAX_BYTES, 'image/webp': IMAGE_MAX_BYTES };
@@ -24,6 +25,7 @@ export const BUCKETS: Record<Bucket, BucketPolicy> = {
       'video/mp4': VIDEO_MAX_BYTES,
       'video/webm': VIDEO_MAX_BYTES,
       'video/quicktime': VIDEO_MAX_BYTES,
+      'video/x-m4v': VIDEO_MAX_BYTES,
     },
   },
   profiles: { public: true, types: IMAGES },

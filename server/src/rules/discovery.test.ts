@@ -70,10 +70,18 @@ describe('listings: who reads', () => {
     expect(res.status).toBe(expected);
   });
 
-  test('a listing that does not exist reads as missing, even for a guest', async () => {
-    const res = await post(server.url, '/api/db/get', { path: 'properties/never_made' });
-    expect(res.status).toBe(200);
-    expect((res.body.doc as { data: unknown }).data).toBeNull();
+  test.each([
+    ['a guest', GUEST],
+    ['a tenant', TENANT],
+  ])('to %s a missing listing reads exactly as a hidden one', async (_, token) => {
+    const hidden = listing({ status: 'pending' });
+    const missing = await post(server.url, '/api/db/get', { path: 'properties/never_made' }, token);
+    const refused = await post(server.url, '/api/db/get', { path: `properties/${hidden}` }, token);
+    expectDenied(missing);
+    expect([missing.status, missing.body.error?.code]).toEqual([refused.status, refused.body.error?.code]);
+    expect(missing.body.error?.message?.replace('never_made', 'ID')).toBe(
+      refused.body.error?.message?.replace(hidden, 'ID'),
+    );
   });
 
   test('a guest listing the collection receives only public listings', async () => {
@@ -352,6 +360,21 @@ describe('tour requests and their notices', () => {
     expect(data(req)).toBeNull();
     expect(data(notePath)).toBeNull();
   });
+
+  test.each(['pending', 'rejected', 'rented', 'paused'])(
+    'refused on a listing that is %s',
+    async (status) => {
+      const pid = listing({ status });
+      const { req, note } = ids();
+      expectDenied(
+        await run(TENANT, [
+          { op: 'set', path: req, data: tourRequest(pid) },
+          { op: 'set', path: note, data: notice() },
+        ]),
+      );
+      expect([data(req), data(note)]).toEqual([null, null]);
+    },
+  );
 
   test('a tenant requests a tour: the request and the notice are written together', async () => {
     const pid = listing();

@@ -4,6 +4,7 @@
 // public and paused states, never out of "pending" (only administrators approve). Promotion,
 // premium, counter and rating fields are the server's.
 import { listingAllowance } from '../../../protocol/listing_limits.ts';
+import { listingStatus } from '../../../protocol/listing_status.ts';
 import { ServerTimestamp } from '../documents/timestamp.ts';
 import { isRequestTime } from './helpers.ts';
 import type { DocData, RuleContext } from './rule_types.ts';
@@ -61,11 +62,6 @@ const TEXT_MAX: Record<string, number> = {
 };
 const URL_MAX = 2000;
 const AMENITY_MAX = 12;
-
-/** A status as every reader takes it: lower-cased and trimmed, a missing one read as "active". */
-export function listingStatus(v: unknown): string {
-  return typeof v === 'string' ? v.trim().toLowerCase() : 'active';
-}
 
 function textList(v: unknown, maxItems: number, maxLength: number): boolean {
   return (

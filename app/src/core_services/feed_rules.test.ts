@@ -9,7 +9,7 @@ import {
   groupByCity,
   publicListings,
 } from './feed_rules.ts';
-import type { Fields, Listing } from '../core_services/listing_fields.ts';
+import type { Fields, Listing } from './listing_fields.ts';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 const l = (id: string, data: Fields): Listing => ({ id, data: { status: 'approved', ...data } });

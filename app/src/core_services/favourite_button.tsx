@@ -5,7 +5,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { db, Timestamp } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { authService } from '../core_services/auth_service.ts';
+import { authService } from './auth_service.ts';
 
 export function favouriteRef(uid: string, propertyId: string) {
   return db.doc(`favorites/${uid}/properties/${propertyId}`);

@@ -7,7 +7,7 @@ import {
   isTrue,
   type Fields,
   type Listing,
-} from '../core_services/listing_fields.ts';
+} from './listing_fields.ts';
 
 /** The six cities of the feed, in the order of city detection. */
 export const FEED_CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'] as const;
@@ -71,24 +71,45 @@ export interface FeedModel {
   publicEmpty: boolean;
   /** The type chosen matches nothing in any city group. */
   noTypeMatch: boolean;
+  /** There are public listings, but the filters leave no city row (none shown counts too). */
+  noMatch: boolean;
+  /** Public listings and groups (other towns and the empty town included), before any filter. */
+  publicCount: number;
+  groupCount: number;
 }
 
-export function buildFeed(all: readonly Listing[], type: string, userCity: string | null): FeedModel {
+/**
+ * The feed's rows. `keep` narrows further after the type chip (the tenant's preferences);
+ * the near-you, featured and city rows all pass through the same filter.
+ */
+export function buildFeed(
+  all: readonly Listing[],
+  type: string,
+  userCity: string | null,
+  keep?: (l: Listing) => boolean,
+): FeedModel {
   const pub = publicListings(all);
   const groups = groupByCity(pub);
+  const filter = (list: readonly Listing[]) => {
+    const typed = applyTypeFilter(list, type);
+    return keep ? typed.filter(keep) : typed;
+  };
   const cityRows: FeedModel['cityRows'] = [];
   for (const city of FEED_CITIES) {
     const g = groups.get(city);
     if (!g) continue;
-    const listings = applyTypeFilter(g, type);
+    const listings = filter(g);
     if (listings.length > 0) cityRows.push({ city, listings });
   }
   return {
-    nearYou: userCity === null ? null : applyTypeFilter(groups.get(userCity) ?? [], type),
-    featured: applyTypeFilter(featuredList(pub), type),
+    nearYou: userCity === null ? null : filter(groups.get(userCity) ?? []),
+    featured: filter(featuredList(pub)),
     cityRows,
     publicEmpty: pub.length === 0,
     noTypeMatch: pub.length > 0 && type !== 'All' && cityRows.length === 0,
+    noMatch: pub.length > 0 && cityRows.length === 0,
+    publicCount: pub.length,
+    groupCount: groups.size,
   };
 }
 

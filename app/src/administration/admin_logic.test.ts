@@ -1,0 +1,198 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp } from '../platform/db.ts';
+import { createFunctions, type Functions } from '../platform/functions.ts';
+import { Connection } from '../platform/connection.ts';
+import {
+  PASSWORD,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../../test_support/test_server.ts';
+import { relativeAge, truncatedAge } from './admin_services.ts';
+import { bellBadge, quickApprovalText } from './admin_overview_screen.tsx';
+import { editErrors, filterUsers, groupUsers, userBadge, type UserRow } from './admin_users_screen.tsx';
+import { FallbackFailed, sendBroadcast } from './broadcast_dialog.tsx';
+
+const now = new Date(2026, 5, 15, 12, 0, 0);
+const ago = (s: number) => new Date(now.getTime() - s * 1000);
+
+test.each([
+  [10, 'a moment ago', 'now'],
+  [-30, 'a moment ago', 'now'],
+  [60, 'a minute ago', '1m'],
+  [44 * 60, '44 minutes ago', '44m'],
+  [60 * 60, 'about an hour ago', '~1h'],
+  [5 * 3600, '5 hours ago', '5h'],
+  [30 * 3600, 'a day ago', '~1d'],
+  [10 * 86400, '10 days ago', '10d'],
+  [45 * 86400, 'about a month ago', '~1mo'],
+  [200 * 86400, '7 months ago', '7mo'],
+  [400 * 86400, 'about a year ago', '~1y'],
+  [1000 * 86400, '3 years ago', '3y'],
+])('relative age of %is: %s / %s', (s, long, short) => {
+  expect(relativeAge(ago(s), now, false)).toBe(long);
+  expect(relativeAge(ago(s), now, true)).toBe(short);
+});
+
+test.each([
+  [30 * 60, '30m ago'],
+  [5 * 3600 + 59 * 60, '5h ago'],
+  [23 * 3600, '23h ago'],
+  [24 * 3600, '1d ago'],
+  [80 * 3600, '3d ago'],
+])('truncated age of %is is %s', (s, text) => {
+  expect(truncatedAge(ago(s), now)).toBe(text);
+});
+
+test.each([
+  [0, null],
+  [1, '1'],
+  [9, '9'],
+  [10, '9+'],
+])('bell badge for %i reports: %s', (n, text) => expect(bellBadge(n)).toBe(text));
+
+test('the quick approval says "landlord notified" only when there was one', () => {
+  expect(quickApprovalText('Villa', true)).toBe('✅ "Villa" approved and landlord notified!');
+  expect(quickApprovalText('Villa', false)).toBe('✅ "Villa" approved!');
+});
+
+describe('user list', () => {
+  const ts = (d: Date) => Timestamp.fromDate(d);
+  const midnight = new Date(2026, 5, 15).getTime();
+  const rows: UserRow[] = [
+    {
+      id: 'old',
+      data: { name: 'Old Landlord', email: 'o@x.cm', role: 'landlord', createdAt: ts(ago(5 * 86400)) },
+    },
+    { id: 'nodate', data: { name: 'No Date', email: 'nd@x.cm', role: 'tenant' } },
+    { id: 'today', data: { name: 'Ama Today', email: 'AMA@x.cm', role: 'tenant', createdAt: ts(ago(60)) } },
+    {
+      id: 'yest',
+      data: {
+        name: 'Yes',
+        email: 'y@x.cm',
+        role: 'admin',
+        suspended: true,
+        createdAt: ts(new Date(midnight - 1000)),
+      },
+    },
+    { id: 'edge', data: { name: 'Edge', role: 'tenant', createdAt: ts(new Date(midnight - 86_400_000)) } },
+    {
+      id: 'future',
+      data: { name: 'Future', role: 'tenant', createdAt: ts(new Date(now.getTime() + 86_400_000)) },
+    },
+  ];
+
+  test('groups: newest first, missing and future dates under "Earlier", empty groups left out', () => {
+    expect(groupUsers(rows, now).map((g) => [g.group, g.rows.map((r) => r.id)])).toEqual([
+      ['Today', ['today']],
+      ['Yesterday', ['yest', 'edge']],
+      ['Earlier', ['future', 'old', 'nodate']],
+    ]);
+    expect(groupUsers(rows.slice(0, 1), now).map((g) => g.group)).toEqual(['Earlier']);
+  });
+
+  test.each([
+    ['All', '', ['old', 'nodate', 'today', 'yest', 'edge', 'future']],
+    ['Landlords', '', ['old']],
+    ['Tenants', 'ama', ['today']],
+    ['Suspended', '', ['yest']],
+    ['All', 'AMA@', ['today']],
+    ['All', ' ama', []],
+  ] as const)('filter %s with search "%s"', (filter, search, ids) => {
+    expect(filterUsers(rows, search, filter).map((r) => r.id)).toEqual(ids);
+  });
+
+  test.each([
+    [{ role: 'landlord', suspended: true }, 'LANDLORD'],
+    [{ role: 'tenant' }, 'TENANT'],
+    [{ role: 'admin', suspended: true }, 'SUSPENDED'],
+    [{ role: 'admin' }, null],
+  ])('badge of %j is %s', (d, text) => expect(userBadge(d)?.text ?? null).toBe(text));
+
+  test.each([
+    ['Ama', 'ama@x.cm', null],
+    ['  ', 'ama@x.cm', { name: 'Please enter a name' }],
+    ['Ama', 'ama@', { email: 'Please enter a valid email address' }],
+  ])('edit of %j / %j: %j', (name, email, errors) => expect(editErrors(name, email)).toEqual(errors));
+});
+
+describe('broadcast from the app', () => {
+  let srv: TestServer;
+  let admin: TestClient;
+  let tenant: TestClient;
+  const uids: string[] = [];
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+    uids.push(await srv.makeUser('root@quorvin.test', { role: 'admin' }));
+    uids.push(await srv.makeUser('ama@quorvin.test'));
+    admin = srv.client();
+    tenant = srv.client();
+    await admin.auth.signInWithEmailAndPassword('root@quorvin.test', PASSWORD);
+    await tenant.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+  });
+  afterAll(() => srv?.close());
+
+  const inbox = (uid: string) => srv.server.store.query({ collection: `notifications/${uid}/items` });
+  /** The real functions port, but asking for a name the server does not have. */
+  const missingFunction = (c: TestClient): Functions => {
+    const real = createFunctions(c.conn);
+    return { invoke: (name, body) => real.invoke(`${name}Missing`, body) };
+  };
+
+  test('a refusal is shown as it is: no fallback writes anything', async () => {
+    await expect(
+      sendBroadcast('b-refused', 'Hi', 'All', { functions: createFunctions(tenant.conn), db: tenant.db }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(uids.flatMap(inbox)).toEqual([]);
+  });
+
+  test('a bad argument is no reason to fall back either', async () => {
+    await expect(
+      sendBroadcast('b/bad', 'Hi', 'All', { functions: createFunctions(admin.conn), db: admin.db }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(uids.flatMap(inbox)).toEqual([]);
+  });
+
+  test('the server sends it when it can', async () => {
+    const out = await sendBroadcast('b-ok', 'Hello', 'Body', {
+      functions: createFunctions(admin.conn),
+      db: admin.db,
+    });
+    expect(out).toEqual({ via: 'server', count: 2 });
+    expect(inbox(uids[1]).map((n) => n.id)).toEqual(['broadcast_b-ok']);
+  });
+
+  test('a missing function falls back to the notices, under the same ids', async () => {
+    const out = await sendBroadcast('b-fallback', 'Water cut', 'Tomorrow', {
+      functions: missingFunction(admin),
+      db: admin.db,
+    });
+    expect(out).toEqual({ via: 'fallback', count: 2 });
+    for (const uid of uids) {
+      expect(inbox(uid).find((n) => n.id === 'broadcast_b-fallback')?.data).toMatchObject({
+        type: 'announcement',
+        title: 'Water cut',
+        read: false,
+      });
+    }
+  });
+
+  test('a failing fallback reports its own error', async () => {
+    const offline = new Connection({ baseUrl: 'http://127.0.0.1:9' });
+    const logs: string[] = [];
+    const spy = console.log;
+    console.log = (l: string) => void logs.push(l);
+    try {
+      await expect(
+        sendBroadcast('b-off', 'T', 'M', { functions: createFunctions(offline), db: tenant.db }),
+      ).rejects.toBeInstanceOf(FallbackFailed);
+    } finally {
+      console.log = spy;
+      offline.close();
+    }
+    expect(logs).toEqual([expect.stringMatching(/^Fallback broadcast failed: /)]);
+  });
+});

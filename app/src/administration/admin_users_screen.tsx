@@ -1,0 +1,504 @@
+// User management: search, filters, groups by sign-up day, and per user a sheet to view, edit,
+// suspend, switch the administrator role and delete. Suspension, the role and deletion are
+// server operations that act on the stored document; the sheet only says which way to go.
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchIcon from '@mui/icons-material/Search';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import EditIcon from '@mui/icons-material/Edit';
+import BlockIcon from '@mui/icons-material/Block';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
+import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { useMounted } from '../toolkit/change_notifier.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
+import {
+  adminCall,
+  avatarLetter,
+  errorText,
+  str,
+  toDate,
+  useLiveDocs,
+  useServerCount,
+} from './admin_services.ts';
+import { SwipeToDelete } from './swipe_row.tsx';
+import { GREEN, RED, BLUE, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
+
+export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
+export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
+
+export interface UserRow {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** The search text is lower-cased but not trimmed, matched inside the name or the e-mail. */
+export function filterUsers(rows: UserRow[], search: string, filter: UserFilter): UserRow[] {
+  const q = search.toLowerCase();
+  return rows.filter((r) => {
+    const d = r.data;
+    if (filter === 'Landlords' && d.role !== 'landlord') return false;
+    if (filter === 'Tenants' && d.role !== 'tenant') return false;
+    if (filter === 'Suspended' && d.suspended !== true) return false;
+    if (q === '') return true;
+    const name = typeof d.name === 'string' ? d.name.toLowerCase() : '';
+    const email = typeof d.email === 'string' ? d.email.toLowerCase() : '';
+    return name.includes(q) || email.includes(q);
+  });
+}
+
+export type UserGroup = 'Today' | 'Yesterday' | 'Earlier';
+
+/**
+ * Newest first, missing dates last; "Yesterday" starts at today's local midnight less
+ * 86,400 s; missing and future dates count as "Earlier". Empty groups are left out.
+ */
+export function groupUsers(rows: UserRow[], now: Date): { group: UserGroup; rows: UserRow[] }[] {
+  const at = (r: UserRow) => toDate(r.data.createdAt)?.getTime() ?? null;
+  const sorted = [...rows].sort((a, b) => {
+    const x = at(a);
+    const y = at(b);
+    if (x === null) return y === null ? 0 : 1;
+    if (y === null) return -1;
+    return y - x;
+  });
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const yesterday = midnight - 86_400_000;
+  const groups: Record<UserGroup, UserRow[]> = { Today: [], Yesterday: [], Earlier: [] };
+  for (const r of sorted) {
+    const t = at(r);
+    if (t === null || t > now.getTime()) groups.Earlier.push(r);
+    else if (t >= midnight) groups.Today.push(r);
+    else if (t >= yesterday) groups.Yesterday.push(r);
+    else groups.Earlier.push(r);
+  }
+  return (['Today', 'Yesterday', 'Earlier'] as const)
+    .filter((g) => groups[g].length > 0)
+    .map((g) => ({ group: g, rows: groups[g] }));
+}
+
+/** LANDLORD, TENANT, or SUSPENDED only for a user who is neither. */
+export function userBadge(d: Record<string, unknown>): { text: string; color: string } | null {
+  if (d.role === 'landlord') return { text: 'LANDLORD', color: BLUE };
+  if (d.role === 'tenant') return { text: 'TENANT', color: GREEN };
+  if (d.suspended === true) return { text: 'SUSPENDED', color: RED };
+  return null;
+}
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The edit dialog's field errors; null when both are fine. */
+export function editErrors(name: string, email: string): { name?: string; email?: string } | null {
+  const out: { name?: string; email?: string } = {};
+  if (name.trim() === '') out.name = 'Please enter a name';
+  if (!EMAIL_PATTERN.test(email.trim())) out.email = 'Please enter a valid email address';
+  return out.name || out.email ? out : null;
+}
+
+function EditUserDialog(props: { row: UserRow; close: (saved?: boolean) => void }): ReactNode {
+  const [name, setName] = useState(str(props.row.data.name, ''));
+  const [email, setEmail] = useState(str(props.row.data.email, ''));
+  const [errors, setErrors] = useState<{ name?: string; email?: string } | null>(null);
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
+  const save = async () => {
+    const e = editErrors(name, email);
+    setErrors(e);
+    if (e) return;
+    setSaving(true);
+    try {
+      await db.doc(`users/${props.row.id}`).update({ name: name.trim(), email: email.trim() });
+      props.close(true);
+    } catch (err) {
+      if (!mounted.current) return;
+      setSaving(false);
+      showSnackBar(`Error: ${errorText(err)}`, { kind: 'error' });
+    }
+  };
+  return (
+    <>
+      <DialogTitle>Edit User</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          error={Boolean(errors?.name)}
+          helperText={errors?.name}
+        />
+        <TextField
+          label="Email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={Boolean(errors?.email)}
+          helperText={errors?.email ?? 'Contact address; the sign-in address stays as it is.'}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>Cancel</Button>
+        <Button variant="contained" sx={PRIMARY_BUTTON} disabled={saving} onClick={() => void save()}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DetailRow(props: { label: string; value: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+      <Typography sx={{ fontWeight: 700, minWidth: 70 }}>{props.label}:</Typography>
+      <Typography sx={{ wordBreak: 'break-word' }}>{props.value}</Typography>
+    </Box>
+  );
+}
+
+const IMPACT = [
+  'User account & profile',
+  'All their property listings',
+  'All notifications',
+  'Verification documents',
+  'Saved favourites',
+  'Tour requests & messages',
+  'Chats & conversations',
+];
+
+function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }): ReactNode {
+  const d = props.row.data;
+  const landlord = d.role === 'landlord';
+  return (
+    <Box sx={{ p: 2.5 }}>
+      <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
+        {`Delete "${str(d.name, 'this user')}"?`}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>{str(d.email, '')}</Typography>
+      <Box component="ul" sx={{ pl: 2.5, my: 1 }}>
+        {IMPACT.filter((t) => landlord || t !== 'All their property listings').map((t) => (
+          <li key={t}>
+            <Typography variant="body2">{t}</Typography>
+          </li>
+        ))}
+      </Box>
+      <Typography sx={{ color: RED, fontWeight: 800, my: 1.5 }}>⚠️ This action cannot be undone.</Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button fullWidth variant="outlined" onClick={() => props.close(false)}>
+          Cancel
+        </Button>
+        <Button fullWidth variant="contained" color="error" onClick={() => props.close(true)}>
+          Delete Now
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+type MenuChoice = 'view' | 'edit' | 'suspend' | 'admin' | 'delete';
+
+function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): ReactNode {
+  const d = props.row.data;
+  const items: [MenuChoice, string, ReactNode][] = [
+    ['view', 'View Profile', <VisibilityIcon key="v" />],
+    ['edit', 'Edit User', <EditIcon key="e" />],
+    ['suspend', d.suspended === true ? 'Unsuspend User' : 'Suspend User', <BlockIcon key="s" />],
+    ['admin', d.role === 'admin' ? 'Remove Admin' : 'Make Admin', <AdminPanelSettingsIcon key="a" />],
+    ['delete', 'Delete User', <DeleteIcon key="d" sx={{ color: RED }} />],
+  ];
+  return (
+    <List aria-label={`Actions for ${str(d.name, 'Unknown User')}`}>
+      {items.map(([c, label, icon]) => (
+        <ListItemButton key={c} onClick={() => props.close(c)}>
+          <ListItemIcon>{icon}</ListItemIcon>
+          <ListItemText
+            primary={label}
+            slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+export function AdminUsersScreen(): ReactNode {
+  const tr = useAppLocalizations();
+  const mounted = useMounted();
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<UserFilter>('All');
+  const [busy, setBusy] = useState(false);
+  const docs = useLiveDocs(db.collection('users'), 'all-users');
+  const total = useServerCount(db.collection('users'), 'users-total', docs?.length ?? null);
+  const rows: UserRow[] = useMemo(
+    () => (docs ?? []).map((d: QueryDocumentSnapshot) => ({ id: d.id, data: d.data() })),
+    [docs],
+  );
+  // Actions read the user as the live list holds them now, not as the sheet saw them.
+  const current = useRef(rows);
+  current.current = rows;
+  const stored = (id: string) => current.current.find((r) => r.id === id)?.data ?? null;
+
+  const shown = filterUsers(rows, search, filter);
+  const groups = groupUsers(shown, new Date());
+
+  const say = (text: string, kind: 'success' | 'error' = 'success') => {
+    if (mounted.current) showSnackBar(text, { kind });
+  };
+
+  const toggleSuspension = async (row: UserRow) => {
+    const suspend = stored(row.id)?.suspended !== true;
+    try {
+      await adminCall('setUserSuspended', { uid: row.id, suspended: suspend });
+      say(suspend ? 'User suspended' : 'User unsuspended');
+    } catch (e) {
+      say(`Error: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const toggleAdmin = async (row: UserRow) => {
+    const makeAdmin = stored(row.id)?.role !== 'admin';
+    try {
+      await adminCall('setUserAdmin', { uid: row.id, admin: makeAdmin });
+      say(makeAdmin ? 'User is now an Admin' : 'Admin rights removed');
+    } catch (e) {
+      say(`Error: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const confirmDelete = async (row: UserRow): Promise<boolean> => {
+    const yes = await showBottomSheet<boolean>((close) => <DeleteUserSheet row={row} close={close} />);
+    if (!yes) return false;
+    setBusy(true);
+    try {
+      await adminCall('deleteUserAccount', { uid: row.id });
+      say('User deleted & all data cleaned up');
+    } catch (e) {
+      // The server names what it could not remove; the login stays so a retry can finish.
+      say(`Error: ${errorText(e)}`, 'error');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+    // The list drops the row when the document goes; the swipe itself always springs back.
+    return false;
+  };
+
+  const viewDetails = (row: UserRow) => {
+    const d = row.data;
+    if (d.role !== 'tenant' && d.role !== 'landlord') return;
+    const joined = toDate(d.createdAt);
+    void showDialog((close) => (
+      <>
+        <DialogTitle>{str(d.name, 'Unknown User')}</DialogTitle>
+        <DialogContent>
+          <DetailRow label="Email" value={str(d.email, '—')} />
+          <DetailRow label="Role" value={String(d.role)} />
+          <DetailRow label="Phone" value={str(d.phone, 'Not provided')} />
+          <DetailRow label="Location" value={str(d.address, 'Not provided')} />
+          <DetailRow label="Joined" value={joined ? joined.toLocaleDateString() : '—'} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Close</Button>
+        </DialogActions>
+      </>
+    ));
+  };
+
+  const openMenu = async (row: UserRow) => {
+    const choice = await showBottomSheet<MenuChoice>((close) => <UserMenu row={row} close={close} />);
+    if (!mounted.current || !choice) return;
+    if (choice === 'view') viewDetails(row);
+    if (choice === 'edit') {
+      const saved = await showDialog<boolean>((close) => <EditUserDialog row={row} close={close} />, {
+        fullWidth: true,
+        maxWidth: 'xs',
+      });
+      if (saved) say('User updated');
+    }
+    if (choice === 'suspend') await toggleSuspension(row);
+    if (choice === 'admin') await toggleAdmin(row);
+    if (choice === 'delete') await confirmDelete(row);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
+              {tr.get('users')}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              {`${total ?? 0} total accounts`}
+            </Typography>
+          </Box>
+          <Tooltip title="Refresh List">
+            <IconButton
+              aria-label="Refresh List"
+              onClick={() => showSnackBar('Refreshing user data...', { duration: 500 })}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <IconButton aria-label="Add user">
+            <PersonAddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search users' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box
+          sx={{ display: 'flex', gap: 1, my: 1.5, flexWrap: 'wrap' }}
+          role="group"
+          aria-label="Filter users"
+        >
+          {USER_FILTERS.map((f) => (
+            <Chip
+              key={f}
+              label={f}
+              variant={filter === f ? 'filled' : 'outlined'}
+              sx={filter === f ? SELECTED_CHIP : undefined}
+              onClick={() => setFilter(f)}
+              aria-pressed={filter === f}
+            />
+          ))}
+        </Box>
+        {docs === null ? (
+          <CircularProgress aria-label="Loading users" />
+        ) : rows.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', my: 4 }}>No users found</Typography>
+        ) : (
+          <>
+            {groups.map((g) => (
+              <Box key={g.group} component="section" aria-label={g.group}>
+                <Typography
+                  component="h2"
+                  sx={{ fontSize: 13, fontWeight: 800, color: 'text.secondary', my: 1 }}
+                >
+                  {g.group}
+                </Typography>
+                {g.rows.map((row) => {
+                  const badge = userBadge(row.data);
+                  const name = str(row.data.name, 'Unknown User');
+                  return (
+                    <Box key={row.id} sx={{ mb: 1 }}>
+                      <SwipeToDelete confirm={() => confirmDelete(row)}>
+                        <Card
+                          variant="outlined"
+                          component="article"
+                          aria-label={name}
+                          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: 3 }}
+                        >
+                          <Box
+                            aria-hidden
+                            sx={{
+                              width: 40,
+                              height: 40,
+                              flex: 'none',
+                              borderRadius: '50%',
+                              display: 'grid',
+                              placeItems: 'center',
+                              bgcolor: BLUE,
+                              color: '#fff',
+                              fontWeight: 800,
+                            }}
+                          >
+                            {avatarLetter(row.data.name)}
+                          </Box>
+                          <Box sx={{ flex: 1, minWidth: 0 }}>
+                            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
+                              <Typography noWrap sx={{ fontWeight: 700 }}>
+                                {name}
+                              </Typography>
+                              {badge && (
+                                <Box
+                                  component="span"
+                                  sx={{
+                                    fontSize: 10,
+                                    fontWeight: 800,
+                                    color: '#fff',
+                                    bgcolor: badge.color,
+                                    borderRadius: 1,
+                                    px: 0.75,
+                                  }}
+                                >
+                                  {badge.text}
+                                </Box>
+                              )}
+                            </Box>
+                            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                              {str(row.data.email, '')}
+                            </Typography>
+                          </Box>
+                          <IconButton
+                            aria-label={`More actions for ${name}`}
+                            onClick={() => void openMenu(row)}
+                          >
+                            <MoreVertIcon />
+                          </IconButton>
+                        </Card>
+                      </SwipeToDelete>
+                    </Box>
+                  );
+                })}
+              </Box>
+            ))}
+            <Typography
+              sx={{ textAlign: 'center', fontSize: 12, fontWeight: 700, color: 'text.secondary', my: 2 }}
+            >
+              {`SHOWING ${shown.length} OF ${rows.length} USERS`}
+            </Typography>
+          </>
+        )}
+      </Box>
+      <Backdrop
+        open={busy}
+        sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff', flexDirection: 'column' }}
+      >
+        <CircularProgress color="inherit" aria-label="Managing User Data..." />
+        <Typography sx={{ fontWeight: 700, mt: 2 }}>Managing User Data...</Typography>
+        <Typography variant="body2">Please wait a moment.</Typography>
+      </Backdrop>
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+// Pieces the landlord screens share: the pushed screens' app bar, the provider logo tile and
+// the number field with its fixed "+237" prefix.
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { navigator } from '../toolkit/navigator.tsx';
+import { assetUrl } from '../core_services/app_assets.ts';
+import { digitsOnly, type Provider } from './payment_polling.ts';
+
+export function LandlordAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
+  return (
+    <AppBar position="sticky" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The provider's logo on its colour; its short name when the picture cannot be loaded. */
+export function ProviderLogo(props: { provider: Provider; size?: number }): ReactNode {
+  const { provider, size = 44 } = props;
+  const [failed, setFailed] = useState(false);
+  const src = assetUrl(provider.logo);
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: 2,
+        bgcolor: provider.color,
+        color: provider.textColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        fontWeight: 800,
+        fontSize: 13,
+      }}
+    >
+      {src && !failed ? (
+        <img src={src} alt="" width={size - 8} height={size - 8} onError={() => setFailed(true)} />
+      ) : (
+        provider.logoFallback
+      )}
+    </Box>
+  );
+}
+
+/** A phone field that keeps digits only (when `digits`), focused at once, with the shown prefix. */
+export function PhoneField(props: {
+  value: string;
+  onChange: (v: string) => void;
+  prefix: string;
+  label: string;
+  digits?: boolean;
+  onSubmit?: () => void;
+}): ReactNode {
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      label={props.label}
+      placeholder="6XX XXX XXX"
+      value={props.value}
+      onChange={(e) => props.onChange(props.digits ? digitsOnly(e.target.value) : e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onSubmit?.();
+      }}
+      slotProps={{
+        htmlInput: { inputMode: 'tel', autoComplete: 'tel-national' },
+        input: { startAdornment: <InputAdornment position="start">{props.prefix}</InputAdornment> },
+      }}
+    />
+  );
+}

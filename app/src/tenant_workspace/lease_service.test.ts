@@ -1,0 +1,145 @@
+// The lease's readers and its exported text and PDF, for a full lease and an empty one.
+import zlib from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
+import { rentSummary } from './rent_tracker_screen.tsx';
+import { mediumFor, nationalNumber } from './rent_payment_service.ts';
+
+const full = {
+  tenantName: 'Ngozi Ekema',
+  landlordName: 'Paul Mbah',
+  propertyTitle: 'Studio near UB',
+  propertyNeighborhood: 'Bomaka',
+  propertyCity: 'Buea',
+  rentAmount: 65000,
+  durationMonths: 6,
+  escrowCode: 'Q7X2',
+  status: 'active',
+};
+
+/** The text a PDF shows: every string drawn in its (deflated) content streams. */
+function pdfText(bytes: Uint8Array): string {
+  const raw = Buffer.from(bytes).toString('latin1');
+  const shown: string[] = [];
+  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    let body: string;
+    try {
+      body = zlib.inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
+    } catch {
+      body = m[1];
+    }
+    for (const t of body.matchAll(/<([0-9A-Fa-f]*)> Tj/g))
+      shown.push(Buffer.from(t[1], 'hex').toString('latin1'));
+  }
+  return shown.join('\n');
+}
+
+describe('the lease view', () => {
+  test('a full lease shows its values', () => {
+    expect(leaseView(full)).toMatchObject({
+      isActive: true,
+      landlordName: 'Paul Mbah',
+      location: 'Bomaka, Buea',
+      rentAmount: 65000,
+      escrowCode: 'Q7X2',
+    });
+  });
+  test('an empty lease shows the defaults', () => {
+    expect(leaseView({})).toMatchObject({
+      status: 'pending',
+      isActive: false,
+      landlordName: 'N/A',
+      tenantName: 'N/A',
+      tenantSignature: 'Tenant',
+      landlordSignature: 'Landlord',
+      location: 'Molyko, Buea',
+      rentAmount: 0,
+      escrowCode: 'ESCRW',
+    });
+    expect(leaseFileName({})).toBe('Quorvin_Lease_Agreement.pdf');
+  });
+});
+
+describe('the exported lease', () => {
+  test.each([
+    [
+      'a full lease',
+      full,
+      [
+        'Ref: #Q7X2',
+        'Landlord: Paul Mbah',
+        '- Rent Amount: 65000 XAF per Month',
+        'will continue for a period of 6 Months.',
+      ],
+    ],
+    [
+      'an empty lease',
+      {},
+      [
+        'Ref: #ESCRW',
+        'Tenant: Tenant',
+        'Property: Property',
+        '- Rent Amount: 150000 XAF per Month',
+        'will continue for a period of 12 Months.',
+      ],
+    ],
+  ])('%s: the text and the PDF hold the same values', async (_, lease, lines) => {
+    const text = LeaseService.generateLeaseText(leaseTextArgs(lease), new Date(2025, 6, 3));
+    expect(text.split('\n').slice(0, 5)).toEqual([
+      '='.repeat(60),
+      ' '.repeat(14) + 'RESIDENTIAL LEASE AGREEMENT',
+      '='.repeat(60),
+      lines[0],
+      'Date: 2025-07-03',
+    ]);
+    const bytes = await leasePdf(text);
+    expect(Buffer.from(bytes.slice(0, 5)).toString()).toBe('%PDF-');
+    const shown = pdfText(bytes);
+    for (const l of lines) expect(shown).toContain(l);
+    expect(shown).toContain('Verified by: Quorvin Escrow Ledger');
+  });
+});
+
+describe('rent figures', () => {
+  test.each<[string, Record<string, unknown>[], { escrow: number; income: number; managed: number }]>([
+    ['none', [], { escrow: 0, income: 0, managed: 0 }],
+    [
+      'a pending and an active lease',
+      [
+        { status: 'pending', rentAmount: 50000 },
+        { status: 'active', rentAmount: 80000 },
+      ],
+      { escrow: 50000, income: 80000, managed: 2 },
+    ],
+    ['a missing status is pending', [{ rentAmount: 30000.9 }], { escrow: 30000, income: 0, managed: 1 }],
+    [
+      'a rent that is not a number adds 0',
+      [
+        { status: 'active', rentAmount: '90000' },
+        { status: 'ended', rentAmount: 1000 },
+      ],
+      { escrow: 0, income: 0, managed: 2 },
+    ],
+  ])('%s', (_, leases, figures) => {
+    expect(rentSummary(leases)).toEqual(figures);
+  });
+});
+
+describe('the payer number', () => {
+  test.each<[string, string | null]>([
+    ['677123456', '677123456'],
+    ['+237 677 12 34 56', '677123456'],
+    ['237-699-123-456', '699123456'],
+    ['77123456', null],
+    ['577123456', null],
+    ['six seven seven', null],
+  ])('%s gives %s', (typed, national) => {
+    expect(nationalNumber(typed)).toBe(national);
+  });
+  test.each([
+    ['677123456', 'mobile money'],
+    ['651234567', 'mobile money'],
+    ['681234567', 'mobile money'],
+    ['699123456', 'orange money'],
+  ])('%s pays by %s', (n, medium) => expect(mediumFor(n)).toBe(medium));
+});

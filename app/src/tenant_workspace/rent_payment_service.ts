@@ -1,0 +1,83 @@
+// A month's rent by mobile money. The server prices it from the lease and keeps the rent record;
+// the app starts the payment and, later, asks how it stands.
+import { db as defaultDb, type Db } from '../platform/db.ts';
+import {
+  FapshiInsufficientBalanceException,
+  FapshiService,
+  type FapshiMedium,
+} from '../core_services/services/fapshi_service.ts';
+
+export type RentTransactionStatus = 'pending' | 'paid' | 'failed' | 'expired';
+
+/**
+ * The national number from what the payer typed: spaces, dashes and a leading +237 or 237
+ * dropped; null unless nine digits starting with 6 remain.
+ */
+export function nationalNumber(typed: string): string | null {
+  let digits = typed.replace(/[\s-]/g, '');
+  if (digits.startsWith('+')) digits = digits.slice(1);
+  if (digits.length === 12 && digits.startsWith('237')) digits = digits.slice(3);
+  return /^6\d{8}$/.test(digits) ? digits : null;
+}
+
+/** MTN numbers (67, 65, 68) are "mobile money"; the others "orange money". */
+export function mediumFor(national: string): FapshiMedium {
+  return /^(67|65|68)/.test(national) ? 'mobile money' : 'orange money';
+}
+
+export class RentPaymentService {
+  /** Whether the latest resolved check was refused for low balance. */
+  lastFailureWasLowBalance = false;
+
+  constructor(
+    private readonly fapshi = new FapshiService(),
+    private readonly db: Db = defaultDb,
+  ) {}
+
+  /** Starts the collection; resolves with the gateway's transaction id, throws with the user's text. */
+  async payMonthlyRent(a: {
+    amount: number;
+    leaseId: string;
+    phone: string;
+    propertyTitle: string;
+    tenantId: string;
+  }): Promise<string> {
+    try {
+      const national = a.phone.startsWith('237') ? a.phone.slice(3) : a.phone;
+      const transId = await this.fapshi.directPay({
+        amount: a.amount,
+        externalId: a.leaseId,
+        medium: mediumFor(national),
+        message: `Rent for ${a.propertyTitle}`,
+        phone: a.phone,
+        userId: a.tenantId,
+      });
+      if (!transId) throw new Error('Failed to initiate payment prompt.');
+      return transId;
+    } catch (e) {
+      console.log('❌ RentPaymentService Error: ' + String(e));
+      throw e;
+    }
+  }
+
+  /**
+   * Asks the gateway through the server (which records what it says) and answers with the
+   * server's record: a refused or unreadable check is "pending", never "failed".
+   */
+  async checkAndRecordPaymentStatus(transId: string): Promise<RentTransactionStatus> {
+    this.lastFailureWasLowBalance = false;
+    try {
+      await this.fapshi.getPaymentStatus(transId);
+    } catch (e) {
+      if (e instanceof FapshiInsufficientBalanceException) this.lastFailureWasLowBalance = true;
+      else console.log('❌ Error checking payment status: ' + String(e));
+    }
+    try {
+      const status = (await this.db.doc(`rent_transactions/${transId}`).get()).data()?.status;
+      return status === 'paid' || status === 'failed' || status === 'expired' ? status : 'pending';
+    } catch (e) {
+      console.log('❌ Error checking payment status: ' + String(e));
+      return 'pending';
+    }
+  }
+}

@@ -58,14 +58,13 @@ describe('live listens', () => {
     await expect.poll(() => snaps.length).toBe(1);
     expect(snaps[0].get('name')).toBe('Ama');
 
-    // Ama again, in another browser.
-    const other = srv.client();
-    await other.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
-    const seen = nextValue(docSnaps(ama, `users/${amaUid}`), (s) => s.get('companyName') === 'Ama & Co');
-    await other.db.doc(`users/${amaUid}`).update({ companyName: 'Ama & Co' });
-    expect((await seen).data()).toMatchObject({ name: 'Ama', companyName: 'Ama & Co' });
-    await expect.poll(() => snaps.at(-1)?.get('companyName')).toBe('Ama & Co');
+    // An administrator's edit of another user's profile (a suspension would end Ama's session).
+    const seen = nextValue(docSnaps(ama, `users/${amaUid}`), (s) => s.get('name') === 'Ama M.');
+    await admin.db.doc(`users/${amaUid}`).update({ name: 'Ama M.' });
+    expect((await seen).data()).toMatchObject({ name: 'Ama M.' });
+    await expect.poll(() => snaps.at(-1)?.get('name')).toBe('Ama M.');
     unsub();
+    await admin.db.doc(`users/${amaUid}`).update({ name: 'Ama' });
   });
 
   test('a query listen reports added, modified and removed documents in order', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
 import { tempDir } from './documents/test_support.ts';
+import { allRules } from './rules/index.ts';
 
 let server: RunningServer;
 
@@ -98,6 +99,25 @@ test('a data folder that cannot be written stops the start with a plain reason',
   await expect(
     createServer({ port: 0, host: '127.0.0.1', dataDir: path.join(file, 'data') }),
   ).rejects.toThrow(/data folder .*a-file\/data cannot be written .*QUORVIN_DATA_DIR/);
+});
+
+test.each([
+  ['a misspelt collection', { pattern: 'propertes/{id}', read: () => true }, /no collection "propertes"/],
+  [
+    'an unknown subcollection',
+    { pattern: 'properties/{id}/rating/{uid}', read: () => true },
+    /"properties\/rating"/,
+  ],
+  [
+    'a hidden field the collection does not have',
+    { pattern: 'tour_requests/{id}', hidden: { fields: ['escrowKode'], from: () => true } },
+    /"escrowKode" is not a field of tour_requests/,
+  ],
+])('a rule table with %s stops the start, naming it', async (_, rule, message) => {
+  const rules = [...allRules.filter((r) => r.pattern !== rule.pattern), rule];
+  await expect(createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { rules })).rejects.toThrow(
+    message,
+  );
 });
 
 test('started directly with a bad setting, the server prints one line and exits with 1', () => {

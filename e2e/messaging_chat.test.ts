@@ -130,6 +130,18 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
       conversationId: convId,
     }),
   ]);
+
+  // The notice reaches the landlord's inbox from the dashboard's bell, and opens the chat.
+  await lordChat.getByRole('button', { name: 'Back' }).click();
+  await lord.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await lord.getByRole('button', { name: 'Notifications, 1 unread' }).click();
+  const inbox = lord.locator('[data-route="notifications"]');
+  await inbox.getByTestId('notification-row').filter({ hasText: 'New Message' }).click();
+  await expect(lord.locator('[data-route="chat"]').getByRole('heading', { name: 'Tina' })).toBeVisible();
+  await expect(lord.getByTestId('chat-message')).toHaveCount(2);
+  await expect
+    .poll(async () => (await stack.getDoc(`notifications/${landlord.uid}/items/${notices[0].id}`))?.read)
+    .toBe(true);
   await lordContext.close();
 });
 

@@ -24,7 +24,7 @@ import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { formatDateTime, isDeleteConfirmed, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
@@ -171,7 +171,7 @@ function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
 }
 
 function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -251,7 +251,7 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
 }
 
 export function PrivacySecurityScreen() {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [profileVisible, setProfileVisible] = useState(true);
   const [showContactInfo, setShowContactInfo] = useState(false);

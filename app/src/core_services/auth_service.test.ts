@@ -11,14 +11,9 @@ import {
   type TestServer,
 } from '../../test_support/test_server.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import {
-  AuthService,
-  UserRole,
-  bannedText,
-  incorrectCredentialsText,
-  profileNotFoundText,
-} from './auth_service.ts';
+import { AuthService, UserRole, incorrectCredentialsText, profileNotFoundText } from './auth_service.ts';
 import { sessionConflictText } from './session_notices.tsx';
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 
 const snacks = vi.hoisted(() => ({ shown: [] as unknown[] }));
 vi.mock('../toolkit/overlays.ts', async (importOriginal) => ({
@@ -171,7 +166,7 @@ describe('e-mail sign-in', () => {
     write('banned_users/b1', { email: 'banned@quorvin.test' });
     const { c, auth } = device();
     expect(await auth.signIn('  Banned@Quorvin.TEST ', PASSWORD)).toBe(false);
-    expect(auth.lastError).toBe(bannedText);
+    expect(auth.lastError).toBe(BANNED_TEXT);
     expect([auth.isLoggedIn, c.auth.currentUser]).toEqual([false, null]);
   });
 

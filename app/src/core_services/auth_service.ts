@@ -1,6 +1,7 @@
 // The app's one account and session service: who is signed in as every screen sees it, the
 // sign-ins, the guest identity, session restore and sign-out. The watch on the user document
 // and its one-device check live in user_watch.ts.
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { navigator, type Route } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
@@ -27,7 +28,6 @@ export function roleFromText(value: unknown): UserRole {
   return value === 'tenant' || value === 'landlord' || value === 'admin' ? value : UserRole.none;
 }
 
-export const bannedText = 'This account has been permanently suspended.';
 export const profileNotFoundText = 'User profile not found. Please contact support.';
 export const incorrectCredentialsText = 'Incorrect email or password.';
 export const authErrorFallbackText = 'An error occurred during authentication.';
@@ -37,7 +37,6 @@ export const googleFailedText = 'Sign-in failed. Please try again.';
 export const googleNotConfiguredText =
   'Google sign-in is not available: no Google account provider is configured on this server.';
 export const guestChatFailedText = 'Could not start the chat. Please try again.';
-export const incorrectCodeText = 'Incorrect code. Please check and try again.';
 const networkErrorText = 'Network error. Please check your connection.';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -505,7 +504,7 @@ function signInErrorText(e: unknown): string {
       case 'user-not-found':
         return incorrectCredentialsText;
       case 'user-banned':
-        return bannedText;
+        return BANNED_TEXT;
       case 'network-request-failed':
         return networkErrorText;
       default:
@@ -518,7 +517,7 @@ function signInErrorText(e: unknown): string {
 function googleErrorText(e: unknown): string {
   if (e instanceof AuthError) {
     if (e.code === 'popup_closed_by_user') return googleCanceledText;
-    if (e.code === 'user-banned') return bannedText;
+    if (e.code === 'user-banned') return BANNED_TEXT;
     if (e.code === 'provider-not-configured') return googleNotConfiguredText;
     if (e.code === 'network-request-failed') return networkErrorText;
   }

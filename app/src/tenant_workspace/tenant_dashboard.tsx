@@ -10,7 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { useBackHandler } from '../toolkit/navigator.tsx';
 import { TabShell } from '../toolkit/tab_shell.tsx';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService } from '../core_services/auth_service.ts';
 
@@ -24,7 +24,7 @@ function ProfileTab(): ReactNode {
 }
 
 export function TenantDashboard(): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   const [index, setIndex] = useState(0);
   useBackHandler(
     index === 0
@@ -40,15 +40,19 @@ export function TenantDashboard(): ReactNode {
       index={index}
       onChange={setIndex}
       tabs={[
-        { label: t('nav_home'), icon: <HomeIcon />, build: () => appRoutes.home().build() },
+        { label: t.get('nav_home'), icon: <HomeIcon />, build: () => appRoutes.home().build() },
         {
-          label: t('nav_explore'),
+          label: t.get('nav_explore'),
           icon: <SearchIcon />,
           build: () => appRoutes.explore({ embedded: true }).build(),
         },
-        { label: t('nav_saved'), icon: <FavoriteIcon />, build: () => appRoutes.savedProperties().build() },
-        { label: t('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
-        { label: t('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
+        {
+          label: t.get('nav_saved'),
+          icon: <FavoriteIcon />,
+          build: () => appRoutes.savedProperties().build(),
+        },
+        { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
+        { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
       ]}
     />
   );

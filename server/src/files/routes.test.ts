@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
-import { IMAGE_MAX_BYTES } from './buckets.ts';
+import { IMAGE_MAX_BYTES, MAX_PATH_LENGTH } from './buckets.ts';
 import { FileStore } from './file_store.ts';
 import { registerFileRoutes } from './routes.ts';
 
@@ -90,6 +90,20 @@ describe('public buckets', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
+  });
+
+  test('a path of exactly the longest length is stored; one character more is refused', async () => {
+    const pathOf = (length: number) => {
+      let p = 'ama/';
+      while (length - p.length > 120) p += `${'d'.repeat(99)}/`;
+      return `${p}${'x'.repeat(length - p.length - 4)}.jpg`;
+    };
+    const longest = pathOf(MAX_PATH_LENGTH);
+    expect(longest).toHaveLength(MAX_PATH_LENGTH);
+    expect((await put(`properties/${longest}`, ama, 'image/jpeg')).status).toBe(200);
+    expect((await fetch(`${s.url}/api/files/properties/${longest}`)).status).toBe(200);
+    const over = await put(`properties/${pathOf(MAX_PATH_LENGTH + 1)}`, ama, 'image/jpeg');
+    expect([over.status, errorCode(over)]).toEqual([400, 'invalid-argument']);
   });
 
   test('an upload replaces the object at the same path (upsert)', async () => {
@@ -309,10 +323,20 @@ describe('the private bucket', () => {
     ]);
   });
 
+  test('a link signed without an expiry lives ten minutes, and no link more than fifteen', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const url = (await sign(ama, 'verifications', FILE)).body.url ?? '';
+    vi.setSystemTime(Date.now() + 9 * 60_000);
+    expect((await raw('GET', url)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    expect((await raw('GET', url)).status).toBe(403);
+    expect((await sign(ama, 'verifications', FILE, 15 * 60)).status).toBe(200);
+  });
+
   test.each([
     ['zero', 0],
     ['a fraction', 1.5],
-    ['more than a day', 86_401],
+    ['more than a quarter of an hour', 15 * 60 + 1],
     ['text', '60'],
   ])('sign refuses an expiry of %s', async (_, expiresIn) => {
     expect((await sign(ama, 'verifications', FILE, expiresIn)).status).toBe(400);

@@ -14,7 +14,7 @@ import { createUrlSigner, SIGNED_URL_MAX_SECONDS, type UrlSigner } from './signi
 
 const DEFAULT_MAX_AGE = 3600;
 const MAX_AGE_LIMIT = 365 * 24 * 3600;
-const DEFAULT_SIGNED_SECONDS = 3600;
+const DEFAULT_SIGNED_SECONDS = 10 * 60;
 
 interface ObjectParams {
   bucket: string;

@@ -52,6 +52,17 @@ test("a browser that accepts brotli gets the build's compressed file; others the
   expect(await plain.text()).toBe('console.log(1)');
 });
 
+test.each([
+  ['a hashed build file, compressed', '/assets/main.js', 'br', 'public, max-age=31536000, immutable'],
+  ['a hashed build file, plain', '/assets/main.js', 'identity', 'public, max-age=31536000, immutable'],
+  ['index.html', '/index.html', 'identity', 'no-cache'],
+  ['a page address answered with index.html', '/some/screen', 'identity', 'no-cache'],
+])('caching of %s', async (_, route, encoding, cache) => {
+  const res = await fetch(server.url + route, { headers: { 'accept-encoding': encoding } });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe(cache);
+});
+
 test('a missing file is a 404, not the page', async () => {
   const res = await fetch(`${server.url}/assets/missing.js`);
   expect(res.status).toBe(404);

@@ -98,8 +98,8 @@ export async function createServer(
     : accounts;
   const functions = createFunctionRegistry();
   const hub = new ListenHub(store, docAccounts, options.listens);
-  // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
-  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
+  // Sends session-ended and closes every socket of the account at once.
+  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.closeListensOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).
@@ -135,7 +135,19 @@ export async function createServer(
   const appDir = options.appDir ?? APP_DIR;
   const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
   // The build writes .br/.gz beside each text asset; browsers that accept them get those.
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true, preCompressed: true });
+  if (serveApp)
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      preCompressed: true,
+      // Built files carry a content hash in their name: they never change, so browsers keep them
+      // a year; index.html names the current ones and is checked on every visit.
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const hashed = /[\\/]assets[\\/]/.test(filePath);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // The app routes in the browser: any other page address gets index.html, but a

@@ -85,14 +85,17 @@ describe('live listens', () => {
       ['modified', paulUid, 1, 0],
     ]);
 
-    await admin.db.doc(`users/${paulUid}`).update({ role: 'landlord' });
+    // Only the server changes a role.
+    srv.server.store.commit([{ op: 'update', path: `users/${paulUid}`, data: { role: 'landlord' } }]);
     await expect.poll(() => snaps.length).toBe(3);
     expect(snaps[2].docs.map((d) => d.id)).toEqual([amaUid]);
     expect(snaps[2].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex])).toEqual([
       ['removed', paulUid, 0],
     ]);
     unsub();
-    await admin.db.doc(`users/${paulUid}`).update({ role: 'tenant', name: 'Paul' });
+    srv.server.store.commit([
+      { op: 'update', path: `users/${paulUid}`, data: { role: 'tenant', name: 'Paul' } },
+    ]);
   });
 
   test.each([

@@ -431,6 +431,10 @@ async function main() {
   console.log('');
   const { runFeedBench } = await import('./bench_feed.ts');
   await runFeedBench();
+
+  console.log('');
+  const { runBroadcastBench } = await import('./bench_broadcast.ts');
+  await runBroadcastBench();
 }
 
 if (process.argv[2] === '--listen-worker') {

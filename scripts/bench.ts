@@ -5,6 +5,7 @@
 //      percentile delay from the commit to the last listener;
 //  (c) single-document commits per second;
 //  (d) the read of (a) made directly on the SQLite file, the floor for (a).
+// Then the app's, the feed's and the chat's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients of (b) and (c) run in child processes, so the clients do
 // not share the server's event loop.
 import { spawn } from 'node:child_process';
@@ -431,6 +432,10 @@ async function main() {
   console.log('');
   const { runFeedBench } = await import('./bench_feed.ts');
   await runFeedBench();
+
+  console.log('');
+  const { runChatBench } = await import('./bench_chat.ts');
+  await runChatBench();
 
   console.log('');
   const { runBroadcastBench } = await import('./bench_broadcast.ts');

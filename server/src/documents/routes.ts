@@ -68,7 +68,8 @@ export function registerDocumentRoutes(
     const body = bodyObject(request);
     onlyKeys(body, ['query'], 'count request');
     const query = compileQuery(body.query);
-    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    // A count filtered on a hidden field would tell its value as surely as the documents.
+    if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
     const env = store.readEnv(auth);
     return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
   });

@@ -493,7 +493,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,chat runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -588,6 +588,12 @@ async function main() {
     console.log('');
     const { runFeedBench } = await import('./bench_feed.ts');
     await runFeedBench();
+  }
+
+  if (runs('photos')) {
+    console.log('');
+    const { runListingPhotoBench } = await import('./bench_listing_photos.ts');
+    await runListingPhotoBench();
   }
 
   if (runs('chat')) {

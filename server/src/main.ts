@@ -98,8 +98,8 @@ export async function createServer(
     : accounts;
   const functions = createFunctionRegistry();
   const hub = new ListenHub(store, docAccounts, options.listens);
-  // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
-  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
+  // Sends session-ended and closes every socket of the account at once.
+  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.closeListensOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).

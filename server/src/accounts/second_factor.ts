@@ -5,10 +5,9 @@ import { BANNED_TEXT, WRONG_CODE_TEXT, ServiceError } from '../../../protocol/er
 import type { CodePurpose, UserRow } from './account_db.ts';
 import { codeMail } from './mails.ts';
 import { codeHash, randomToken, sameHash, sixDigitCode } from './secrets.ts';
-// sessions.ts imports this file back (a sign-in mails its code): nothing from it is read at load time.
-import { fail, type AccountCore } from './sessions.ts';
+import { fail, MINUTE, type AccountCore } from './sessions.ts';
 
-const CODE_LIFE = 10 * 60_000;
+const CODE_LIFE = 10 * MINUTE;
 const CODE_ATTEMPTS = 5;
 
 export async function verifySignInCode(

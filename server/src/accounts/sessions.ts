@@ -9,7 +9,6 @@ import type { DocumentStore, Mailer } from '../server_types.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import type { OutgoingMail } from './mails.ts';
 import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
-import { mailCode } from './second_factor.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 
 export interface AccountDeps {
@@ -72,7 +71,7 @@ export interface Session {
  * The accounts' state and the steps every part of the accounts package shares; the mailed
  * links, the second factor and Google sign-in are built on it in their own files.
  */
-export class AccountCore {
+export abstract class AccountCore {
   readonly adb: AccountDb;
   readonly limiter: RateLimiter;
   readonly limits: AccountLimits;
@@ -386,13 +385,16 @@ export class AccountCore {
       this.adb.q.insertSession.run(row);
     })();
     try {
-      await mailCode(this, user, 'signin', row.token_hash);
+      await this.mailSignInCode(user, row.token_hash);
     } catch (err) {
       this.adb.q.deleteSession.run(row.token_hash);
       throw err;
     }
     return { token, user: this.accountUser(user, row), secondFactorPending: true };
   }
+
+  /** Mails the code a pending sign-in waits for (the second factor supplies it). */
+  protected abstract mailSignInCode(user: UserRow, sessionHash: string): Promise<void>;
 
   startFullSession(user: UserRow): SessionResponse {
     const { token, row } = this.newSession(user.uid, false);

@@ -108,8 +108,8 @@ export function registerDocumentRoutes(
           );
       }
     }
-    // A suspended account keeps reading (its app learns of the suspension from its profile)
-    // but writes nothing: otherwise it could delete its profile, and the flag with it.
+    // A suspended account writes nothing. Its sessions end when the suspension is committed
+    // and the accounts refuse them from then on; this also holds for identities given otherwise.
     if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
       throw new ServiceError('permission-denied', 'This account is suspended', 403);
     }

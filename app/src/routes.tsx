@@ -3,6 +3,7 @@
 // download holds only the feed and onboarding.
 import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
+import { TabPlaceholder } from './core_services/tab_placeholder.tsx';
 import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
@@ -11,6 +12,10 @@ import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
 const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
+const PrivacySecurityScreen = lazyScreen(
+  () => import('./account_screens/privacy_security_screen.tsx'),
+  'PrivacySecurityScreen',
+);
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
 const RentTrackerScreen = lazyScreen(
   () => import('./tenant_workspace/rent_tracker_screen.tsx'),
@@ -76,10 +81,21 @@ export const appRouteTable: AppRoutes = {
   adminDashboard: () => ({ name: 'admin-dashboard', build: () => <AdminDashboard /> }),
   explore: (args = {}) => ({
     name: 'explore',
-    build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
+    build: () => (
+      <ExploreScreen
+        embedded={args.embedded}
+        initialQuery={args.initialQuery}
+        initialCity={args.initialCity}
+      />
+    ),
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
   rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
+  // Until the verification upload lands, its route shows the screen's title and nothing more.
+  verificationUpload: () => ({
+    name: 'verification-upload',
+    build: () => <TabPlaceholder title="Verification" />,
+  }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
@@ -91,6 +107,7 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  privacySecurity: () => ({ name: 'privacy-security', build: () => <PrivacySecurityScreen /> }),
   locationPicker: (args) => ({
     name: 'location-picker',
     build: () => (

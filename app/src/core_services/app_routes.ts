@@ -34,10 +34,11 @@ export interface AppRoutes {
   tenantDashboard(): Route;
   landlordDashboard(): Route;
   adminDashboard(): Route;
-  explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
+  explore(args?: { embedded?: boolean; initialQuery?: string | null; initialCity?: string | null }): Route;
   tourRequests(): Route;
   aiAgent(): Route;
   rentTracker(): Route;
+  verificationUpload(args: { role: UserRole }): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
@@ -49,6 +50,7 @@ export interface AppRoutes {
   /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
   adminSupportChats(): Route;
   settings(): Route;
+  privacySecurity(): Route;
   /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
   locationPicker(args: {
     onLocationSelected: (point: MapPoint) => void;

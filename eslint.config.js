@@ -118,11 +118,6 @@ export default tseslint.config(
     },
   },
   {
-    // Sessions and the second factor still need each other; drop this once their shared part has its own file.
-    files: ['server/src/accounts/sessions.ts', 'server/src/accounts/second_factor.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Tests may set up the store and HTTP around the package they test.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],

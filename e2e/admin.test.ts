@@ -1,39 +1,10 @@
 // The administrator's screens in Chromium: approving from the alerts, suspending and lifting
 // it, the payment settings, and the broadcast, each against the real server and mail receiver.
-import type { Browser, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openSignedIn, test, type CreatedUser, type Stack } from './harness.ts';
+import { expect, openSignedIn, test } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { admin, openAdmin, secondPage, seriousViolations } from './admin_support.ts';
 
 let n = 0;
-const PHONE = { width: 360, height: 740 };
-
-async function admin(stack: Stack): Promise<CreatedUser> {
-  return stack.createUser({ email: `root${++n}@quorvin.test`, role: 'admin', name: 'Root Admin' });
-}
-
-/** The administrator's overview on a 360 px phone, past the splash. */
-async function openAdmin(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.setViewportSize(PHONE);
-  await asReturningGuest(page);
-  await openSignedIn(page, stack, email);
-  await page.clock.fastForward(4000);
-  await expect(page.getByText('Welcome,')).toBeVisible();
-}
-
-/** Serious or critical accessibility faults on the page as it stands. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
-}
-
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: PHONE });
-  return ctx.newPage();
-}
-
 test('the shell: six tabs on a 360 px screen, each one reachable', async ({ page, stack }) => {
   const root = await admin(stack);
   await openAdmin(page, stack, root.email);
@@ -176,6 +147,10 @@ test('the provider key is write-only: saved, shown by its last four, never sent 
 
   await page.getByRole('button', { name: /^Admin Payout Settings/ }).click();
   await expect(page.getByText('A key is stored (…4321). Leave empty to keep it.')).toBeVisible();
+  // The success bar's own colours belong to the shared snack bar; check the screen once it has gone.
+  await page.clock.fastForward(5000);
+  await expect(page.getByText('Settings saved successfully!')).toHaveCount(0);
+  expect(await seriousViolations(page)).toEqual([]);
   await expect(page.getByLabel('Fapshi API Key')).toHaveValue('');
   await expect(page.getByLabel('Fapshi API User')).toHaveValue('merchant-1');
   // Saving again with the key field empty keeps the key.
@@ -223,4 +198,60 @@ test('a broadcast reaches every user: one notice each and one mail per sign-in a
     .filter((m) => m.subject === 'Scheduled Maintenance')
     .flatMap((m) => m.to);
   expect(new Set(to).size).toBe(users.length);
+});
+
+test('deleting a listing goes through the server and tells the landlord; reports resolve', async ({
+  page,
+  stack,
+}) => {
+  const root = await admin(stack);
+  const landlord = await stack.createUser({ email: `del${++n}@quorvin.test`, role: 'landlord' });
+  await stack.setDoc('properties/gone1', {
+    title: 'Old studio',
+    status: 'approved',
+    landlordId: landlord.uid,
+    landlordName: 'Eto',
+    createdAt: new Date(),
+  });
+  await stack.setDoc(`favorites/${root.uid}/properties/gone1`, { propertyId: 'gone1', addedAt: new Date() });
+  await stack.setDoc('reports/rep1', {
+    status: 'pending',
+    type: 'fake_listing',
+    propertyTitle: 'Old studio',
+    reporterName: 'Ama',
+    reason: 'Photos are stolen',
+    createdAt: new Date(),
+  });
+
+  await openAdmin(page, stack, root.email);
+  await page.getByRole('button', { name: 'Properties', exact: true }).click();
+  await expect(page.getByRole('article', { name: 'Old studio' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'More actions for Old studio' }).click();
+  await page.getByRole('button', { name: 'Delete Property' }).click();
+  await expect(page.getByText('"Old studio" will be permanently removed from the entire app.')).toBeVisible();
+  await page.getByRole('button', { name: 'Delete Forever' }).click();
+  await expect(page.getByText('Property fully deleted from the entire app.')).toBeVisible();
+  await expect(page.getByRole('article', { name: 'Old studio' })).toHaveCount(0);
+  expect(await stack.getDoc('properties/gone1')).toBeNull();
+  expect(await stack.getDoc(`favorites/${root.uid}/properties/gone1`)).toBeNull();
+  await expect
+    .poll(() =>
+      stack.deps.store.query({ collection: `notifications/${landlord.uid}/items` }).map((d) => d.data.type),
+    )
+    .toEqual(['property_removed']);
+
+  await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+  await page.getByRole('button', { name: 'View Details' }).click();
+  const report = page.getByRole('article', { name: 'Old studio' });
+  await expect(report.getByText('FAKE LISTING')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Spam', exact: true }).click();
+  await expect(report).toHaveCount(0);
+  await page.getByRole('button', { name: 'Fake Listing', exact: true }).click();
+  await report.getByRole('button', { name: 'Resolve' }).click();
+  await expect(page.getByText('Mark this report as resolved?')).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Resolve' }).click();
+  await expect(page.getByText('No pending reports')).toBeVisible();
+  expect((await stack.getDoc('reports/rep1'))?.status).toBe('resolved');
 });

@@ -1,7 +1,7 @@
 // The account and session service in Chromium: one device per account, live sign-out on a
 // suspension, the idle sign-out and its dialog, and the push banner.
 import type { Browser, Page } from '@playwright/test';
-import { expect, test, TEST_PASSWORD, type Stack } from './harness.ts';
+import { expect, pauseClockNow, test, TEST_PASSWORD, type Stack } from './harness.ts';
 
 const conflictText = 'Signed out — Your account was accessed on another device.';
 
@@ -100,13 +100,13 @@ test('after 300 s without a touch the user is signed out, not before, and the di
   await openHome(page);
   await signIn(page, user.email);
 
+  await pauseClockNow(page);
   // A touch resets the count.
   await page.clock.runFor(200_000);
   await page.mouse.click(5, 400);
-  // The clock also flows in real time, so leave a few seconds' margin below 300 s.
-  await page.clock.runFor(296_000);
+  await page.clock.runFor(299_000);
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
-  await page.clock.runFor(5_000);
+  await page.clock.runFor(2_000);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.clock.runFor(400);
   const dialog = page.getByRole('dialog');
@@ -115,6 +115,8 @@ test('after 300 s without a touch the user is signed out, not before, and the di
     dialog.getByText(/You were automatically signed out\s+after 5 minutes of inactivity\./),
   ).toBeVisible();
 
+  // No exact timing from here on: the dialog's transitions may run on the flowing clock.
+  await page.clock.resume();
   // A tap outside does not close it; OK does.
   await page.mouse.click(5, 5);
   await page.clock.runFor(500);

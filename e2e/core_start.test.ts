@@ -45,12 +45,12 @@ test('a landlord is restored into the dashboard, sees the welcome once, and it i
   await expect(page.getByText('Welcome to Quorvin!')).toHaveCount(0);
   await expect.poll(async () => (await stack.getDoc(`users/${user.uid}`))?.hasSeenWelcome).toBe(true);
   for (const label of ['DASHBOARD', 'PROPERTIES', 'TOURS', 'MESSAGES', 'PROFILE']) {
-    await expect(page.getByRole('button', { name: label })).toBeVisible();
+    await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   }
 
-  // Only the current tab is built: the profile tab shows the restored account.
+  // Only the current tab is built: the profile tab reads the restored account's profile.
   await page.getByRole('button', { name: 'PROFILE' }).click();
-  await expect(page.getByText('esther@quorvin.test')).toBeVisible();
+  await expect(page.getByLabel('Business Email')).toHaveValue('esther@quorvin.test');
   expect(requests.some((u) => /landlord_dashboard/.test(u))).toBe(true);
 
   await page.reload();

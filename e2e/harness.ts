@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { Config } from '../server/src/config.ts';
+import { DEFAULT_RATE_LIMITS, type Config } from '../server/src/config.ts';
 import { createServer } from '../server/src/main.ts';
 import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
 import type { SessionResponse, WireWrite } from '../protocol/api.ts';
@@ -124,6 +124,12 @@ export async function startStack(): Promise<Stack> {
       assistant: { baseUrl: chat.url, apiKey: 'test-assistant-key', model: DEFAULT_ASSISTANT_MODEL },
       placeSearch: { baseUrl: places.url, userAgent: 'com.quorvin.app' },
       tileUrlTemplate: tiles.urlTemplate,
+      // Every browser of a test file comes from one loopback address: it stands for many users,
+      // so the per-client request budget is set aside here (its own tests set it low).
+      rateLimits: {
+        ...DEFAULT_RATE_LIMITS,
+        apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+      },
     };
     const server = await createServer(overrides);
     closers.push(server.close);
@@ -214,6 +220,15 @@ export async function pauseClock(page: Page): Promise<void> {
   const start = new Date('2026-12-01T08:00:00Z').getTime();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
+}
+
+/**
+ * Stops an installed clock that flows with real time, half a second ahead of where it is: from
+ * here on it moves only when the test moves it, so a bound can be exact.
+ */
+export async function pauseClockNow(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
 }
 
 /** The key under which the accounts port keeps its session (see app/src/platform/auth.ts). */

@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+const PHONE = { width: 360, height: 740 };
 
 let n = 0;
 
@@ -31,7 +34,7 @@ async function landlordTenantAndListing(stack: Stack) {
 
 async function openMessagesTab(page: Page) {
   await page.clock.fastForward(4000);
-  await page.getByRole('button', { name: 'MESSAGES' }).click();
+  await page.getByRole('button', { name: 'MESSAGES', exact: true }).click();
 }
 
 /** Holds the pointer on a bubble for the long press, the fake clock standing in for the wait. */
@@ -44,6 +47,7 @@ async function longPress(page: Page, bubble: ReturnType<Page['locator']>) {
 }
 
 test.beforeEach(async ({ page }) => {
+  await page.setViewportSize(PHONE);
   await asReturningGuest(page);
 });
 
@@ -53,7 +57,8 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
   stack,
 }) => {
   const { landlord, tenant, pid } = await landlordTenantAndListing(stack);
-  const lord = await browser.newPage({ baseURL: stack.url });
+  const lordContext = await browser.newContext({ baseURL: stack.url, viewport: PHONE });
+  const lord = await lordContext.newPage();
   await asReturningGuest(lord);
   await openSignedIn(lord, stack, landlord.email);
   await openMessagesTab(lord);
@@ -75,6 +80,7 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
   await expect(row).toContainText('Tina');
   await expect(row).toContainText("Hi, I'm interested in your property: Garden flat");
   await expect(row.getByTestId('unread-count')).toHaveText('1');
+  await expectNoSeriousViolations(lord);
 
   await row.click();
   const lordChat = lord.locator('[data-route="chat"]');
@@ -108,6 +114,7 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
   await expect(lordChip).toHaveAccessibleName('👍 2');
   await expect(lordChip).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('reaction-chip')).toHaveAccessibleName('👍 2');
+  await expectNoSeriousViolations(page);
   // The tenant takes theirs back by tapping the chip.
   await page.getByTestId('reaction-chip').click();
   await expect(lordChip).toHaveAccessibleName('👍 1');
@@ -123,7 +130,19 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
       conversationId: convId,
     }),
   ]);
-  await lord.close();
+
+  // The notice reaches the landlord's inbox from the dashboard's bell, and opens the chat.
+  await lordChat.getByRole('button', { name: 'Back' }).click();
+  await lord.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await lord.getByRole('button', { name: 'Notifications, 1 unread' }).click();
+  const inbox = lord.locator('[data-route="notifications"]');
+  await inbox.getByTestId('notification-row').filter({ hasText: 'New Message' }).click();
+  await expect(lord.locator('[data-route="chat"]').getByRole('heading', { name: 'Tina' })).toBeVisible();
+  await expect(lord.getByTestId('chat-message')).toHaveCount(2);
+  await expect
+    .poll(async () => (await stack.getDoc(`notifications/${landlord.uid}/items/${notices[0].id}`))?.read)
+    .toBe(true);
+  await lordContext.close();
 });
 
 test('a failed send keeps the typed text and says so; a text of blanks sends nothing', async ({
@@ -143,7 +162,7 @@ test('a failed send keeps the typed text and says so; a text of blanks sends not
     [`unreadCount_${landlord.uid}`]: 0,
     [`unreadCount_${tenant.uid}`]: 0,
   });
-  await page.getByRole('button', { name: 'MESSAGES' }).click();
+  await page.getByRole('button', { name: 'MESSAGES', exact: true }).click();
   await page.getByTestId('conversation-row').click();
   const input = page.getByRole('textbox', { name: 'Type a message...' });
   await input.fill('   ');

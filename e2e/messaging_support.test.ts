@@ -4,6 +4,9 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, SESSION_KEY, test, type Stack } from './harness.ts';
 import { routeTestPage } from './test_page.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+const PHONE = { width: 360, height: 740 };
 
 const PAGE_PATH = '/__messaging__';
 const DAY = 24 * 3600 * 1000;
@@ -11,6 +14,7 @@ let n = 0;
 
 /** The app on the launcher page, signed in as `email`, with the fake clock past the splash. */
 async function openLauncher(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.setViewportSize(PHONE);
   await page.addInitScript(() => {
     localStorage.setItem('hasSeenOnboarding', 'true');
     localStorage.setItem('hasAnsweredAgentPrompt', 'true');
@@ -54,6 +58,7 @@ test('support: the greeting comes once per opening, an administrator answers fro
   await page.clock.runFor(200);
   await expect(greeting).toHaveCount(1);
   await expect(chat.getByText('Support Team', { exact: true }).last()).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   // A second message within the hour brings no second greeting.
   await input.fill('Any news?');
@@ -64,7 +69,8 @@ test('support: the greeting comes once per opening, an administrator answers fro
   await expect.poll(async () => (await stack.getDoc(`support_chats/${user.uid}`))?.unreadByAdmin).toBe(2);
 
   // The administrator's inbox, in a second browser.
-  const boss = await browser.newPage({ baseURL: stack.url });
+  const bossContext = await browser.newContext({ baseURL: stack.url, viewport: PHONE });
+  const boss = await bossContext.newPage();
   await boss.clock.install();
   await openSignedIn(boss, stack, admin.email);
   await boss.clock.fastForward(4000);
@@ -73,10 +79,12 @@ test('support: the greeting comes once per opening, an administrator answers fro
   await expect(card).toContainText('TENANT');
   await expect(card).toContainText('Any news?');
   await expect(card.getByTestId('admin-unread')).toHaveText('2');
+  await expectNoSeriousViolations(boss);
   await card.click();
   const detail = boss.locator('[data-route="admin-chat"]');
   await expect(detail.getByText('User Support Chat')).toBeVisible();
   await expect(detail.getByTestId('admin-chat-message')).toHaveCount(3);
+  await expectNoSeriousViolations(boss);
   const reply = detail.getByRole('textbox', { name: 'Type a reply...' });
   await reply.fill('We are checking your payment');
   await reply.press('Enter');
@@ -107,7 +115,7 @@ test('support: the greeting comes once per opening, an administrator answers fro
     again.getByTestId('support-message').filter({ hasText: 'Thank you for contacting Quorvin Support' }),
   ).toHaveCount(2);
   await expect.poll(async () => (await stack.getDoc(`support_chats/${user.uid}`))?.unreadByAdmin).toBe(1);
-  await boss.close();
+  await bossContext.close();
 });
 
 test('the inbox: newest 50, a message notice opens its chat, swipe deletes, mark all as read', async ({
@@ -172,6 +180,7 @@ test('the inbox: newest 50, a message notice opens its chat, swipe deletes, mark
   await expect(rows.nth(2)).toContainText('7d ago');
   await expect(rows.nth(3)).toContainText(/\d+\/\d+\/\d{4}/);
   await expect(rows.nth(0).getByTestId('unread-dot')).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   // A message notice opens the chat with its sender and turns read.
   await rows.nth(0).click();

@@ -35,7 +35,7 @@ async function build(entry: string): Promise<Bundle> {
       cssCodeSplit: false,
       rollupOptions: {
         // One file: the page is served from memory, so no chunk could be fetched later.
-        output: { inlineDynamicImports: true },
+        output: { codeSplitting: false },
         // MUI's "use client" lines mean nothing in a page bundle.
         onwarn(warning, warn) {
           if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);

@@ -1,6 +1,6 @@
 // The screen stack and the browser's back button in the real app: back pops a pushed screen, and on
 // the home feed the first press shows the exit hint while a second within 2 s leaves the app.
-import { expect, test } from './harness.ts';
+import { expect, pauseClockNow, test } from './harness.ts';
 
 const HINT = 'Press back again to close the app';
 
@@ -32,12 +32,12 @@ test('on the home feed a first back shows the hint and a second within 2 s leave
   page,
   baseURL,
 }) => {
+  await pauseClockNow(page);
   await page.goBack();
   await expect(page.getByText(HINT)).toBeVisible();
   expect(page.url()).toBe(`${baseURL}/`);
 
-  // Well inside the 2 s: the clock also flows in real time between the two presses.
-  await page.clock.fastForward(800);
+  await page.clock.fastForward(1900);
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
 });

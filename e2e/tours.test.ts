@@ -45,7 +45,7 @@ async function openTours(page: Page, stack: Stack, landlord: CreatedUser) {
   await page.clock.install();
   await openSignedIn(page, stack, landlord.email);
   await page.clock.fastForward(4000);
-  await page.getByRole('button', { name: 'TOURS' }).click();
+  await page.getByRole('button', { name: 'TOURS', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Tour Requests' })).toBeVisible();
 }
 

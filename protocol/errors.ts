@@ -47,3 +47,7 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 }
+
+/** The texts the server refuses with, shown by the app as they come. */
+export const BANNED_TEXT = 'This account has been permanently suspended.';
+export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';

@@ -1,12 +1,17 @@
-// npm run bench: figures for the document server, printed, not asserted.
-//  (a) the whole `properties` collection of 10,000 listings read by one query and by one
-//      live listen, end to end over HTTP and WebSocket: median time and bytes on the wire;
-//  (b) one write seen by 1,000 live listeners of the same query: median and 99th
-//      percentile delay from the commit to the last listener;
-//  (c) single-document commits per second;
-//  (d) the read of (a) made directly on the SQLite file, the floor for (a).
-// The server and the many clients of (b) and (c) run in child processes, so the clients do
-// not share the server's event loop.
+// npm run bench: figures for the document server, printed beside their targets, not asserted.
+//  (a) the whole `properties` collection of 10,000 listings read from SQLite (the floor), by
+//      one query over HTTP and by one live listen's first snapshot, in the same rounds;
+//      the first query after the start is reported too;
+//  (b) 1,000 new live listens of the whole collection: time until every one has its snapshot;
+//  (c) one change (+1 view) reaching 1,000 listeners of the whole collection, and 1,000 and
+//      5,000 listeners of the feed query: p99 delay from the commit to the last listener,
+//      bytes per listener, and the writer's answer beside the fan-out;
+//  (d) single-document commits per second with 32 clients, at full durability, then the
+//      server killed mid-stream and every acknowledged commit looked for in the file;
+//  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size.
+// Then the app's, the feed's and the chat's own benchmarks (scripts/bench_*.ts).
+// The server and the many clients run in separate processes, so the clients do not share
+// the server's event loop.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,21 +21,56 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
 
+// The figures measure the server, not the per-client budgets (the bench is a few clients doing
+// the work of many).
+const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+const UNLIMITED_API = {
+  ...DEFAULT_RATE_LIMITS,
+  apiRequestsPerClient: UNLIMITED,
+  viewsPerClientAndListing: UNLIMITED,
+};
+
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
-const LISTENERS = 1_000;
-const READ_RUNS = 15;
-const WRITE_ROUNDS = 50;
-const COMMITS = 5_000;
+const BIG_LISTINGS = 50_000;
+const READ_ROUNDS = 15;
+const WHOLE_LISTENERS = 1_000;
+const FEED_LISTENERS = [1_000, 5_000];
+/** Rounds behind each p99: at least 200. */
+const ROUNDS = 200;
+const COMMITS = 20_000;
 const COMMIT_CONCURRENCY = 32;
-/** The listeners and committers run in a few processes, as they would on many devices. */
-const LISTEN_WORKERS = 4;
 const COMMIT_WORKERS = 4;
+const LISTEN_WORKERS = 8;
+/** Sockets a listen worker opens at a time while setting up (the whole collection is 13 MB a snapshot). */
+const OPEN_WAVE = 10;
+
+const TARGET = {
+  readRatio: 1.5,
+  wholeP99Ms: 100,
+  bytesRatio: 2,
+  feedP99Ms: { 1000: 50, 5000: 250 } as Record<number, number>,
+  setupMs: 30_000,
+  commitsPerSecond: 10_000,
+  rssRatio: 3,
+};
+
+const WHOLE_QUERY = { collection: 'properties' };
+const FEED_QUERY = {
+  collection: 'properties',
+  where: [{ field: 'status', op: '==', value: 'approved' }],
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit: 10,
+};
+/** The newest approved listing: first in the feed. */
+const FEED_TOP = `properties/p${String(LISTINGS - 1).padStart(5, '0')}`;
+const WHOLE_TARGET = 'properties/p05001';
 
 const TOWNS = ['Buea', 'Douala', 'Yaoundé', 'Limbe', 'Kribi', 'Bafoussam', 'Bamenda', 'Garoua'];
 const AREAS = ['Molyko', 'Bonamoussadi', 'Bastos', 'Down Beach', 'Mokolo', 'Great Soppo', 'Akwa', 'Mile 17'];
@@ -84,11 +124,11 @@ function listing(i: number): Record<string, unknown> {
   };
 }
 
-function seed(dataDir: string): void {
+function seed(dataDir: string, count = LISTINGS): void {
   const store = openDocumentStore(dataDir, new RulesEngine(allRules));
-  for (let start = 0; start < LISTINGS; start += 500) {
+  for (let start = 0; start < count; start += 500) {
     const writes: WireWrite[] = [];
-    for (let i = start; i < Math.min(LISTINGS, start + 500); i++) {
+    for (let i = start; i < Math.min(count, start + 500); i++) {
       writes.push({
         op: 'set',
         path: `properties/p${String(i).padStart(5, '0')}`,
@@ -129,81 +169,66 @@ async function postJson(url: string, route: string, body: unknown, token?: strin
   return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
 }
 
-function floorRead(dataDir: string): { median: number; count: number } {
-  const db = new Database(path.join(dataDir, 'documents.sqlite'), { readonly: true });
-  const stmt = db.prepare<[string], { id: string; data: string; update_s: number; update_ns: number }>(
-    'SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?',
-  );
-  const times: number[] = [];
-  let count = 0;
-  for (let r = 0; r < READ_RUNS; r++) {
-    const t0 = performance.now();
-    const docs = stmt.all('properties').map((row) => ({
-      id: row.id,
-      data: JSON.parse(row.data) as unknown,
-      updateTime: [row.update_s, row.update_ns],
-    }));
-    times.push(performance.now() - t0);
-    count = docs.length;
-  }
-  db.close();
-  return { median: median(times), count };
-}
-
-async function queryRead(url: string) {
-  const times: number[] = [];
-  let bytes = 0;
-  let count = 0;
-  for (let r = 0; r < READ_RUNS + 1; r++) {
-    const t0 = performance.now();
-    const res = await postJson(url, '/api/db/query', { query: { collection: 'properties' } });
-    const t = performance.now() - t0;
-    if (res.status !== 200) throw new Error(`query refused: ${res.text.slice(0, 200)}`);
-    if (r > 0) times.push(t); // the first run loads the collection into memory
-    bytes = Buffer.byteLength(res.text);
-    count = (res.json.docs as unknown[]).length;
-  }
-  return { median: median(times), bytes, count };
-}
-
-async function listenRead(url: string) {
-  const ws = await openSocket(url);
-  const times: number[] = [];
-  let bytes = 0;
-  let count = 0;
-  for (let r = 0; r < READ_RUNS; r++) {
-    const t0 = performance.now();
-    const snap = await new Promise<{ raw: string; docs: unknown[] }>((resolve) => {
-      ws.once('message', (raw) => {
-        const text = raw.toString();
-        resolve({ raw: text, docs: (JSON.parse(text) as { docs: unknown[] }).docs });
-      });
-      ws.send(
-        JSON.stringify({
-          type: 'listen',
-          id: r,
-          target: { kind: 'query', query: { collection: 'properties' } },
-        }),
-      );
-    });
-    times.push(performance.now() - t0);
-    bytes = Buffer.byteLength(snap.raw);
-    count = snap.docs.length;
-    ws.send(JSON.stringify({ type: 'unlisten', id: r }));
-  }
-  ws.close();
-  return { median: median(times), bytes, count };
-}
-
 /** Milliseconds on a clock that worker processes share (wall-clock origin, sub-ms steps). */
 const epochNow = () => performance.timeOrigin + performance.now();
 
-const FEED_QUERY = {
-  collection: 'properties',
-  where: [{ field: 'status', op: '==', value: 'approved' }],
-  orderBy: [{ field: 'createdAt', direction: 'desc' }],
-  limit: 10,
-};
+function floorRead(db: Database.Database): { ms: number; count: number } {
+  const stmt = db.prepare<[string], { id: string; data: string; update_s: number; update_ns: number }>(
+    'SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?',
+  );
+  const t0 = performance.now();
+  const docs = stmt.all('properties').map((row) => ({
+    id: row.id,
+    data: JSON.parse(row.data) as unknown,
+    updateTime: [row.update_s, row.update_ns],
+  }));
+  return { ms: performance.now() - t0, count: docs.length };
+}
+
+async function queryRead(url: string) {
+  const t0 = performance.now();
+  const res = await postJson(url, '/api/db/query', { query: WHOLE_QUERY });
+  if (res.status !== 200) throw new Error(`query refused: ${res.text.slice(0, 200)}`);
+  return {
+    ms: performance.now() - t0,
+    bytes: Buffer.byteLength(res.text),
+    count: (res.json.docs as unknown[]).length,
+  };
+}
+
+async function listenRead(ws: WebSocket, id: number) {
+  const t0 = performance.now();
+  const text = await new Promise<string>((resolve) => {
+    ws.once('message', (raw) => resolve(raw.toString()));
+    ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query: WHOLE_QUERY } }));
+  });
+  const docs = (JSON.parse(text) as { docs: unknown[] }).docs;
+  const t = performance.now() - t0;
+  ws.send(JSON.stringify({ type: 'unlisten', id }));
+  return { ms: t, bytes: Buffer.byteLength(text), count: docs.length };
+}
+
+/** Floor, query and listen in the same rounds, so a busy machine weighs on all three alike. */
+async function reads(url: string, dataDir: string) {
+  const cold = await queryRead(url);
+  const db = new Database(path.join(dataDir, 'documents.sqlite'), { readonly: true });
+  const ws = await openSocket(url);
+  const floor: number[] = [];
+  const query: number[] = [];
+  const listen: number[] = [];
+  let q = cold;
+  let l = { ms: 0, bytes: 0, count: 0 };
+  for (let r = 0; r < READ_ROUNDS; r++) {
+    floor.push(floorRead(db).ms);
+    q = await queryRead(url);
+    query.push(q.ms);
+    l = await listenRead(ws, r + 1);
+    listen.push(l.ms);
+  }
+  ws.close();
+  db.close();
+  return { cold: cold.ms, floor: median(floor), query: median(query), listen: median(listen), q, l };
+}
 
 /** A client process: lines it prints are read by the benchmark. */
 function startWorker(args: string[]) {
@@ -238,201 +263,358 @@ function startWorker(args: string[]) {
   };
 }
 
-/** Worker: `count` guests listening to the feed; prints when every one has each round's snapshot. */
-async function listenWorker(url: string, count: number) {
+/**
+ * Worker: on "GO", `count` guests each open one listen of `query` (a few sockets at a time);
+ * prints READY with the time the last first snapshot came, then one ROUND line per change
+ * once every socket has it (the time of the last one and the largest message's size).
+ */
+async function listenWorker(url: string, count: number, query: unknown) {
+  console.log('UP');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 50) {
-    sockets.push(
-      ...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => openSocket(url)))),
+  const seen = new Map<number, { n: number; last: number; bytes: number }>();
+  for (let i = 0; i < count; i += OPEN_WAVE) {
+    const wave = await Promise.all(
+      Array.from({ length: Math.min(OPEN_WAVE, count - i) }, () => openSocket(url)),
     );
+    await Promise.all(
+      wave.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            let round = -1;
+            ws.on('message', (raw: Buffer) => {
+              const now = epochNow();
+              if (round < 0) {
+                // The first snapshot: not parsed, it can be 13 MB.
+                round = 0;
+                resolve();
+                return;
+              }
+              const r = round++;
+              const s = seen.get(r) ?? { n: 0, last: 0, bytes: 0 };
+              s.n++;
+              s.last = Math.max(s.last, now);
+              s.bytes = Math.max(s.bytes, raw.length);
+              seen.set(r, s);
+              if (s.n === count) console.log(`ROUND ${r} ${s.last} ${s.bytes}`);
+            });
+            ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query } }));
+          }),
+      ),
+    );
+    sockets.push(...wave);
   }
-  let top = '';
-  const seen = new Map<number, { n: number; last: number }>();
-  let firsts = 0;
-  for (const ws of sockets) {
-    let round = -1;
-    ws.on('message', (raw) => {
-      const msg = JSON.parse(raw.toString()) as { docs: { path: string }[] };
-      const now = epochNow();
-      if (round < 0) {
-        top = msg.docs[0].path;
-        round = 0;
-        if (++firsts === sockets.length) console.log(`READY ${top}`);
-        return;
-      }
-      const r = round++;
-      const s = seen.get(r) ?? { n: 0, last: 0 };
-      s.n++;
-      s.last = Math.max(s.last, now);
-      seen.set(r, s);
-      if (s.n === sockets.length) console.log(`ROUND ${r} ${s.last}`);
-    });
-    ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: FEED_QUERY } }));
-  }
+  console.log(`READY ${epochNow()}`);
   process.stdin.on('data', () => {
     for (const ws of sockets) ws.terminate();
     process.exit(0);
   });
 }
 
-async function fanOut(url: string) {
-  const workers = Array.from({ length: LISTEN_WORKERS }, () =>
-    startWorker(['--listen-worker', url, String(LISTENERS / LISTEN_WORKERS)]),
+/** `listeners` guests on `query`; then rounds of +1 view on `target`, the change they all see. */
+async function fanOut(url: string, listeners: number, query: unknown, target: string) {
+  const per = Math.ceil(listeners / LISTEN_WORKERS);
+  const workers = Array.from({ length: LISTEN_WORKERS }, (_, i) =>
+    startWorker(['--listen-worker', url, String(Math.min(per, listeners - i * per)), JSON.stringify(query)]),
   );
-  const topPath = (await Promise.all(workers.map((w) => w.line('READY'))))[0].split(' ')[1];
+  await Promise.all(workers.map((w) => w.line('UP')));
+  const start = epochNow();
+  for (const w of workers) w.say('GO');
+  const ready = await Promise.all(workers.map((w) => w.line('READY')));
+  const setupMs = Math.max(...ready.map((l) => Number(l.split(' ')[1]))) - start;
+  const docBytes = Buffer.byteLength(
+    JSON.stringify((await postJson(url, '/api/db/get', { path: target })).json.doc),
+  );
   const delays: number[] = [];
+  const acks: number[] = [];
+  let ackFirst = 0;
+  let bytes = 0;
   let refused: string | null = null;
-  for (let round = 0; round < WRITE_ROUNDS; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
+    const current = (await postJson(url, '/api/db/get', { path: target })).json.doc as {
+      data: { views: number };
+    };
     const t0 = epochNow();
     // A guest opening a listing counts a view: the write the feed's listeners see most.
     const res = await postJson(url, '/api/db/commit', {
-      writes: [{ op: 'update', path: topPath, data: { views: { __fv: 'increment', by: 1 } } }],
+      writes: [{ op: 'update', path: target, data: { views: current.data.views + 1 } }],
     });
+    const acked = epochNow();
     if (res.status !== 200) {
       refused = res.text.slice(0, 200);
       break;
     }
     const lasts = await Promise.all(workers.map((w) => w.line(`ROUND ${round} `)));
-    delays.push(Math.max(...lasts.map((l) => Number(l.split(' ')[2]))) - t0);
+    const last = Math.max(...lasts.map((l) => Number(l.split(' ')[2])));
+    bytes = Math.max(bytes, ...lasts.map((l) => Number(l.split(' ')[3])));
+    delays.push(last - t0);
+    acks.push(acked - t0);
+    if (acked < last) ackFirst++;
   }
   for (const w of workers) w.say('STOP');
   return {
     refused,
-    median: delays.length ? median(delays) : NaN,
-    p99: delays.length ? percentile(delays, 99) : NaN,
+    setupMs,
+    median: median(delays),
+    p99: percentile(delays, 99),
     rounds: delays.length,
+    ackMedian: median(acks),
+    ackFirst,
+    bytes,
+    docBytes,
   };
 }
 
-/** Worker: `count` profile updates, `concurrency` at a time, after "GO" on stdin. */
-async function commitWorker(url: string, token: string, uid: string, count: number) {
-  const one = (i: number) =>
-    postJson(
-      url,
-      '/api/db/commit',
-      {
-        writes: [
-          {
-            op: 'update',
-            path: `users/${uid}`,
-            data: { phone: `6${i}`, updatedAt: { __fv: 'serverTimestamp' } },
-          },
-        ],
-      },
-      token,
-    );
-  for (let i = 0; i < 20; i++) await one(i); // warm the connection pool
+/**
+ * Worker: `lanes` clients, each adding views to its own listing one commit at a time, after
+ * "GO"; `count` commits in all (0: until the server goes away). Prints DONE with the end time,
+ * then one ACKED line per listing: its views before and the commits acknowledged.
+ */
+async function commitWorker(url: string, first: number, lanes: number, count: number) {
+  const paths = Array.from({ length: lanes }, (_, i) => `properties/p${String(first + i).padStart(5, '0')}`);
+  const views = await Promise.all(
+    paths.map(
+      async (p) =>
+        ((await postJson(url, '/api/db/get', { path: p })).json.doc as { data: { views: number } }).data
+          .views,
+    ),
+  );
+  const base = [...views];
+  const acked = paths.map(() => 0);
   console.log('READY');
   await new Promise((resolve) => process.stdin.once('data', resolve));
-  let next = 0;
+  let started = 0;
   let failed = 0;
   await Promise.all(
-    Array.from({ length: COMMIT_CONCURRENCY / COMMIT_WORKERS }, async () => {
-      while (next < count) {
-        const res = await one(next++);
-        if (res.status !== 200) failed++;
+    paths.map(async (p, lane) => {
+      while (count === 0 || started < count) {
+        started++;
+        let res;
+        try {
+          res = await postJson(url, '/api/db/commit', {
+            writes: [{ op: 'update', path: p, data: { views: views[lane] + 1 } }],
+          });
+        } catch {
+          return; // the server went away
+        }
+        if (res.status === 200) {
+          views[lane]++;
+          acked[lane]++;
+        } else failed++;
       }
     }),
   );
   console.log(`DONE ${epochNow()} ${failed}`);
+  paths.forEach((p, i) => console.log(`ACKED ${p} ${base[i]} ${acked[i]}`));
   process.exit(0);
 }
 
-async function commitRate(url: string) {
-  const signUp = await postJson(url, '/api/auth/signup', {
-    email: `bench${Date.now()}@example.test`,
-    password: 'bench-password-1',
-  });
-  if (signUp.status !== 200) return { refused: `sign-up: ${signUp.text.slice(0, 200)}`, perSecond: NaN };
-  const token = signUp.json.token as string;
-  const uid = (signUp.json.user as { uid: string }).uid;
-  const created = await postJson(
-    url,
-    '/api/db/commit',
-    {
-      writes: [
-        {
-          op: 'set',
-          path: `users/${uid}`,
-          data: {
-            name: 'Bench',
-            email: 'bench@example.test',
-            role: 'tenant',
-            subscriptionStatus: 'free',
-            emailVerified: false,
-          },
-        },
-      ],
-    },
-    token,
+function commitWorkers(url: string, count: number) {
+  const lanes = COMMIT_CONCURRENCY / COMMIT_WORKERS;
+  return Array.from({ length: COMMIT_WORKERS }, (_, i) =>
+    startWorker(['--commit-worker', url, String(100 + i * lanes), String(lanes), String(count)]),
   );
-  if (created.status !== 200) return { refused: `profile: ${created.text.slice(0, 200)}`, perSecond: NaN };
-  const per = COMMITS / COMMIT_WORKERS;
-  const workers = Array.from({ length: COMMIT_WORKERS }, () =>
-    startWorker(['--commit-worker', url, token, uid, String(per)]),
-  );
+}
+
+/** CPU time a process has used, in ms (Linux clock ticks of 10 ms). */
+function cpuMsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function commitRate(url: string, pid: number) {
+  const workers = commitWorkers(url, COMMITS / COMMIT_WORKERS);
   await Promise.all(workers.map((w) => w.line('READY')));
+  const cpu0 = cpuMsOf(pid);
   const t0 = epochNow();
   for (const w of workers) w.say('GO');
   const done = await Promise.all(workers.map((w) => w.line('DONE')));
   const end = Math.max(...done.map((l) => Number(l.split(' ')[1])));
   const failed = done.reduce((n, l) => n + Number(l.split(' ')[2]), 0);
-  return { refused: failed ? `${failed} commits failed` : null, perSecond: COMMITS / ((end - t0) / 1000) };
+  const cpuMs = cpuMsOf(pid) - cpu0;
+  return {
+    failed,
+    perSecond: COMMITS / ((end - t0) / 1000),
+    cpuUs: (cpuMs * 1000) / COMMITS,
+    busy: cpuMs / (end - t0),
+  };
+}
+
+/** Commits streaming in when the server is killed: every acknowledged one must be in the file. */
+async function killed(server: { child: ReturnType<typeof spawn> }, url: string, dataDir: string) {
+  const workers = commitWorkers(url, 0);
+  await Promise.all(workers.map((w) => w.line('READY')));
+  for (const w of workers) w.say('GO');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGKILL');
+  await exited;
+  const lanes: { path: string; base: number; acked: number }[] = [];
+  for (const w of workers) {
+    for (let i = 0; i < COMMIT_CONCURRENCY / COMMIT_WORKERS; i++) {
+      const [, p, base, acked] = (await w.line('ACKED')).split(' ');
+      lanes.push({ path: p, base: Number(base), acked: Number(acked) });
+    }
+  }
+  const store = openDocumentStore(dataDir, new RulesEngine([]));
+  const lost = lanes.reduce(
+    (n, l) => n + Math.max(0, l.base + l.acked - (store.get(l.path)?.data.views as number)),
+    0,
+  );
+  store.close();
+  return { acked: lanes.reduce((n, l) => n + l.acked, 0), lost };
+}
+
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** The server holding 50,000 listings (read at start, then queried whole once). */
+async function memory() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-big-'));
+  try {
+    seed(dataDir, BIG_LISTINGS);
+    const file = ['documents.sqlite', 'documents.sqlite-wal']
+      .map((f) => path.join(dataDir, f))
+      .filter((f) => fs.existsSync(f))
+      .reduce((n, f) => n + fs.statSync(f).size, 0);
+    const { child, url } = await spawnServer(SELF, ['--serve', dataDir]);
+    try {
+      await queryRead(url);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { rss: rssOf(child.pid!), file };
+    } finally {
+      child.kill('SIGKILL');
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,chat runs only those parts. */
+const only = process.env.BENCH_ONLY?.split(',');
+const runs = (part: string) => !only || only.includes(part);
+
+async function printReads(url: string, dataDir: string) {
+  const a = await reads(url, dataDir);
+  const ratio = (x: number) =>
+    `${(x / a.floor).toFixed(2)}x the floor (target <= ${TARGET.readRatio}x: ${verdict(x / a.floor <= TARGET.readRatio)})`;
+  console.log(`  (a) whole collection, ${a.q.count} listings, interleaved medians of ${READ_ROUNDS} rounds`);
+  console.log(`      SQLite read and decode (floor)     ${ms(a.floor)}`);
+  console.log(`      query over HTTP                    ${ms(a.query)}  ${mb(a.q.bytes)}  ${ratio(a.query)}`);
+  console.log(
+    `      live listen, first snapshot        ${ms(a.listen)}  ${mb(a.l.bytes)}  ${ratio(a.listen)}`,
+  );
+  console.log(
+    `      first query after the start        ${ms(a.cold)}  (${(a.cold / a.query).toFixed(2)}x a later one)`,
+  );
+}
+
+type FanOut = Awaited<ReturnType<typeof fanOut>>;
+
+function printFan(label: string, r: FanOut, target: number) {
+  if (r.refused) return console.log(`  ${label}: the write was refused: ${r.refused}`);
+  console.log(
+    `  ${label}: p99 ${ms(r.p99)}, median ${ms(r.median)} over ${r.rounds} rounds (target p99 <= ${target} ms: ${verdict(r.p99 <= target)})`,
+  );
+  console.log(
+    `      bytes per listener per change ${r.bytes} for a ${r.docBytes}-byte document, ${(r.bytes / r.docBytes).toFixed(2)}x (target <= ${TARGET.bytesRatio}x: ${verdict(r.bytes <= TARGET.bytesRatio * r.docBytes)})`,
+  );
+  console.log(
+    `      writer's answer median ${ms(r.ackMedian)}; before the last listener had the change in ${r.ackFirst}/${r.rounds} rounds`,
+  );
+}
+
+async function printFanOuts(url: string) {
+  const whole = await fanOut(url, WHOLE_LISTENERS, WHOLE_QUERY, WHOLE_TARGET);
+  console.log(
+    `  (b) ${WHOLE_LISTENERS} new listens of the whole collection set up in ${(whole.setupMs / 1000).toFixed(1)} s (target < ${TARGET.setupMs / 1000} s: ${verdict(whole.setupMs < TARGET.setupMs)})`,
+  );
+  printFan(`(c) ${WHOLE_LISTENERS} listeners of the whole collection`, whole, TARGET.wholeP99Ms);
+  for (const n of FEED_LISTENERS) {
+    printFan(
+      `(c) ${n} listeners of the feed query`,
+      await fanOut(url, n, FEED_QUERY, FEED_TOP),
+      TARGET.feedP99Ms[n],
+    );
+  }
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-'));
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
   seed(dataDir);
-  const { child, url } = await spawnServer(SELF, ['--serve', dataDir]);
+  let server = await spawnServer(SELF, ['--serve', dataDir]);
   try {
-    const d = floorRead(dataDir);
-    const a1 = await queryRead(url);
-    const a2 = await listenRead(url);
-    const b = await fanOut(url);
-    const c = await commitRate(url);
-
-    console.log('\nDocument server');
-    console.log(`  (d) floor: SQLite read and decode of ${d.count} listings     median ${ms(d.median)}`);
-    console.log(
-      `  (a) query over HTTP, ${a1.count} listings                     median ${ms(a1.median)}  ${mb(a1.bytes)} on the wire  (${(a1.median / d.median).toFixed(1)}x the floor; target within 3x)`,
-    );
-    console.log(
-      `  (a) live listen first snapshot, ${a2.count} listings           median ${ms(a2.median)}  ${mb(a2.bytes)} on the wire  (${(a2.median / d.median).toFixed(1)}x the floor; target within 3x)`,
-    );
-    if (b.refused) console.log(`  (b) fan-out: the write was refused: ${b.refused}`);
-    else
+    console.log('\nDocument server (targets beside each figure)');
+    if (runs('reads')) await printReads(server.url, dataDir);
+    if (runs('fanout')) await printFanOuts(server.url);
+    if (runs('commits')) {
+      const c = await commitRate(server.url, server.child.pid!);
       console.log(
-        `  (b) one write seen by ${LISTENERS} listeners (${b.rounds} rounds)  median ${ms(b.median)}  p99 ${ms(b.p99)}  (target p99 < 250 ms)`,
+        `  (d) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
       );
-    if (c.refused && Number.isNaN(c.perSecond)) console.log(`  (c) commits: not measured: ${c.refused}`);
-    else
       console.log(
-        `  (c) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients  ${Math.round(c.perSecond)} per second  (target >= 2000)${c.refused ? `; ${c.refused}` : ''}`,
+        `      server CPU ${c.cpuUs.toFixed(0)} µs per commit, server busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients)`,
       );
+      const k = await killed(server, server.url, dataDir);
+      console.log(
+        `      killed mid-stream (kill -9): ${k.acked} commits acknowledged, ${k.lost} of them missing after the restart (target 0: ${verdict(k.lost === 0)})`,
+      );
+      server = await spawnServer(SELF, ['--serve', dataDir]);
+    }
   } finally {
-    child.kill('SIGTERM');
+    server.child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
+  if (runs('memory')) {
+    const m = await memory();
+    console.log(
+      `  (e) server RSS with ${BIG_LISTINGS} listings ${mb(m.rss)}, database file ${mb(m.file)}: ${(m.rss / m.file).toFixed(2)}x (target <= ${TARGET.rssRatio}x: ${verdict(m.rss <= TARGET.rssRatio * m.file)})`,
+    );
+  }
+
   const appBench = path.join(path.dirname(SELF), 'bench_app.ts');
-  if (fs.existsSync(appBench)) {
+  if (runs('app') && fs.existsSync(appBench)) {
     console.log('');
     const mod = (await import(appBench)) as { runAppBench?: () => Promise<unknown> };
     await mod.runAppBench?.();
   }
 
-  console.log('');
-  const { runFeedBench } = await import('./bench_feed.ts');
-  await runFeedBench();
+  if (runs('feed')) {
+    console.log('');
+    const { runFeedBench } = await import('./bench_feed.ts');
+    await runFeedBench();
+  }
+
+  if (runs('chat')) {
+    console.log('');
+    const { runChatBench } = await import('./bench_chat.ts');
+    await runChatBench();
+  }
 }
 
 if (process.argv[2] === '--listen-worker') {
-  await listenWorker(process.argv[3], Number(process.argv[4]));
+  await listenWorker(process.argv[3], Number(process.argv[4]), JSON.parse(process.argv[5]));
 } else if (process.argv[2] === '--commit-worker') {
-  await commitWorker(process.argv[3], process.argv[4], process.argv[5], Number(process.argv[6]));
+  await commitWorker(
+    process.argv[3],
+    Number(process.argv[4]),
+    Number(process.argv[5]),
+    Number(process.argv[6]),
+  );
 } else if (process.argv[2] === '--serve') {
-  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[3] });
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: process.argv[3],
+    rateLimits: UNLIMITED_API,
+  });
+  // An orderly exit on SIGINT, so that a profile taken with --cpu-prof is written.
+  process.once('SIGINT', () => process.exit(0));
   console.log(`LISTENING ${server.url}`);
 } else {
   await main();

@@ -9,10 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { FileStore } from '../server/src/files/file_store.ts';
 import { objectUrl } from '../server/src/files/routes.ts';
 import { buildAppIfStale } from './app_build.ts';
 import { housePicture } from './seed_images.ts';
+
+const UNLIMITED_API = {
+  ...DEFAULT_RATE_LIMITS,
+  apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+};
 
 const LISTINGS = Number(process.env.BENCH_FEED_LISTINGS ?? 2000);
 const RUNS = 3;
@@ -113,7 +119,8 @@ function listingWrites(picture: string): WireWrite[] {
 export async function runFeedBench(): Promise<FeedBenchResult> {
   await buildAppIfStale();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-feed-'));
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  // The figures measure the server, not the per-client request budget.
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', rateLimits: UNLIMITED_API });
   const executablePath = chromiumPath();
   const browser = await chromium.launch({
     headless: true,

@@ -3,7 +3,6 @@
 // download holds only the feed and onboarding.
 import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
-import { TabPlaceholder } from './core_services/tab_placeholder.tsx';
 import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { HomePage } from './discovery/home_page.tsx';
@@ -56,6 +55,14 @@ const AdminFeeSettingsScreen = lazyScreen(
   'AdminFeeSettingsScreen',
 );
 const MessagesScreen = lazyScreen(() => import('./messaging_support/messages_screen.tsx'), 'MessagesScreen');
+const HelpSupportScreen = lazyScreen(
+  () => import('./account_screens/help_support_screen.tsx'),
+  'HelpSupportScreen',
+);
+const VerificationUploadScreen = lazyScreen(
+  () => import('./landlord_workspace/verification_upload_screen.tsx'),
+  'VerificationUploadScreen',
+);
 const MapComponent = lazyScreen(() => import('./discovery/map_component.tsx'), 'MapComponent');
 const ChatScreen = lazyScreen(() => import('./messaging_support/chat_screen.tsx'), 'ChatScreen');
 const SupportChatScreen = lazyScreen(
@@ -91,11 +98,6 @@ export const appRouteTable: AppRoutes = {
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
   rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
-  // Until the verification upload lands, its route shows the screen's title and nothing more.
-  verificationUpload: () => ({
-    name: 'verification-upload',
-    build: () => <TabPlaceholder title="Verification" />,
-  }),
   savedProperties: () => ({ name: 'saved-properties', build: () => <SavedPropertiesScreen /> }),
   propertyDetails: (args) => ({ name: 'property-details', build: () => <PropertyDetailsScreen {...args} /> }),
   tourPass: (args) => ({ name: 'tour-pass', build: () => <TourPassDisplayScreen {...args} /> }),
@@ -108,6 +110,11 @@ export const appRouteTable: AppRoutes = {
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
   privacySecurity: () => ({ name: 'privacy-security', build: () => <PrivacySecurityScreen /> }),
+  helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
+  verificationUpload: (args) => ({
+    name: 'verification-upload',
+    build: () => <VerificationUploadScreen role={args.role} />,
+  }),
   locationPicker: (args) => ({
     name: 'location-picker',
     build: () => (

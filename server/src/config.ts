@@ -3,6 +3,68 @@
 import path from 'node:path';
 import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
 
+/** At most `max` uses per `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** Per-client and per-account limits; each is a setting `RATE_LIMIT_<NAME>=<max>/<seconds>`. */
+export interface RateLimits {
+  /** Wrong passwords (and codes) for one address before it is locked for the window. */
+  signInFailuresPerAddress: RateLimit;
+  /** Wrong passwords from one client address, whatever account they name. */
+  signInFailuresPerClient: RateLimit;
+  /** Sign-ups, anonymous and Google sign-ins and reset requests from one client address. */
+  requestsPerClient: RateLimit;
+  /** Verification and reset mails to one address. */
+  linkMailsPerAddress: RateLimit;
+  /** Second-factor code mails for one account. */
+  codeMailsPerAccount: RateLimit;
+  /** A verification mail asked for again within this window is answered ok and not sent. */
+  verificationRepeat: RateLimit;
+  /** Requests to the document, file and function routes from one client address. */
+  apiRequestsPerClient: RateLimit;
+  /** View counts one client address adds to one listing. */
+  viewsPerClientAndListing: RateLimit;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerClient: { max: 50, windowMs: 15 * MINUTE },
+  requestsPerClient: { max: 300, windowMs: 15 * MINUTE },
+  linkMailsPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  codeMailsPerAccount: { max: 10, windowMs: 60 * MINUTE },
+  verificationRepeat: { max: 1, windowMs: 5_000 },
+  apiRequestsPerClient: { max: 1200, windowMs: MINUTE },
+  viewsPerClientAndListing: { max: 1, windowMs: 60 * MINUTE },
+};
+
+/** RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS for signInFailuresPerAddress. */
+export function rateLimitVariable(name: keyof RateLimits): string {
+  return `RATE_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** "<max>/<seconds>", e.g. "5/900"; anything else stops the start with the variable's name. */
+function rateLimitsFromEnv(): RateLimits {
+  const limits = { ...DEFAULT_RATE_LIMITS };
+  for (const name of Object.keys(limits) as (keyof RateLimits)[]) {
+    const variable = rateLimitVariable(name);
+    const raw = env(variable);
+    if (raw === null) continue;
+    const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*$/.exec(raw);
+    if (!m || Number(m[2]) <= 0) {
+      throw new ConfigError(
+        `${variable} must read "<max>/<seconds>", e.g. "5/900" (it is ${JSON.stringify(raw)})`,
+      );
+    }
+    limits[name] = { max: Number(m[1]), windowMs: Math.round(Number(m[2]) * 1000) };
+  }
+  return limits;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -31,6 +93,7 @@ export interface Config {
   tileUrlTemplate: string;
   /** Seconds a login counts as recent for password change and deletion. */
   recentLoginSeconds: number;
+  rateLimits: RateLimits;
 }
 
 function env(name: string): string | null {
@@ -78,6 +141,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     },
     tileUrlTemplate: env('TILE_URL_TEMPLATE') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
+    rateLimits: rateLimitsFromEnv(),
   };
   const config = { ...base, ...overrides };
   checkConfig(config);

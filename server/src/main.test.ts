@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
 import { tempDir } from './documents/test_support.ts';
+import { allRules } from './rules/index.ts';
 
 let server: RunningServer;
 
@@ -51,6 +52,17 @@ test("a browser that accepts brotli gets the build's compressed file; others the
   expect(await plain.text()).toBe('console.log(1)');
 });
 
+test.each([
+  ['a hashed build file, compressed', '/assets/main.js', 'br', 'public, max-age=31536000, immutable'],
+  ['a hashed build file, plain', '/assets/main.js', 'identity', 'public, max-age=31536000, immutable'],
+  ['index.html', '/index.html', 'identity', 'no-cache'],
+  ['a page address answered with index.html', '/some/screen', 'identity', 'no-cache'],
+])('caching of %s', async (_, route, encoding, cache) => {
+  const res = await fetch(server.url + route, { headers: { 'accept-encoding': encoding } });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe(cache);
+});
+
 test('a missing file is a 404, not the page', async () => {
   const res = await fetch(`${server.url}/assets/missing.js`);
   expect(res.status).toBe(404);
@@ -87,6 +99,25 @@ test('a data folder that cannot be written stops the start with a plain reason',
   await expect(
     createServer({ port: 0, host: '127.0.0.1', dataDir: path.join(file, 'data') }),
   ).rejects.toThrow(/data folder .*a-file\/data cannot be written .*QUORVIN_DATA_DIR/);
+});
+
+test.each([
+  ['a misspelt collection', { pattern: 'propertes/{id}', read: () => true }, /no collection "propertes"/],
+  [
+    'an unknown subcollection',
+    { pattern: 'properties/{id}/rating/{uid}', read: () => true },
+    /"properties\/rating"/,
+  ],
+  [
+    'a hidden field the collection does not have',
+    { pattern: 'tour_requests/{id}', hidden: { fields: ['escrowKode'], from: () => true } },
+    /"escrowKode" is not a field of tour_requests/,
+  ],
+])('a rule table with %s stops the start, naming it', async (_, rule, message) => {
+  const rules = [...allRules.filter((r) => r.pattern !== rule.pattern), rule];
+  await expect(createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { rules })).rejects.toThrow(
+    message,
+  );
 });
 
 test('started directly with a bad setting, the server prints one line and exits with 1', () => {

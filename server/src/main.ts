@@ -12,7 +12,10 @@ import { ListenHub, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes, WS_MESSAGE_LIMIT } from './documents/routes.ts';
 import { RulesEngine } from './rules/engine.ts';
 import { allRules } from './rules/index.ts';
+import type { Rule } from './rules/rule_types.ts';
+import { COLLECTIONS } from '../../protocol/collections.ts';
 import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.ts';
+import { limitDataRoutes } from './http/client_limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -50,6 +53,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Folder of the built app (default dist/app). */
   appDir?: string;
+  /** The rule table (default: every group's); tests hand in a faulty one to see the start refuse it. */
+  rules?: Rule[];
   /** Backlog and slice sizes of the live-listen fan-out (tests make them small). */
   listens?: HubOptions;
 }
@@ -81,7 +86,7 @@ export async function createServer(
   const config = loadConfig(overrides);
   prepareDataDir(config.dataDir);
   // A malformed rule table stops the start here, not at the first request.
-  const rules = new RulesEngine(allRules);
+  const rules = new RulesEngine(options.rules ?? allRules, undefined, COLLECTIONS);
   const store = openDocumentStore(config.dataDir, rules);
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);
@@ -93,8 +98,8 @@ export async function createServer(
     : accounts;
   const functions = createFunctionRegistry();
   const hub = new ListenHub(store, docAccounts, options.listens);
-  // After the hub's own listener, so the profile's last snapshot still reaches the account's app.
-  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.endSessionsOf(uid)));
+  // Sends session-ended and closes every socket of the account at once.
+  store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.closeListensOf(uid)));
   const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
 
   // Server functions register here: deps.functions.register(name, fn).
@@ -115,8 +120,14 @@ export async function createServer(
     forceCloseConnections: true,
   });
   installErrorHandler(app);
+  await limitDataRoutes(app, config.rateLimits.apiRequestsPerClient);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
-  registerDocumentRoutes(app, { store, hub, accounts: docAccounts });
+  registerDocumentRoutes(app, {
+    store,
+    hub,
+    accounts: docAccounts,
+    viewLimit: config.rateLimits.viewsPerClientAndListing,
+  });
   await registerAccountRoutes(app, deps);
   await registerFileRoutes(app, deps);
   await registerFunctionRoutes(app, deps);
@@ -124,7 +135,19 @@ export async function createServer(
   const appDir = options.appDir ?? APP_DIR;
   const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
   // The build writes .br/.gz beside each text asset; browsers that accept them get those.
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true, preCompressed: true });
+  if (serveApp)
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      preCompressed: true,
+      // Built files carry a content hash in their name: they never change, so browsers keep them
+      // a year; index.html names the current ones and is checked on every visit.
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const hashed = /[\\/]assets[\\/]/.test(filePath);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // The app routes in the browser: any other page address gets index.html, but a

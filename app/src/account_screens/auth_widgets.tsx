@@ -1,4 +1,5 @@
 // Pieces shared by the sign-in, sign-up and verification screens.
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 import { useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,10 +17,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { AuthError } from '../platform/auth.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
-import {
-  useTranslations,
-  type AppLocalizations as Translations,
-} from '../core_services/app_localizations.ts';
+import { useAppLocalizations, type AppLocalizations } from '../core_services/app_localizations.ts';
 import { GoogleLogo } from './google_logo.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 
@@ -27,7 +25,6 @@ import { AppLogo, primaryBlue } from './app_logo.tsx';
 export { AppLogo, primaryBlue } from './app_logo.tsx';
 
 export const errorSnackRed = '#D32F2F';
-export const BANNED_TEXT = 'This account has been permanently suspended.';
 
 /** The floating red bar every account screen shows its failures in. */
 export function showErrorSnack(text: string, floating = true): void {
@@ -35,7 +32,7 @@ export function showErrorSnack(text: string, floating = true): void {
 }
 
 /** An auth failure's text: the table's text for its code, else the unexpected-error text. */
-export function authErrorText(e: unknown, tr: Translations): string {
+export function authErrorText(e: unknown, tr: AppLocalizations): string {
   if (e instanceof AuthError) {
     // The server refuses banned addresses itself; the user reads the account service's wording.
     if (e.code === 'user-banned') return BANNED_TEXT;
@@ -346,7 +343,7 @@ export function CredentialFields(props: {
   errors: { email: string | null; password: string | null };
   autoComplete: 'current-password' | 'new-password';
 }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   return (
     <>
       <EmailField

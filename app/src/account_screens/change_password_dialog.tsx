@@ -15,7 +15,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { currentTranslations } from '../core_services/app_localizations.ts';
+import { AppLocalizations } from '../core_services/app_localizations.ts';
 import { DialogForm, ErrorLine } from './second_factor.tsx';
 import { VisibilityToggle, primaryBlue } from './auth_widgets.tsx';
 
@@ -54,7 +54,7 @@ export function passwordTexts(variant: PasswordDialogVariant): PasswordTexts {
       s1: 'Password changed successfully!',
     };
   }
-  const t = currentTranslations();
+  const t = AppLocalizations.current();
   return {
     labels: [t.get('current_password'), t.get('new_password'), t.get('confirm_new_password')],
     toggles: [true, true, false],
@@ -148,7 +148,7 @@ function ChangePasswordDialog({
   return (
     <DialogForm
       icon={<LockOutlinedIcon sx={{ color: primaryBlue }} />}
-      title={currentTranslations().get('change_password_title')}
+      title={AppLocalizations.current().get('change_password_title')}
       onSubmit={() => void submit()}
     >
       <DialogContent>

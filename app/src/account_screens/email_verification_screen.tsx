@@ -18,7 +18,7 @@ import { auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
-import { currentTranslations, useTranslations } from '../core_services/app_localizations.ts';
+import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
 import { countdownText } from './account_logic.ts';
 import { resetToHome, routeAfterVerification } from './account_routing.tsx';
 import { IconDisc, PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';
@@ -29,7 +29,7 @@ export const ROUTE_PAUSE_MS = 1800;
 
 export function EmailVerificationScreen(props: { email: string; name: string; role: UserRole }) {
   const { email, name, role } = props;
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [checking, setChecking] = useState(false);
   const [resending, setResending] = useState(false);
@@ -62,7 +62,7 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
 
   const completeSignup = useCallback(
     async (uid: string): Promise<void> => {
-      const t = currentTranslations();
+      const t = AppLocalizations.current();
       try {
         if (!uid) throw new Error('Not signed in');
         await db.doc(`users/${uid}`).update({ emailVerified: true, updatedAt: Timestamp.now() });

@@ -21,7 +21,7 @@ import { useTheme } from '@mui/material/styles';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { preferences } from '../platform/preferences.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { resetToHome } from './account_routing.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 
@@ -149,7 +149,7 @@ function FeatureRow({
 const lines = (text: string) => <span style={{ whiteSpace: 'pre-line' }}>{text}</span>;
 
 export function OnboardingScreen() {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const theme = useTheme();
   const [currentPage, setCurrentPage] = useState(0);

@@ -1,12 +1,12 @@
 // The privacy policy, all of it from the translation table in the chosen language.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 
 /** One legal text: title, date line, ten numbered sections, footer; `prefix` is "pp" or "tos". */
 export function LegalDocument({ prefix }: { prefix: 'pp' | 'tos' }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const sections = Array.from({ length: 10 }, (_, i) => i + 1);
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

@@ -24,7 +24,7 @@ import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { formatDateTime, isDeleteConfirmed, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
@@ -32,7 +32,6 @@ import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { CodeEntry, DialogForm, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
 import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
-import { twoFactorSetup } from './two_factor_setup.ts';
 
 const green = '#10B981';
 export const DATA_EXPORT_FUNCTION = 'exportUserData';
@@ -44,14 +43,14 @@ export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
 function TwoFactorSetupDialog({ address, close }: { address: string | null; close: (ok?: boolean) => void }) {
   const [codeSent, setCodeSent] = useState(false);
   const step = useCodeStep(
-    (code) => twoFactorSetup.verifyCode(code),
+    (code) => auth.enableSecondFactor(code),
     (e) => codeErrorText(e, SAVE_FAILED_TEXT),
     () => close(true),
   );
   const { code, setCode, busy, error, verify } = step;
   const send = async (again: boolean) => {
     if (!address) return;
-    if (await step.run(() => twoFactorSetup.sendCode(), again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT))
+    if (await step.run(() => auth.sendSecondFactorSetupCode(), again ? RESEND_FAILED_TEXT : SEND_FAILED_TEXT))
       setCodeSent(true);
   };
 
@@ -123,7 +122,7 @@ function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
     try {
       if (hasPassword) await auth.reauthenticate(password);
       else await auth.reauthenticateWithGoogle();
-      await twoFactorSetup.disable(hasPassword ? password : undefined);
+      await auth.disableSecondFactor(hasPassword ? password : undefined);
       close(true);
     } catch (e) {
       if (!mounted.current) return;
@@ -172,7 +171,7 @@ function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
 }
 
 function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -252,7 +251,7 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
 }
 
 export function PrivacySecurityScreen() {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [profileVisible, setProfileVisible] = useState(true);
   const [showContactInfo, setShowContactInfo] = useState(false);

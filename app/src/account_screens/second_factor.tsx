@@ -1,5 +1,6 @@
 // The code step after the first factor of an account with two-factor switched on. The server
 // made and mailed the code; this dialog only carries what the user types to it.
+import { WRONG_CODE_TEXT } from '../../../protocol/errors.ts';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,11 +16,10 @@ import { showDialog } from '../toolkit/overlays.tsx';
 import { AuthError, auth } from '../platform/auth.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
-import { currentTranslations } from '../core_services/app_localizations.ts';
+import { AppLocalizations } from '../core_services/app_localizations.ts';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 
 export const CODE_LENGTH_TEXT = 'Please enter the 6-digit code.';
-export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';
 
 /** A verify failure's text: wrong and expired codes read alike; a locked code says so. */
 export function codeErrorText(e: unknown, fallback: string): string {
@@ -27,8 +27,9 @@ export function codeErrorText(e: unknown, fallback: string): string {
     if (e.code === 'invalid-code' || e.code === 'code-expired') return WRONG_CODE_TEXT;
     // The server locks a code after five wrong tries and says so in its own words.
     if (e.code === 'too-many-requests')
-      return e.message || currentTranslations().get('err_too_many_requests');
-    if (e.code === 'network-request-failed') return currentTranslations().get('err_network_request_failed');
+      return e.message || AppLocalizations.current().get('err_too_many_requests');
+    if (e.code === 'network-request-failed')
+      return AppLocalizations.current().get('err_network_request_failed');
   }
   return fallback;
 }
@@ -175,7 +176,7 @@ export function CodeField(props: { value: string; onChange: (v: string) => void;
 }
 
 function TwoFactorSignInDialog({ address, close }: { address: string; close: (ok?: boolean) => void }) {
-  const unexpected = currentTranslations().get('err_unexpected');
+  const unexpected = AppLocalizations.current().get('err_unexpected');
   const step = useCodeStep(
     (code) => auth.verifySecondFactor(code).then(() => undefined),
     (e) => codeErrorText(e, unexpected),
@@ -245,7 +246,7 @@ export async function googleSignInWithSecondFactor(
     return false;
   }
   if (result === false) {
-    showErrorSnack(authService.lastError ?? currentTranslations().get('err_unexpected'));
+    showErrorSnack(authService.lastError ?? AppLocalizations.current().get('err_unexpected'));
     return false;
   }
   if (result === 'second-factor') {
@@ -258,7 +259,7 @@ export async function googleSignInWithSecondFactor(
     if (!done) {
       await signOutQuietly();
       if (mounted.current)
-        showErrorSnack(authService.lastError ?? currentTranslations().get('err_unexpected'));
+        showErrorSnack(authService.lastError ?? AppLocalizations.current().get('err_unexpected'));
       return false;
     }
   }

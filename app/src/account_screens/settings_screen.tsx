@@ -30,7 +30,7 @@ import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { localeNotifier } from '../core_services/locale_notifier.ts';
 import { themeNotifier } from '../core_services/theme_notifier.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { formatPasswordDate, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { resetToHome } from './account_routing.tsx';
@@ -144,7 +144,7 @@ export function SwitchTile(props: {
 
 /** `inTab`: shown as the administrator shell's tab, where a back arrow would pop the shell itself. */
 export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const route = useRoute();
   useListenable(themeNotifier);
@@ -313,7 +313,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
 }
 
 function LogoutDialog({ close, mounted }: { close: () => void; mounted: { readonly current: boolean } }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const [busy, setBusy] = useState(false);
   const logout = async () => {
     setBusy(true);

@@ -19,7 +19,7 @@ import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { roleFromText, validateEmail, validatePassword } from './account_logic.ts';
 import { routeUser } from './account_routing.tsx';
@@ -61,7 +61,7 @@ export function saveCredentials(email: string, rememberMe: boolean): void {
 }
 
 export function SignInScreen({ role = null }: { role?: UserRole | null }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [saved] = useState(loadSavedCredentials);
   const [email, setEmail] = useState(saved.email);
@@ -207,7 +207,7 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
 }
 
 export function ForgotPasswordScreen() {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);

@@ -18,7 +18,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { AuthError, auth } from '../platform/auth.ts';
 import { Timestamp, db } from '../platform/db.ts';
-import { useTranslations, currentTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations, AppLocalizations } from '../core_services/app_localizations.ts';
 import type { UserRole } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { passwordStrength, validateEmail, validatePassword } from './account_logic.ts';
@@ -113,7 +113,7 @@ function SecurityCheck({ close }: { close: (ok?: boolean) => void }) {
 }
 
 export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const roleInForce: UserRole = role ?? 'landlord';
   const [name, setName] = useState('');
@@ -150,7 +150,7 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
         });
         if (mounted.current) {
           setLoading(false);
-          showErrorSnack(currentTranslations().get('err_unexpected'));
+          showErrorSnack(AppLocalizations.current().get('err_unexpected'));
         }
         return;
       }

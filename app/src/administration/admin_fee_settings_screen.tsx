@@ -20,7 +20,9 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { navigator } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
+
 import { adminCall, errorText } from './admin_services.ts';
+import { PRIMARY_BUTTON } from './admin_theme.ts';
 
 export const MERCHANT_DASHBOARD_URL = 'https://dashboard.fapshi.com';
 
@@ -188,7 +190,7 @@ export function AdminFeeSettingsScreen(): ReactNode {
             <MenuItem value="live">Live (Real money)</MenuItem>
             <MenuItem value="sandbox">Sandbox (Testing)</MenuItem>
           </TextField>
-          <Button type="submit" variant="contained" size="large" disabled={loadFailed}>
+          <Button type="submit" variant="contained" sx={PRIMARY_BUTTON} size="large" disabled={loadFailed}>
             Save Settings
           </Button>
         </Box>

@@ -36,18 +36,18 @@ import {
 import { showBroadcastDialog } from './broadcast_dialog.tsx';
 import { AdminReportsScreen } from './admin_reports_screen.tsx';
 import { AdminVerificationsScreen } from './admin_verifications_screen.tsx';
-
-export const ORANGE = '#C2410C';
-export const GREEN = '#047857';
-export const AMBER = '#B45309';
-export const RED = '#B91C1C';
-export const BLUE = '#0369A1';
-export const PURPLE = '#6D28D9';
-export const GREY = '#475569';
-
-/** Buttons in colours that keep their text at 4.5:1 or better. */
-export const GREEN_BUTTON = { bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#065F46' } } as const;
-export const TEXT_BUTTON = { color: 'primary.dark' } as const;
+import {
+  ORANGE,
+  GREEN,
+  AMBER,
+  RED,
+  BLUE,
+  PURPLE,
+  GREY,
+  GREEN_BUTTON,
+  TEXT_BUTTON,
+  PRIMARY_BUTTON,
+} from './admin_theme.ts';
 
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
 export function bellBadge(n: number): string | null {
@@ -432,6 +432,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
                   <Button
                     size="small"
                     variant="contained"
+                    sx={PRIMARY_BUTTON}
                     color="success"
                     disabled={busy}
                     onClick={() => void quickApprove(p)}

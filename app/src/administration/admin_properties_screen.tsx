@@ -1,4 +1,343 @@
-import type { ReactNode } from 'react';
-export function AdminPropertiesScreen(): ReactNode {
+// Listing moderation: every listing with its status, approval of pending ones and deletion.
+// Approval and deletion are server operations; deletion takes the listing's favourites, open
+// tour requests, ratings and media with it and is refused while a tour is held in escrow.
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HomeIcon from '@mui/icons-material/Home';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PauseIcon from '@mui/icons-material/Pause';
+import SearchIcon from '@mui/icons-material/Search';
+import TuneIcon from '@mui/icons-material/Tune';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
+import { navigator } from '../toolkit/navigator.ts';
+import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { useMounted } from '../toolkit/change_notifier.ts';
+import { appRoutes } from '../core_services/app_routes.ts';
+import { sendNotice } from '../core_services/notification_item.ts';
+import { adminCall, errorText, str, useLiveDocs, useServerCount } from './admin_services.ts';
+import { SwipeToDelete } from './swipe_row.tsx';
+import {
+  AMBER,
+  BLUE,
+  GREEN,
+  ORANGE,
+  PRIMARY_BUTTON,
+  RED,
+  SELECTED_CHIP,
+  TEXT_BUTTON,
+} from './admin_theme.ts';
+
+export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
+export type PropertyFilter = (typeof PROPERTY_FILTERS)[number];
+
+/** The filter reads a missing status as the empty text. */
+export function propertyMatches(status: unknown, filter: PropertyFilter): boolean {
+  const s = typeof status === 'string' ? status : '';
+  if (filter === 'Available') return s === 'approved' || s === 'active';
+  if (filter === 'Rented') return s === 'rented';
+  if (filter === 'Paused') return s === 'paused';
+  return true;
+}
+
+/** The card's badge, where a missing status counts as "active"; none for others ("inactive"). */
+export function propertyBadge(status: unknown): { text: string; color: string } | null {
+  const s = typeof status === 'string' ? status : 'active';
+  if (s === 'approved' || s === 'active') return { text: 'APPROVED', color: GREEN };
+  if (s === 'rented') return { text: 'RENTED', color: BLUE };
+  if (s === 'paused') return { text: 'PAUSED', color: AMBER };
+  if (s === 'pending') return { text: 'PENDING', color: ORANGE };
   return null;
+}
+
+type Choice = 'approve' | 'view' | 'pause' | 'delete';
+
+function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) => void }): ReactNode {
+  const items: [Choice, string, ReactNode][] = [
+    ...(props.doc.get('status') === 'pending'
+      ? [
+          ['approve', 'Approve Property', <CheckCircleIcon key="a" sx={{ color: GREEN }} />] as [
+            Choice,
+            string,
+            ReactNode,
+          ],
+        ]
+      : []),
+    ['view', 'View Details', <VisibilityIcon key="v" />],
+    ['pause', 'Pause Listing', <PauseIcon key="p" />],
+    ['delete', 'Delete Property', <DeleteIcon key="d" sx={{ color: RED }} />],
+  ];
+  return (
+    <List aria-label={`Actions for ${str(props.doc.get('title'), 'Untitled Property')}`}>
+      {items.map(([c, label, icon]) => (
+        <ListItemButton key={c} onClick={() => props.close(c)}>
+          <ListItemIcon>{icon}</ListItemIcon>
+          <ListItemText primary={label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function DeleteDialog(props: { title: string; close: (yes?: boolean) => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>Delete Property</DialogTitle>
+      <DialogContent>
+        <Typography
+          sx={{ mb: 1 }}
+        >{`"${props.title}" will be permanently removed from the entire app.`}</Typography>
+        <Typography component="ul" variant="body2" sx={{ pl: 2.5, m: 0 }}>
+          <li>All saved / favourited copies</li>
+          <li>All linked tour requests</li>
+          <li>Its ratings, photos and video</li>
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={TEXT_BUTTON} onClick={() => props.close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" color="error" onClick={() => props.close(true)}>
+          Delete Forever
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function AdminPropertiesScreen(): ReactNode {
+  const mounted = useMounted();
+  const [filter, setFilter] = useState<PropertyFilter>('All');
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const docs = useLiveDocs(db.collection('properties'), 'all-properties');
+  const total = useServerCount(db.collection('properties'), 'properties-total', docs?.length ?? null);
+  const shown = (docs ?? []).filter((d) => propertyMatches(d.get('status'), filter));
+
+  const mark = (id: string, on: boolean) =>
+    setBusy((s) => {
+      const next = new Set(s);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const approve = async (doc: QueryDocumentSnapshot) => {
+    if (busy.has(doc.id)) return;
+    mark(doc.id, true);
+    try {
+      const res = await adminCall<{ notified: boolean }>('approveProperty', { propertyId: doc.id });
+      if (mounted.current)
+        showSnackBar(
+          res.notified ? 'Property approved! The landlord has been notified.' : 'Property approved!',
+          {
+            kind: 'success',
+            duration: 4000,
+          },
+        );
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Approval failed: ${errorText(e)}`, { kind: 'error' });
+    } finally {
+      if (mounted.current) mark(doc.id, false);
+    }
+  };
+
+  /** Asks, then deletes; true only when the listing is gone. */
+  const showDeleteConfirmation = async (doc: QueryDocumentSnapshot): Promise<boolean> => {
+    const title = str(doc.get('title'), 'Untitled Property');
+    const yes = await showDialog<boolean>((close) => <DeleteDialog title={title} close={close} />, {
+      barrierDismissible: false,
+    });
+    if (!yes) return false;
+    let failures: string[];
+    try {
+      const res = await adminCall<{ failures?: string[] }>('deleteProperty', { propertyId: doc.id });
+      failures = res.failures ?? [];
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Delete failed: ${errorText(e)}`, { kind: 'error' });
+      return false;
+    }
+    const landlordId = doc.get('landlordId');
+    if (typeof landlordId === 'string' && landlordId !== '') {
+      await sendNotice(landlordId, {
+        type: 'property_removed',
+        title: '🚫 Property Removed',
+        message: `Your property "${title}" has been removed by the Quorvin admin team. Please contact support if you believe this was a mistake.`,
+      }).catch((e: unknown) => console.log(`❌ Failed to send removal notification: ${errorText(e)}`));
+    }
+    if (mounted.current) {
+      if (failures.length === 0) {
+        showSnackBar('Property fully deleted from the entire app.', {
+          kind: 'error',
+          duration: 4000,
+          icon: <CheckCircleIcon fontSize="small" />,
+        });
+      } else {
+        showSnackBar(`Property deleted, but ${failures.length} of its media files could not be removed.`, {
+          kind: 'warning',
+          duration: 4000,
+        });
+      }
+    }
+    return true;
+  };
+
+  const openMenu = async (doc: QueryDocumentSnapshot) => {
+    const choice = await showBottomSheet<Choice>((close) => <PropertyMenu doc={doc} close={close} />);
+    if (!mounted.current || !choice) return;
+    if (choice === 'approve') await approve(doc);
+    if (choice === 'view')
+      void navigator.push(appRoutes.propertyDetails({ propertyId: doc.id, propertyData: doc.data() }));
+    if (choice === 'delete') await showDeleteConfirmation(doc);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', position: 'relative' }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar>
+          <Box sx={{ flex: 1 }}>
+            <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
+              Properties
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              {`${total ?? 0} Total Listings`}
+            </Typography>
+          </Box>
+          <IconButton aria-label="Notifications">
+            <NotificationsIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, pb: 10 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Search address, ID, or owner..."
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search listings' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <IconButton aria-label="Filters">
+            <TuneIcon />
+          </IconButton>
+        </Box>
+        <Box
+          sx={{ display: 'flex', gap: 1, my: 1.5, flexWrap: 'wrap' }}
+          role="group"
+          aria-label="Filter listings"
+        >
+          {PROPERTY_FILTERS.map((f) => (
+            <Chip
+              key={f}
+              label={f}
+              variant={filter === f ? 'filled' : 'outlined'}
+              sx={filter === f ? SELECTED_CHIP : undefined}
+              onClick={() => setFilter(f)}
+              aria-pressed={filter === f}
+            />
+          ))}
+        </Box>
+        {docs === null ? (
+          <CircularProgress aria-label="Loading listings" />
+        ) : shown.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', my: 4 }}>
+            No properties found
+          </Typography>
+        ) : (
+          shown.map((d) => {
+            const title = str(d.get('title'), 'Untitled Property');
+            const badge = propertyBadge(d.get('status'));
+            return (
+              <Box key={d.id} sx={{ mb: 1.25 }}>
+                <SwipeToDelete confirm={() => showDeleteConfirmation(d)}>
+                  <Card
+                    variant="outlined"
+                    component="article"
+                    aria-label={title}
+                    sx={{ p: 1.5, borderRadius: 3, display: 'flex', gap: 1.25 }}
+                  >
+                    <HomeIcon sx={{ fontSize: 40, color: 'primary.dark' }} aria-hidden />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', flexWrap: 'wrap' }}>
+                        <Typography noWrap sx={{ fontWeight: 700 }}>
+                          {title}
+                        </Typography>
+                        {badge && (
+                          <Box
+                            component="span"
+                            sx={{
+                              fontSize: 10,
+                              fontWeight: 800,
+                              color: '#fff',
+                              bgcolor: badge.color,
+                              borderRadius: 1,
+                              px: 0.75,
+                            }}
+                          >
+                            {badge.text}
+                          </Box>
+                        )}
+                      </Box>
+                      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                        {str(d.get('location'), '')}
+                      </Typography>
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                        {`Owner: ${str(d.get('landlordName'), 'Unknown Owner')}`}
+                      </Typography>
+                      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                        {str(d.get('price'), '0 FCFA')}
+                      </Typography>
+                      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                        {`${String(d.get('beds') ?? '0')} beds • ${String(d.get('baths') ?? '0')} baths`}
+                      </Typography>
+                    </Box>
+                    <IconButton aria-label={`More actions for ${title}`} onClick={() => void openMenu(d)}>
+                      <MoreVertIcon />
+                    </IconButton>
+                  </Card>
+                </SwipeToDelete>
+              </Box>
+            );
+          })
+        )}
+      </Box>
+      <Fab aria-label="Add listing" sx={{ position: 'fixed', right: 16, bottom: 72, ...PRIMARY_BUTTON }}>
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
 }

@@ -34,7 +34,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import { useTranslations } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import {
   adminCall,
   avatarLetter,
@@ -45,14 +45,7 @@ import {
   useServerCount,
 } from './admin_services.ts';
 import { SwipeToDelete } from './swipe_row.tsx';
-import { BLUE, GREEN, RED } from './admin_overview_screen.tsx';
-
-/** A chosen filter chip, white on dark teal (4.5:1). */
-export const SELECTED_CHIP = {
-  bgcolor: 'primary.dark',
-  color: '#fff',
-  '&:hover': { bgcolor: 'primary.dark' },
-} as const;
+import { GREEN, RED, BLUE, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -166,7 +159,7 @@ function EditUserDialog(props: { row: UserRow; close: (saved?: boolean) => void 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>Cancel</Button>
-        <Button variant="contained" disabled={saving} onClick={() => void save()}>
+        <Button variant="contained" sx={PRIMARY_BUTTON} disabled={saving} onClick={() => void save()}>
           Save
         </Button>
       </DialogActions>
@@ -249,7 +242,7 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
 }
 
 export function AdminUsersScreen(): ReactNode {
-  const tr = useTranslations();
+  const tr = useAppLocalizations();
   const mounted = useMounted();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<UserFilter>('All');

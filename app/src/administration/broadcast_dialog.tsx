@@ -17,6 +17,7 @@ import { functions as defaultFunctions, FunctionsError, type Functions } from '.
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { errorText } from './admin_services.ts';
+import { PRIMARY_BUTTON } from './admin_theme.ts';
 
 export const BROADCAST_BATCH = 400;
 
@@ -140,7 +141,7 @@ function BroadcastDialog(props: { close: () => void }): ReactNode {
         <Button onClick={props.close} disabled={sending}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => void send()} disabled={sending}>
+        <Button variant="contained" sx={PRIMARY_BUTTON} onClick={() => void send()} disabled={sending}>
           {sending ? <CircularProgress size={20} aria-label="Sending" /> : 'Broadcast'}
         </Button>
       </DialogActions>

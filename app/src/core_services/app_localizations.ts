@@ -482,16 +482,6 @@ export function useAppLocalizations(): AppLocalizations {
   return forLocale(notifier.currentLocale);
 }
 
-/** Shorthand for screens: `const t = useT(); t('sign_in')`. */
-export function useT(): (key: string) => string {
-  const l = useAppLocalizations();
-  return (key) => l.get(key);
-}
-
-/** Names some screens use for the same two lookups. */
-export const useTranslations = useAppLocalizations;
-export const currentTranslations = (): AppLocalizations => AppLocalizations.current();
-
 /** The keys in table order (tests and tools). */
 export function tableKeys(): string[] {
   return rows.map((r) => r[0]);

@@ -38,7 +38,6 @@ export interface AppRoutes {
   tourRequests(): Route;
   aiAgent(): Route;
   rentTracker(): Route;
-  verificationUpload(args: { role: UserRole }): Route;
   savedProperties(): Route;
   propertyDetails(args: { propertyId: string; propertyData?: DocumentData; initialAction?: string }): Route;
   tourPass(args: { tourRequestId: string; escrowCode: string; propertyTitle: string }): Route;
@@ -51,6 +50,9 @@ export interface AppRoutes {
   adminSupportChats(): Route;
   settings(): Route;
   privacySecurity(): Route;
+  helpSupport(): Route;
+  /** Identity verification for the signed-in user; `role` picks the second document's wording. */
+  verificationUpload(args: { role: UserRole }): Route;
   /** The map the listing form embeds (`.build()`): taps, My Location and flights report the pin. */
   locationPicker(args: {
     onLocationSelected: (point: MapPoint) => void;

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
@@ -11,14 +11,9 @@ import {
   type TestServer,
 } from '../../test_support/test_server.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import {
-  AuthService,
-  UserRole,
-  bannedText,
-  incorrectCredentialsText,
-  profileNotFoundText,
-} from './auth_service.ts';
+import { AuthService, UserRole, incorrectCredentialsText, profileNotFoundText } from './auth_service.ts';
 import { sessionConflictText } from './session_notices.tsx';
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 
 const snacks = vi.hoisted(() => ({ shown: [] as unknown[] }));
 vi.mock('../toolkit/overlays.ts', async (importOriginal) => ({
@@ -52,6 +47,35 @@ function device(store: KeyValueStore = memoryStore()) {
 }
 
 const doc = (path: string) => srv.server.deps.store.get(path)?.data ?? null;
+
+/**
+ * Resolves once `c`'s connection has delivered `path` as `seen` accepts it. One socket keeps the
+ * server's order, so a listener of the service on that connection has had every earlier snapshot.
+ */
+function delivered(c: TestClient, path: string, seen: (d: Record<string, unknown>) => boolean = () => true) {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const stop = c.db.doc(path).onSnapshot((s) => {
+      if (done || !seen(s.data() ?? {})) return;
+      done = true;
+      queueMicrotask(stop);
+      resolve();
+    }, reject);
+  });
+}
+
+/** What a service does after a snapshot it was given, its 300 ms notice included, has run. */
+const afterNoticeDelay = () => vi.advanceTimersByTimeAsync(400);
+
+/** The notice timers are faked; real time still passes for the sockets. */
+function fakeNoticeTimers() {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 const write = (path: string, data: Record<string, unknown>) =>
   srv.server.deps.store.commit([{ op: 'set', path, data: data as never, merge: true }]);
 
@@ -142,7 +166,7 @@ describe('e-mail sign-in', () => {
     write('banned_users/b1', { email: 'banned@quorvin.test' });
     const { c, auth } = device();
     expect(await auth.signIn('  Banned@Quorvin.TEST ', PASSWORD)).toBe(false);
-    expect(auth.lastError).toBe(bannedText);
+    expect(auth.lastError).toBe(BANNED_TEXT);
     expect([auth.isLoggedIn, c.auth.currentUser]).toEqual([false, null]);
   });
 
@@ -189,6 +213,7 @@ describe('e-mail sign-in', () => {
 });
 
 describe('one device per account', () => {
+  fakeNoticeTimers();
   test('a second device signs the first out, back home, with the notice 300 ms later', async () => {
     await srv.makeUser('dual@quorvin.test', { role: 'landlord' });
     const first = device();
@@ -210,12 +235,21 @@ describe('one device per account', () => {
     const second = device(browser);
     expect(await first.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
     await vi.waitFor(() => expect(first.auth.userListener).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 200));
+    await delivered(
+      first.c,
+      `users/${first.auth.userId}`,
+      (d) => d.activeSessionToken === first.auth.sessionToken,
+    );
     // The second tab signs in anew (its own session) and writes its token into the profile.
     await second.c.auth.signInWithEmailAndPassword('tabs@quorvin.test', PASSWORD);
     expect(await second.auth.signIn('tabs@quorvin.test', PASSWORD)).toBe(true);
     await vi.waitFor(() => expect(first.auth.sessionToken).toBe(second.auth.sessionToken));
-    await new Promise((r) => setTimeout(r, 400));
+    await delivered(
+      first.c,
+      `users/${first.auth.userId}`,
+      (d) => d.activeSessionToken === second.auth.sessionToken,
+    );
+    await afterNoticeDelay();
     expect([first.auth.isLoggedIn, snacks.shown]).toEqual([true, []]);
   });
 
@@ -231,7 +265,8 @@ describe('one device per account', () => {
     again.auth.restoreSession('restore@quorvin.test', uid, 'restore', UserRole.tenant);
     await vi.waitFor(() => expect(again.auth.sessionToken).toBe(stored));
     await vi.waitFor(() => expect(again.auth.userListener).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 300));
+    await delivered(again.c, `users/${uid}`);
+    await afterNoticeDelay();
     expect(again.auth.isLoggedIn).toBe(true);
 
     const other = device();
@@ -246,7 +281,8 @@ describe('one device per account', () => {
     auth.restoreSession('notoken@quorvin.test', uid, 'n', UserRole.tenant);
     await vi.waitFor(() => expect(auth.userListener).not.toBeNull());
     write(`users/${uid}`, { activeSessionToken: 'someone-else' });
-    await new Promise((r) => setTimeout(r, 300));
+    await delivered(c, `users/${uid}`, (d) => d.activeSessionToken === 'someone-else');
+    await afterNoticeDelay();
     expect(auth.isLoggedIn).toBe(true);
   });
 
@@ -270,7 +306,8 @@ describe('one device per account', () => {
     const auth = service(c, { db: failingTokenWrites });
     expect(await auth.signIn('flaky@quorvin.test', PASSWORD)).toBe(true);
     expect(auth.sessionToken).toBeNull();
-    await new Promise((r) => setTimeout(r, 400));
+    await delivered(c, `users/${uid}`);
+    await afterNoticeDelay();
     expect(auth.isLoggedIn).toBe(true);
     expect(snacks.shown).toHaveLength(0);
     expect(doc(`users/${uid}`)?.activeSessionToken).toBe('older-token');
@@ -278,6 +315,7 @@ describe('one device per account', () => {
 });
 
 describe('the live user listener', () => {
+  fakeNoticeTimers();
   test.each([
     ['a suspension written by an administrator', (uid: string) => write(`users/${uid}`, { suspended: true })],
     [
@@ -292,16 +330,17 @@ describe('the live user listener', () => {
     change(uid);
     await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
     await vi.waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['home']));
-    await new Promise((r) => setTimeout(r, 400));
+    await afterNoticeDelay();
     expect(snacks.shown).toHaveLength(0);
   });
 
   test('a suspension stored as a text does not sign out', async () => {
     const uid = await srv.makeUser('textsusp@quorvin.test');
-    const { auth } = device();
+    const { c, auth } = device();
     await auth.signIn('textsusp@quorvin.test', PASSWORD);
     write(`users/${uid}`, { suspended: 'true' });
-    await new Promise((r) => setTimeout(r, 300));
+    await delivered(c, `users/${uid}`, (d) => d.suspended === 'true');
+    await afterNoticeDelay();
     expect(auth.isLoggedIn).toBe(true);
   });
 
@@ -330,19 +369,14 @@ describe('the live user listener', () => {
         });
       },
     };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-    try {
-      const auth = service(c, { db: flaky });
-      await auth.signIn(`err-${code}@quorvin.test`, PASSWORD);
-      await vi.advanceTimersByTimeAsync(1500);
-      expect(auth.isLoggedIn).toBe(staysIn);
-      expect(listens).toBe(staysIn ? 2 : 1);
-      if (staysIn) {
-        write(`users/${uid}`, { suspended: true });
-        await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
-      }
-    } finally {
-      vi.useRealTimers();
+    const auth = service(c, { db: flaky });
+    await auth.signIn(`err-${code}@quorvin.test`, PASSWORD);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(auth.isLoggedIn).toBe(staysIn);
+    expect(listens).toBe(staysIn ? 2 : 1);
+    if (staysIn) {
+      write(`users/${uid}`, { suspended: true });
+      await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
     }
   });
 });

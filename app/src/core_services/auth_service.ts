@@ -1,11 +1,12 @@
 // The app's one account and session service: who is signed in as every screen sees it, the
 // sign-ins, the guest identity, session restore and sign-out. The watch on the user document
 // and its one-device check live in user_watch.ts.
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { navigator, type Route } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
 import { auth as authPort, AuthError, type Auth, type User } from '../platform/auth.ts';
-import { db as dbPort, DbError, FieldValue, Timestamp, type Db, type Unsubscribe } from '../platform/db.ts';
+import { db as dbPort, FieldValue, Timestamp, type Db, type Unsubscribe } from '../platform/db.ts';
 import { functions as functionsPort, FunctionsError, type Functions } from '../platform/functions.ts';
 import { messaging as messagingPort, type Messaging } from '../platform/messaging.ts';
 import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
@@ -27,7 +28,6 @@ export function roleFromText(value: unknown): UserRole {
   return value === 'tenant' || value === 'landlord' || value === 'admin' ? value : UserRole.none;
 }
 
-export const bannedText = 'This account has been permanently suspended.';
 export const profileNotFoundText = 'User profile not found. Please contact support.';
 export const incorrectCredentialsText = 'Incorrect email or password.';
 export const authErrorFallbackText = 'An error occurred during authentication.';
@@ -37,7 +37,6 @@ export const googleFailedText = 'Sign-in failed. Please try again.';
 export const googleNotConfiguredText =
   'Google sign-in is not available: no Google account provider is configured on this server.';
 export const guestChatFailedText = 'Could not start the chat. Please try again.';
-export const incorrectCodeText = 'Incorrect code. Please check and try again.';
 const networkErrorText = 'Network error. Please check your connection.';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -133,10 +132,6 @@ export class AuthService extends ChangeNotifier {
   async signIn(email: string, password: string): Promise<boolean> {
     this.lastError = null;
     this.secondFactorPending = false;
-    if (await this.isEmailBanned(email)) {
-      this.lastError = bannedText;
-      return false;
-    }
     let portSignedIn = false;
     try {
       let user = this.auth.currentUser;
@@ -216,11 +211,6 @@ export class AuthService extends ChangeNotifier {
       portSignedIn = true;
       if (!res?.user) {
         this.lastError = googleFailedText;
-        return false;
-      }
-      if (await this.isEmailBanned(res.user.email ?? '')) {
-        this.lastError = bannedText;
-        await this.signOutPortQuietly();
         return false;
       }
       if (res.secondFactorPending) {
@@ -408,28 +398,6 @@ export class AuthService extends ChangeNotifier {
     });
   }
 
-  // ---------- ban lookup and session token ----------
-
-  /**
-   * The client's look at the banned list. The server refuses banned addresses itself and does not
-   * let clients read the list, so a refused or failed lookup reads as not banned.
-   */
-  async isEmailBanned(email: string): Promise<boolean> {
-    try {
-      const snap = await this.db
-        .collection('banned_users')
-        .where('email', '==', email.trim().toLowerCase())
-        .limit(1)
-        .get();
-      return !snap.empty;
-    } catch (e) {
-      if (!(e instanceof DbError && e.code === 'permission-denied')) {
-        console.log('Error checking banned status: ' + errorText(e));
-      }
-      return false;
-    }
-  }
-
   // ---------- one device per account ----------
 
   private async handleSessionConflict(): Promise<void> {
@@ -536,7 +504,7 @@ function signInErrorText(e: unknown): string {
       case 'user-not-found':
         return incorrectCredentialsText;
       case 'user-banned':
-        return bannedText;
+        return BANNED_TEXT;
       case 'network-request-failed':
         return networkErrorText;
       default:
@@ -549,7 +517,7 @@ function signInErrorText(e: unknown): string {
 function googleErrorText(e: unknown): string {
   if (e instanceof AuthError) {
     if (e.code === 'popup_closed_by_user') return googleCanceledText;
-    if (e.code === 'user-banned') return bannedText;
+    if (e.code === 'user-banned') return BANNED_TEXT;
     if (e.code === 'provider-not-configured') return googleNotConfiguredText;
     if (e.code === 'network-request-failed') return networkErrorText;
   }

@@ -4,7 +4,7 @@ import { authService, UserRole } from './auth_service.ts';
 import { ThemeNotifier } from './theme_notifier.ts';
 import { LocaleNotifier, localeNotifier } from './locale_notifier.ts';
 import { LanguageToggle } from './language_toggle.tsx';
-import { useT } from './app_localizations.ts';
+import { useAppLocalizations } from './app_localizations.ts';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -68,8 +68,8 @@ describe('language', () => {
   });
 
   function Label() {
-    const t = useT();
-    return <span>{t('tenant')}</span>;
+    const t = useAppLocalizations();
+    return <span>{t.get('tenant')}</span>;
   }
 
   test('the chip names the language in use, and a tap switches the screens to the other one', async () => {

@@ -1,6 +1,7 @@
 // The explore screen's second view of its results: a price pin for every result with a
 // point, the user's pulsing dot, zoom, "Fit All", locate-me, the alternatives banner and the
 // card of the tapped pin. It never reads the database; the screen hands it each pass.
+import { escapeHtml } from '../../../protocol/html.ts';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
@@ -70,14 +71,6 @@ const MAP_CSS = `
 
 const HOUSE_SVG =
   '<svg width="12" height="12" viewBox="0 0 24 24" fill="white" aria-hidden="true"><path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z"/></svg>';
-
-/** Stored texts go into marker HTML, so they are escaped. */
-export function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
 
 function pinIcon(id: string, price: string, promoted: boolean) {
   return divIcon({

@@ -13,7 +13,7 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import { geocoding } from '../platform/geocoding.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
@@ -123,21 +123,21 @@ function ListGrid(props: { results: Listing[]; alternatives: boolean; searchText
 }
 
 function EmptyState(props: { searchText: string }): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   return (
     <Box sx={{ textAlign: 'center', p: 4, color: 'text.secondary' }} data-testid="explore-empty">
       <HomeOutlinedIcon sx={{ fontSize: 80, opacity: 0.5 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18, color: 'text.primary' }}>
-        {t('no_properties_found')}
+        {t.get('no_properties_found')}
       </Typography>
       {props.searchText !== '' ? (
         <Typography sx={{ mt: 1 }}>
-          {t('no_results_for').replace('{query}', props.searchText)}
+          {t.get('no_results_for').replace('{query}', props.searchText)}
           <br />
-          {t('try_different_keyword')}
+          {t.get('try_different_keyword')}
         </Typography>
       ) : (
-        <Typography sx={{ mt: 1 }}>{t('try_different_area')}</Typography>
+        <Typography sx={{ mt: 1 }}>{t.get('try_different_area')}</Typography>
       )}
     </Box>
   );
@@ -181,7 +181,7 @@ function ChipRow(props: {
 }
 
 export function ExploreScreen(props: ExploreScreenProps): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const mounted = useMounted();
@@ -302,7 +302,7 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
           </IconButton>
         )}
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }} noWrap>
-          {t('explore_properties')}
+          {t.get('explore_properties')}
         </Typography>
         <IconButton aria-label={mapView ? 'List view' : 'Map view'} onClick={toggleView}>
           {mapView ? <ViewListIcon /> : <MapIcon />}
@@ -326,11 +326,11 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
           <InputBase
             inputRef={inputRef}
             value={searchText}
-            placeholder={t('search_explore_hint')}
+            placeholder={t.get('search_explore_hint')}
             onChange={(e) => setSearchText(e.target.value)}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            inputProps={{ 'aria-label': t('search_explore_hint'), enterKeyHint: 'search' }}
+            inputProps={{ 'aria-label': t.get('search_explore_hint'), enterKeyHint: 'search' }}
             sx={{ flex: 1, px: 1, py: 1 }}
           />
           {searchText !== '' && (

@@ -25,7 +25,7 @@ import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from '../core_services/feed_rules.ts';
 import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
@@ -95,12 +95,12 @@ export function openDetails(listing: Listing): void {
 }
 
 function SignInSheet(props: { close: () => void }): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   return (
     <Box sx={{ p: 3, textAlign: 'center' }}>
       <LockIcon color="primary" sx={{ fontSize: 40 }} />
       <Typography variant="h6" sx={{ mt: 1 }}>
-        {t('sign_in_to_continue')}
+        {t.get('sign_in_to_continue')}
       </Typography>
       <Typography sx={{ my: 1 }} color="text.secondary">
         {SIGN_IN_LINE}
@@ -113,10 +113,10 @@ function SignInSheet(props: { close: () => void }): ReactNode {
           openSignIn();
         }}
       >
-        {t('sign_in_up_button')}
+        {t.get('sign_in_up_button')}
       </Button>
       <Button sx={{ mt: 1 }} onClick={props.close}>
-        {t('continue_browsing')}
+        {t.get('continue_browsing')}
       </Button>
     </Box>
   );
@@ -217,7 +217,7 @@ function RowHeader(props: {
 }
 
 export function HomePage(): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   const auth = useListenable(authService);
   const mounted = useMounted();
   const { docs, preview, failed, retry } = useLiveListings(PREVIEW_LISTINGS);
@@ -256,7 +256,7 @@ export function HomePage(): ReactNode {
     const now = Date.now();
     if (lastBack.current === null || now - lastBack.current > BACK_WINDOW_MS) {
       lastBack.current = now;
-      showSnackBar(t('press_back_to_close'), { duration: BACK_WINDOW_MS });
+      showSnackBar(t.get('press_back_to_close'), { duration: BACK_WINDOW_MS });
       return true;
     }
     closeApp();
@@ -283,10 +283,10 @@ export function HomePage(): ReactNode {
         {userCity !== null && feed.nearYou !== null && (
           <section aria-label="Near you">
             <RowHeader
-              title={t('near_you_dash').replace('{city}', userCity)}
+              title={t.get('near_you_dash').replace('{city}', userCity)}
               count={feed.nearYou.length}
               color={secondaryBlue}
-              link={t('see_all')}
+              link={t.get('see_all')}
               onLink={() => openExplore(userCity)}
             />
             {feed.nearYou.length > 0 ? (
@@ -295,10 +295,9 @@ export function HomePage(): ReactNode {
               <Box sx={{ mx: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover', textAlign: 'center' }}>
                 <HomeOutlinedIcon color="disabled" />
                 <Typography>
-                  {t('no_listings_near_you').replace(
-                    '{filter}',
-                    selectedType === 'All' ? '' : `${selectedType} `,
-                  )}
+                  {t
+                    .get('no_listings_near_you')
+                    .replace('{filter}', selectedType === 'All' ? '' : `${selectedType} `)}
                 </Typography>
                 {selectedType !== 'All' && (
                   <Button size="small" onClick={clearFilter}>
@@ -330,7 +329,7 @@ export function HomePage(): ReactNode {
                 </Box>
               }
               count={feed.featured.length}
-              link={t('browse_all')}
+              link={t.get('browse_all')}
               onLink={() => openExplore()}
             />
             <CardStrip listings={feed.featured} onSignInRequired={signInRequired} />
@@ -342,7 +341,7 @@ export function HomePage(): ReactNode {
               icon={CITY_ICONS[row.city]}
               title={row.city}
               count={row.listings.length}
-              link={t('see_all')}
+              link={t.get('see_all')}
               onLink={() => openExplore(row.city)}
             />
             <CardStrip listings={row.listings} onSignInRequired={signInRequired} />
@@ -351,7 +350,7 @@ export function HomePage(): ReactNode {
         {feed.publicEmpty && docs !== null && (
           <Box sx={{ textAlign: 'center', p: 4 }}>
             <HomeOutlinedIcon color="disabled" sx={{ fontSize: 48 }} />
-            <Typography sx={{ fontWeight: 600 }}>{t('no_listings')}</Typography>
+            <Typography sx={{ fontWeight: 600 }}>{t.get('no_listings')}</Typography>
             <Typography color="text.secondary">
               Listings will appear here once approved by an admin.
             </Typography>
@@ -374,7 +373,7 @@ export function HomePage(): ReactNode {
         <Toolbar>
           <Box sx={{ flex: 1 }}>
             <Typography variant="h6" component="h1">
-              {t('app_name')}
+              {t.get('app_name')}
             </Typography>
             <Typography variant="caption" color="text.secondary">
               Cameroon Property Rentals
@@ -384,7 +383,7 @@ export function HomePage(): ReactNode {
             opensTenantDashboard(auth.role) ? (
               // A tenant's only way into their dashboard: it replaces the stack, as after verification.
               <ButtonBase
-                aria-label={auth.name ?? t('nav_profile')}
+                aria-label={auth.name ?? t.get('nav_profile')}
                 sx={{ borderRadius: '50%' }}
                 onClick={() => navigator.pushAndRemoveUntil(appRoutes.tenantDashboard(), () => false)}
               >
@@ -403,7 +402,7 @@ export function HomePage(): ReactNode {
             )
           ) : (
             <Button variant="contained" onClick={() => openSignIn()}>
-              {t('login')}
+              {t.get('login')}
             </Button>
           )}
         </Toolbar>
@@ -424,7 +423,7 @@ export function HomePage(): ReactNode {
       >
         <SearchIcon color="action" />
         <Typography color="text.secondary" sx={{ flex: 1, textAlign: 'left' }}>
-          {t('search_hint')}
+          {t.get('search_hint')}
         </Typography>
         <TuneIcon color="action" />
       </ButtonBase>

@@ -7,7 +7,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import StarIcon from '@mui/icons-material/Star';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { cardLocation, cardPrice } from '../core_services/feed_rules.ts';
 import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { areaTownLine } from './explore_search.ts';
@@ -125,14 +125,14 @@ function ratingText(data: Listing['data']): string {
 }
 
 function FeedLines(props: { data: Listing['data']; location: string }): ReactNode {
-  const t = useT();
+  const t = useAppLocalizations();
   return (
     <>
       <div style={locationStyle}>{props.location}</div>
       <div style={priceStyle}>
         <b>{cardPrice(props.data)}</b>
         <span style={{ fontSize: 11 }}> FCFA</span>{' '}
-        <span style={{ fontSize: 11, opacity: 0.7 }}>{t('per_month')}</span>
+        <span style={{ fontSize: 11, opacity: 0.7 }}>{t.get('per_month')}</span>
       </div>
     </>
   );
@@ -162,7 +162,7 @@ function GridLines(props: { data: Listing['data']; location: string }): ReactNod
 export const ListingCard = memo(function ListingCard(props: ListingCardProps): ReactNode {
   const { listing, onOpen, onSignInRequired } = props;
   const grid = props.layout === 'grid';
-  const t = useT();
+  const t = useAppLocalizations();
   const { data } = listing;
   const boosted = isTrue(data.isBoosted);
   const fast = isTrue(data.isFastTracked);
@@ -188,7 +188,7 @@ export const ListingCard = memo(function ListingCard(props: ListingCardProps): R
             {boosted && (
               <span style={topPickStyle}>
                 <StarIcon sx={{ fontSize: 12 }} />
-                {t('top_pick')}
+                {t.get('top_pick')}
               </span>
             )}
             {fast && (

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { canCancel, newestTour, newTourNoticeMessage } from './tour_logic.ts';
+import { canCancel, newestTour } from './tour_logic.ts';
 
 const ts = (s: number) => ({ seconds: s, nanoseconds: 0 });
 
@@ -46,11 +46,4 @@ test.each([
   ['refunded', false],
 ])('cancel from %s: %s', (status, ok) => {
   expect(canCancel(status)).toBe(ok);
-});
-
-test.each([
-  ['Ama', 'Villa', 'Ama has requested a tour for "Villa".'],
-  [null, undefined, 'A tenant has requested a tour for "Property".'],
-])('notice text for %j', (name, title, text) => {
-  expect(newTourNoticeMessage(name, title)).toBe(text);
 });

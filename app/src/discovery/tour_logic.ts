@@ -27,11 +27,3 @@ export function newestTour(docs: readonly { id: string; data: Fields }[]): TourS
 export function canCancel(status: string): boolean {
   return status === 'pending' || status === 'approved';
 }
-
-export function newTourNoticeMessage(tenantName: string | null, title: unknown): string {
-  return `${tenantName || 'A tenant'} has requested a tour for "${asText(title, 'Property')}".`;
-}
-
-export function cancelledNoticeMessage(propertyTitle: unknown): string {
-  return `The tenant has cancelled the tour request for "${asText(propertyTitle)}".`;
-}

@@ -13,12 +13,12 @@ import {
   Typography,
 } from '@mui/material';
 import EventIcon from '@mui/icons-material/Event';
-import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts';
+import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
 import { asText } from '../core_services/listing_fields.ts';
-import { newTourNoticeMessage } from './tour_logic.ts';
+import { addNotice, tourNotice } from '../core_services/notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
 
 async function tenantPhone(uid: string): Promise<string> {
@@ -42,10 +42,11 @@ export async function sendTourRequest(
     typeof listing.landlordId === 'string' && listing.landlordId !== '' ? listing.landlordId : null;
   const title = asText(listing.title, 'Property');
   const request = db.collection('tour_requests').doc();
+  const tenantName = authService.name || null;
   const batch = db.batch().set(request, {
     propertyId,
     tenantId: uid,
-    tenantName: authService.name || null,
+    tenantName,
     landlordId,
     propertyTitle: title,
     status: 'pending',
@@ -56,16 +57,8 @@ export async function sendTourRequest(
     message: note.trim(),
     createdAt: Timestamp.now(),
   });
-  if (landlordId !== null) {
-    batch.set(db.collection(`notifications/${landlordId}/items`).doc(), {
-      title: 'New Tour Request',
-      message: newTourNoticeMessage(authService.name, listing.title),
-      type: 'tour_request',
-      read: false,
-      timestamp: FieldValue.serverTimestamp(),
-      senderId: uid,
-    });
-  }
+  if (landlordId !== null)
+    addNotice(batch, landlordId, tourNotice('requested', { tenantName, propertyTitle: title }));
   await batch.commit();
   return request.id;
 }

@@ -1,7 +1,7 @@
 // The signed-in tenant's tour request for one listing: its status, asking for a tour (guests
 // are asked to sign in first, and the listing is kept for after), cancelling and the pass.
 import { useCallback, useState } from 'react';
-import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts';
+import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { errorText } from '../platform/connection.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
@@ -10,7 +10,8 @@ import { asText } from '../core_services/listing_fields.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
-import { canCancel, cancelledNoticeMessage, newestTour } from './tour_logic.ts';
+import { addNotice, tourNotice } from '../core_services/notification_item.ts';
+import { canCancel, newestTour } from './tour_logic.ts';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { confirmCancelTourRequest, showAuthPrompt, showRequestSentDialog } from './property_dialogs.tsx';
 
@@ -105,15 +106,7 @@ export function useTourRequest(
       }
       const batch = db.batch().update(ref, { status: 'cancelled', cancelledAt: Timestamp.now() });
       const landlordId = asText(req.landlordId);
-      if (landlordId !== '')
-        batch.set(db.collection(`notifications/${landlordId}/items`).doc(), {
-          title: 'Tour Request Cancelled',
-          message: cancelledNoticeMessage(req.propertyTitle),
-          type: 'tour_request',
-          read: false,
-          timestamp: FieldValue.serverTimestamp(),
-          senderId: authService.userId,
-        });
+      if (landlordId !== '') addNotice(batch, landlordId, tourNotice('cancelled', req));
       await batch.commit();
       if (!mounted.current) return;
       showSnackBar('Tour request cancelled successfully.', { kind: 'success' });

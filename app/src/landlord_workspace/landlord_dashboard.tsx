@@ -1,34 +1,45 @@
-// The landlord's home screen: a tab shell of five tabs, only the current one built. The tabs'
-// own screens come with the landlord workspace; until then each tab shows its title.
-import { useEffect, type ReactNode } from 'react';
+// The landlord's workspace: five tabs, only the chosen one built; the "Add Property" button of
+// the properties tab and the posting gate behind it; the statistics of the dashboard tab; the
+// live messages badge; the one-time welcome; and the double back press that leaves the app.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import DashboardIcon from '@mui/icons-material/Dashboard';
-import HomeWorkIcon from '@mui/icons-material/HomeWork';
-import EventAvailableIcon from '@mui/icons-material/EventAvailable';
-import ChatIcon from '@mui/icons-material/Chat';
-import PersonIcon from '@mui/icons-material/Person';
-import WavingHandIcon from '@mui/icons-material/WavingHand';
-import AddIcon from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
-import { navigator } from '../toolkit/navigator.tsx';
-import { MyPropertiesScreen } from './my_properties_screen.tsx';
-import { AddPropertyScreen } from './add_property_screen.tsx';
-import { useListenable } from '../toolkit/change_notifier.ts';
+import Typography from '@mui/material/Typography';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import CelebrationIcon from '@mui/icons-material/Celebration';
+import AddIcon from '@mui/icons-material/Add';
+import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { showDialog } from '../toolkit/overlays.ts';
-import type { TabItem } from '../toolkit/tab_shell.ts';
+import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
+import { db, type DocumentData } from '../platform/db.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations, useAppLocalizations } from '../core_services/app_localizations.ts';
-import { DashboardTabs, ShellAppBar, TabPlaceholder } from '../core_services/tab_placeholder.tsx';
+import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { listingStats, messagesBadgeCount, pendingTourCount } from './dashboard_counts.ts';
+import { DashboardHomeView, TAB, useSupportUnread, type DashboardStats } from './dashboard_home_view.tsx';
+import { LandlordProfileScreen } from './landlord_profile_screen.tsx';
+import { navigateToAddProperty } from './posting_gate.tsx';
+import { landlordRoutes } from './landlord_routes.tsx';
 
-function showWelcomeDialog(): void {
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function showWelcomePopup(): void {
   const t = AppLocalizations.current();
   void showDialog(
     (close) => (
       <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
-        <WavingHandIcon sx={{ fontSize: 48, color: 'primary.main', mb: 1 }} />
+        <CelebrationIcon sx={{ fontSize: 56, color: 'primary.main', mb: 1 }} />
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
           {t.get('welcome_quorvin')}
         </Typography>
@@ -49,75 +60,123 @@ function showWelcomeDialog(): void {
   );
 }
 
-function ProfileTab(): ReactNode {
-  const auth = useListenable(authService);
-  const t = useAppLocalizations();
-  return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <PersonIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-        {auth.name}
-      </Typography>
-      <Typography sx={{ color: 'text.secondary' }}>{auth.email}</Typography>
-      <Button
-        color="error"
-        sx={{ mt: 2 }}
-        onClick={() => void authService.signOut({ forceNavigateHome: true })}
-      >
-        {t.get('logout')}
-      </Button>
-    </Box>
-  );
+/** Conversations with unread messages, each once, plus one for an unread support reply. */
+function useMessagesBadge(uid: string | null): number {
+  const [conversations, setConversations] = useState<DocumentData[]>([]);
+  const supportUnread = useSupportUnread(uid);
+  useEffect(() => {
+    if (!uid) return;
+    return db
+      .collection('conversations')
+      .where('participants', 'array-contains', uid)
+      .onSnapshot(
+        (s) => setConversations(s.docs.map((d) => d.data())),
+        () => setConversations([]),
+      );
+  }, [uid]);
+  if (!uid) return 0;
+  return messagesBadgeCount(uid, conversations, supportUnread ? { unreadByUser: 1 } : null);
 }
 
-/** My properties with its "Add Property" button, on this tab only. */
-function PropertiesTab(): ReactNode {
-  return (
-    <Box sx={{ pb: 10 }}>
-      <MyPropertiesScreen />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void navigator.push(() => <AddPropertyScreen />)}
-        sx={{ position: 'fixed', right: 16, bottom: 88 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Add Property
-      </Fab>
-    </Box>
-  );
-}
+const NO_STATS: DashboardStats = { totalProperties: 0, activeProperties: 0, pendingTours: 0, totalViews: 0 };
 
 export function LandlordDashboard(): ReactNode {
   const auth = useListenable(authService);
   const t = useAppLocalizations();
-  // Once, after the first frame, while the welcome has not been seen.
-  useEffect(() => {
-    if (!authService.hasSeenWelcome) {
-      const frame = requestAnimationFrame(() => showWelcomeDialog());
-      return () => cancelAnimationFrame(frame);
+  const mounted = useMounted();
+  const [currentIndex, setCurrentIndex] = useState<number>(TAB.dashboard);
+  const [stats, setStats] = useState<DashboardStats>(NO_STATS);
+  const welcomePopupShown = useRef(false);
+  const uid = auth.userId;
+
+  const loadStats = useCallback(async () => {
+    const landlordId = authService.userId;
+    if (!landlordId) return;
+    try {
+      const listings = await db.collection('properties').where('landlordId', '==', landlordId).get();
+      const tours = await db.collection('tour_requests').where('landlordId', '==', landlordId).get();
+      const s = listingStats(listings.docs.map((d) => d.data()));
+      const pendingTours = pendingTourCount(tours.docs.map((d) => d.data()));
+      if (mounted.current) setStats({ ...s, pendingTours });
+    } catch (e) {
+      console.log('Error loading stats: ' + errorText(e));
     }
-  }, []);
+  }, [mounted]);
+
+  useEffect(() => {
+    void loadStats();
+  }, [loadStats]);
+
+  // Scheduled at most once in this dashboard's life, and only while the welcome is unseen.
+  useEffect(() => {
+    if (auth.hasSeenWelcome || welcomePopupShown.current) return;
+    welcomePopupShown.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current && !authService.hasSeenWelcome) showWelcomePopup();
+    });
+  }, [auth.hasSeenWelcome, mounted]);
+
+  useDoubleBackToClose();
+
+  const addProperty = useCallback(() => {
+    void navigateToAddProperty({ isMounted: () => mounted.current, onSaved: () => void loadStats() });
+  }, [loadStats, mounted]);
+
+  const messagesBadge = useMessagesBadge(uid);
+  const icon = (i: number, outlined: ReactNode, filled: ReactNode) =>
+    currentIndex === i ? filled : outlined;
 
   const tabs: TabItem[] = [
     {
       label: t.get('nav_dashboard'),
-      icon: <DashboardIcon />,
-      build: () => <TabPlaceholder title={`${t.get('welcome_back')}, ${auth.name ?? ''}`} />,
+      icon: icon(TAB.dashboard, <DashboardOutlinedIcon />, <DashboardIcon />),
+      build: () => (
+        <DashboardHomeView
+          stats={stats}
+          onSelectTab={setCurrentIndex}
+          onRefresh={() => void loadStats()}
+          onAddProperty={addProperty}
+        />
+      ),
     },
     {
       label: t.get('nav_properties'),
-      icon: <HomeWorkIcon />,
-      build: () => <PropertiesTab />,
+      icon: icon(TAB.properties, <HomeOutlinedIcon />, <HomeIcon />),
+      build: landlordRoutes.myPropertiesTab,
     },
     {
       label: t.get('nav_tours'),
-      icon: <EventAvailableIcon />,
+      icon: icon(TAB.tours, <CalendarMonthOutlinedIcon />, <CalendarMonthIcon />),
       build: () => appRoutes.tourRequests().build(),
     },
-    { label: t.get('nav_messages'), icon: <ChatIcon />, build: () => appRoutes.messages().build() },
-    { label: t.get('nav_profile'), icon: <PersonIcon />, build: () => <ProfileTab /> },
+    {
+      label: t.get('nav_messages'),
+      icon: icon(TAB.messages, <ChatBubbleOutlineOutlinedIcon />, <ChatBubbleIcon />),
+      badge: messagesBadge,
+      badgeMax: Number.MAX_SAFE_INTEGER,
+      build: () => appRoutes.messages().build(),
+    },
+    {
+      label: t.get('nav_profile'),
+      icon: icon(TAB.profile, <PersonOutlineOutlinedIcon />, <PersonIcon />),
+      build: () => <LandlordProfileScreen />,
+    },
   ];
 
-  return <DashboardTabs tabs={tabs} appBar={() => <ShellAppBar title={t.get('app_name')} />} />;
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <TabShell tabs={tabs} index={currentIndex} onChange={setCurrentIndex} keepAlive={false} />
+      {currentIndex === TAB.properties && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={addProperty}
+          sx={{ position: 'absolute', right: 16, bottom: 56 + 16 }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          {t.get('add_property')}
+        </Fab>
+      )}
+    </Box>
+  );
 }

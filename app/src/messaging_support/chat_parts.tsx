@@ -17,6 +17,9 @@ import { functions } from '../platform/functions.ts';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 
+/** The own messages' bubble: the accent blue, dark enough for white text (4.5:1). */
+export const OWN_BUBBLE = '#1D4ED8';
+
 export interface ChatItem {
   id: string;
   data: DocumentData;

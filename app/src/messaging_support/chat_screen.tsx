@@ -14,13 +14,13 @@ import { db, DbError, FieldValue } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator, useIsShown } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
-import { secondaryBlue } from '../toolkit/theme.ts';
 import {
   ChatInput,
   DateHeader,
   formatTimestamp,
   groupMessagesByDate,
   MessageList,
+  OWN_BUBBLE,
   ReactionChips,
   reactionsOf,
   restoreText,
@@ -99,8 +99,8 @@ function MessageBubble(props: {
         aria-label={`${mine ? 'You' : 'Them'}: ${text || '[Image]'}${time ? `, ${time}` : ''}. Press Enter to react.`}
         {...press}
         sx={{
-          bgcolor: mine ? secondaryBlue : 'action.selected',
-          color: mine ? '#0b1220' : 'text.primary',
+          bgcolor: mine ? OWN_BUBBLE : 'action.selected',
+          color: mine ? 'white' : 'text.primary',
           borderRadius: 2,
           px: 1.5,
           py: 1,
@@ -119,7 +119,7 @@ function MessageBubble(props: {
           </Typography>
         )}
         {time !== '' && (
-          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', opacity: 0.85 }}>
+          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right' }}>
             {time}
           </Typography>
         )}

@@ -143,7 +143,7 @@ export function MessagesScreen(): ReactNode {
     body = (
       <List disablePadding>
         {convs.map((c, i) => (
-          <Box key={c.id}>
+          <Box key={c.id} component="li">
             {i > 0 && <Divider component="div" />}
             <ConversationRow item={c} uid={uid} />
           </Box>

@@ -14,7 +14,6 @@ import { functions } from '../platform/functions.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
-import { secondaryBlue } from '../toolkit/theme.ts';
 import {
   ChatInput,
   DateHeader,
@@ -22,6 +21,7 @@ import {
   groupMessagesByDate,
   initialOf,
   MessageList,
+  OWN_BUBBLE,
   ReactionChips,
   reactionsOf,
   restoreText,
@@ -80,8 +80,8 @@ function SupportBubble(props: { item: ChatItem; me: string; onReact: (emoji: str
           aria-label={`${mine ? 'You' : 'Support'}: ${text}. Press Enter to react.`}
           {...press}
           sx={{
-            bgcolor: mine ? secondaryBlue : 'action.selected',
-            color: mine ? '#0b1220' : 'text.primary',
+            bgcolor: mine ? OWN_BUBBLE : 'action.selected',
+            color: mine ? 'white' : 'text.primary',
             borderRadius: 2,
             px: 1.5,
             py: 1,

@@ -48,6 +48,12 @@ export interface Auth {
   signInWithGoogle(): Promise<SignInResult>;
   verifySecondFactor(code: string): Promise<User>;
   resendSecondFactor(): Promise<void>;
+  /** Mails a set-up code for the second factor to the signed-in account's own address. */
+  sendSecondFactorSetupCode(): Promise<void>;
+  /** Accepts the set-up code; the server switches the second factor on. */
+  enableSecondFactor(code: string): Promise<void>;
+  /** Switches the second factor off; the server asks for a recent login and the password when the account has one. */
+  disableSecondFactor(password?: string): Promise<void>;
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Re-reads the account from the server (e.g. emailVerified). */
@@ -327,6 +333,23 @@ class AuthImpl implements Auth {
     const pending = this.pending;
     if (!pending) throw new AuthError('operation-not-allowed', 'No sign-in is waiting for a code.');
     await this.call('POST', '/api/auth/2fa/resend', {}, pending.token);
+  }
+
+  async sendSecondFactorSetupCode(): Promise<void> {
+    await this.call('POST', '/api/auth/2fa/setup/send', {}, this.requireToken());
+  }
+
+  async enableSecondFactor(code: string): Promise<void> {
+    await this.call('POST', '/api/auth/2fa/setup/verify', { code }, this.requireToken());
+  }
+
+  async disableSecondFactor(password?: string): Promise<void> {
+    await this.call(
+      'POST',
+      '/api/auth/2fa/disable',
+      password === undefined ? {} : { password },
+      this.requireToken(),
+    );
   }
 
   async sendEmailVerification(): Promise<void> {

@@ -58,12 +58,13 @@ describe('live listens', () => {
     await expect.poll(() => snaps.length).toBe(1);
     expect(snaps[0].get('name')).toBe('Ama');
 
-    const seen = nextValue(docSnaps(ama, `users/${amaUid}`), (s) => s.get('suspended') === true);
-    await admin.db.doc(`users/${amaUid}`).update({ suspended: true });
-    expect((await seen).data()).toMatchObject({ name: 'Ama', suspended: true });
-    await expect.poll(() => snaps.at(-1)?.get('suspended')).toBe(true);
+    // An administrator's edit of another user's profile (a suspension would end Ama's session).
+    const seen = nextValue(docSnaps(ama, `users/${amaUid}`), (s) => s.get('name') === 'Ama M.');
+    await admin.db.doc(`users/${amaUid}`).update({ name: 'Ama M.' });
+    expect((await seen).data()).toMatchObject({ name: 'Ama M.' });
+    await expect.poll(() => snaps.at(-1)?.get('name')).toBe('Ama M.');
     unsub();
-    await admin.db.doc(`users/${amaUid}`).update({ suspended: false });
+    await admin.db.doc(`users/${amaUid}`).update({ name: 'Ama' });
   });
 
   test('a query listen reports added, modified and removed documents in order', async () => {
@@ -84,14 +85,17 @@ describe('live listens', () => {
       ['modified', paulUid, 1, 0],
     ]);
 
-    await admin.db.doc(`users/${paulUid}`).update({ role: 'landlord' });
+    // Only the server changes a role.
+    srv.server.store.commit([{ op: 'update', path: `users/${paulUid}`, data: { role: 'landlord' } }]);
     await expect.poll(() => snaps.length).toBe(3);
     expect(snaps[2].docs.map((d) => d.id)).toEqual([amaUid]);
     expect(snaps[2].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex])).toEqual([
       ['removed', paulUid, 0],
     ]);
     unsub();
-    await admin.db.doc(`users/${paulUid}`).update({ role: 'tenant', name: 'Paul' });
+    srv.server.store.commit([
+      { op: 'update', path: `users/${paulUid}`, data: { role: 'tenant', name: 'Paul' } },
+    ]);
   });
 
   test.each([

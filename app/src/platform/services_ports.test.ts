@@ -62,7 +62,7 @@ describe('storage', () => {
   });
 
   test('a private upload resolves with its path and is read only through a signed URL its owner asks for', async () => {
-    const path = `${ownerUid}/id_front.jpg`;
+    const path = `${ownerUid}/req1/id_document.jpg`;
     const ref = await createStorage(owner.conn).upload('verifications', path, jpeg());
     expect(ref).toBe(path);
     expect((await fetch(createStorage(owner.conn).publicUrl('verifications', path))).ok).toBe(false);

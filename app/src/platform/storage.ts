@@ -55,7 +55,7 @@ export function createStorage(conn: Connection): Storage {
     publicUrl(bucket, path) {
       return conn.url(objectPath(bucket, path));
     },
-    async signedUrl(bucket, path, expiresInSeconds = 3600) {
+    async signedUrl(bucket, path, expiresInSeconds = 600) {
       const res = await conn.request<{ url: string }>('POST', '/api/files/sign', {
         body: { bucket, path, expiresIn: expiresInSeconds },
         makeError: makeStorageError,

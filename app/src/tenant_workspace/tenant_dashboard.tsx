@@ -17,7 +17,7 @@ import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
 import { TabShell } from '../toolkit/tab_shell.tsx';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
@@ -89,7 +89,8 @@ function showAiWelcomeMessage(): void {
 }
 
 export function TenantDashboard(): ReactNode {
-  const t = useT();
+  const l = useAppLocalizations();
+  const t = (key: string) => l.get(key);
   const auth = useListenable(authService);
   const mounted = useMounted();
   const uid = auth.userId;

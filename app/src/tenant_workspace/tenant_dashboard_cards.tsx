@@ -14,7 +14,7 @@ import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.ts';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { UserRole } from '../core_services/auth_service.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
@@ -53,7 +53,8 @@ export function trustScoreText(user: DocumentData | null): string {
 }
 
 export function VerificationBanner(props: { uid: string | null; role: UserRole }): ReactNode {
-  const t = useT();
+  const l = useAppLocalizations();
+  const t = (key: string) => l.get(key);
   const [status, setStatus] = useState<string | null | 'error'>(null);
   const { uid } = props;
   useEffect(() => {

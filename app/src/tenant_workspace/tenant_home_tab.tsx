@@ -41,7 +41,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
 import { db, type DocumentData } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import { useT } from '../core_services/app_localizations.ts';
+import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
 import { FavouriteButton } from '../core_services/favourite_button.tsx';
@@ -109,7 +109,8 @@ function CardPicture(props: { src: string | null; alt: string }): ReactNode {
 
 /** One listing: picture with its badges and heart, type, place with rating, beds, monthly price. */
 export function TenantPropertyCard({ listing }: { listing: Listing }): ReactNode {
-  const t = useT();
+  const l = useAppLocalizations();
+  const t = (key: string) => l.get(key);
   const d = listing.data;
   const boosted = isTrue(d.isBoosted);
   const fast = isTrue(d.isFastTracked);
@@ -221,7 +222,8 @@ function CountChip({ n }: { n: number }): ReactNode {
 
 /** The greeting header: avatar, name and city, support dot, notice bell, language. */
 function Header(props: { uid: string | null; city: string | null }): ReactNode {
-  const t = useT();
+  const l = useAppLocalizations();
+  const t = (key: string) => l.get(key);
   const name = authService.name;
   const unread = useUnreadNoticeCount(props.uid);
   const [supportUnread, setSupportUnread] = useState(false);
@@ -309,7 +311,8 @@ export interface TenantHomeTabProps {
 }
 
 export function TenantHomeTab(props: TenantHomeTabProps): ReactNode {
-  const t = useT();
+  const l = useAppLocalizations();
+  const t = (key: string) => l.get(key);
   const { userCity, selectedType, preferences } = props;
   const [docs, setDocs] = useState<Listing[] | null>(null);
   useEffect(

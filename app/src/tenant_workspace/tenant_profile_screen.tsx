@@ -27,11 +27,11 @@ import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_p
 import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
 import {
   ProfilePhotoButton,
-  ScreenAppBar,
   SectionTitle,
   SettingsOption,
   showLogoutDialog,
 } from '../core_services/profile_widgets.tsx';
+import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { parseBudget } from './tenant_feed.ts';
 

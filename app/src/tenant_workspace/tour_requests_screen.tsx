@@ -252,11 +252,12 @@ export function TourRequestsScreen(): ReactNode {
 
   const button = (b: TourButton, row: TourRow): ReactNode => {
     const r = row.data;
-    const common = { fullWidth: true, key: b, sx: { textTransform: 'none' as const } };
+    const common = { fullWidth: true, sx: { textTransform: 'none' as const } };
     switch (b) {
       case 'decline':
         return (
           <Button
+            key={b}
             {...common}
             variant="outlined"
             color="error"
@@ -268,6 +269,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'approve':
         return (
           <Button
+            key={b}
             {...common}
             variant="contained"
             sx={{ ...common.sx, bgcolor: '#047857' }}
@@ -279,6 +281,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'scan':
         return (
           <Button
+            key={b}
             {...common}
             variant="contained"
             sx={{ ...common.sx, bgcolor: '#047857' }}
@@ -291,6 +294,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'showPass':
         return (
           <Button
+            key={b}
             {...common}
             variant="contained"
             sx={{ ...common.sx, bgcolor: '#047857' }}
@@ -311,6 +315,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'cancel':
         return (
           <Button
+            key={b}
             {...common}
             variant="outlined"
             color="error"
@@ -322,6 +327,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'refund':
         return (
           <Button
+            key={b}
             {...common}
             variant="outlined"
             sx={{ ...common.sx, color: ORANGE, borderColor: ORANGE }}
@@ -335,6 +341,7 @@ export function TourRequestsScreen(): ReactNode {
       case 'messageLandlord':
         return (
           <Button
+            key={b}
             {...common}
             variant="contained"
             sx={{ ...common.sx, bgcolor: BLUE }}

@@ -13,6 +13,8 @@ export interface TabItem {
   icon: ReactNode;
   build: () => ReactNode;
   badge?: number;
+  /** The largest number the badge spells out before "N+"; default 99. */
+  badgeMax?: number;
 }
 export interface TabShellProps {
   tabs: TabItem[];
@@ -79,7 +81,7 @@ export function TabShell(props: TabShellProps): ReactNode {
                 }),
               })}
               icon={
-                <Badge color="error" max={99} badgeContent={t.badge} invisible={!t.badge}>
+                <Badge color="error" max={t.badgeMax ?? 99} badgeContent={t.badge} invisible={!t.badge}>
                   {t.icon}
                 </Badge>
               }

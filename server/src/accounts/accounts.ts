@@ -20,8 +20,10 @@ import {
   sendVerification,
   type ActionOutcome,
 } from './mailed_links.ts';
+import type { UserRow } from './account_db.ts';
 import {
   disableSecondFactor,
+  mailCode,
   resendSignInCode,
   sendSetupCode,
   verifySetupCode,
@@ -29,8 +31,7 @@ import {
 } from './second_factor.ts';
 import { AccountCore, type AccountDeps } from './sessions.ts';
 
-export { BANNED_TEXT, normalizeEmail, type AccountAuth, type AccountDeps } from './sessions.ts';
-export { WRONG_CODE_TEXT } from './second_factor.ts';
+export { normalizeEmail, type AccountAuth, type AccountDeps } from './sessions.ts';
 export type { ActionOutcome } from './mailed_links.ts';
 
 export class AccountService extends AccountCore implements Accounts {
@@ -39,6 +40,10 @@ export class AccountService extends AccountCore implements Accounts {
   constructor(deps: AccountDeps) {
     super(deps);
     this.verifyIdToken = createOpenIdVerifier(deps.config.google, this.now);
+  }
+
+  protected mailSignInCode(user: UserRow, sessionHash: string): Promise<void> {
+    return mailCode(this, user, 'signin', sessionHash);
   }
 
   // ---------- Google sign-in ----------

@@ -236,6 +236,28 @@ describe('Google sign-in through OpenID Connect', () => {
     expect(errorCode(signIn)).toBe('invalid-credential');
   });
 
+  test.each([
+    ['a Google-only account', false],
+    ['an account whose unproven password was dropped at Google linking', true],
+  ])(
+    '%s cannot be signed into or re-authenticated with the internal timing password',
+    async (_, squatted) => {
+      s = await withProvider();
+      if (squatted) await s.call('POST', '/api/auth/signup', { email: kwame.email, password: 'squatter' });
+      const google = await s.call('POST', '/api/auth/google', await answer(kwame));
+      const token = google.body.token as string;
+      s.advance(600_000);
+      for (const password of ['not-a-password', 'squatter', '']) {
+        const signIn = await s.call('POST', '/api/auth/signin', { email: kwame.email, password });
+        expect(signIn.status).toBeGreaterThanOrEqual(400);
+        expect(signIn.body.token).toBeUndefined();
+        const reauth = await s.call('POST', '/api/auth/reauth', { password }, token);
+        expect(reauth.status).toBeGreaterThanOrEqual(400);
+      }
+      expect(errorCode(await s.call('POST', '/api/auth/delete', {}, token))).toBe('requires-recent-login');
+    },
+  );
+
   test('a verified password account keeps its password and gains Google', async () => {
     s = await withProvider();
     const uid = await s.accounts.createPasswordUser('kwame@example.com', 'secret12', { emailVerified: true });

@@ -1,10 +1,11 @@
 // Google sign-in through OpenID Connect: a verified ID token opens a session, links the
 // Google account to an account of the same address, or creates one.
+import { BANNED_TEXT } from '../../../protocol/errors.ts';
 import type { AccountUser, GoogleConfig, SessionResponse } from '../../../protocol/api.ts';
 import type { GoogleRequestRow } from './account_db.ts';
 import type { OpenIdVerifier } from './google.ts';
 import { randomToken, tokenHash } from './secrets.ts';
-import { BANNED_TEXT, fail, MINUTE, normalizeEmail, type AccountCore, type Session } from './sessions.ts';
+import { fail, MINUTE, normalizeEmail, type AccountCore, type Session } from './sessions.ts';
 
 /** Long enough to pick an account in the provider's popup. */
 const REQUEST_LIFE = 10 * MINUTE;

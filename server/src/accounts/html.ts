@@ -1,8 +1,6 @@
 // Small HTML helpers for the mails and the pages the accounts package serves itself.
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../../../protocol/html.ts';
 
 /** Marks text as already-escaped HTML for `html`. */
 export class Html {

@@ -1,36 +1,19 @@
 // Fixed-window counters kept in the accounts database, so a restart does not reset them.
+import type { RateLimit, RateLimits } from '../config.ts';
 import type { AccountDb } from './account_db.ts';
 
-export interface Limit {
-  max: number;
-  windowMs: number;
-}
+export type Limit = RateLimit;
 
-export interface AccountLimits {
-  /** Wrong passwords (and codes) for one address before it is locked for the window. */
-  signInFailuresPerAddress: Limit;
-  /** Wrong passwords from one client address, whatever account they name. */
-  signInFailuresPerClient: Limit;
-  /** Sign-ups, anonymous and Google sign-ins and reset requests from one client address. */
-  requestsPerClient: Limit;
-  /** Verification and reset mails to one address. */
-  linkMailsPerAddress: Limit;
-  /** Second-factor code mails for one account. */
-  codeMailsPerAccount: Limit;
-  /** A verification mail asked for again within this window is answered ok and not sent. */
-  verificationRepeat: Limit;
-}
-
-const MINUTE = 60_000;
-
-export const DEFAULT_LIMITS: AccountLimits = {
-  signInFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
-  signInFailuresPerClient: { max: 50, windowMs: 15 * MINUTE },
-  requestsPerClient: { max: 300, windowMs: 15 * MINUTE },
-  linkMailsPerAddress: { max: 10, windowMs: 60 * MINUTE },
-  codeMailsPerAccount: { max: 10, windowMs: 60 * MINUTE },
-  verificationRepeat: { max: 1, windowMs: 5_000 },
-};
+/** The limits the accounts apply; settings (config.rateLimits) with today's values as defaults. */
+export type AccountLimits = Pick<
+  RateLimits,
+  | 'signInFailuresPerAddress'
+  | 'signInFailuresPerClient'
+  | 'requestsPerClient'
+  | 'linkMailsPerAddress'
+  | 'codeMailsPerAccount'
+  | 'verificationRepeat'
+>;
 
 export function createRateLimiter(adb: AccountDb, now: () => number) {
   const { q } = adb;

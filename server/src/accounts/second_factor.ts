@@ -1,17 +1,14 @@
 // The server-side second factor: six-digit codes mailed for a sign-in or for switching the
 // factor on, checked a few times at most, and the switch kept in the user's profile.
 import type { SessionResponse } from '../../../protocol/api.ts';
-import { ServiceError } from '../../../protocol/errors.ts';
+import { BANNED_TEXT, WRONG_CODE_TEXT, ServiceError } from '../../../protocol/errors.ts';
 import type { CodePurpose, UserRow } from './account_db.ts';
 import { codeMail } from './mails.ts';
 import { codeHash, randomToken, sameHash, sixDigitCode } from './secrets.ts';
-// sessions.ts imports this file back (a sign-in mails its code): nothing from it is read at load time.
-import { BANNED_TEXT, fail, type AccountCore } from './sessions.ts';
+import { fail, MINUTE, type AccountCore } from './sessions.ts';
 
-const CODE_LIFE = 10 * 60_000;
+const CODE_LIFE = 10 * MINUTE;
 const CODE_ATTEMPTS = 5;
-
-export const WRONG_CODE_TEXT = 'Incorrect code. Please check and try again.';
 
 export async function verifySignInCode(
   core: AccountCore,

@@ -244,10 +244,10 @@ describe('a suspension or a ban ends the account’s sessions and live listens a
     const { uid, tokens, socket } = await signedInTwice(email);
     try {
       const ended = socket.next((m) => m.type === 'session-ended');
-      const closed = socket.next((m) => m.type === 'listen-error');
+      const closed = new Promise<number>((resolve) => socket.ws.once('close', resolve));
       block(uid, email);
       await ended;
-      expect(await closed).toMatchObject({ id: 1, code: 'permission-denied' });
+      expect(await closed).toBe(1008);
       for (const token of tokens) {
         const read = await call('/api/db/get', { path: `users/${uid}` }, token);
         const write = await call(

@@ -2,14 +2,13 @@
 // identity, re-authentication with a password, password change and the login's deletion.
 // The steps the mailed links, the second factor and Google sign-in share live here too.
 import type { AccountUser, SessionResponse } from '../../../protocol/api.ts';
-import { ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
+import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer } from '../server_types.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import type { OutgoingMail } from './mails.ts';
-import { createRateLimiter, DEFAULT_LIMITS, type AccountLimits, type RateLimiter } from './rate_limit.ts';
-import { mailCode } from './second_factor.ts';
+import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 
 export interface AccountDeps {
@@ -31,8 +30,6 @@ export const MINUTE = 60_000;
 const SESSION_LIFE = 30 * 24 * 60 * MINUTE;
 const PENDING_SESSION_LIFE = 30 * MINUTE;
 export const MAX_PASSWORD_LENGTH = 1024;
-
-export const BANNED_TEXT = 'This account has been permanently suspended.';
 
 export function fail(code: ErrorCode, message: string, status = 400): never {
   throw new ServiceError(code, message, status);
@@ -74,7 +71,7 @@ export interface Session {
  * The accounts' state and the steps every part of the accounts package shares; the mailed
  * links, the second factor and Google sign-in are built on it in their own files.
  */
-export class AccountCore {
+export abstract class AccountCore {
   readonly adb: AccountDb;
   readonly limiter: RateLimiter;
   readonly limits: AccountLimits;
@@ -85,7 +82,7 @@ export class AccountCore {
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => console.warn(line));
-    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);
     this.sweep();
@@ -388,13 +385,16 @@ export class AccountCore {
       this.adb.q.insertSession.run(row);
     })();
     try {
-      await mailCode(this, user, 'signin', row.token_hash);
+      await this.mailSignInCode(user, row.token_hash);
     } catch (err) {
       this.adb.q.deleteSession.run(row.token_hash);
       throw err;
     }
     return { token, user: this.accountUser(user, row), secondFactorPending: true };
   }
+
+  /** Mails the code a pending sign-in waits for (the second factor supplies it). */
+  protected abstract mailSignInCode(user: UserRow, sessionHash: string): Promise<void>;
 
   startFullSession(user: UserRow): SessionResponse {
     const { token, row } = this.newSession(user.uid, false);

@@ -13,6 +13,7 @@ import type { Accounts, Push } from '../server_types.ts';
 import {
   checkDocPath,
   compileQuery,
+  insertionIndex,
   matchesQuery,
   onlyKeys,
   queryComparator,
@@ -117,22 +118,6 @@ function sameDoc(a: CachedDoc, b: CachedDoc): boolean {
 
 function authKey(auth: RuleAuth | null): string {
   return auth ? JSON.stringify(auth) : '';
-}
-
-/** Index at which `d` sorts into `list` (which is sorted by `cmp`). */
-function insertionIndex(
-  list: QueryableDoc[],
-  d: QueryableDoc,
-  cmp: (a: QueryableDoc, b: QueryableDoc) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**

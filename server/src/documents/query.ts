@@ -157,6 +157,22 @@ export function queryComparator(q: CompiledQuery): (a: QueryableDoc, b: Queryabl
   };
 }
 
+/** Index at which `d` sorts into `list` (which is sorted by `cmp`). */
+export function insertionIndex(
+  list: readonly QueryableDoc[],
+  d: QueryableDoc,
+  cmp: (a: QueryableDoc, b: QueryableDoc) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Filters, orders and limits; `readable` drops the documents the caller may not read. */
 export function runQuery<D extends QueryableDoc>(
   q: CompiledQuery,

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { Accounts } from '../server_types.ts';
+import { DEFAULT_RATE_LIMITS, type RateLimit } from '../config.ts';
 import { bodyObject, requestAuth } from '../http/auth.ts';
+import { WindowCounter } from '../http/client_limits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery, onlyKeys } from './query.ts';
 import { missingDocJson, queryTouchesHidden, readerJson, type SqliteDocumentStore } from './store.ts';
@@ -20,9 +22,16 @@ function denied(what: string): ServiceError {
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
-  deps: { store: SqliteDocumentStore; hub: ListenHub; accounts: Pick<Accounts, 'authenticate'> },
+  deps: {
+    store: SqliteDocumentStore;
+    hub: ListenHub;
+    accounts: Pick<Accounts, 'authenticate'>;
+    /** How many views one client (an account, or an address without one) adds to one listing. */
+    viewLimit?: RateLimit;
+  },
 ): void {
   const { store, hub, accounts } = deps;
+  const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
   const rules = store.rules;
 
   app.post('/api/db/get', async (request, reply) => {
@@ -59,7 +68,8 @@ export function registerDocumentRoutes(
     const body = bodyObject(request);
     onlyKeys(body, ['query'], 'count request');
     const query = compileQuery(body.query);
-    if (!rules.mayQuery(query.collection)) throw denied(query.collection);
+    // A count filtered on a hidden field would tell its value as surely as the documents.
+    if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
     const env = store.readEnv(auth);
     return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
   });
@@ -69,8 +79,23 @@ export function registerDocumentRoutes(
     const body = bodyObject(request);
     onlyKeys(body, ['writes'], 'commit');
     const writes = parseWrites(body.writes);
-    // A suspended account keeps reading (its app learns of the suspension from its profile)
-    // but writes nothing: otherwise it could delete its profile, and the flag with it.
+    const viewer = auth && !auth.isAnonymous ? `uid:${auth.uid}` : `ip:${request.ip}`;
+    for (const w of writes) {
+      if (
+        w.op === 'update' &&
+        /^properties\/[^/]+$/.test(w.path) &&
+        w.fields.some((f) => f.path[0] === 'views')
+      ) {
+        if (!views.take(`${viewer} ${w.path}`))
+          throw new ServiceError(
+            'too-many-requests',
+            'This device already counted a view of this listing.',
+            429,
+          );
+      }
+    }
+    // A suspended account writes nothing. Its sessions end when the suspension is committed
+    // and the accounts refuse them from then on; this also holds for identities given otherwise.
     if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
       throw new ServiceError('permission-denied', 'This account is suspended', 403);
     }

@@ -12,6 +12,7 @@ import {
   checkCollectionPath,
   checkDocPath,
   compileQuery,
+  insertionIndex,
   matchesQuery,
   queryComparator,
   type CompiledQuery,
@@ -124,16 +125,6 @@ function keptComparator(q: CompiledQuery): (a: QueryableDoc, b: QueryableDoc) =>
   };
 }
 
-function sortedIndex(list: CachedDoc[], d: QueryableDoc, cmp: KeptOrder['cmp']): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 // Grouping keeps real time where a test fakes the clock after loading this module.
 const realSetImmediate = globalThis.setImmediate;
 const realSetInterval = globalThis.setInterval;
@@ -144,6 +135,7 @@ export const FILE_POLL_MS = 250;
 interface Committed {
   time: [number, number];
   changes: DocChange[];
+  version: number;
 }
 
 interface GroupedCommit {
@@ -172,6 +164,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private waiting: GroupedCommit[] = [];
   /** The copies in memory hold writes of a transaction that has not committed yet. */
   private copiesAhead = false;
+  private wal: number | null = null;
+  private syncing = false;
+  private closed = false;
+  private syncWaiting: ((err: Error | null) => void)[] = [];
   private readonly filePoll: ReturnType<typeof setInterval>;
   private dataVersion: number;
   private lastCommit: [number, number] = [0, 0];
@@ -185,15 +181,17 @@ export class SqliteDocumentStore implements DocumentStore {
   };
 
   constructor(
-    file: string,
+    private readonly file: string,
     readonly rules: RulesEngine,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // Every acknowledged commit is on disk, also across a power cut; commits that arrive
-    // together share one sync (commitGrouped), so this costs little.
-    this.db.pragma('synchronous = FULL');
+    // Every acknowledged commit is on disk, also across a power cut: the store syncs the
+    // write-ahead log itself after each commit (commitParsed) or group of commits
+    // (commitGrouped), as synchronous=FULL would, but a group's sync runs off the main thread.
+    // NORMAL leaves SQLite's own syncs to checkpoints.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       parent TEXT NOT NULL,
@@ -228,6 +226,9 @@ export class SqliteDocumentStore implements DocumentStore {
     realClearInterval(this.filePoll);
     this.listeners.clear();
     this.db.close();
+    this.closed = true;
+    // A sync under way keeps its file open until it ends.
+    if (this.wal !== null && !this.syncing) fs.closeSync(this.wal);
   }
 
   /** Grows with every commit; a result read at one version stays right until the next. */
@@ -279,7 +280,7 @@ export class SqliteDocumentStore implements DocumentStore {
         changes.push({ path: p, collection, before: old, after: row ? fromRow(p, row) : null });
     }
     for (const ch of changes) this.keep(ch.path, ch.before, ch.after);
-    if (changes.length > 0) this.announce(changes);
+    if (changes.length > 0) this.announce(changes, ++this.commits);
   }
 
   private loadCollection(collection: string): Map<string, CachedDoc> {
@@ -492,14 +493,16 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     this.copiesAhead = false;
     this.dataVersion = this.stmt.dataVersion.get() as number;
-    this.announce(done.changes);
+    fs.fsyncSync(this.walFd());
+    this.announce(done.changes, done.version);
     return done.time;
   }
 
   /**
    * The same as commitParsed, but commits that arrive together share one transaction and one
    * sync to disk: each is a savepoint with its own rules check and its own all-or-nothing
-   * result, and each is answered only once the whole group is durable.
+   * result, and each is answered (and its listeners told) only once it is on disk. The sync
+   * runs off the main thread, so the next group is written while the last one is synced.
    */
   commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
     return new Promise((resolve, reject) => {
@@ -528,14 +531,47 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     this.copiesAhead = false;
     this.dataVersion = this.stmt.dataVersion.get() as number;
-    group.forEach((c, i) => {
-      const r = results[i];
-      if (r instanceof Error) c.reject(r);
-      else {
-        this.announce(r.changes);
-        c.resolve(r.time);
-      }
+    this.afterSync((err) => {
+      group.forEach((c, i) => {
+        const r = results[i];
+        if (r instanceof Error) c.reject(r);
+        else if (err) {
+          console.error('documents: the write-ahead log could not be synced:', err.message);
+          c.reject(new ServiceError('internal', 'The write may not have reached the disk.', 500));
+        } else {
+          this.announce(r.changes, r.version);
+          c.resolve(r.time);
+        }
+      });
     });
+  }
+
+  /** The write-ahead log, opened once SQLite has made it, for syncing commits to disk. */
+  private walFd(): number {
+    this.wal ??= fs.openSync(`${this.file}-wal`, 'r');
+    return this.wal;
+  }
+
+  /** Runs `done` once everything committed so far is on disk; one sync serves all who wait. */
+  private afterSync(done: (err: Error | null) => void): void {
+    this.syncWaiting.push(done);
+    if (this.syncing) return;
+    const run = () => {
+      const batch = this.syncWaiting.splice(0);
+      this.syncing = true;
+      fs.fsync(this.walFd(), (err) => {
+        this.syncing = false;
+        if (this.closed && this.wal !== null) {
+          fs.closeSync(this.wal);
+          this.wal = null;
+        }
+        for (const cb of batch) cb(err);
+        if (this.syncWaiting.length === 0) return;
+        if (this.closed) for (const cb of this.syncWaiting.splice(0)) cb(new Error('the store was closed'));
+        else run();
+      });
+    };
+    run();
   }
 
   /** Writes one commit and brings the copies in memory up to date; runs inside a transaction. */
@@ -554,7 +590,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (prior || after)
         changes.push({ path: p, collection: splitDocPath(p).collection, before: prior, after });
     }
-    return { time, changes };
+    return { time, changes, version: ++this.commits };
   }
 
   /** Puts a document's new version (or its absence) into the copies in memory and their orders. */
@@ -569,11 +605,11 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const order of this.orders.get(collection)?.values() ?? []) {
       const old = held ?? prior;
       if (old) {
-        let i = sortedIndex(order.docs, old, order.cmp);
+        let i = insertionIndex(order.docs, old, order.cmp);
         if (order.docs[i]?.path !== p) i = order.docs.findIndex((d) => d.path === p);
         if (i >= 0) order.docs.splice(i, 1);
       }
-      if (after) order.docs.splice(sortedIndex(order.docs, after, order.cmp), 0, after);
+      if (after) order.docs.splice(insertionIndex(order.docs, after, order.cmp), 0, after);
     }
   }
 
@@ -586,8 +622,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.docs.clear();
   }
 
-  private announce(changes: DocChange[]): void {
-    const version = ++this.commits;
+  private announce(changes: DocChange[], version: number): void {
     // The commit stands whatever a listener does; its failure is only logged.
     for (const l of this.listeners) {
       try {

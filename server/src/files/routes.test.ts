@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
-import { IMAGE_MAX_BYTES } from './buckets.ts';
+import { IMAGE_MAX_BYTES, MAX_PATH_LENGTH } from './buckets.ts';
 import { FileStore } from './file_store.ts';
 import { registerFileRoutes } from './routes.ts';
 
@@ -90,6 +90,20 @@ describe('public buckets', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
+  });
+
+  test('a path of exactly the longest length is stored; one character more is refused', async () => {
+    const pathOf = (length: number) => {
+      let p = 'ama/';
+      while (length - p.length > 120) p += `${'d'.repeat(99)}/`;
+      return `${p}${'x'.repeat(length - p.length - 4)}.jpg`;
+    };
+    const longest = pathOf(MAX_PATH_LENGTH);
+    expect(longest).toHaveLength(MAX_PATH_LENGTH);
+    expect((await put(`properties/${longest}`, ama, 'image/jpeg')).status).toBe(200);
+    expect((await fetch(`${s.url}/api/files/properties/${longest}`)).status).toBe(200);
+    const over = await put(`properties/${pathOf(MAX_PATH_LENGTH + 1)}`, ama, 'image/jpeg');
+    expect([over.status, errorCode(over)]).toEqual([400, 'invalid-argument']);
   });
 
   test('an upload replaces the object at the same path (upsert)', async () => {
@@ -195,7 +209,9 @@ describe('who may upload', () => {
   });
 
   test('a PDF goes into the verification bucket', async () => {
-    expect((await put('verifications/ama/id.pdf', ama, 'application/pdf; charset=binary')).status).toBe(200);
+    expect((await put('verifications/ama/r0/id.pdf', ama, 'application/pdf; charset=binary')).status).toBe(
+      200,
+    );
   });
 
   test('an oversized image is refused by its declared length and nothing is stored', async () => {
@@ -286,10 +302,10 @@ describe('the private bucket', () => {
   });
 
   test('a signature opens only its own object and cannot be altered', async () => {
-    await put('verifications/ama/other.jpg', ama, 'image/jpeg');
+    await put('verifications/ama/r9/other.jpg', ama, 'image/jpeg');
     const url = (await sign(ama, 'verifications', FILE)).body.url ?? '';
     const query = url.slice(url.indexOf('?'));
-    expect((await raw('GET', `/api/files/verifications/ama/other.jpg${query}`)).status).toBe(403);
+    expect((await raw('GET', `/api/files/verifications/ama/r9/other.jpg${query}`)).status).toBe(403);
     const later = query.replace(/expires=(\d+)/, (_, n: string) => `expires=${Number(n) + 1000}`);
     expect((await raw('GET', `/api/files/verifications/${FILE}${later}`)).status).toBe(403);
     const forged = query.replace(/sig=[^&]+/, 'sig=AAAA');
@@ -307,13 +323,51 @@ describe('the private bucket', () => {
     ]);
   });
 
+  test('a link signed without an expiry lives ten minutes, and no link more than fifteen', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const url = (await sign(ama, 'verifications', FILE)).body.url ?? '';
+    vi.setSystemTime(Date.now() + 9 * 60_000);
+    expect((await raw('GET', url)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    expect((await raw('GET', url)).status).toBe(403);
+    expect((await sign(ama, 'verifications', FILE, 15 * 60)).status).toBe(200);
+  });
+
   test.each([
     ['zero', 0],
     ['a fraction', 1.5],
-    ['more than a day', 86_401],
+    ['more than a quarter of an hour', 15 * 60 + 1],
     ['text', '60'],
   ])('sign refuses an expiry of %s', async (_, expiresIn) => {
     expect((await sign(ama, 'verifications', FILE, expiresIn)).status).toBe(400);
+  });
+
+  test.each([
+    ['straight into the user folder', 'ama/id_document.jpg'],
+    ['one folder too deep', 'ama/r2/x/id_document.jpg'],
+  ])('an upload outside a request folder is refused: %s', async (_, p) => {
+    const res = await put(`verifications/${p}`, ama, 'image/jpeg');
+    expect([res.status, errorCode(res)]).toEqual([400, 'invalid-argument']);
+  });
+
+  test('once a request is stored its files are kept: the owner can neither replace nor remove them', async () => {
+    const first = 'ama/req1/id_document.jpg';
+    const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+    expect((await put(`verifications/${first}`, ama, 'image/jpeg')).status).toBe(200);
+    s.store.docs.set('verifications/req1', { userId: 'ama', status: 'approved', idDocumentUrl: first });
+    try {
+      const again = await put(`verifications/${first}`, ama, 'image/png', PNG);
+      expect([again.status, errorCode(again)]).toEqual([403, 'permission-denied']);
+      const removed = await raw('DELETE', `/api/files/verifications/${first}`, { token: ama });
+      expect(removed.status).toBe(403);
+      // A second submission goes into its own folder and leaves the first file as it was.
+      expect((await put('verifications/ama/req2/id_document.jpg', ama, 'image/png', PNG)).status).toBe(200);
+      const url = (await sign(ama, 'verifications', first, 60)).body.url ?? '';
+      expect((await raw('GET', url)).body).toEqual(JPEG);
+      expect((await raw('DELETE', `/api/files/verifications/${first}`, { token: admin })).status).toBe(200);
+    } finally {
+      s.store.docs.delete('verifications/req1');
+    }
   });
 
   test('signing a missing object says so', async () => {
@@ -338,12 +392,12 @@ describe('delete', () => {
 
   test("the account wipe removes a user's folders in every bucket and nobody else's", async () => {
     await put('properties/ebot/a.jpg', ebot, 'image/jpeg');
-    await put('verifications/ebot/b.jpg', ebot, 'image/jpeg');
+    await put('verifications/ebot/r1/b.jpg', ebot, 'image/jpeg');
     await put('profiles/ama/c.jpg', ama, 'image/jpeg');
     const store = new FileStore(s.deps.config.dataDir);
     await store.removeOwner('ebot');
     expect(await store.stat('properties', 'ebot/a.jpg')).toBeNull();
-    expect(await store.stat('verifications', 'ebot/b.jpg')).toBeNull();
+    expect(await store.stat('verifications', 'ebot/r1/b.jpg')).toBeNull();
     expect(await store.stat('profiles', 'ama/c.jpg')).not.toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import { createUrlSigner, SIGNED_URL_MAX_SECONDS, type UrlSigner } from './signi
 
 const DEFAULT_MAX_AGE = 3600;
 const MAX_AGE_LIMIT = 365 * 24 * 3600;
-const DEFAULT_SIGNED_SECONDS = 3600;
+const DEFAULT_SIGNED_SECONDS = 10 * 60;
 
 interface ObjectParams {
   bucket: string;
@@ -102,6 +102,29 @@ function mayManage(deps: ServerDeps, uid: string, objectPath: string): boolean {
   return ownerOf(objectPath) === uid || isAdmin(deps, uid);
 }
 
+/**
+ * Identity documents live one folder per submission, `<uid>/<request id>/<file>`; once the
+ * request is stored its files are what the reviewers judge, so nobody but an administrator
+ * may replace or remove them.
+ */
+function checkVerificationObject(deps: ServerDeps, uid: string, objectPath: string, verb: string): void {
+  const segs = objectPath.split('/');
+  if (segs.length !== 3) {
+    throw new ServiceError(
+      'invalid-argument',
+      'Verification files go into a folder of their own request: <your uid>/<request id>/<file>',
+      400,
+    );
+  }
+  if (deps.store.get(`verifications/${segs[1]}`) !== null && !isAdmin(deps, uid)) {
+    throw new ServiceError(
+      'permission-denied',
+      `The files of a submitted verification request cannot be ${verb}`,
+      403,
+    );
+  }
+}
+
 export const registerFileRoutes: RegisterFn = async (app, deps) => {
   const files = new FileStore(deps.config.dataDir);
   await files.sweepTemp();
@@ -119,6 +142,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
       if (ownerOf(objectPath) !== auth.uid) {
         throw new ServiceError('permission-denied', 'Files go only into your own folder: <your uid>/…', 403);
       }
+      if (bucket === 'verifications') checkVerificationObject(deps, auth.uid, objectPath, 'replaced');
       const type = mediaType(request.headers['content-type']);
       const maxBytes = bucketPolicy(bucket).types[type];
       if (maxBytes === undefined) {
@@ -214,6 +238,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
         403,
       );
     }
+    if (bucket === 'verifications') checkVerificationObject(deps, auth.uid, objectPath, 'removed');
     if (!(await files.remove(bucket, objectPath))) throw new ServiceError('not-found', 'No such file', 404);
     return { ok: true };
   });

@@ -4,7 +4,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const SIGNED_URL_MAX_SECONDS = 24 * 3600;
+/** A signed link to a private file (an identity document) lives minutes; screens fetch a fresh one. */
+export const SIGNED_URL_MAX_SECONDS = 15 * 60;
 
 export interface UrlSigner {
   /** The query string ("expires=…&sig=…") that opens `bucket/objectPath` until `expires` (s since epoch). */

@@ -93,7 +93,7 @@ describe('broadcastNotification', () => {
     expect(sent.every((s) => s.to.endsWith('@signin.test'))).toBe(true);
     expect(sent[0].subject).toBe('Maintenance Bcc: all');
     expect(sent[0].fromName).toBe('Quorvin Support');
-    expect(sent[0].html).toContain('Tonight &lt;b&gt;11PM&lt;/b&gt;');
+    expect(sent[0].html).toContain('Tonight &#60;b&#62;11PM&#60;/b&#62;');
     expect(peak()).toBeLessThanOrEqual(4);
     for (const uid of users) {
       expect(noticesOf(uid)).toEqual([
@@ -130,8 +130,8 @@ describe('broadcastNotification', () => {
   test('the mail text is escaped and the subject loses control characters', () => {
     expect(cleanSubject('A\u0000B\tC\u007f')).toBe('A B C');
     const html = broadcastMailHtml('<T>', 'Ama & co', 'line1\nline2');
-    expect(html).toContain('&lt;T&gt;');
-    expect(html).toContain('Hello Ama &amp; co,');
+    expect(html).toContain('&#60;T&#62;');
+    expect(html).toContain('Hello Ama &#38; co,');
     expect(html).toContain('white-space:pre-wrap');
   });
 });

@@ -7,7 +7,7 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
 import { docIdArg, noticeWrite, requireAdmin } from './admin_ops.ts';
-import { escapeHtml } from './email_ops.ts';
+import { escapeHtml } from '../../../protocol/html.ts';
 
 export const BROADCAST_BATCH = 400;
 /** Mails handed to SMTP at once; more would open one connection per user. */

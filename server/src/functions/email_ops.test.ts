@@ -114,8 +114,8 @@ describe('notice layout', () => {
 
   test('the layout escapes what it places', () => {
     const html = noticeHtml('<Subject>', 'a < b\n\nnext');
-    expect(html).toContain('&lt;Subject&gt;');
-    expect(html).toContain('a &lt; b');
+    expect(html).toContain('&#60;Subject&#62;');
+    expect(html).toContain('a &#60; b');
     expect(html).not.toContain('<Subject>');
   });
 });

@@ -1,6 +1,7 @@
 // "sendBroadcastEmail": the administrator's broadcast fallback mails a notice to one user. Only an
 // administrator may call it, only for an address that a user document holds, and the body the
 // caller wrote as HTML is reduced to its text and sent escaped in the server's own layout.
+import { escapeHtml } from '../../../protocol/html.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
@@ -27,15 +28,6 @@ export function htmlToText(html: string): string {
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
-}
-
-export function escapeHtml(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 export function noticeHtml(subject: string, text: string): string {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import type { RegisterFn } from '../server_types.ts';
@@ -247,4 +248,27 @@ describe('as the server composes it', () => {
       await standin.close();
     }
   });
+});
+
+test('a failed lookup logs its cause, never the query', async () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log.mockClear();
+  try {
+    // A port just freed on loopback: nothing listens there, so the connection is refused.
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((r) => probe.close(r));
+    const places = new PlaceSearch({
+      baseUrl: `http://127.0.0.1:${port}`,
+      userAgent: 'com.quorvin.app',
+      minIntervalMs: 0,
+    });
+    expect(await places.search('Rue de Ngozi Ekema 12')).toEqual([]);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toEqual([expect.stringMatching(/^Place search failed: TypeError \(ECONNREFUSED\)$/)]);
+    expect(lines.join()).not.toContain('Ngozi');
+  } finally {
+    log.mockRestore();
+  }
 });

@@ -156,7 +156,11 @@ export class PlaceSearch {
       }
       return (await res.json()) as unknown;
     } catch (e) {
-      console.log(`Place search failed: ${(e as Error).name}`);
+      // The cause (a refused or unknown host, a time-out), never the query with its personal data.
+      const err = e as Error & { cause?: { code?: string; message?: string } };
+      console.log(
+        `Place search failed: ${err.name} (${err.cause?.code ?? err.cause?.message ?? err.message})`,
+      );
       return undefined;
     }
   }

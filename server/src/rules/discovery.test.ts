@@ -361,6 +361,21 @@ describe('tour requests and their notices', () => {
     expect(data(notePath)).toBeNull();
   });
 
+  test.each(['pending', 'rejected', 'rented', 'paused'])(
+    'refused on a listing that is %s',
+    async (status) => {
+      const pid = listing({ status });
+      const { req, note } = ids();
+      expectDenied(
+        await run(TENANT, [
+          { op: 'set', path: req, data: tourRequest(pid) },
+          { op: 'set', path: note, data: notice() },
+        ]),
+      );
+      expect([data(req), data(note)]).toEqual([null, null]);
+    },
+  );
+
   test('a tenant requests a tour: the request and the notice are written together', async () => {
     const pid = listing();
     const { req, note } = ids();

@@ -3,7 +3,7 @@
 // the ratings give, and coordinates where none are set. Tour requests live in tours.ts.
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
-import { isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
+import { isPublicListing, isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
 import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
@@ -21,9 +21,7 @@ function text(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
 
-function isPublic(d: DocData | null): boolean {
-  return d?.status === 'approved' || d?.status === 'active';
-}
+const isPublic = isPublicListing;
 
 function coordinate(v: unknown): number | null {
   if (v === null || v === undefined) return null;

@@ -21,6 +21,16 @@ describe('rule tables are checked at start-up', () => {
     ['a ".." segment', [{ pattern: 'a/..', read: () => true }], /bad segment/],
     ['a misspelt operation', [{ pattern: 'a/{id}', updte: () => true } as Rule], /unknown key "updte"/],
     [
+      'hidden fields without a list',
+      [{ pattern: 'a/{id}', read: () => true, hidden: { fields: [], from: () => true } }],
+      /hidden needs a list of fields/,
+    ],
+    [
+      'hidden fields without a reader predicate',
+      [{ pattern: 'a/{id}', hidden: { fields: ['code'] } } as unknown as Rule],
+      /hidden needs a list of fields/,
+    ],
+    [
       'a predicate that is not a function',
       [{ pattern: 'a/{id}', read: true } as unknown as Rule],
       /must be a function/,

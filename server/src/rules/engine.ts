@@ -1,6 +1,7 @@
 // Evaluates the rule tables: matches a concrete path to its patterns and asks the
 // predicate of the operation. Default deny; a predicate that throws denies.
 import { isValidDocId } from '../../../protocol/values.ts';
+import { collectionOf, hasField, type CollectionSpec } from '../../../protocol/collections.ts';
 import type { DocData, Predicate, Rule, RuleAuth, RuleContext } from './rule_types.ts';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -59,6 +60,17 @@ function compilePattern(rule: Rule): CompiledRule {
   return { rule, segments };
 }
 
+function checkCollection(rule: Rule, collections: Readonly<Record<string, CollectionSpec>>): void {
+  const collection = collectionOf(rule.pattern);
+  if (!Object.hasOwn(collections, collection))
+    throw new Error(
+      `rule "${rule.pattern}": there is no collection "${collection}" in protocol/collections.ts`,
+    );
+  for (const f of rule.hidden?.fields ?? [])
+    if (!hasField(collections[collection], f))
+      throw new Error(`rule "${rule.pattern}": "${f}" is not a field of ${collection}`);
+}
+
 function matchSegments(segments: Segment[], parts: string[]): Record<string, string> | null {
   if (segments.length !== parts.length) return null;
   const params: Record<string, string> = {};
@@ -96,12 +108,17 @@ function envParts(env: RuleEnv) {
 export class RulesEngine {
   private readonly compiled: CompiledRule[];
 
-  /** Checks every pattern now, so a malformed table fails at start-up. */
+  /**
+   * Checks every pattern now, so a malformed table fails at start-up; with `collections`, also
+   * that each rule is for a collection in that list and hides only fields of it.
+   */
   constructor(
     rules: Rule[],
     private readonly onError: (message: string) => void = (m) => console.warn(m),
+    collections?: Readonly<Record<string, CollectionSpec>>,
   ) {
     this.compiled = rules.map(compilePattern);
+    if (collections) for (const rule of rules) checkCollection(rule, collections);
     const shapes = new Map<string, string>();
     for (const c of this.compiled) {
       const shape = c.segments.map((s) => ('literal' in s ? s.literal : '{}')).join('/');

@@ -1,6 +1,6 @@
 // Small predicates the rule tables share.
 import { ServerTimestamp } from '../documents/timestamp.ts';
-import type { RuleContext } from './rule_types.ts';
+import type { DocData, RuleContext } from './rule_types.ts';
 
 /** The caller is the signed-in (non-anonymous) user named by the pattern's placeholder. */
 export function isOwner(c: RuleContext, param: string): boolean {
@@ -24,4 +24,9 @@ export function isRequestTime(c: RuleContext, v: unknown): boolean {
 
 export function isTimestamp(v: unknown): v is ServerTimestamp {
   return v instanceof ServerTimestamp;
+}
+
+/** A listing everyone may see: approved or active (exact texts). */
+export function isPublicListing(d: DocData | null): boolean {
+  return d?.status === 'approved' || d?.status === 'active';
 }

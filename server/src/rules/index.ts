@@ -10,6 +10,7 @@ import { supportRules } from './support.ts';
 import { tourRules } from './tours.ts';
 import { notificationRules } from './notifications.ts';
 import { administrationRules } from './administration.ts';
+import { verificationRules } from './verifications.ts';
 
 export const allRules: Rule[] = [
   ...userRules,
@@ -22,4 +23,5 @@ export const allRules: Rule[] = [
   ...tourRules,
   ...notificationRules,
   ...administrationRules,
+  ...verificationRules,
 ];

@@ -147,9 +147,9 @@ describe('the escrow code reaches the tenant only', () => {
       { ...byLandlord, where: [...byLandlord.where, { field: 'escrowCode', op: '>=', value: '3' }] },
     ],
     ['ordering on it', { ...byLandlord, orderBy: [{ field: 'escrowCode', direction: 'asc' }] }],
-  ])('a query %s is refused, for it would tell the code', async (_, query) => {
-    const res = await post(server.url, '/api/db/query', { query }, LORD);
-    expect(res.status).toBe(403);
+  ])('a query or count %s is refused, for it would tell the code', async (_, query) => {
+    for (const route of ['/api/db/query', '/api/db/count'])
+      expect((await post(server.url, route, { query }, LORD)).status).toBe(403);
   });
 
   test("the landlord's live list never carries it, also after a change", async () => {

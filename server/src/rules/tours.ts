@@ -6,7 +6,7 @@
 // escrow code proves the visit, so only the tenant ever reads it.
 import { isValidDocId } from '../../../protocol/values.ts';
 import { TOUR_NOTE_MAX } from '../../../protocol/listing_limits.ts';
-import { isTimestamp, onlyChanged } from './helpers.ts';
+import { isPublicListing, isTimestamp, onlyChanged } from './helpers.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const NAME_MAX = 100;
@@ -65,7 +65,9 @@ function validTourRequest(c: RuleContext): boolean {
     return false;
   const listing = c.get(`properties/${n.propertyId}`);
   return (
+    // A listing nobody may see takes no tour requests either.
     listing !== null &&
+    isPublicListing(listing) &&
     Object.keys(n).every((k) => TOUR_FIELDS.includes(k)) &&
     n.tenantId === me &&
     n.landlordId ===

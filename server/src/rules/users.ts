@@ -1,4 +1,5 @@
 // users/{uid}: each user's profile; banned_users: read and written only by the server.
+import { PROFILE_FIELD_MAX, type CappedProfileField } from '../../../protocol/profile_limits.ts';
 import { isOwner, onlyChanged } from './helpers.ts';
 import type { Rule, RuleContext } from './rule_types.ts';
 
@@ -39,6 +40,19 @@ export const CREATE_FIELDS = [...OWNER_FIELDS, 'role', 'createdAt', 'subscriptio
 
 const SIGN_UP_ROLES = ['tenant', 'landlord'];
 
+/** Each changed free text is a text (or null) no longer than its cap. */
+function withinCaps(c: RuleContext): boolean {
+  return c.changed.every((f) => {
+    if (!Object.hasOwn(PROFILE_FIELD_MAX, f)) return true;
+    const v = c.next?.[f];
+    return (
+      v === null ||
+      v === undefined ||
+      (typeof v === 'string' && v.length <= PROFILE_FIELD_MAX[f as CappedProfileField])
+    );
+  });
+}
+
 /**
  * The owner's own switch: `emailVerified` only becomes true once the account is verified.
  * Second-factor sign-in is not the client's to write: the server switches it on after a mailed
@@ -46,6 +60,7 @@ const SIGN_UP_ROLES = ['tenant', 'landlord'];
  */
 function ownerValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
+  if (!withinCaps(c)) return false;
   if (c.changed.includes('emailVerified')) {
     const v = next.emailVerified;
     // false only as the starting value of an e-mail sign-up
@@ -56,6 +71,7 @@ function ownerValuesOk(c: RuleContext): boolean {
 
 function adminValuesOk(c: RuleContext): boolean {
   const next = c.next ?? {};
+  if (!withinCaps(c)) return false;
   if (c.changed.includes('name') && (typeof next.name !== 'string' || next.name.trim() === '')) return false;
   if (c.changed.includes('email') && !(typeof next.email === 'string' && EMAIL_PATTERN.test(next.email)))
     return false;

@@ -1,10 +1,7 @@
 // Mail goes out from the server, never from the browser: these operations ask the server to
 // send, and the server makes, addresses and writes the code mail itself.
 import { auth } from '../../platform/auth.ts';
-import { connection } from '../../platform/connection.ts';
 import { functions } from '../../platform/functions.ts';
-
-const asError = (_code: string, message: string) => new Error(message);
 
 export class EmailService {
   /**
@@ -30,7 +27,7 @@ export class EmailService {
   static async send2FACode(_email: string, purpose: 'setup' | 'sign-in' = 'setup'): Promise<boolean> {
     try {
       if (purpose === 'sign-in') await auth.resendSecondFactor();
-      else await connection.request('POST', '/api/auth/2fa/setup/send', { body: {}, makeError: asError });
+      else await auth.sendSecondFactorSetupCode();
       console.log('✅ Verification code mail requested.');
       return true;
     } catch (e) {

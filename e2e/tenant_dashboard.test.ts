@@ -56,13 +56,14 @@ test('preferences narrow the home tab; a tour pass appears on approval and is ca
   await expect(card(elsewhere).first()).toBeVisible();
 
   await page.getByRole('button', { name: 'PROFILE' }).click();
+  await page.getByLabel('Phone Number').fill('677123456');
   await page.getByLabel('Preferred Location').fill('Molyko');
   await page.getByLabel('Max Budget (FCFA)').fill('150,000');
   await page.getByLabel('Min Budget (FCFA)').fill('lots');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Enter a whole amount in FCFA, e.g. 150000 or 150,000.')).toBeVisible();
   await page.getByLabel('Min Budget (FCFA)').fill('50 000');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(async () => (await stack.getDoc(`users/${tenant.uid}`))?.maxBudget).toBe(150000);
   expect((await stack.getDoc(`users/${tenant.uid}`))?.minBudget).toBe(50000);
 
@@ -126,7 +127,7 @@ async function payRent(page: Page, stack: Stack, leaseId: string): Promise<strin
   await page.getByRole('button', { name: 'Confirm Pay' }).click();
   await expect(page.getByText('Payment prompt initiated. Check your phone for verification!')).toBeVisible();
   const tx = [...stack.fapshi.transactions.values()].find((t) => t.externalId === leaseId);
-  expect(tx).toMatchObject({ amount: 75000, phone: '237677123456', medium: 'mobile money' });
+  expect(tx).toMatchObject({ amount: 75000, phone: '677123456', medium: 'mobile money' });
   return tx!.transId;
 }
 
@@ -134,7 +135,11 @@ test('rent approved within 15 s is confirmed and activates the lease', async ({ 
   const { tenant, leaseId } = await tenantWithLease(stack);
   await openDashboard(page, stack, tenant.email, 'Ama Fon');
   const transId = await payRent(page, stack, leaseId);
-  expect((await stack.getDoc(`rent_transactions/${transId}`))?.status).toBe('pending');
+  expect(await stack.getDoc(`rent_transactions/${transId}`)).toMatchObject({
+    status: 'pending',
+    phone: '237677123456',
+    amount: 75000,
+  });
   stack.fapshi.setStatus(transId, 'SUCCESSFUL');
   await page.clock.fastForward(15_000);
   await expect(page.getByText('Rent Payment Confirmed!')).toBeVisible();

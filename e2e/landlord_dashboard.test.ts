@@ -1,6 +1,7 @@
 // The landlord workspace in Chromium: a new landlord signs up, verifies the address, meets the
 // welcome, is stopped by the posting gate until an administrator approves the documents they
 // upload, and the dashboard follows the decision live.
+import AxeBuilder from '@axe-core/playwright';
 import type { FileChooser, Page } from '@playwright/test';
 import { expect, test, type ReceivedMail, type Stack } from './harness.ts';
 import { solidPng } from './standins/tiles.ts';
@@ -57,9 +58,12 @@ async function signUpLandlord(page: Page, stack: Stack, email: string): Promise<
   return profile.id;
 }
 
-async function choose(page: Page, card: RegExp, file: Parameters<FileChooser['setFiles']>[0]) {
+async function choose(page: Page, slot: string, file: Parameters<FileChooser['setFiles']>[0]) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: card }).click();
+  await page
+    .getByRole('group', { name: slot })
+    .getByRole('button', { name: /Select File/ })
+    .click();
   await (await chooser).setFiles(file);
 }
 
@@ -70,6 +74,15 @@ async function decide(stack: Stack, adminToken: string, verificationId: string, 
     body: JSON.stringify({ verificationId, decision, reason: 'The photo is blurred' }),
   });
   expect(res.status).toBe(200);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog still fading in would read as low contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
 }
 
 const requestsOf = (stack: Stack, uid: string) =>
@@ -88,6 +101,7 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   await expect(page.getByText('Welcome for the first time,')).toBeAttached();
   await page.mouse.click(5, 5);
   await expect(welcome).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await welcome.getByRole('button', { name: "Let's Get Started" }).click();
   await expect(welcome).toBeHidden();
   await expect(page.getByText('Welcome Back')).toBeVisible();
@@ -100,14 +114,15 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   const gate = page.getByRole('dialog');
   await expect(gate.getByText('Verification Required')).toBeVisible();
   await expect(gate.getByRole('button')).toHaveText(['Close', 'Get Verified']);
+  expect(await seriousViolations(page)).toEqual([]);
   await gate.getByRole('button', { name: 'Get Verified' }).click();
 
   // Three documents, the second with the landlord's wording.
   await expect(page.getByRole('heading', { name: 'Verification Upload' })).toBeVisible();
   await expect(page.getByText('Property Ownership Proof *')).toBeVisible();
-  await choose(page, /Personal Identification \*: Select File/, photo('id.png', [10, 20, 30]));
-  await choose(page, /Property Ownership Proof \*: Select File/, photo('deed.png', [40, 50, 60]));
-  await choose(page, /Additional Document \(Optional\): Select File/, photo('tax.png', [70, 80, 90]));
+  await choose(page, 'Personal Identification *', photo('id.png', [10, 20, 30]));
+  await choose(page, 'Property Ownership Proof *', photo('deed.png', [40, 50, 60]));
+  await choose(page, 'Additional Document (Optional)', photo('tax.png', [70, 80, 90]));
   await expect(page.getByText('Document selected')).toHaveCount(3);
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(page.getByText('Verification request submitted successfully!')).toBeVisible();
@@ -153,6 +168,7 @@ test('sign-up to posting: the gate waits for approved documents, and card and ga
   await page.getByRole('button', { name: 'Add Property' }).click();
   const upgrade = page.getByRole('dialog');
   await expect(upgrade.getByText('Upgrade to Premium?')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await upgrade.getByRole('button', { name: 'Maybe Later' }).click();
   await expect(upgrade).toBeHidden();
 });
@@ -176,7 +192,7 @@ test('a rejected landlord re-uploads: the new request has its own files, the fir
 
   const card = page.getByTestId('verification-card');
   await card.getByRole('button', { name: 'Verify' }).click();
-  await choose(page, /Personal Identification \*: Select File/, photo('first.png', [200, 0, 0]));
+  await choose(page, 'Personal Identification *', photo('first.png', [200, 0, 0]));
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(card).toContainText('Verification Pending');
   const [first] = requestsOf(stack, landlord.uid);
@@ -189,7 +205,7 @@ test('a rejected landlord re-uploads: the new request has its own files, the fir
   await expect(card).toContainText('Your documents were rejected. Please re-upload.');
   await expect(card).not.toContainText('The photo is blurred');
   await card.getByRole('button', { name: 'Re-verify' }).click();
-  await choose(page, /Personal Identification \*: Select File/, photo('second.png', [0, 0, 200]));
+  await choose(page, 'Personal Identification *', photo('second.png', [0, 0, 200]));
   await page.getByRole('button', { name: 'Submit for Verification' }).click();
   await expect(card).toContainText('Verification Pending');
 

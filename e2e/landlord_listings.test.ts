@@ -3,6 +3,7 @@
 // end time. The premium plan is bought through the allowance dialog, by MTN and by Orange,
 // with the gateway stand-in deciding each payment.
 import type { Browser, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
 import { solidPng } from './standins/tiles.ts';
 import { followUpPayments } from '../server/src/functions/payment_follow_up.ts';
@@ -61,7 +62,7 @@ async function openProperties(page: Page, stack: Stack, email: string) {
   await page.clock.install({ time: new Date() });
   await openSignedIn(page, stack, email);
   await page.clock.runFor(4000);
-  await page.getByRole('button', { name: 'PROPERTIES' }).click();
+  await page.getByRole('button', { name: 'PROPERTIES', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'My Properties' })).toBeVisible();
 }
 
@@ -189,7 +190,7 @@ test('a verified landlord posts a listing with photos, a video and a pin; a boos
   await expect(page.getByRole('button', { name: /Boost Listing/ })).toBeVisible();
 });
 
-/** A free landlord with a listing: the form's allowance dialog leads to the premium screen. */
+/** A free landlord with a listing: the posting gate's upgrade dialog leads to the premium screen. */
 async function openPremium(page: Page, stack: Stack) {
   const landlord = await verifiedLandlord(stack);
   await stack.setDoc(`properties/${landlord.uid}_old`, {
@@ -200,10 +201,8 @@ async function openPremium(page: Page, stack: Stack) {
   });
   await openProperties(page, stack, landlord.email);
   await page.getByRole('button', { name: 'Add Property' }).click();
-  await expect(
-    page.getByText('On the Free plan you can only post 1 property.', { exact: false }),
-  ).toBeVisible();
-  await page.getByRole('button', { name: 'Upgrade Now' }).click();
+  await expect(page.getByText('Upgrade to Premium?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes, Upgrade' }).click();
   await expect(page.getByRole('heading', { name: 'Upgrade to Premium' })).toBeVisible();
   return landlord;
 }
@@ -300,3 +299,115 @@ for (const [label, extra, shown] of [
     expect((await stack.getDoc(`users/${landlord.uid}`))?.subscriptionStatus).toBe('free');
   });
 }
+
+test('editing keeps 10 photos in all, a removed video leaves the listing; status toggles and deletion', async ({
+  page,
+  stack,
+}) => {
+  const landlord = await verifiedLandlord(stack);
+  const id = `${landlord.uid}_edit`;
+  await stack.setDoc(`properties/${id}`, {
+    landlordId: landlord.uid,
+    title: 'Bonamoussadi duplex',
+    price: '150000 FCFA',
+    town: 'Douala',
+    area: 'Bonamoussadi',
+    location: 'Bonamoussadi, Douala',
+    beds: '3',
+    baths: '2',
+    description: 'Quiet street',
+    status: 'approved',
+    views: 12,
+    images: Array.from(
+      { length: 9 },
+      (_, i) => `${stack.url}/api/files/properties/${landlord.uid}/p_${i}.jpg`,
+    ),
+    tourVideoUrl: `${stack.url}/api/files/properties/${landlord.uid}/tour_1.mp4`,
+    createdAt: new Date(),
+  });
+  await openProperties(page, stack, landlord.email);
+  const card = page.getByRole('article', { name: 'Bonamoussadi duplex' });
+  await expect(card.getByText('ACTIVE')).toBeVisible();
+  await card.getByRole('button', { name: 'Edit Listing' }).click();
+  await expect(page.getByRole('textbox', { name: 'Monthly Rent (FCFA)' })).toHaveValue('150000');
+  await expect(page.getByText('9/10 images')).toBeVisible();
+  await expect(page.getByText('360° tour video uploaded')).toBeVisible();
+
+  await choose(page, () => page.getByRole('button', { name: 'Add images' }).click(), [
+    { name: 'a.png', mimeType: 'image/png', buffer: solidPng(300, [10, 10, 10]) },
+    { name: 'b.png', mimeType: 'image/png', buffer: solidPng(300, [90, 90, 90]) },
+    { name: 'c.png', mimeType: 'image/png', buffer: solidPng(300, [180, 180, 180]) },
+  ]);
+  await expect(page.getByText('10/10 images')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add images' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Remove video' }).click();
+  await page.getByRole('button', { name: 'POST' }).click();
+  await expect(page.getByText('Property updated successfully!')).toBeVisible();
+
+  await expect
+    .poll(async () => ((await stack.getDoc(`properties/${id}`))?.images as unknown[]).length)
+    .toBe(10);
+  const saved = await stack.getDoc(`properties/${id}`);
+  expect(saved).toMatchObject({
+    status: 'approved',
+    views: 12,
+    price: '150000 FCFA',
+    landlordId: landlord.uid,
+  });
+  expect(saved).not.toHaveProperty('tourVideoUrl');
+
+  await card.getByRole('button', { name: 'More options for Bonamoussadi duplex' }).click();
+  await page.getByRole('button', { name: /Mark as Inactive/ }).click();
+  await expect(card.getByText('INACTIVE')).toBeVisible();
+  await page.getByRole('button', { name: 'Inactive' }).click();
+  await expect(card).toBeVisible();
+  await page.getByRole('button', { name: 'Rented' }).click();
+  await expect(page.getByText('No properties found')).toBeVisible();
+  await page.getByRole('button', { name: 'All' }).click();
+  await page.getByRole('textbox', { name: 'Search by title or location' }).fill('DOUALA');
+  await expect(card).toBeVisible();
+  await page.getByRole('textbox', { name: 'Search by title or location' }).fill('douala ');
+  await expect(page.getByText('No properties match search')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search' }).click();
+
+  await card.getByRole('button', { name: 'More options for Bonamoussadi duplex' }).click();
+  await page.getByRole('button', { name: /Delete Permanently/ }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Property deleted successfully')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  expect(await stack.getDoc(`properties/${id}`)).toBeNull();
+});
+
+/** Serious or critical accessibility faults on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((x) => `${x.target.join(' ')} ${x.html} ${x.failureSummary ?? ''}`).join(', ')}`,
+    );
+}
+
+test('the three screens on a 360 px phone pass axe without a serious fault', async ({ page, stack }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const landlord = await openPremium(page, stack);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await stack.setDoc(`properties/${landlord.uid}_old`, {
+    landlordId: landlord.uid,
+    title: 'First flat',
+    status: 'pending',
+    isBoosted: true,
+    isFastTracked: true,
+    createdAt: new Date(),
+  });
+  await expect(page.getByRole('article', { name: 'First flat' }).getByText('FAST-TRACK')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page
+    .getByRole('article', { name: 'First flat' })
+    .getByRole('button', { name: 'Edit Listing' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Add New Property' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});

@@ -20,7 +20,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
 import { db, FieldValue, Timestamp, type DocumentData } from '../platform/db.ts';
 import { geocoding } from '../platform/geocoding.ts';
 import { media, type PickedFile } from '../platform/media.ts';
@@ -45,10 +45,18 @@ import {
   videoTooLargeText,
   type FieldErrors,
 } from './property_listing.ts';
-import { LandlordAppBar } from './landlord_widgets.tsx';
+import { LandlordAppBar, landlordDialog, LandlordTheme } from './landlord_widgets.tsx';
 import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
 
 const AREA_DEBOUNCE_MS = 900;
+
+async function storedPremium(uid: string): Promise<boolean> {
+  try {
+    return (await db.doc(`users/${uid}`).get()).data()?.subscriptionStatus === 'premium';
+  } catch {
+    return authService.isPremium;
+  }
+}
 
 function snack(message: string, isError = false): void {
   showSnackBar(message, { kind: isError ? 'error' : 'success' });
@@ -70,7 +78,7 @@ const LIMIT_TEXTS: Record<ListingPlan, { title: string; text: string }> = {
 };
 
 async function showLimitDialog(plan: ListingPlan): Promise<void> {
-  const choice = await showDialog<'later' | 'upgrade'>(
+  const choice = await landlordDialog<'later' | 'upgrade'>(
     (close) => (
       <Box sx={{ p: 3, maxWidth: 380 }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
@@ -341,7 +349,8 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
           landlordId: uid,
           landlordName: authService.name || 'Landlord',
           status: 'pending',
-          isLandlordPremium: authService.isPremium,
+          // The stored plan, not the session's: a plan granted after a late payment counts at once.
+          isLandlordPremium: await storedPremium(uid),
           views: 0,
           favorites: 0,
           createdAt: FieldValue.serverTimestamp(),
@@ -383,254 +392,273 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh' }}>
-      <LandlordAppBar
-        title="Add New Property"
-        actions={
-          saving ? (
-            <CircularProgress size={24} aria-label="Saving" />
-          ) : (
-            <Button color="primary" sx={{ fontWeight: 800 }} onClick={() => void submitProperty()}>
-              POST
-            </Button>
-          )
-        }
-      />
-      {progress && (
-        <Box role="status" aria-live="polite" sx={{ px: 2, pt: 1 }}>
-          <Typography
-            sx={{ fontSize: 13 }}
-          >{`${progress.label} (${Math.round(progress.fraction * 100)}%)`}</Typography>
-          <LinearProgress variant="determinate" value={progress.fraction * 100} aria-label={progress.label} />
-        </Box>
-      )}
-      <Box
-        component="main"
-        sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Heading>Location Details</Heading>
-        <TextField
-          select
-          label="Town"
-          value={town ?? ''}
-          onChange={(e) => onTownChosen(e.target.value)}
-          error={errors.town !== undefined}
-          helperText={errors.town}
-          slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v ? String(v) : 'Select Town') } }}
-        >
-          {TOWNS.map((t) => (
-            <MenuItem key={t.name} value={t.name}>
-              {t.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-          <TextField
-            fullWidth
-            label="Area / Quarter"
-            placeholder="e.g., Molyko, Bastos, Akwa"
-            value={area}
-            onChange={(e) => onAreaChanged(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void geocodeAndFly(false);
-            }}
-            error={errors.area !== undefined}
-            helperText={errors.area}
-            slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
-          />
-          <Button
-            variant="outlined"
-            disabled={locating}
-            onClick={() => void geocodeAndFly(false)}
-            startIcon={locating ? <CircularProgress size={16} /> : <LocationOnIcon />}
-            sx={{ height: 56 }}
-          >
-            Locate
-          </Button>
-        </Box>
-
-        <Heading>Property Images</Heading>
-        {photoCount === 0 ? (
-          <ButtonBase
-            onClick={() => void pickImages()}
-            sx={{
-              flexDirection: 'column',
-              p: 4,
-              border: '2px dashed',
-              borderColor: 'divider',
-              borderRadius: 3,
-            }}
-          >
-            <AddPhotoAlternateIcon sx={{ fontSize: 40 }} />
-            <Typography sx={{ fontWeight: 700 }}>Tap to add images</Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Up to 10 images</Typography>
-          </ButtonBase>
-        ) : (
-          <Box>
-            <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }} role="list" aria-label="Photos">
-              {[
-                ...existingImages.map((src, i) => ({
-                  src,
-                  remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
-                  key: `e${i}`,
-                })),
-                ...newImages.map((f, i) => ({
-                  src: f.previewUrl,
-                  remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
-                  key: `n${i}`,
-                })),
-              ].map((p, i) => (
-                <Box role="listitem" key={p.key} sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}>
-                  <img
-                    src={p.src}
-                    alt={`Photo ${i + 1}`}
-                    style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
-                  />
-                  <IconButton
-                    size="small"
-                    aria-label={`Remove photo ${i + 1}`}
-                    onClick={p.remove}
-                    sx={{
-                      position: 'absolute',
-                      top: 2,
-                      right: 2,
-                      bgcolor: 'rgba(0,0,0,0.6)',
-                      color: '#fff',
-                      '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
-                    }}
-                  >
-                    <CloseIcon fontSize="small" />
-                  </IconButton>
-                </Box>
-              ))}
-              <ButtonBase
-                aria-label="Add images"
-                disabled={photoCount >= PHOTO_LIMIT}
-                onClick={() => void pickImages()}
-                sx={{
-                  flex: '0 0 96px',
-                  height: 96,
-                  border: '2px dashed',
-                  borderColor: 'divider',
-                  borderRadius: 2,
-                  opacity: photoCount >= PHOTO_LIMIT ? 0.4 : 1,
-                }}
-              >
-                <AddPhotoAlternateIcon />
-              </ButtonBase>
-            </Box>
-            <Typography sx={{ fontSize: 13 }}>{`${photoCount}/10 images`}</Typography>
+    <LandlordTheme>
+      <Box sx={{ minHeight: '100vh' }}>
+        <LandlordAppBar
+          title="Add New Property"
+          actions={
+            saving ? (
+              <CircularProgress size={24} aria-label="Saving" />
+            ) : (
+              <Button color="primary" sx={{ fontWeight: 800 }} onClick={() => void submitProperty()}>
+                POST
+              </Button>
+            )
+          }
+        />
+        {progress && (
+          <Box role="status" aria-live="polite" sx={{ px: 2, pt: 1 }}>
+            <Typography
+              sx={{ fontSize: 13 }}
+            >{`${progress.label} (${Math.round(progress.fraction * 100)}%)`}</Typography>
+            <LinearProgress
+              variant="determinate"
+              value={progress.fraction * 100}
+              aria-label={progress.label}
+            />
           </Box>
         )}
-
-        {field('Property Title', 'e.g., Modern 2BR Apartment', title, setTitle, errors.title)}
-        {field('Description', 'Describe your property...', description, setDescription, errors.description, {
-          lines: 4,
-        })}
-        {field('Monthly Rent (FCFA)', '2500', price, setPrice, errors.price, { numeric: true })}
-
-        <Heading>Pin Exact Location</Heading>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          The map pins your location automatically as you type the area. You can also tap the map to fine-tune
-          the exact spot.
-        </Typography>
-        <Box sx={{ height: 280, borderRadius: 3, overflow: 'hidden' }}>{mapRoute.build()}</Box>
-        {point && (
-          <Typography sx={{ color: '#047857', fontWeight: 600 }}>
-            {`Selected: ${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`}
-          </Typography>
-        )}
-
-        <Heading>Property Type</Heading>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {PROPERTY_TYPES.map((t) => (
-            <Chip
-              key={t}
-              label={t}
-              color={type === t ? 'primary' : 'default'}
-              aria-pressed={type === t}
-              onClick={() => setType(t)}
+        <Box
+          component="main"
+          sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Heading>Location Details</Heading>
+          <TextField
+            select
+            label="Town"
+            value={town ?? ''}
+            onChange={(e) => onTownChosen(e.target.value)}
+            error={errors.town !== undefined}
+            helperText={errors.town}
+            slotProps={{
+              select: { displayEmpty: true, renderValue: (v) => (v ? String(v) : 'Select Town') },
+            }}
+          >
+            {TOWNS.map((t) => (
+              <MenuItem key={t.name} value={t.name}>
+                {t.name}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+            <TextField
+              fullWidth
+              label="Area / Quarter"
+              placeholder="e.g., Molyko, Bastos, Akwa"
+              value={area}
+              onChange={(e) => onAreaChanged(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void geocodeAndFly(false);
+              }}
+              error={errors.area !== undefined}
+              helperText={errors.area}
+              slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
             />
-          ))}
-        </Box>
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          {field('Beds', '2', beds, setBeds, errors.beds, { numeric: true })}
-          {field('Baths', '1', baths, setBaths, errors.baths, { numeric: true })}
-        </Box>
+            <Button
+              variant="outlined"
+              disabled={locating}
+              onClick={() => void geocodeAndFly(false)}
+              startIcon={locating ? <CircularProgress size={16} /> : <LocationOnIcon />}
+              sx={{ height: 56 }}
+            >
+              Locate
+            </Button>
+          </Box>
 
-        <Heading>Amenities</Heading>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {AMENITIES.map((a) => {
-            const chosen = amenities.includes(a);
-            return (
-              <Chip
-                key={a}
-                label={a}
-                icon={chosen ? <CheckCircleIcon /> : undefined}
-                color={chosen ? 'primary' : 'default'}
-                aria-pressed={chosen}
-                onClick={() => setAmenities((l) => (chosen ? l.filter((x) => x !== a) : [...l, a]))}
-              />
-            );
-          })}
-        </Box>
-
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Heading>360° Interior Tour</Heading>
-          <Chip size="small" label="Recommended" sx={{ bgcolor: '#065F46', color: '#fff', mt: 1 }} />
-        </Box>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          Record a walkthrough of every room with your phone camera so tenants can virtually tour the full
-          interior before visiting. Properties with a 360° tour get 3× more interest!
-        </Typography>
-        {!video && !existingVideoUrl ? (
-          <ButtonBase
-            onClick={() => void pickTourVideo()}
-            sx={{
-              flexDirection: 'column',
-              p: 3,
-              border: '2px dashed',
-              borderColor: 'divider',
-              borderRadius: 3,
-            }}
-          >
-            <VideocamIcon sx={{ fontSize: 36 }} />
-            <Typography sx={{ fontWeight: 700 }}>Tap to add interior walkthrough video</Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>MP4 · MOV · up to 10 min</Typography>
-          </ButtonBase>
-        ) : (
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.5,
-              border: 1,
-              borderColor: 'divider',
-              borderRadius: 2,
-            }}
-          >
-            <CheckCircleIcon sx={{ color: '#047857' }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {video ? video.name : '360° tour video uploaded'}
-              </Typography>
-              <Typography sx={{ fontSize: 13 }}>{video ? 'Ready to upload' : 'Existing video'}</Typography>
-            </Box>
-            <Button onClick={() => void pickTourVideo()}>Replace</Button>
-            <IconButton
-              aria-label="Remove video"
-              color="error"
-              onClick={() => {
-                setVideo(null);
-                setExistingVideoUrl(null);
+          <Heading>Property Images</Heading>
+          {photoCount === 0 ? (
+            <ButtonBase
+              onClick={() => void pickImages()}
+              sx={{
+                flexDirection: 'column',
+                p: 4,
+                border: '2px dashed',
+                borderColor: 'divider',
+                borderRadius: 3,
               }}
             >
-              <CloseIcon />
-            </IconButton>
+              <AddPhotoAlternateIcon sx={{ fontSize: 40 }} />
+              <Typography sx={{ fontWeight: 700 }}>Tap to add images</Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Up to 10 images</Typography>
+            </ButtonBase>
+          ) : (
+            <Box>
+              <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }} role="list" aria-label="Photos">
+                {[
+                  ...existingImages.map((src, i) => ({
+                    src,
+                    remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
+                    key: `e${i}`,
+                  })),
+                  ...newImages.map((f, i) => ({
+                    src: f.previewUrl,
+                    remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
+                    key: `n${i}`,
+                  })),
+                ].map((p, i) => (
+                  <Box
+                    role="listitem"
+                    key={p.key}
+                    sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}
+                  >
+                    <img
+                      src={p.src}
+                      alt={`Photo ${i + 1}`}
+                      style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
+                    />
+                    <IconButton
+                      size="small"
+                      aria-label={`Remove photo ${i + 1}`}
+                      onClick={p.remove}
+                      sx={{
+                        position: 'absolute',
+                        top: 2,
+                        right: 2,
+                        bgcolor: 'rgba(0,0,0,0.6)',
+                        color: '#fff',
+                        '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+                      }}
+                    >
+                      <CloseIcon fontSize="small" />
+                    </IconButton>
+                  </Box>
+                ))}
+                <ButtonBase
+                  aria-label="Add images"
+                  disabled={photoCount >= PHOTO_LIMIT}
+                  onClick={() => void pickImages()}
+                  sx={{
+                    flex: '0 0 96px',
+                    height: 96,
+                    border: '2px dashed',
+                    borderColor: 'divider',
+                    borderRadius: 2,
+                    opacity: photoCount >= PHOTO_LIMIT ? 0.4 : 1,
+                  }}
+                >
+                  <AddPhotoAlternateIcon />
+                </ButtonBase>
+              </Box>
+              <Typography sx={{ fontSize: 13 }}>{`${photoCount}/10 images`}</Typography>
+            </Box>
+          )}
+
+          {field('Property Title', 'e.g., Modern 2BR Apartment', title, setTitle, errors.title)}
+          {field(
+            'Description',
+            'Describe your property...',
+            description,
+            setDescription,
+            errors.description,
+            {
+              lines: 4,
+            },
+          )}
+          {field('Monthly Rent (FCFA)', '2500', price, setPrice, errors.price, { numeric: true })}
+
+          <Heading>Pin Exact Location</Heading>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+            The map pins your location automatically as you type the area. You can also tap the map to
+            fine-tune the exact spot.
+          </Typography>
+          <Box sx={{ height: 280, borderRadius: 3, overflow: 'hidden' }}>{mapRoute.build()}</Box>
+          {point && (
+            <Typography sx={{ color: '#047857', fontWeight: 600 }}>
+              {`Selected: ${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`}
+            </Typography>
+          )}
+
+          <Heading>Property Type</Heading>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {PROPERTY_TYPES.map((t) => (
+              <Chip
+                key={t}
+                label={t}
+                color={type === t ? 'primary' : 'default'}
+                aria-pressed={type === t}
+                onClick={() => setType(t)}
+              />
+            ))}
           </Box>
-        )}
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            {field('Beds', '2', beds, setBeds, errors.beds, { numeric: true })}
+            {field('Baths', '1', baths, setBaths, errors.baths, { numeric: true })}
+          </Box>
+
+          <Heading>Amenities</Heading>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {AMENITIES.map((a) => {
+              const chosen = amenities.includes(a);
+              return (
+                <Chip
+                  key={a}
+                  label={a}
+                  icon={chosen ? <CheckCircleIcon /> : undefined}
+                  color={chosen ? 'primary' : 'default'}
+                  aria-pressed={chosen}
+                  onClick={() => setAmenities((l) => (chosen ? l.filter((x) => x !== a) : [...l, a]))}
+                />
+              );
+            })}
+          </Box>
+
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Heading>360° Interior Tour</Heading>
+            <Chip size="small" label="Recommended" sx={{ bgcolor: '#065F46', color: '#fff', mt: 1 }} />
+          </Box>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+            Record a walkthrough of every room with your phone camera so tenants can virtually tour the full
+            interior before visiting. Properties with a 360° tour get 3× more interest!
+          </Typography>
+          {!video && !existingVideoUrl ? (
+            <ButtonBase
+              onClick={() => void pickTourVideo()}
+              sx={{
+                flexDirection: 'column',
+                p: 3,
+                border: '2px dashed',
+                borderColor: 'divider',
+                borderRadius: 3,
+              }}
+            >
+              <VideocamIcon sx={{ fontSize: 36 }} />
+              <Typography sx={{ fontWeight: 700 }}>Tap to add interior walkthrough video</Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>MP4 · MOV · up to 10 min</Typography>
+            </ButtonBase>
+          ) : (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                p: 1.5,
+                border: 1,
+                borderColor: 'divider',
+                borderRadius: 2,
+              }}
+            >
+              <CheckCircleIcon sx={{ color: '#047857' }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {video ? video.name : '360° tour video uploaded'}
+                </Typography>
+                <Typography sx={{ fontSize: 13 }}>{video ? 'Ready to upload' : 'Existing video'}</Typography>
+              </Box>
+              <Button onClick={() => void pickTourVideo()}>Replace</Button>
+              <IconButton
+                aria-label="Remove video"
+                color="error"
+                onClick={() => {
+                  setVideo(null);
+                  setExistingVideoUrl(null);
+                }}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Box>
+          )}
+        </Box>
       </Box>
-    </Box>
+    </LandlordTheme>
   );
 }

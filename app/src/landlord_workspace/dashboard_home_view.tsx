@@ -128,7 +128,11 @@ function Header(): ReactNode {
       </Box>
       <LanguageToggle />
       {!auth.isPremium && (
-        <Button size="small" onClick={() => void navigator.push(landlordRoutes.premium())}>
+        <Button
+          size="small"
+          sx={{ color: 'primary.dark' }}
+          onClick={() => void navigator.push(landlordRoutes.premium())}
+        >
           {t.get('upgrade')}
         </Button>
       )}
@@ -336,7 +340,7 @@ function RecentActivity(props: { onSelectTab: (i: number) => void }): ReactNode 
     <Box component="section">
       <SectionHeading
         action={
-          <Button size="small" onClick={openTours}>
+          <Button size="small" sx={{ color: 'primary.dark' }} onClick={openTours}>
             View All
           </Button>
         }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
@@ -40,13 +41,14 @@ function showWelcomePopup(): void {
     (close) => (
       <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
         <CelebrationIcon sx={{ fontSize: 56, color: 'primary.main', mb: 1 }} />
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
+        <DialogTitle sx={{ p: 0, fontSize: 22, fontWeight: 700, mb: 1 }}>
           {t.get('welcome_quorvin')}
-        </Typography>
+        </DialogTitle>
         <Typography sx={{ color: 'text.secondary', mb: 3 }}>{t.get('landlord_welcome_body')}</Typography>
         <Button
           fullWidth
           variant="contained"
+          sx={{ bgcolor: 'primary.dark' }}
           onClick={() => {
             close();
             void authService.completeWelcome();
@@ -171,7 +173,7 @@ export function LandlordDashboard(): ReactNode {
           variant="extended"
           color="primary"
           onClick={addProperty}
-          sx={{ position: 'absolute', right: 16, bottom: 56 + 16 }}
+          sx={{ position: 'absolute', right: 16, bottom: 56 + 16, bgcolor: 'primary.dark' }}
         >
           <AddIcon sx={{ mr: 1 }} />
           {t.get('add_property')}

@@ -217,7 +217,9 @@ export function LandlordProfileScreen(): ReactNode {
           saving ? (
             <CircularProgress size={20} aria-label={t.get('loading')} />
           ) : (
-            <Button onClick={() => void saveProfile()}>{t.get('save')}</Button>
+            <Button sx={{ color: 'primary.dark' }} onClick={() => void saveProfile()}>
+              {t.get('save')}
+            </Button>
           )
         }
       />
@@ -252,7 +254,7 @@ export function LandlordProfileScreen(): ReactNode {
 
         <SectionTitle>{t.get('admin_overview')}</SectionTitle>
         <Paper variant="outlined">
-          <List disablePadding>
+          <List component="div" disablePadding>
             <SettingsOption
               icon={<SettingsOutlinedIcon />}
               label={t.get('settings')}

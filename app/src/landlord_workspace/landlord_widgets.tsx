@@ -9,9 +9,39 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { navigator } from '../toolkit/navigator.tsx';
+import { showBottomSheet, showDialog, type DialogOptions } from '../toolkit/overlays.tsx';
+import { tealSwatch } from '../toolkit/theme.ts';
 import { assetUrl } from '../core_services/app_assets.ts';
 import { digitsOnly, type Provider } from './payment_polling.ts';
+
+// The app's teal (#009688) under white or on white text falls short of a 4.5:1 contrast; these
+// screens draw their filled and text controls in the darker teal.
+const darkerPrimary = (outer: Theme): Theme => ({
+  ...outer,
+  palette: { ...outer.palette, primary: outer.palette.augmentColor({ color: { main: tealSwatch[700] } }) },
+});
+
+export function LandlordTheme(props: { children: ReactNode }): ReactNode {
+  return <ThemeProvider theme={darkerPrimary}>{props.children}</ThemeProvider>;
+}
+
+/** `showDialog` with the landlord screens' colours. */
+export function landlordDialog<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  opts?: DialogOptions,
+): Promise<T | undefined> {
+  return showDialog<T>((close) => <LandlordTheme>{build(close)}</LandlordTheme>, opts);
+}
+
+/** `showBottomSheet` with the landlord screens' colours. */
+export function landlordSheet<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  opts?: DialogOptions,
+): Promise<T | undefined> {
+  return showBottomSheet<T>((close) => <LandlordTheme>{build(close)}</LandlordTheme>, opts);
+}
 
 export function LandlordAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
   return (

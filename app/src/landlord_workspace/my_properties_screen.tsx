@@ -28,7 +28,7 @@ import BathtubIcon from '@mui/icons-material/Bathtub';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
 import { errorRed, successGreen, warningAmber } from '../toolkit/theme.ts';
 import { db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
@@ -53,7 +53,7 @@ import {
   type StatusFilter,
 } from './my_properties_logic.ts';
 import { failureText, pollPayment, PROVIDERS, type Provider } from './payment_polling.ts';
-import { PhoneField } from './landlord_widgets.tsx';
+import { landlordDialog, landlordSheet, LandlordTheme, PhoneField } from './landlord_widgets.tsx';
 import { AddPropertyScreen } from './add_property_screen.tsx';
 
 type Kind = 'boost' | 'fast_track';
@@ -78,7 +78,7 @@ const PROMOTIONS: Record<
 };
 
 function resultDialog(title: string, text: string): void {
-  void showDialog((close) => (
+  void landlordDialog((close) => (
     <Box sx={{ p: 3, maxWidth: 360 }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
         {title}
@@ -230,7 +230,7 @@ export function MyPropertiesScreen(): ReactNode {
   };
 
   const deleteProperty = async (propertyId: string) => {
-    const ok = await showDialog<boolean>((close) => (
+    const ok = await landlordDialog<boolean>((close) => (
       <Box sx={{ p: 3, maxWidth: 360 }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
           Delete Property
@@ -261,7 +261,7 @@ export function MyPropertiesScreen(): ReactNode {
   const processPayment = async (kind: Kind, propertyId: string, provider: Provider, phone: string) => {
     const promo = PROMOTIONS[kind];
     let closeProgress: () => void = () => {};
-    void showDialog(
+    void landlordDialog(
       (close) => {
         closeProgress = close;
         return (
@@ -302,7 +302,7 @@ export function MyPropertiesScreen(): ReactNode {
 
   const showPaymentOptions = async (kind: Kind, propertyId: string) => {
     const promo = PROMOTIONS[kind];
-    const provider = await showBottomSheet<Provider>((close) => (
+    const provider = await landlordSheet<Provider>((close) => (
       <Box sx={{ p: 3 }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
           {promo.title}
@@ -326,7 +326,7 @@ export function MyPropertiesScreen(): ReactNode {
       </Box>
     ));
     if (!provider) return;
-    const phone = await showDialog<string>((close) => (
+    const phone = await landlordDialog<string>((close) => (
       <PhoneDialog
         provider={provider}
         amount={promo.amount}
@@ -390,7 +390,7 @@ export function MyPropertiesScreen(): ReactNode {
       danger: true,
       run: () => void deleteProperty(listing.id),
     });
-    const chosen = await showBottomSheet<string>((close) => (
+    const chosen = await landlordSheet<string>((close) => (
       <List aria-label="Listing options">
         {tiles.map((t) => (
           <ListItemButton key={t.key} onClick={() => close(t.key)}>
@@ -411,162 +411,175 @@ export function MyPropertiesScreen(): ReactNode {
   const shown = docs ? filterListings(sortListings(docs, now), filter, searchText) : [];
 
   return (
-    <Box component="section" aria-labelledby="my-properties-heading" sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-      <Typography id="my-properties-heading" component="h1" sx={{ fontSize: 24, fontWeight: 800, mb: 2 }}>
-        My Properties
-      </Typography>
-      <TextField
-        fullWidth
-        placeholder="Search by title or location..."
-        value={searchText}
-        onChange={(e) => setSearchText(e.target.value.toLowerCase())}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search by title or location' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment: searchText ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" onClick={() => setSearchText('')}>
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ) : null,
-          },
-        }}
-      />
-      <Box role="group" aria-label="Status filter" sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 2 }}>
-        {STATUS_FILTERS.map((f) => (
-          <Chip
-            key={f}
-            label={f}
-            color={filter === f ? 'primary' : 'default'}
-            aria-pressed={filter === f}
-            onClick={() => setFilter(f)}
-          />
-        ))}
+    <LandlordTheme>
+      <Box
+        component="section"
+        aria-labelledby="my-properties-heading"
+        sx={{ p: 2, maxWidth: 720, mx: 'auto' }}
+      >
+        <Typography id="my-properties-heading" component="h1" sx={{ fontSize: 24, fontWeight: 800, mb: 2 }}>
+          My Properties
+        </Typography>
+        <TextField
+          fullWidth
+          placeholder="Search by title or location..."
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value.toLowerCase())}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search by title or location' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment: searchText ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" onClick={() => setSearchText('')}>
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : null,
+            },
+          }}
+        />
+        <Box
+          role="group"
+          aria-label="Status filter"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 2 }}
+        >
+          {STATUS_FILTERS.map((f) => (
+            <Chip
+              key={f}
+              label={f}
+              color={filter === f ? 'primary' : 'default'}
+              aria-pressed={filter === f}
+              onClick={() => setFilter(f)}
+            />
+          ))}
+        </Box>
+        {error ? (
+          <Typography color="error">{`Error: ${error.message}`}</Typography>
+        ) : docs === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        ) : shown.length === 0 ? (
+          <Box sx={{ textAlign: 'center', p: 4 }}>
+            <HomeWorkIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+            <Typography sx={{ fontWeight: 700 }}>
+              {searchText !== '' ? 'No properties match search' : 'No properties found'}
+            </Typography>
+            <Typography sx={{ color: 'text.secondary' }}>Try adjusting your search or filters</Typography>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {shown.map((l) => {
+              const status = listingStatus(l.data.status);
+              const title = asText(l.data.title, 'Property');
+              return (
+                <Paper
+                  key={l.id}
+                  component="article"
+                  aria-label={title}
+                  variant="outlined"
+                  sx={{ borderRadius: 3, overflow: 'hidden' }}
+                >
+                  <Box sx={{ position: 'relative' }}>
+                    <CardPhoto data={l.data} />
+                    <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 0.5 }}>
+                      <Badge
+                        label={isActiveStatus(status) ? 'ACTIVE' : status.toUpperCase()}
+                        color={statusColor(status)}
+                      />
+                      {isBoosted(l.data, now) && (
+                        <Badge
+                          label="FEATURED"
+                          color={warningAmber}
+                          icon={<BoltIcon sx={{ fontSize: 14 }} />}
+                        />
+                      )}
+                      {isFastTracked(l.data, now) && (
+                        <Badge
+                          label="FAST-TRACK"
+                          color={successGreen}
+                          icon={<FlashOnIcon sx={{ fontSize: 14 }} />}
+                        />
+                      )}
+                    </Box>
+                  </Box>
+                  <Box sx={{ p: 2 }}>
+                    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
+                        {title}
+                      </Typography>
+                      <Typography sx={{ fontWeight: 700, color: 'primary.main', whiteSpace: 'nowrap' }}>
+                        {asText(l.data.price, '0 FCFA')}
+                      </Typography>
+                    </Box>
+                    <Typography
+                      sx={{
+                        display: 'flex',
+                        alignItems: 'center',
+                        gap: 0.5,
+                        fontSize: 13,
+                        color: 'text.secondary',
+                      }}
+                    >
+                      <LocationOnIcon fontSize="small" />
+                      {asText(l.data.location)}
+                    </Typography>
+                    <Box sx={{ display: 'flex', gap: 2, my: 1 }}>
+                      <InfoChip
+                        icon={<BedIcon fontSize="small" />}
+                        text={`${asText(l.data.beds, '0')} beds`}
+                      />
+                      <InfoChip
+                        icon={<BathtubIcon fontSize="small" />}
+                        text={`${asText(l.data.baths, '0')} baths`}
+                      />
+                      <Box sx={{ flex: 1 }} />
+                      <InfoChip
+                        icon={<VisibilityIcon fontSize="small" />}
+                        text={`${typeof l.data.views === 'number' ? l.data.views : 0} views`}
+                      />
+                    </Box>
+                    <Box sx={{ display: 'flex', gap: 1 }}>
+                      <Button
+                        variant="outlined"
+                        onClick={() =>
+                          void navigator.push(
+                            appRoutes.propertyDetails({ propertyId: l.id, propertyData: l.data }),
+                          )
+                        }
+                      >
+                        View Details
+                      </Button>
+                      <Button
+                        variant="contained"
+                        onClick={() =>
+                          void navigator.push(() => (
+                            <AddPropertyScreen propertyId={l.id} propertyData={l.data} />
+                          ))
+                        }
+                      >
+                        Edit Listing
+                      </Button>
+                      <Box sx={{ flex: 1 }} />
+                      <IconButton
+                        aria-label={`More options for ${title}`}
+                        onClick={() => void showMoreOptions(l, status)}
+                      >
+                        <MoreVertIcon />
+                      </IconButton>
+                    </Box>
+                  </Box>
+                </Paper>
+              );
+            })}
+          </Box>
+        )}
       </Box>
-      {error ? (
-        <Typography color="error">{`Error: ${error.message}`}</Typography>
-      ) : docs === null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
-        </Box>
-      ) : shown.length === 0 ? (
-        <Box sx={{ textAlign: 'center', p: 4 }}>
-          <HomeWorkIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
-          <Typography sx={{ fontWeight: 700 }}>
-            {searchText !== '' ? 'No properties match search' : 'No properties found'}
-          </Typography>
-          <Typography sx={{ color: 'text.secondary' }}>Try adjusting your search or filters</Typography>
-        </Box>
-      ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {shown.map((l) => {
-            const status = listingStatus(l.data.status);
-            const title = asText(l.data.title, 'Property');
-            return (
-              <Paper
-                key={l.id}
-                component="article"
-                aria-label={title}
-                variant="outlined"
-                sx={{ borderRadius: 3, overflow: 'hidden' }}
-              >
-                <Box sx={{ position: 'relative' }}>
-                  <CardPhoto data={l.data} />
-                  <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 0.5 }}>
-                    <Badge
-                      label={isActiveStatus(status) ? 'ACTIVE' : status.toUpperCase()}
-                      color={statusColor(status)}
-                    />
-                    {isBoosted(l.data, now) && (
-                      <Badge
-                        label="FEATURED"
-                        color={warningAmber}
-                        icon={<BoltIcon sx={{ fontSize: 14 }} />}
-                      />
-                    )}
-                    {isFastTracked(l.data, now) && (
-                      <Badge
-                        label="FAST-TRACK"
-                        color={successGreen}
-                        icon={<FlashOnIcon sx={{ fontSize: 14 }} />}
-                      />
-                    )}
-                  </Box>
-                </Box>
-                <Box sx={{ p: 2 }}>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-                    <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-                      {title}
-                    </Typography>
-                    <Typography sx={{ fontWeight: 700, color: 'primary.main', whiteSpace: 'nowrap' }}>
-                      {asText(l.data.price, '0 FCFA')}
-                    </Typography>
-                  </Box>
-                  <Typography
-                    sx={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 0.5,
-                      fontSize: 13,
-                      color: 'text.secondary',
-                    }}
-                  >
-                    <LocationOnIcon fontSize="small" />
-                    {asText(l.data.location)}
-                  </Typography>
-                  <Box sx={{ display: 'flex', gap: 2, my: 1 }}>
-                    <InfoChip icon={<BedIcon fontSize="small" />} text={`${asText(l.data.beds, '0')} beds`} />
-                    <InfoChip
-                      icon={<BathtubIcon fontSize="small" />}
-                      text={`${asText(l.data.baths, '0')} baths`}
-                    />
-                    <Box sx={{ flex: 1 }} />
-                    <InfoChip
-                      icon={<VisibilityIcon fontSize="small" />}
-                      text={`${typeof l.data.views === 'number' ? l.data.views : 0} views`}
-                    />
-                  </Box>
-                  <Box sx={{ display: 'flex', gap: 1 }}>
-                    <Button
-                      variant="outlined"
-                      onClick={() =>
-                        void navigator.push(
-                          appRoutes.propertyDetails({ propertyId: l.id, propertyData: l.data }),
-                        )
-                      }
-                    >
-                      View Details
-                    </Button>
-                    <Button
-                      variant="contained"
-                      onClick={() =>
-                        void navigator.push(() => (
-                          <AddPropertyScreen propertyId={l.id} propertyData={l.data} />
-                        ))
-                      }
-                    >
-                      Edit Listing
-                    </Button>
-                    <Box sx={{ flex: 1 }} />
-                    <IconButton
-                      aria-label={`More options for ${title}`}
-                      onClick={() => void showMoreOptions(l, status)}
-                    >
-                      <MoreVertIcon />
-                    </IconButton>
-                  </Box>
-                </Box>
-              </Paper>
-            );
-          })}
-        </Box>
-      )}
-    </Box>
+    </LandlordTheme>
   );
 }

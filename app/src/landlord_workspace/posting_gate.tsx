@@ -90,7 +90,9 @@ function showVerificationDialog(status: VerificationState): Promise<boolean | un
       text={look.text}
       actions={
         <>
-          <Button onClick={() => close()}>Close</Button>
+          <Button sx={{ color: 'primary.dark' }} onClick={() => close()}>
+            Close
+          </Button>
           {look.second && (
             <Button
               variant="contained"
@@ -119,8 +121,10 @@ function showUpgradeDialog(): Promise<boolean | undefined> {
         <Typography sx={{ whiteSpace: 'pre-line' }}>{t.get('upgrade_premium_desc')}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{t.get('maybe_later')}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
+        <Button sx={{ color: 'primary.dark' }} onClick={() => close(false)}>
+          {t.get('maybe_later')}
+        </Button>
+        <Button variant="contained" sx={{ bgcolor: 'primary.dark' }} onClick={() => close(true)}>
           {t.get('yes_upgrade')}
         </Button>
       </DialogActions>
@@ -134,7 +138,11 @@ function showLimitDialog(): Promise<unknown> {
       icon={<WorkspacePremiumIcon sx={{ fontSize: 56, color: '#F59E0B' }} />}
       title="Listing Limit Reached"
       text="On the Premium plan, you can only post up to 3 properties. Upgrade or contact support if you need more listings!"
-      actions={<Button onClick={() => close()}>Close</Button>}
+      actions={
+        <Button sx={{ color: 'primary.dark' }} onClick={() => close()}>
+          Close
+        </Button>
+      }
     />
   ));
 }

@@ -17,7 +17,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
 import { successGreen } from '../toolkit/theme.ts';
 import { db } from '../platform/db.ts';
 import { authService } from '../core_services/auth_service.ts';
@@ -27,7 +27,13 @@ import {
   FapshiStatus,
 } from '../core_services/services/fapshi_service.ts';
 import { failureText, pollPayment, PROVIDERS, type Provider, type ProviderName } from './payment_polling.ts';
-import { LandlordAppBar, PhoneField, ProviderLogo } from './landlord_widgets.tsx';
+import {
+  LandlordAppBar,
+  landlordDialog,
+  LandlordTheme,
+  PhoneField,
+  ProviderLogo,
+} from './landlord_widgets.tsx';
 
 export interface SubscriptionPlan {
   value: 'monthly' | 'annual';
@@ -76,7 +82,7 @@ const ANNUAL_FEATURES = [
 class PaymentFailure extends Error {}
 
 function showErrorDialog(message: string): void {
-  void showDialog((close) => (
+  void landlordDialog((close) => (
     <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
       <ErrorIcon sx={{ fontSize: 56, color: 'error.main' }} />
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, my: 1 }}>
@@ -91,7 +97,7 @@ function showErrorDialog(message: string): void {
 }
 
 function showInsufficientBalanceDialog(provider: Provider, plan: SubscriptionPlan): void {
-  void showDialog((close) => (
+  void landlordDialog((close) => (
     <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
       <Box
         sx={{
@@ -131,7 +137,7 @@ function showInsufficientBalanceDialog(provider: Provider, plan: SubscriptionPla
 }
 
 function showSuccessDialog(provider: Provider, days: number): void {
-  void showDialog(
+  void landlordDialog(
     (close) => (
       <Box sx={{ p: 3, textAlign: 'center', maxWidth: 360 }}>
         <CheckCircleIcon sx={{ fontSize: 64, color: successGreen }} />
@@ -396,7 +402,7 @@ export function PremiumSubscriptionScreen(): ReactNode {
   const showPhoneDialog = (name: ProviderName) => {
     const provider = PROVIDERS[name];
     const current = plan;
-    void showDialog<string>((close) => (
+    void landlordDialog<string>((close) => (
       <PhoneDialog provider={provider} plan={current} onCancel={() => close()} onConfirm={(p) => close(p)} />
     )).then((phone) => {
       if (phone) void processPayment(current.amount, current.days, provider, phone);
@@ -404,133 +410,135 @@ export function PremiumSubscriptionScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', position: 'relative' }}>
-      <LandlordAppBar title="Upgrade to Premium" />
-      <Box
-        component="main"
-        sx={{ p: 2, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box>
-          <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
-            Choose your plan
-          </Typography>
-          <Typography sx={{ color: 'text.secondary' }}>
-            Unlock more property listings and boost your visibility.
-          </Typography>
-        </Box>
-        {!isPremium && (
-          <Box
-            role="group"
-            aria-label="Billing period"
-            sx={{ display: 'flex', gap: 1, p: 0.5, borderRadius: 3, border: 1, borderColor: 'divider' }}
+    <LandlordTheme>
+      <Box sx={{ minHeight: '100vh', position: 'relative' }}>
+        <LandlordAppBar title="Upgrade to Premium" />
+        <Box
+          component="main"
+          sx={{ p: 2, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Box>
+            <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
+              Choose your plan
+            </Typography>
+            <Typography sx={{ color: 'text.secondary' }}>
+              Unlock more property listings and boost your visibility.
+            </Typography>
+          </Box>
+          {!isPremium && (
+            <Box
+              role="group"
+              aria-label="Billing period"
+              sx={{ display: 'flex', gap: 1, p: 0.5, borderRadius: 3, border: 1, borderColor: 'divider' }}
+            >
+              <ToggleOption
+                label="Monthly"
+                price="5,000 FCFA"
+                selected={!isAnnual}
+                onTap={() => setIsAnnual(false)}
+              />
+              <ToggleOption
+                label="Annual"
+                price="45,000 FCFA"
+                savingsBadge="SAVE 25%"
+                selected={isAnnual}
+                onTap={() => setIsAnnual(true)}
+              />
+            </Box>
+          )}
+          <PlanCard
+            name="Free"
+            price="0 FCFA"
+            period="forever"
+            features={FREE_FEATURES}
+            isCurrent={!isPremium}
+            highlighted={false}
           >
-            <ToggleOption
-              label="Monthly"
-              price="5,000 FCFA"
-              selected={!isAnnual}
-              onTap={() => setIsAnnual(false)}
-            />
-            <ToggleOption
-              label="Annual"
-              price="45,000 FCFA"
-              savingsBadge="SAVE 25%"
-              selected={isAnnual}
-              onTap={() => setIsAnnual(true)}
-            />
+            <Button fullWidth disabled variant="contained">
+              Current Plan
+            </Button>
+          </PlanCard>
+          <PlanCard
+            name="Premium"
+            price={plan.priceText}
+            period={plan.periodText}
+            features={isAnnual ? ANNUAL_FEATURES : MONTHLY_FEATURES}
+            isCurrent={isPremium}
+            highlighted
+            savingsBadge={isAnnual ? 'SAVE 25%' : undefined}
+          >
+            {isPremium ? (
+              <Box
+                sx={{
+                  display: 'flex',
+                  gap: 1,
+                  alignItems: 'center',
+                  p: 1.5,
+                  borderRadius: 2,
+                  bgcolor: '#D1FAE5',
+                  color: '#065F46',
+                }}
+              >
+                <VerifiedIcon />
+                <Box>
+                  <Typography sx={{ fontWeight: 800 }}>You are Premium!</Typography>
+                  <Typography sx={{ fontSize: 13 }}>Enjoy all premium benefits</Typography>
+                </Box>
+              </Box>
+            ) : (
+              <>
+                <Typography sx={{ fontWeight: 700, mb: 1 }}>Pay with Mobile Money:</Typography>
+                <Box sx={{ display: 'flex', gap: 1 }}>
+                  {(['MTN', 'Orange'] as const).map((name) => (
+                    <ButtonBase
+                      key={name}
+                      onClick={() => showPhoneDialog(name)}
+                      sx={{
+                        flex: 1,
+                        flexDirection: 'column',
+                        gap: 0.5,
+                        p: 1.5,
+                        borderRadius: 2,
+                        border: 1,
+                        borderColor: 'divider',
+                        '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
+                      }}
+                    >
+                      <ProviderLogo provider={PROVIDERS[name]} />
+                      <Typography sx={{ fontWeight: 700 }}>{PROVIDERS[name].displayName}</Typography>
+                      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Tap to pay</Typography>
+                    </ButtonBase>
+                  ))}
+                </Box>
+              </>
+            )}
+          </PlanCard>
+        </Box>
+        {isProcessing && (
+          <Box
+            role="status"
+            aria-live="polite"
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              top: 64,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 1200,
+            }}
+          >
+            <Paper sx={{ p: 3, textAlign: 'center', maxWidth: 320, mx: 2 }}>
+              <CircularProgress />
+              <Typography sx={{ fontWeight: 800, mt: 2 }}>{processingMessage}</Typography>
+              {processingDetail !== '' && (
+                <Typography sx={{ mt: 1, whiteSpace: 'pre-line' }}>{processingDetail}</Typography>
+              )}
+            </Paper>
           </Box>
         )}
-        <PlanCard
-          name="Free"
-          price="0 FCFA"
-          period="forever"
-          features={FREE_FEATURES}
-          isCurrent={!isPremium}
-          highlighted={false}
-        >
-          <Button fullWidth disabled variant="contained">
-            Current Plan
-          </Button>
-        </PlanCard>
-        <PlanCard
-          name="Premium"
-          price={plan.priceText}
-          period={plan.periodText}
-          features={isAnnual ? ANNUAL_FEATURES : MONTHLY_FEATURES}
-          isCurrent={isPremium}
-          highlighted
-          savingsBadge={isAnnual ? 'SAVE 25%' : undefined}
-        >
-          {isPremium ? (
-            <Box
-              sx={{
-                display: 'flex',
-                gap: 1,
-                alignItems: 'center',
-                p: 1.5,
-                borderRadius: 2,
-                bgcolor: '#D1FAE5',
-                color: '#065F46',
-              }}
-            >
-              <VerifiedIcon />
-              <Box>
-                <Typography sx={{ fontWeight: 800 }}>You are Premium!</Typography>
-                <Typography sx={{ fontSize: 13 }}>Enjoy all premium benefits</Typography>
-              </Box>
-            </Box>
-          ) : (
-            <>
-              <Typography sx={{ fontWeight: 700, mb: 1 }}>Pay with Mobile Money:</Typography>
-              <Box sx={{ display: 'flex', gap: 1 }}>
-                {(['MTN', 'Orange'] as const).map((name) => (
-                  <ButtonBase
-                    key={name}
-                    onClick={() => showPhoneDialog(name)}
-                    sx={{
-                      flex: 1,
-                      flexDirection: 'column',
-                      gap: 0.5,
-                      p: 1.5,
-                      borderRadius: 2,
-                      border: 1,
-                      borderColor: 'divider',
-                      '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.main' },
-                    }}
-                  >
-                    <ProviderLogo provider={PROVIDERS[name]} />
-                    <Typography sx={{ fontWeight: 700 }}>{PROVIDERS[name].displayName}</Typography>
-                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Tap to pay</Typography>
-                  </ButtonBase>
-                ))}
-              </Box>
-            </>
-          )}
-        </PlanCard>
       </Box>
-      {isProcessing && (
-        <Box
-          role="status"
-          aria-live="polite"
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            top: 64,
-            bgcolor: 'rgba(0,0,0,0.6)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            zIndex: 1200,
-          }}
-        >
-          <Paper sx={{ p: 3, textAlign: 'center', maxWidth: 320, mx: 2 }}>
-            <CircularProgress />
-            <Typography sx={{ fontWeight: 800, mt: 2 }}>{processingMessage}</Typography>
-            {processingDetail !== '' && (
-              <Typography sx={{ mt: 1, whiteSpace: 'pre-line' }}>{processingDetail}</Typography>
-            )}
-          </Paper>
-        </Box>
-      )}
-    </Box>
+    </LandlordTheme>
   );
 }

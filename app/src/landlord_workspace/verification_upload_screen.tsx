@@ -1,7 +1,7 @@
 // Identity verification for any signed-in user: up to three document photos, re-encoded in the
 // browser, go into a private folder of their own request, then the request is stored as
 // "pending" for the administrators. The files are never public and never logged.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -88,9 +88,10 @@ function DocumentUploadCard(props: {
   onTap: () => void;
 }): ReactNode {
   const { look, picked } = props;
+  const headingId = useId();
   return (
-    <Box sx={{ mb: 3 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+    <Box role="group" aria-labelledby={headingId} sx={{ mb: 3 }}>
+      <Typography id={headingId} component="h2" sx={{ fontWeight: 700, mb: 1 }}>
         {look.heading}
       </Typography>
       <Box
@@ -103,13 +104,7 @@ function DocumentUploadCard(props: {
           overflow: 'hidden',
         }}
       >
-        <ButtonBase
-          onClick={props.onTap}
-          aria-label={
-            picked ? `${look.heading}: Document selected. Choose another` : `${look.heading}: Select File`
-          }
-          sx={{ width: '100%', display: 'block', textAlign: 'left' }}
-        >
+        <ButtonBase onClick={props.onTap} sx={{ width: '100%', display: 'block', textAlign: 'left' }}>
           {picked ? (
             <Box>
               <Box
@@ -283,7 +278,13 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
               onTap={() => void pickImage(slot)}
             />
           ))}
-          <Button fullWidth size="large" variant="contained" onClick={() => void submitVerification()}>
+          <Button
+            fullWidth
+            size="large"
+            variant="contained"
+            sx={{ bgcolor: 'primary.dark' }}
+            onClick={() => void submitVerification()}
+          >
             Submit for Verification
           </Button>
         </Box>

@@ -190,7 +190,7 @@ describe('snack-bar queue', () => {
   test.each([
     ['error', 'rgb(211, 47, 47)'],
     ['warning', 'rgb(245, 158, 11)'],
-    ['success', 'rgb(16, 185, 129)'],
+    ['success', 'rgb(4, 120, 87)'],
   ] as const)('a %s bar has its colour and white text', (kind, colour) => {
     vi.useFakeTimers();
     mount();

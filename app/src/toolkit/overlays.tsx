@@ -16,7 +16,7 @@ import { getLuminance, type SxProps, type Theme } from '@mui/material/styles';
 import type { Breakpoint } from '@mui/material/styles';
 import { ChangeNotifier, useListenable } from './change_notifier.ts';
 import { isRouteOnStack, navigator, setOverlayBackHandler, topRouteKey } from './navigator.tsx';
-import { errorRed, successGreen, warningAmber } from './theme.ts';
+import { errorRed, warningAmber } from './theme.ts';
 
 export interface DialogOptions {
   /** Default true: a tap outside closes the dialog with result undefined. */
@@ -155,7 +155,8 @@ export const snackExitMs = 250;
 export const snackColors: Record<Exclude<SnackKind, 'info'>, string> = {
   error: errorRed,
   warning: warningAmber,
-  success: successGreen,
+  // The theme's green under white text reads at 2.5:1; this shade of it reaches 4.5:1.
+  success: '#047857',
 };
 
 export interface SnackEntry {

@@ -1,6 +1,5 @@
-// A listing's rating summary, computed the same way by the app (which writes it) and by the
-// server's rule (which accepts only these values). A malformed rating document is skipped,
-// so one bad entry never blocks the summary for everybody.
+// A listing's rating summary, as the server recomputes it beside every rating write. A malformed
+// rating document is skipped, so one bad entry never blocks the summary for everybody.
 
 export interface RatingSummary {
   rating: number;

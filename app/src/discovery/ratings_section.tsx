@@ -1,5 +1,5 @@
-// "Ratings & Reviews" of the details page: the live list and the form. A rating and the
-// listing's new summary are written in one batch, so the summary always matches its ratings.
+// "Ratings & Reviews" of the details page: the live list and the form. The server recomputes the
+// listing's summary in the same commit as each rating written or removed here.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, IconButton, TextField, Typography } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
@@ -9,7 +9,6 @@ import { db, FieldValue, type DocumentData } from '../platform/db.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
-import { ratingSummary } from '../../../protocol/rating_summary.ts';
 import { asText } from '../core_services/listing_fields.ts';
 import { authService } from '../core_services/auth_service.ts';
 
@@ -18,13 +17,6 @@ const AMBER = '#F59E0B';
 interface RatingDoc {
   id: string;
   data: DocumentData;
-}
-
-/** The listing's summary once `uid`'s rating is replaced by `mine` (null: removed). */
-export async function summaryWith(propertyId: string, uid: string, mine: DocumentData | null) {
-  const snap = await db.collection(`properties/${propertyId}/ratings`).get();
-  const others = snap.docs.filter((d) => d.id !== uid).map((d) => d.data());
-  return ratingSummary(mine === null ? others : [...others, mine]);
 }
 
 function snack(message: string): void {
@@ -93,12 +85,7 @@ export function RatingsSection(props: {
         userName: authService.name || 'Anonymous',
         timestamp: FieldValue.serverTimestamp(),
       };
-      const summary = await summaryWith(propertyId, me, rating);
-      await db
-        .batch()
-        .set(db.doc(`properties/${propertyId}/ratings/${me}`), rating)
-        .update(db.doc(`properties/${propertyId}`), { ...summary })
-        .commit();
+      await db.doc(`properties/${propertyId}/ratings/${me}`).set(rating);
       await props.reload();
       if (!mounted.current) return;
       snack('Review submitted successfully!');
@@ -116,12 +103,7 @@ export function RatingsSection(props: {
     if (!authService.isLoggedIn || !me) return;
     setSubmitting(true);
     try {
-      const summary = await summaryWith(propertyId, me, null);
-      await db
-        .batch()
-        .delete(db.doc(`properties/${propertyId}/ratings/${me}`))
-        .update(db.doc(`properties/${propertyId}`), { ...summary })
-        .commit();
+      await db.doc(`properties/${propertyId}/ratings/${me}`).delete();
       await props.reload();
       if (mounted.current) snack('Review removed.');
     } catch (e) {

@@ -1,5 +1,6 @@
 // The document store: one SQLite file in WAL mode, one row per document, and an in-memory
 // copy of each collection that has been queried, kept current by this store's own commits.
+import { summaryWrites } from './kept_in_step.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -471,6 +472,8 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       overlay.set(w.path, next);
     }
+    const list = this.makeEnv(null, now.toMillis(), paths, current, overlay).list;
+    for (const [p, data] of summaryWrites(paths, current, list)) overlay.set(p, data);
     for (const [p, data] of overlay) {
       const { collection, id } = splitDocPath(p);
       if (data) {

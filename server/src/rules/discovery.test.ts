@@ -181,10 +181,7 @@ describe('ratings and the listing summary', () => {
     ['no identity at all', GUEST, 'ten', rating('ten', 5), false],
   ])('%s', async (_, token, uid, doc, allowed) => {
     const id = listing();
-    const res = await run(token, [
-      { op: 'set', path: `properties/${id}/ratings/${uid}`, data: doc },
-      { op: 'update', path: `properties/${id}`, data: { rating: doc.rating ?? 0, ratingCount: 1 } },
-    ]);
+    const res = await run(token, [{ op: 'set', path: `properties/${id}/ratings/${uid}`, data: doc }]);
     if (allowed) expect(res.status).toBe(200);
     else expectDenied(res);
     expect(data(`properties/${id}/ratings/${uid}`) !== null).toBe(allowed);
@@ -196,50 +193,32 @@ describe('ratings and the listing summary', () => {
     );
   });
 
-  test('two raters: the mean and count follow; removal recomputes; a forged summary is refused', async () => {
+  test('two raters: the server keeps the mean and count in step; removal recomputes; no client writes them', async () => {
     const id = listing();
     const p = `properties/${id}`;
-    expect(
-      (
-        await run(TENANT, [
-          { op: 'set', path: `${p}/ratings/ten`, data: rating('ten', 5) },
-          { op: 'update', path: p, data: { rating: 5, ratingCount: 1 } },
-        ])
-      ).status,
-    ).toBe(200);
-    // Eve claims the mean stays 5 with her 4: refused as a whole, her rating not written either.
+    const rate = async (token: string, uid: string, stars: number) =>
+      expect(
+        (await run(token, [{ op: 'set', path: `${p}/ratings/${uid}`, data: rating(uid, stars) }])).status,
+      ).toBe(200);
+    await rate(TENANT, 'ten', 5);
+    expect(data(p)).toMatchObject({ rating: 5, ratingCount: 1, title: 'Villa' });
+    await rate(EVE, 'eve', 4);
+    expect(data(p)).toMatchObject({ rating: 4.5, ratingCount: 2 });
+    // A rater's own summary, even a true one, is refused with the rating beside it.
     expectDenied(
       await run(EVE, [
-        { op: 'set', path: `${p}/ratings/eve`, data: rating('eve', 4) },
-        { op: 'update', path: p, data: { rating: 5, ratingCount: 2 } },
+        { op: 'set', path: `${p}/ratings/eve`, data: rating('eve', 3) },
+        { op: 'update', path: p, data: { rating: 4, ratingCount: 2 } },
       ]),
     );
-    expect(data(`${p}/ratings/eve`)).toBeNull();
-    expect(
-      (
-        await run(EVE, [
-          { op: 'set', path: `${p}/ratings/eve`, data: rating('eve', 4) },
-          { op: 'update', path: p, data: { rating: 4.5, ratingCount: 2 } },
-        ])
-      ).status,
-    ).toBe(200);
-    expect(data(p)).toMatchObject({ rating: 4.5, ratingCount: 2 });
-    // A summary on its own may only restate what the ratings give.
+    expect(data(`${p}/ratings/eve`)).toMatchObject({ rating: 4 });
     expectDenied(await run(EVE, [{ op: 'update', path: p, data: { rating: 5, ratingCount: 2 } }]));
-    expectDenied(
-      await run(EVE, [{ op: 'update', path: p, data: { rating: 4.5, ratingCount: 2, views: 0 } }]),
-    );
-    expect(
-      (
-        await run(EVE, [
-          { op: 'delete', path: `${p}/ratings/eve` },
-          { op: 'update', path: p, data: { rating: 5, ratingCount: 1 } },
-        ])
-      ).status,
-    ).toBe(200);
+    expect((await run(EVE, [{ op: 'delete', path: `${p}/ratings/eve` }])).status).toBe(200);
     expect(data(p)).toMatchObject({ rating: 5, ratingCount: 1 });
     expectDenied(await run(EVE, [{ op: 'delete', path: `${p}/ratings/ten` }]));
     expect(data(`${p}/ratings/ten`)).not.toBeNull();
+    expect((await run(TENANT, [{ op: 'delete', path: `${p}/ratings/ten` }])).status).toBe(200);
+    expect(data(p)).toMatchObject({ rating: 0, ratingCount: 0 });
   });
 
   test('a malformed rating stored from outside is skipped by the summary', async () => {
@@ -247,9 +226,9 @@ describe('ratings and the listing summary', () => {
     server.store.commit([{ op: 'set', path: `properties/${id}/ratings/old`, data: { rating: 'five' } }]);
     const res = await run(TENANT, [
       { op: 'set', path: `properties/${id}/ratings/ten`, data: rating('ten', 3) },
-      { op: 'update', path: `properties/${id}`, data: { rating: 3, ratingCount: 1 } },
     ]);
     expect(res.status).toBe(200);
+    expect(data(`properties/${id}`)).toMatchObject({ rating: 3, ratingCount: 1 });
   });
 
   test('anyone reads the ratings', async () => {

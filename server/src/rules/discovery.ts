@@ -1,8 +1,8 @@
 // Who may read and write listings' public face, ratings and favourites. Cross-user writes are
-// allowed only in the narrow forms the screens need: a view +1, a rating summary equal to what
-// the ratings give, and coordinates where none are set. Tour requests live in tours.ts.
+// allowed only in the narrow forms the screens need: a view +1 and coordinates where none are
+// set; the rating summary is written by the server beside each rating. Tour requests live in tours.ts.
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
-import { isStars, ratingSummary } from '../../../protocol/rating_summary.ts';
+import { isStars } from '../../../protocol/rating_summary.ts';
 import { isPublicListing, isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
 import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
@@ -48,13 +48,6 @@ function isLatLng(lat: unknown, lon: unknown): boolean {
 function viewPlusOne(c: RuleContext): boolean {
   const before = typeof c.prev?.views === 'number' ? c.prev.views : 0;
   return changedWithin(c, ['views']) && c.next?.views === before + 1;
-}
-
-function summaryFromRatings(c: RuleContext): boolean {
-  // An unchanged summary is fine too: a batch always carries it beside the rating it follows.
-  if (c.auth === null || !onlyChanged(c, ['rating', 'ratingCount'])) return false;
-  const s = ratingSummary(c.list(`properties/${c.params.id}/ratings`).map((r) => r.data));
-  return c.next?.rating === s.rating && c.next?.ratingCount === s.ratingCount;
 }
 
 function firstCoordinates(c: RuleContext): boolean {
@@ -113,7 +106,8 @@ export const discoveryRules: Rule[] = [
       c.isAdmin(),
     // Creation and the owner's edits: listings.ts. Deletion is the server's "deleteProperty".
     create: listingCreate,
-    update: (c) => viewPlusOne(c) || summaryFromRatings(c) || firstCoordinates(c) || listingEdit(c),
+    // The rating summary is the server's: it recomputes it in every commit that writes a rating.
+    update: (c) => viewPlusOne(c) || firstCoordinates(c) || listingEdit(c),
   },
   {
     pattern: 'properties/{id}/ratings/{uid}',

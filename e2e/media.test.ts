@@ -85,3 +85,51 @@ test('a document is handed over unchanged', async ({ page }) => {
   );
   expect(got).toEqual({ name: 'id_card.pdf', type: 'application/pdf', size: pdf.length });
 });
+
+test('a picture the browser cannot decode is refused, not passed on unscaled', async ({ page }) => {
+  const error = await pick(
+    page,
+    () =>
+      window.ports.media
+        .pickImages({ maxWidth: 1200, maxHeight: 1200, quality: 85 })
+        .then(() => null)
+        .catch((e: Error) => ({
+          name: e.name,
+          kind: (e as Error & { kind?: string }).kind,
+          message: e.message,
+        })),
+    (fc) =>
+      fc.setFiles({ name: 'IMG_0001.heic', mimeType: 'image/heic', buffer: Buffer.from('not a picture') }),
+  );
+  expect(error).toEqual({
+    name: 'MediaPickError',
+    kind: 'unreadable',
+    message: '"IMG_0001.heic" is not a picture this browser can read.',
+  });
+});
+
+test('an upload reports its progress up to the whole body', async ({ page, stack }) => {
+  const user = await stack.createUser({ email: 'uploader@example.test', role: 'landlord' });
+  const got = await page.evaluate(
+    async ([email, password, uid]) => {
+      await window.ports.auth.signInWithEmailAndPassword(email, password);
+      const body = new Blob([new Uint8Array(3 * 1024 * 1024)], { type: 'image/jpeg' });
+      const seen: [number, number][] = [];
+      const url = await window.ports.storage.upload(
+        'properties',
+        `${uid}/property_1_0.jpg`,
+        body,
+        'image/jpeg',
+        {
+          onProgress: (sent, total) => seen.push([sent, total]),
+        },
+      );
+      return { url, seen, size: (await (await fetch(url)).arrayBuffer()).byteLength };
+    },
+    [user.email, user.password, user.uid],
+  );
+  expect(got.size).toBe(3 * 1024 * 1024);
+  expect(got.seen.length).toBeGreaterThan(0);
+  expect(got.seen.at(-1)).toEqual([3 * 1024 * 1024, 3 * 1024 * 1024]);
+  expect(got.seen.every(([sent], i) => i === 0 || sent >= got.seen[i - 1][0])).toBe(true);
+});

@@ -7,8 +7,20 @@ import { location } from '../app/src/platform/location.ts';
 import { media } from '../app/src/platform/media.ts';
 import { messaging } from '../app/src/platform/messaging.ts';
 import { preferences } from '../app/src/platform/preferences.ts';
+import { storage } from '../app/src/platform/storage.ts';
 
-const ports = { auth, AuthError, camera, db, FieldValue, location, media, messaging, preferences };
+const ports = {
+  auth,
+  AuthError,
+  camera,
+  db,
+  FieldValue,
+  location,
+  media,
+  messaging,
+  preferences,
+  storage,
+};
 export type Ports = typeof ports;
 
 declare global {

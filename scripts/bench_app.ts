@@ -1,12 +1,12 @@
 // The app's benchmark: the gzipped JavaScript a guest downloads before the first screen (the
-// entry chunk and every chunk it imports statically), against the first target of 250 KB.
+// entry chunk and every chunk it imports statically), against the target of 150 KB.
 // The administrator's and the landlord's screens must stay out of it, in chunks loaded when opened.
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const TARGET_KB = 250;
+export const TARGET_KB = 150;
 const LAZY_FOLDERS = ['app/src/administration/', 'app/src/landlord_workspace/'];
 
 interface Chunk {

@@ -22,6 +22,7 @@ const UNLIMITED_API = {
 
 const LISTINGS = Number(process.env.BENCH_FEED_LISTINGS ?? 2000);
 const RUNS = 3;
+export const FIRST_CARD_TARGET_MS = 300;
 const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
 const TYPES = ['Apartment', 'House', 'Studio', 'Condo', 'Villa', 'Room'];
 
@@ -188,7 +189,7 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
     `Home feed, ${LISTINGS} public listings, phone screen, Chromium CPU slowed 4x (${RUNS} runs each):`,
   );
   console.log(
-    `  splash end -> first listing card painted   median ${ms(median(result.cpu4x))}  (${result.cpu4x.map(ms).join(', ')})`,
+    `  splash end -> first listing card painted   median ${ms(median(result.cpu4x))}  (${result.cpu4x.map(ms).join(', ')}; target <= ${FIRST_CARD_TARGET_MS} ms: ${median(result.cpu4x) <= FIRST_CARD_TARGET_MS ? 'met' : 'NOT MET'})`,
   );
   console.log(
     `  the same on a 3G network                   median ${ms(median(result.cpu4x3g))}  (${result.cpu4x3g.map(ms).join(', ')})`,

@@ -11,6 +11,10 @@ import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
 const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
+const PrivacySecurityScreen = lazyScreen(
+  () => import('./account_screens/privacy_security_screen.tsx'),
+  'PrivacySecurityScreen',
+);
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
 const RentTrackerScreen = lazyScreen(
   () => import('./tenant_workspace/rent_tracker_screen.tsx'),
@@ -46,6 +50,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AddPropertyScreen = lazyScreen(
+  () => import('./landlord_workspace/add_property_screen.tsx'),
+  'AddPropertyScreen',
+);
 const AdminFeeSettingsScreen = lazyScreen(
   () => import('./administration/admin_fee_settings_screen.tsx'),
   'AdminFeeSettingsScreen',
@@ -84,7 +92,13 @@ export const appRouteTable: AppRoutes = {
   adminDashboard: () => ({ name: 'admin-dashboard', build: () => <AdminDashboard /> }),
   explore: (args = {}) => ({
     name: 'explore',
-    build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
+    build: () => (
+      <ExploreScreen
+        embedded={args.embedded}
+        initialQuery={args.initialQuery}
+        initialCity={args.initialCity}
+      />
+    ),
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
   rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
@@ -99,6 +113,7 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  privacySecurity: () => ({ name: 'privacy-security', build: () => <PrivacySecurityScreen /> }),
   helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
   verificationUpload: (args) => ({
     name: 'verification-upload',
@@ -114,4 +129,5 @@ export const appRouteTable: AppRoutes = {
     ),
   }),
   adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
+  editProperty: (args) => ({ name: 'edit-property', build: () => <AddPropertyScreen {...args} /> }),
 };

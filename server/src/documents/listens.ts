@@ -43,6 +43,8 @@ export const MAX_LISTENS_PER_SOCKET = 1000;
 export const LISTENS_PER_SECOND = 100;
 /** A socket that has not answered a ping within this time is closed, and its listens dropped. */
 export const HEARTBEAT_MS = 30_000;
+/** Messages up to this size go out in one frame; larger ones are not copied per socket. */
+const SMALL_MESSAGE = 16 * 1024;
 /** A socket left behind this long without reading is closed. */
 export const STALLED_SOCKET_MS = 60_000;
 
@@ -330,11 +332,19 @@ export class ListenHub implements Push {
     conn.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   }
 
-  /** The listen's header, then the group's shared bytes, as one message in two fragments. */
+  /**
+   * The listen's header, then the group's shared bytes, as one text message: a small one in
+   * one frame, a large one (a snapshot) in two fragments so that its bytes are not copied.
+   */
   private write(l: Listen, kind: 'snapshot' | 'changes', body: Buffer): void {
     const s = l.conn.socket;
     if (s.readyState !== s.OPEN) return;
-    s.send(`{"type":"${kind}","id":${l.id},`, { fin: false });
+    const head = `{"type":"${kind}","id":${l.id},`;
+    if (body.length <= SMALL_MESSAGE) {
+      s.send(Buffer.concat([Buffer.from(head), body]), { binary: false });
+      return;
+    }
+    s.send(head, { fin: false });
     s.send(body, { fin: true });
   }
 
@@ -546,6 +556,11 @@ export class ListenHub implements Push {
   /** The group's whole result; a socket that is behind gets it once it has drained. */
   private sendSnapshot(l: Listen): void {
     if (l.conn.behindSince !== null) return;
+    // A socket asking for snapshots faster than it reads them waits until it has caught up.
+    if (l.conn.socket.bufferedAmount > this.backlogBytes) {
+      this.leaveBehind(l.conn);
+      return;
+    }
     this.write(l, 'snapshot', this.snapshotBody(l.group));
     l.held = l.group.generation;
   }

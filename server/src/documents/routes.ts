@@ -17,6 +17,7 @@ import { parseWrites } from './writes.ts';
 /** A commit may carry up to 500 documents; a single one holds at most 1 MiB. */
 export const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const WS_MESSAGE_LIMIT = 1024 * 1024;
+const MAX_CACHED_ANSWERS = 64;
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);
@@ -35,6 +36,8 @@ export function registerDocumentRoutes(
   const { store, hub, accounts } = deps;
   const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
   const rules = store.rules;
+  /** Recent query answers by query and caller, with the store version they were read at. */
+  const answers = new Map<string, { version: number; body: Buffer }>();
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
@@ -53,11 +56,22 @@ export function registerDocumentRoutes(
     // A collection no rule lets anyone read is refused outright; otherwise the answer
     // holds exactly the documents this caller may read.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
-    const env = store.readEnv(auth);
-    const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`);
+    // Read rules look at the stored documents and the caller only: an answer holds until the next commit.
+    store.syncWithFile();
+    const key = `${query.key}\u0000${auth ? JSON.stringify(auth) : ''}`;
+    let answer = answers.get(key);
+    if (!answer || answer.version !== store.version) {
+      const env = store.readEnv(auth);
+      const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
+      answer = {
+        version: store.version,
+        body: Buffer.from(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`),
+      };
+      answers.delete(key);
+      if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);
+      answers.set(key, answer);
+    }
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   // A count of what the caller may read, without sending the documents (the overview's totals).

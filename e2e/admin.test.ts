@@ -227,6 +227,12 @@ test('deleting a listing goes through the server and tells the landlord; reports
   await page.getByRole('button', { name: 'Properties', exact: true }).click();
   await expect(page.getByRole('article', { name: 'Old studio' })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
+  // Editing goes through the landlords' own listing form.
+  await page.getByRole('button', { name: 'More actions for Old studio' }).click();
+  await page.getByRole('button', { name: 'Edit Property' }).click();
+  await expect(page.getByLabel('Property Title')).toHaveValue('Old studio');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByLabel('Property Title')).toHaveCount(0);
   await page.getByRole('button', { name: 'More actions for Old studio' }).click();
   await page.getByRole('button', { name: 'Delete Property' }).click();
   await expect(page.getByText('"Old studio" will be permanently removed from the entire app.')).toBeVisible();

@@ -9,7 +9,7 @@
 //  (d) single-document commits per second with 32 clients, at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size.
-// Then the app's, the feed's and the chat's own benchmarks (scripts/bench_*.ts).
+// Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
 import { spawn } from 'node:child_process';
@@ -493,7 +493,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -600,6 +600,12 @@ async function main() {
     console.log('');
     const { runChatBench } = await import('./bench_chat.ts');
     await runChatBench();
+  }
+
+  if (runs('broadcast')) {
+    console.log('');
+    const { runBroadcastBench } = await import('./bench_broadcast.ts');
+    await runBroadcastBench();
   }
 }
 

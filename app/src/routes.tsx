@@ -46,6 +46,10 @@ const LandlordDashboard = lazyScreen(
   'LandlordDashboard',
 );
 const AdminDashboard = lazyScreen(() => import('./administration/admin_dashboard.tsx'), 'AdminDashboard');
+const AddPropertyScreen = lazyScreen(
+  () => import('./landlord_workspace/add_property_screen.tsx'),
+  'AddPropertyScreen',
+);
 const AdminFeeSettingsScreen = lazyScreen(
   () => import('./administration/admin_fee_settings_screen.tsx'),
   'AdminFeeSettingsScreen',
@@ -114,4 +118,5 @@ export const appRouteTable: AppRoutes = {
     ),
   }),
   adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
+  editProperty: (args) => ({ name: 'edit-property', build: () => <AddPropertyScreen {...args} /> }),
 };

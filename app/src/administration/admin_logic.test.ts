@@ -13,6 +13,9 @@ import { relativeAge, truncatedAge } from './admin_services.ts';
 import { bellBadge, quickApprovalText } from './admin_overview_screen.tsx';
 import { editErrors, filterUsers, groupUsers, userBadge, type UserRow } from './admin_users_screen.tsx';
 import { FallbackFailed, sendBroadcast } from './broadcast_dialog.tsx';
+import { propertyBadge, propertyMatches, type PropertyFilter } from './admin_properties_screen.tsx';
+import { reportBadge, reportMatches } from './admin_reports_screen.tsx';
+import { documentSlots, statusChip, verificationObjectPath } from './admin_verifications_screen.tsx';
 
 const now = new Date(2026, 5, 15, 12, 0, 0);
 const ago = (s: number) => new Date(now.getTime() - s * 1000);
@@ -195,4 +198,70 @@ describe('broadcast from the app', () => {
     }
     expect(logs).toEqual([expect.stringMatching(/^Fallback broadcast failed: /)]);
   });
+});
+
+test.each<[unknown, PropertyFilter[], string | null]>([
+  ['approved', ['All', 'Available'], 'APPROVED'],
+  ['active', ['All', 'Available'], 'APPROVED'],
+  [undefined, ['All'], 'APPROVED'],
+  ['rented', ['All', 'Rented'], 'RENTED'],
+  ['paused', ['All', 'Paused'], 'PAUSED'],
+  ['pending', ['All'], 'PENDING'],
+  ['inactive', ['All'], null],
+])('a listing with status %j: chips %j, badge %s', (status, chips, badge) => {
+  expect(
+    (['All', 'Available', 'Rented', 'Paused'] as const).filter((f) => propertyMatches(status, f)),
+  ).toEqual(chips);
+  expect(propertyBadge(status)?.text ?? null).toBe(badge);
+});
+
+test.each([
+  ['fake_listing', ['All Reports', 'Fake Listing'], 'FAKE LISTING'],
+  ['SPAM', ['All Reports', 'Spam'], 'SPAM'],
+  ['incorrect_info', ['All Reports', 'Incorrect Info'], 'INCORRECT INFO'],
+  ['fake', ['All Reports'], 'FAKE LISTING'],
+  [undefined, ['All Reports'], 'GENERAL'],
+] as const)('a report of type %j: chips %j, badge %s', (type, chips, badge) => {
+  expect(
+    (['All Reports', 'Fake Listing', 'Spam', 'Incorrect Info'] as const).filter((f) =>
+      reportMatches(type, f),
+    ),
+  ).toEqual(chips);
+  expect(reportBadge(type).text).toBe(badge);
+});
+
+describe('verification documents', () => {
+  const origin = 'http://127.0.0.1:8080';
+  test.each([
+    ['u1/v1/id_document.jpg', 'u1/v1/id_document.jpg'],
+    [`${origin}/api/files/verifications/u1/id_document.jpg`, 'u1/id_document.jpg'],
+    ['/api/files/verifications/u1/v1/secondary_document.jpg', 'u1/v1/secondary_document.jpg'],
+    ['https://tracker.example/api/files/verifications/u1/x.jpg', null],
+    [`${origin}/api/files/profiles/u1/profile.jpg`, null],
+    ['u1/../u2/id_document.jpg', null],
+    ['javascript:alert(1)', null],
+    [42, null],
+  ])('%j is loaded as %j', (stored, path) => expect(verificationObjectPath(stored, origin)).toBe(path));
+
+  test('rows for the present documents, the second named by the role', () => {
+    const d = {
+      idDocumentUrl: 'u1/v1/id_document.jpg',
+      secondaryDocumentUrl: 'https://x.example/a.jpg',
+      userRole: 'landlord',
+    };
+    expect(documentSlots(d, origin)).toEqual([
+      { label: 'ID Document', path: 'u1/v1/id_document.jpg' },
+      { label: 'Ownership Document', path: null },
+    ]);
+    expect(documentSlots({ secondaryDocumentUrl: 'u1/v1/s.jpg' }, origin).map((s) => s.label)).toEqual([
+      'Proof of Address',
+    ]);
+  });
+
+  test.each([
+    ['pending', 'PENDING'],
+    [undefined, 'PENDING'],
+    ['approved', 'APPROVED'],
+    ['rejected', 'REJECTED'],
+  ])('the chip of a %j request reads %s', (status, text) => expect(statusChip(status).text).toBe(text));
 });

@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import HomeIcon from '@mui/icons-material/Home';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -72,7 +73,7 @@ export function propertyBadge(status: unknown): { text: string; color: string } 
   return null;
 }
 
-type Choice = 'approve' | 'view' | 'pause' | 'delete';
+type Choice = 'approve' | 'view' | 'edit' | 'pause' | 'delete';
 
 function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) => void }): ReactNode {
   const items: [Choice, string, ReactNode][] = [
@@ -86,6 +87,7 @@ function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) =
         ]
       : []),
     ['view', 'View Details', <VisibilityIcon key="v" />],
+    ['edit', 'Edit Property', <EditIcon key="e" />],
     ['pause', 'Pause Listing', <PauseIcon key="p" />],
     ['delete', 'Delete Property', <DeleteIcon key="d" sx={{ color: RED }} />],
   ];
@@ -209,6 +211,8 @@ export function AdminPropertiesScreen(): ReactNode {
     if (choice === 'approve') await approve(doc);
     if (choice === 'view')
       void navigator.push(appRoutes.propertyDetails({ propertyId: doc.id, propertyData: doc.data() }));
+    if (choice === 'edit')
+      void navigator.push(appRoutes.editProperty({ propertyId: doc.id, propertyData: doc.data() }));
     if (choice === 'delete') await showDeleteConfirmation(doc);
   };
 

@@ -18,6 +18,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionIcon from '@mui/icons-material/Description';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+import { VERIFICATION_FIELDS } from '../../../protocol/verification.ts';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { storage } from '../platform/storage.ts';
 import { navigator } from '../toolkit/navigator.ts';
@@ -86,9 +87,12 @@ export function documentSlots(d: Record<string, unknown>, origin: string): Docum
       ? []
       : [{ label, path: verificationObjectPath(d[field], origin) }];
   return [
-    ...slot('ID Document', 'idDocumentUrl'),
-    ...slot(d.userRole === 'landlord' ? 'Ownership Document' : 'Proof of Address', 'secondaryDocumentUrl'),
-    ...slot('Additional Document', 'additionalDocumentUrl'),
+    ...slot('ID Document', VERIFICATION_FIELDS.id),
+    ...slot(
+      d.userRole === 'landlord' ? 'Ownership Document' : 'Proof of Address',
+      VERIFICATION_FIELDS.secondary,
+    ),
+    ...slot('Additional Document', VERIFICATION_FIELDS.additional),
   ];
 }
 

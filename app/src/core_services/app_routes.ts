@@ -58,6 +58,8 @@ export interface AppRoutes {
     ref: Ref<LocationPickerHandle | null>;
   }): Route;
   adminFeeSettings(): Route;
+  /** The listing form in edit mode (administrators edit any listing through it). */
+  editProperty(args: { propertyId: string; propertyData: DocumentData }): Route;
 }
 
 let table: AppRoutes | null = null;

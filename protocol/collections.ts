@@ -160,6 +160,7 @@ const collectionList = {
       'secondaryDocumentUrl',
       'additionalDocumentUrl',
       'documents',
+      'idVerified',
       'createdAt',
       'updatedAt',
       'reviewedAt',

@@ -162,6 +162,7 @@ const collectionList = {
       'secondaryDocumentUrl',
       'additionalDocumentUrl',
       'documents',
+      'idVerified',
       'createdAt',
       'updatedAt',
       'reviewedAt',

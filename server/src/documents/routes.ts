@@ -37,7 +37,7 @@ export function registerDocumentRoutes(
   const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
   const rules = store.rules;
   /** Recent query answers by query and caller, with the store version they were read at. */
-  const answers = new Map<string, { version: number; body: Buffer }>();
+  const answers = new Map<string, { version: number; body: string }>();
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
@@ -65,7 +65,7 @@ export function registerDocumentRoutes(
       const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
       answer = {
         version: store.version,
-        body: Buffer.from(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`),
+        body: `{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`,
       };
       answers.delete(key);
       if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);

@@ -71,7 +71,7 @@ async function seed(stack: Stack, uid: string): Promise<void> {
   await stack.setDoc(`support_chats/${uid}`, { userId: uid, unreadByUser: 2 });
 }
 
-async function openDashboard(page: Page, stack: Stack): Promise<CreatedUser> {
+async function openDashboard(page: Page, stack: Stack, dark = false): Promise<CreatedUser> {
   const landlord = await stack.createUser({
     email: unique('landlord'),
     name: 'Paul Nkeng',
@@ -82,7 +82,7 @@ async function openDashboard(page: Page, stack: Stack): Promise<CreatedUser> {
   await page.setViewportSize({ width: 360, height: 780 });
   await page.clock.install();
   await openSignedIn(page, stack, landlord.email, {
-    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true },
+    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true, landlord_dark_mode: dark },
   });
   await page.clock.fastForward(4000);
   await expect(page.getByText('Welcome Back')).toBeVisible();
@@ -221,4 +221,19 @@ test('on any tab a first back shows the hint, a second within 2 s leaves the app
   await page.goBack();
   // Leaving the page lands on what came before it in the history.
   await expect.poll(() => page.url()).not.toBe(`${baseURL}/?fresh`);
+});
+
+test('in the dark theme the dashboard, the profile and the upload screen stay readable', async ({
+  page,
+  stack,
+}) => {
+  await openDashboard(page, stack, true);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'PROFILE', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await page.getByTestId('verification-card').getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByText('Property Ownership Proof *')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 });

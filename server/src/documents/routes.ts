@@ -35,7 +35,9 @@ export function registerDocumentRoutes(
   const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
   const rules = store.rules;
   /** Recent query answers by query and caller, with the store version they were read at. */
-  const answers = new Map<string, { version: number; body: Buffer }>();
+  // Bodies are kept as text: a Buffer made in another realm (the app's tests run the server under
+  // jsdom) would not be recognised by the reply and would go out as a JSON object.
+  const answers = new Map<string, { version: number; body: string }>();
 
   app.post('/api/db/get', async (request, reply) => {
     const auth = requestAuth(request, accounts);
@@ -67,7 +69,7 @@ export function registerDocumentRoutes(
       const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
       answer = {
         version: store.version,
-        body: Buffer.from(`{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`),
+        body: `{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`,
       };
       answers.delete(key);
       if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);

@@ -287,7 +287,10 @@ test('users: a swipe asks before deleting and springs back; the edit refuses a m
   await expect(page.getByText('⚠️ This action cannot be undone.')).toBeVisible();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Delete "Swipy"?')).toHaveCount(0);
-  await expect(page.getByTestId('swipe-row').filter({ has: card })).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+  await expect(page.getByTestId('swipe-row').filter({ has: card })).toHaveCSS(
+    'transform',
+    'matrix(1, 0, 0, 1, 0, 0)',
+  );
   expect(await stack.getDoc(`users/${user.uid}`)).not.toBeNull();
 
   await page.getByRole('button', { name: 'More actions for Swipy' }).click();

@@ -11,6 +11,10 @@ import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
 const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
 const SettingsScreen = lazyScreen(() => import('./account_screens/settings_screen.tsx'), 'SettingsScreen');
+const PrivacySecurityScreen = lazyScreen(
+  () => import('./account_screens/privacy_security_screen.tsx'),
+  'PrivacySecurityScreen',
+);
 const ExploreScreen = lazyScreen(() => import('./discovery/explore_screen.tsx'), 'ExploreScreen');
 const RentTrackerScreen = lazyScreen(
   () => import('./tenant_workspace/rent_tracker_screen.tsx'),
@@ -88,7 +92,13 @@ export const appRouteTable: AppRoutes = {
   adminDashboard: () => ({ name: 'admin-dashboard', build: () => <AdminDashboard /> }),
   explore: (args = {}) => ({
     name: 'explore',
-    build: () => <ExploreScreen embedded={args.embedded} initialQuery={args.initialQuery} />,
+    build: () => (
+      <ExploreScreen
+        embedded={args.embedded}
+        initialQuery={args.initialQuery}
+        initialCity={args.initialCity}
+      />
+    ),
   }),
   aiAgent: () => ({ name: 'ai-agent', build: () => <AiAgentScreen /> }),
   rentTracker: () => ({ name: 'rent-tracker', build: () => <RentTrackerScreen /> }),
@@ -103,6 +113,7 @@ export const appRouteTable: AppRoutes = {
   notifications: () => ({ name: 'notifications', build: () => <NotificationsScreen /> }),
   adminSupportChats: () => ({ name: 'admin-support-chats', build: () => <AdminSupportChatsScreen /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  privacySecurity: () => ({ name: 'privacy-security', build: () => <PrivacySecurityScreen /> }),
   helpSupport: () => ({ name: 'help-support', build: () => <HelpSupportScreen /> }),
   verificationUpload: (args) => ({
     name: 'verification-upload',

@@ -34,7 +34,7 @@ export interface AppRoutes {
   tenantDashboard(): Route;
   landlordDashboard(): Route;
   adminDashboard(): Route;
-  explore(args?: { embedded?: boolean; initialQuery?: string | null }): Route;
+  explore(args?: { embedded?: boolean; initialQuery?: string | null; initialCity?: string | null }): Route;
   tourRequests(): Route;
   aiAgent(): Route;
   rentTracker(): Route;
@@ -49,6 +49,7 @@ export interface AppRoutes {
   /** The administrators' support inbox; the admin shell hosts it as its Support tab. */
   adminSupportChats(): Route;
   settings(): Route;
+  privacySecurity(): Route;
   helpSupport(): Route;
   /** Identity verification for the signed-in user; `role` picks the second document's wording. */
   verificationUpload(args: { role: UserRole }): Route;

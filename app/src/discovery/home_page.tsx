@@ -30,7 +30,8 @@ import { buildFeed, publicListings, TYPE_CHIPS } from '../core_services/feed_rul
 import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
 import { useLiveListings } from './live_listings.ts';
-import { authService, type UserRole } from '../core_services/auth_service.ts';
+import { authService, UserRole } from '../core_services/auth_service.ts';
+import { auth as accountsPort } from '../platform/auth.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 
@@ -67,6 +68,13 @@ const PropertyDetailsScreen = lazyScreen(
 );
 
 const SIGN_IN_LINE = 'Create a free account to contact landlords, save listings, and book tours.';
+
+/** A signed-in tenant (or an account without a role), never a guest's anonymous chat identity. */
+function opensTenantDashboard(role: UserRole): boolean {
+  return (
+    (role === UserRole.tenant || role === UserRole.none) && accountsPort.currentUser?.isAnonymous === false
+  );
+}
 
 function openSignIn(role?: UserRole): void {
   void navigator.push(appRoutes.signIn({ role }));
@@ -372,9 +380,26 @@ export function HomePage(): ReactNode {
             </Typography>
           </Box>
           {auth.isLoggedIn ? (
-            <Avatar src={auth.profileImage ?? undefined} alt={auth.name ?? ''} sx={{ width: 36, height: 36 }}>
-              <PersonIcon />
-            </Avatar>
+            opensTenantDashboard(auth.role) ? (
+              // A tenant's only way into their dashboard: it replaces the stack, as after verification.
+              <ButtonBase
+                aria-label={auth.name ?? t.get('nav_profile')}
+                sx={{ borderRadius: '50%' }}
+                onClick={() => navigator.pushAndRemoveUntil(appRoutes.tenantDashboard(), () => false)}
+              >
+                <Avatar src={auth.profileImage ?? undefined} alt="" sx={{ width: 36, height: 36 }}>
+                  <PersonIcon />
+                </Avatar>
+              </ButtonBase>
+            ) : (
+              <Avatar
+                src={auth.profileImage ?? undefined}
+                alt={auth.name ?? ''}
+                sx={{ width: 36, height: 36 }}
+              >
+                <PersonIcon />
+              </Avatar>
+            )
           ) : (
             <Button variant="contained" onClick={() => openSignIn()}>
               {t.get('login')}

@@ -50,6 +50,14 @@ import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
 
 const AREA_DEBOUNCE_MS = 900;
 
+async function storedPremium(uid: string): Promise<boolean> {
+  try {
+    return (await db.doc(`users/${uid}`).get()).data()?.subscriptionStatus === 'premium';
+  } catch {
+    return authService.isPremium;
+  }
+}
+
 function snack(message: string, isError = false): void {
   showSnackBar(message, { kind: isError ? 'error' : 'success' });
 }
@@ -341,7 +349,8 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
           landlordId: uid,
           landlordName: authService.name || 'Landlord',
           status: 'pending',
-          isLandlordPremium: authService.isPremium,
+          // The stored plan, not the session's: a plan granted after a late payment counts at once.
+          isLandlordPremium: await storedPremium(uid),
           views: 0,
           favorites: 0,
           createdAt: FieldValue.serverTimestamp(),

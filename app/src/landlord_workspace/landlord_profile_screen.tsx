@@ -2,33 +2,21 @@
 // the settings and help screens, log out and account deletion. Read afresh each time the tab
 // is shown. The business e-mail is a contact field only: the account keeps its sign-in address.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import PersonIcon from '@mui/icons-material/Person';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import { showDialog, showSnackBar } from '../toolkit/overlays.ts';
+import { showSnackBar } from '../toolkit/overlays.ts';
 import { db, Timestamp } from '../platform/db.ts';
 import type { PickedFile } from '../platform/media.ts';
 import { useAppLocalizations, type AppLocalizations } from '../core_services/app_localizations.ts';
@@ -38,9 +26,14 @@ import { PermissionService } from '../core_services/services/permission_service.
 import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
 import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
-import { ScreenAppBar } from './screen_app_bar.tsx';
+import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
+import {
+  ProfilePhotoButton,
+  SectionTitle,
+  SettingsOption,
+  showLogoutDialog,
+} from '../core_services/profile_widgets.tsx';
 
-const RED = '#D32F2F';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 type FieldName = 'name' | 'companyName' | 'email' | 'phone' | 'address';
@@ -79,54 +72,6 @@ function readFields(d: Record<string, unknown>): Fields {
     phone: s(d.phone),
     address: s(d.address),
   };
-}
-
-function SettingsOption(props: {
-  icon: ReactNode;
-  label: string;
-  onTap: () => void;
-  isDestructive?: boolean;
-}): ReactNode {
-  const colour = props.isDestructive ? RED : undefined;
-  return (
-    <ListItemButton onClick={props.onTap} sx={{ color: colour }}>
-      <ListItemIcon sx={{ color: colour ?? 'text.secondary', minWidth: 40 }}>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-      <ChevronRightIcon sx={{ color: colour ?? 'text.secondary' }} />
-    </ListItemButton>
-  );
-}
-
-function SectionTitle({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Typography component="h2" sx={{ fontSize: 13, fontWeight: 700, color: 'text.secondary', mt: 3, mb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
-
-function showLogoutDialog(t: AppLocalizations): void {
-  void showDialog((close) => (
-    <>
-      <DialogTitle>{t.get('logout')}</DialogTitle>
-      <DialogContent>
-        <Typography>{t.get('logout_confirm')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t.get('cancel')}</Button>
-        <Button
-          sx={{ color: RED }}
-          onClick={() => {
-            close();
-            void authService.signOut();
-            navigator.pushAndRemoveUntil(appRoutes.home(), () => false);
-          }}
-        >
-          {t.get('logout')}
-        </Button>
-      </DialogActions>
-    </>
-  ));
 }
 
 export function LandlordProfileScreen(): ReactNode {
@@ -288,30 +233,7 @@ export function LandlordProfileScreen(): ReactNode {
         sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <ButtonBase
-            onClick={() => void pickProfileImage()}
-            aria-label={t.get('tap_change_photo')}
-            sx={{ borderRadius: '50%', position: 'relative' }}
-          >
-            <Avatar src={avatarSrc} alt="" sx={{ width: 104, height: 104, bgcolor: 'grey.400' }}>
-              <PersonIcon sx={{ fontSize: 56 }} />
-            </Avatar>
-            <Box
-              sx={{
-                position: 'absolute',
-                right: 0,
-                bottom: 0,
-                bgcolor: 'primary.main',
-                color: '#fff',
-                borderRadius: '50%',
-                p: 0.75,
-                display: 'flex',
-              }}
-            >
-              <CameraAltIcon fontSize="small" />
-            </Box>
-          </ButtonBase>
-          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{t.get('tap_change_photo')}</Typography>
+          <ProfilePhotoButton src={avatarSrc ?? null} onPick={() => void pickProfileImage()} />
           {isVerified && (
             <Chip
               icon={<VerifiedIcon sx={{ color: '#fff !important' }} />}

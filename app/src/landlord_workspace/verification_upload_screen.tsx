@@ -30,7 +30,7 @@ import {
   VERIFICATION_FIELDS,
   type VerificationSlot,
 } from '../../../protocol/verification.ts';
-import { ScreenAppBar } from './screen_app_bar.tsx';
+import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 
 export const DOCUMENT_LIMITS = { maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 export const UPLOAD_TIMEOUT_MS = 60_000;

@@ -18,6 +18,8 @@ async function signIn(role: 'tenant' | 'landlord'): Promise<string> {
   const email = `tours${++n}@example.test`;
   const uid = await server.makeUser(email, { role, name: role === 'tenant' ? 'Tina' : 'Ngwa' });
   expect(await authService.signIn(email, PASSWORD)).toBe(true);
+  // The sign-in stores the device's push token after it returns; let it finish inside this test.
+  await vi.waitFor(() => expect(server.server.store.get(`users/${uid}`)?.data.fcmToken).toBeDefined());
   return uid;
 }
 

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Bucket, UploadResponse } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
-import { bodyObject } from '../http/auth.ts';
+import { fields } from '../http/request_body.ts';
+import { SignFileBody } from '../../../protocol/requests.ts';
 import type { RegisterFn, ServerDeps } from '../server_types.ts';
 import { isAdmin, requireCaller } from '../http/caller.ts';
 import { bucketPolicy, checkObjectPath, mediaType, ownerOf } from './buckets.ts';
@@ -193,11 +194,9 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
     },
   });
 
-  app.post('/api/files/sign', async (request) => {
+  app.post('/api/files/sign', { schema: { body: SignFileBody } }, async (request) => {
     const auth = requireCaller(request, deps);
-    const body = bodyObject(request);
-    if (typeof body.bucket !== 'string')
-      throw new ServiceError('invalid-argument', 'bucket must be a string', 400);
+    const body = fields<typeof SignFileBody>(request);
     const policy = bucketPolicy(body.bucket);
     const bucket = body.bucket as Bucket;
     const objectPath = checkObjectPath(body.path);

@@ -176,7 +176,8 @@ const rent: PaymentPurpose = {
         tenantName: typeof name === 'string' && name !== '' ? name : 'Tenant',
         propertyTitle:
           typeof lease.data.propertyTitle === 'string' ? lease.data.propertyTitle : 'Rental Property',
-        phone: req.phone ?? '',
+        // The record keeps the number with its country code, as the payer's screen showed it.
+        phone: req.phone ? `237${req.phone.replace(/^237/, '')}` : '',
       },
     };
   },

@@ -1,4 +1,4 @@
-// The app bar of the workspace's pushed screens: a back arrow, the title, optional actions.
+// The app bar of the workspaces' pushed screens and profile tabs: a back arrow, the title, optional actions.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';

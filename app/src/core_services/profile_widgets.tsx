@@ -1,0 +1,105 @@
+// Pieces the landlord and tenant profile tabs share: the photo button, section titles, option
+// rows and the log-out dialog.
+import type { ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { navigator } from '../toolkit/navigator.ts';
+import { showDialog } from '../toolkit/overlays.ts';
+import { useAppLocalizations, type AppLocalizations } from './app_localizations.ts';
+import { authService } from './auth_service.ts';
+import { appRoutes } from './app_routes.ts';
+
+const RED = '#D32F2F';
+
+/** The round photo (or a person icon) with its camera badge; a tap picks a new one. */
+export function ProfilePhotoButton(props: { src: string | null; onPick: () => void }): ReactNode {
+  const t = useAppLocalizations();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <ButtonBase
+        onClick={props.onPick}
+        aria-label={t.get('tap_change_photo')}
+        sx={{ borderRadius: '50%', position: 'relative' }}
+      >
+        <Avatar src={props.src ?? undefined} alt="" sx={{ width: 104, height: 104, bgcolor: 'grey.400' }}>
+          <PersonIcon sx={{ fontSize: 56 }} />
+        </Avatar>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            bgcolor: 'primary.main',
+            color: '#fff',
+            borderRadius: '50%',
+            p: 0.75,
+            display: 'flex',
+          }}
+        >
+          <CameraAltIcon fontSize="small" />
+        </Box>
+      </ButtonBase>
+      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{t.get('tap_change_photo')}</Typography>
+    </Box>
+  );
+}
+
+export function SettingsOption(props: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+  isDestructive?: boolean;
+}): ReactNode {
+  const colour = props.isDestructive ? RED : undefined;
+  return (
+    <ListItemButton onClick={props.onTap} sx={{ color: colour }}>
+      <ListItemIcon sx={{ color: colour ?? 'text.secondary', minWidth: 40 }}>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.label} />
+      <ChevronRightIcon sx={{ color: colour ?? 'text.secondary' }} />
+    </ListItemButton>
+  );
+}
+
+export function SectionTitle({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Typography component="h2" sx={{ fontSize: 13, fontWeight: 700, color: 'text.secondary', mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function showLogoutDialog(t: AppLocalizations): void {
+  void showDialog((close) => (
+    <>
+      <DialogTitle>{t.get('logout')}</DialogTitle>
+      <DialogContent>
+        <Typography>{t.get('logout_confirm')}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{t.get('cancel')}</Button>
+        <Button
+          sx={{ color: RED }}
+          onClick={() => {
+            close();
+            void authService.signOut();
+            navigator.pushAndRemoveUntil(appRoutes.home(), () => false);
+          }}
+        >
+          {t.get('logout')}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}

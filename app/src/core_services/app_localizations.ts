@@ -152,22 +152,6 @@ const rows: readonly TableRow[] = [
   ['press_back_to_close', 'Press back again to close the app', 'Appuyez à nouveau pour quitter'],
   ['no_results_found', 'No results found', 'Aucun résultat trouvé'],
   ['near_you_at', 'Near you in {city}', 'Près de vous à {city}'],
-  ['search_hint', 'Search city, area, or property...', 'Rechercher ville, quartier...'],
-  [
-    'no_listings_near_you',
-    'No {filter}listings near you yet',
-    'Aucune annonce {filter}proche de vous pour le moment',
-  ],
-  [
-    'reupload_rejected_docs',
-    'Your documents were rejected. Please re-upload.',
-    'Vos documents ont été rejetés. Veuillez les télécharger à nouveau.',
-  ],
-  [
-    'delete_warning_tenant',
-    'This action is permanent and will delete all your data, including saved properties, messages, and your profile.',
-    'Cette action est permanente et supprimera toutes vos données, y compris les propriétés enregistrées, les messages et votre profil.',
-  ],
   ['near_you_dash', 'Near You — {city}', 'Près de vous — {city}'],
   [
     'no_listings_near_you',

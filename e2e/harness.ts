@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { DEFAULT_RATE_LIMITS, type Config } from '../server/src/config.ts';
 import { createServer } from '../server/src/main.ts';
@@ -293,3 +294,13 @@ export const test = base.extend<{ stack: Stack }, { stackHolder: StackHolder }>(
     await provide(stack.url);
   },
 });
+
+/** Serious or critical accessibility faults on the page once its transitions have settled. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog still fading in would read as low contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
+}

@@ -1,9 +1,8 @@
 // The landlord workspace in Chromium: a new landlord signs up, verifies the address, meets the
 // welcome, is stopped by the posting gate until an administrator approves the documents they
 // upload, and the dashboard follows the decision live.
-import AxeBuilder from '@axe-core/playwright';
 import type { FileChooser, Page } from '@playwright/test';
-import { expect, test, type ReceivedMail, type Stack } from './harness.ts';
+import { expect, seriousViolations, test, type ReceivedMail, type Stack } from './harness.ts';
 import { solidPng } from './standins/tiles.ts';
 import { FileStore } from '../server/src/files/file_store.ts';
 
@@ -74,15 +73,6 @@ async function decide(stack: Stack, adminToken: string, verificationId: string, 
     body: JSON.stringify({ verificationId, decision, reason: 'The photo is blurred' }),
   });
   expect(res.status).toBe(200);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  // A dialog still fading in would read as low contrast.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
 }
 
 const requestsOf = (stack: Stack, uid: string) =>

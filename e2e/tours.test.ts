@@ -231,6 +231,9 @@ test('a paid tour pays the landlord once at the scan; a second scan and a later 
     // Back on the list the completed tour offers no scan any more.
     await expect(scanner.getByTestId('tour-request-card').getByText('COMPLETED')).toBeVisible();
     await expect(scanner.getByRole('button', { name: 'Scan Tenant Pass' })).toHaveCount(0);
+    // The chat with the tenant opens through its route, titled with the tenant's name.
+    await scanner.getByRole('button', { name: 'Message Tenant' }).click();
+    await expect(scanner.locator('[data-route="chat"]').getByText('Tina').first()).toBeVisible();
   } finally {
     await camera.close();
   }

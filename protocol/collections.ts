@@ -135,6 +135,8 @@ const collectionList = {
   'support_chats/messages': {
     fields: ['message', 'senderId', 'senderName', 'isAdmin', 'timestamp', 'reactions'],
   },
+  /** Server-only: each user's recent openings of the support screen and their last greeting. */
+  support_openings: { fields: ['openings'] },
   notifications: { fields: [] },
   'notifications/items': {
     fields: [
@@ -160,6 +162,7 @@ const collectionList = {
       'secondaryDocumentUrl',
       'additionalDocumentUrl',
       'documents',
+      'idVerified',
       'createdAt',
       'updatedAt',
       'reviewedAt',

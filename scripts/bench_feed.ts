@@ -150,8 +150,10 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
     const writes = listingWrites(objectUrl('properties', picturePath));
     for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
 
-    for (const profile of ['cpu4x', 'cpu4x3g'] as const) {
-      for (let r = 0; r < RUNS; r++) {
+    // BENCH_FEED_PROFILE=<file>: one slowed run with the page's CPU profile written there.
+    const profileTo = process.env.BENCH_FEED_PROFILE;
+    for (const profile of profileTo ? (['cpu4x'] as const) : (['cpu4x', 'cpu4x3g'] as const)) {
+      for (let r = 0; r < (profileTo ? 1 : RUNS); r++) {
         const context = await browser.newContext({
           viewport: { width: 390, height: 844 },
           deviceScaleFactor: 2,
@@ -166,6 +168,11 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
           await cdp.send('Network.emulateNetworkConditions', THREE_G);
         }
         await page.addInitScript({ content: PROBE });
+        if (profileTo) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
         await page.goto(server.url + '/', { timeout: 120_000 });
         await page.waitForFunction('window.__feedBench.fullFeed !== undefined', undefined, {
           timeout: 120_000,
@@ -176,6 +183,13 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
         )) as [number, number];
         result[profile].push(first);
         result[`${profile}Full`].push(full);
+        if (profileTo) {
+          const { profile: cpu } = await cdp.send('Profiler.stop');
+          const marks = await page.evaluate(
+            '[performance.timeOrigin, window.__feedBench.splashEnd, window.__feedBench.firstCard]',
+          );
+          fs.writeFileSync(profileTo, JSON.stringify({ ...cpu, marks }));
+        }
         await context.close();
       }
     }

@@ -1,8 +1,9 @@
 // A loopback SMTP receiver for tests: offers STARTTLS with a bundled self-signed test
 // certificate (the sender needs SMTP_TLS_INSECURE=true), keeps every mail it accepts and
-// decodes enough MIME for a test to read the recipients, subject, text and HTML.
+// reads it with mailparser for the tests: recipients, subject, text, HTML and attachments.
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { simpleParser, type AddressObject } from 'mailparser';
 
 export interface ReceivedAttachment {
   filename: string | null;
@@ -105,115 +106,34 @@ mYGTBfrQZaXmtUtfqNcQd3kTYw3dOQ==
 -----END CERTIFICATE-----
 `;
 
-// ---------- a small MIME reader ----------
+// ---------- reading a received mail ----------
 
-function splitHead(raw: string): { head: Record<string, string>; body: string } {
-  const at = raw.search(/\r?\n\r?\n/);
-  const headText = at < 0 ? raw : raw.slice(0, at);
-  const body = at < 0 ? '' : raw.slice(at).replace(/^\r?\n\r?\n/, '');
-  const head: Record<string, string> = {};
-  for (const line of headText.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
-    const c = line.indexOf(':');
-    if (c > 0) head[line.slice(0, c).trim().toLowerCase()] = line.slice(c + 1).trim();
-  }
-  return { head, body };
+function addressList(field: AddressObject | AddressObject[] | undefined): string[] {
+  const groups = field === undefined ? [] : Array.isArray(field) ? field : [field];
+  return groups.flatMap((g) => g.value.map((v) => v.address ?? '')).filter((a) => a !== '');
 }
 
-function param(header: string | undefined, name: string): string | null {
-  const m = new RegExp(`;\\s*${name}\\*?=\\s*(?:"([^"]*)"|([^;\\s]*))`, 'i').exec(header ?? '');
-  return m ? (m[1] ?? m[2] ?? null) : null;
-}
-
-function decodeQuotedPrintable(s: string): Buffer {
-  const bytes: number[] = [];
-  const text = s.replace(/=\r?\n/g, '');
-  for (let i = 0; i < text.length; i++) {
-    const hex = text.slice(i + 1, i + 3);
-    if (text[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(text[i], 'utf8'));
-    }
-  }
-  return Buffer.from(bytes);
-}
-
-function decodeBody(body: string, encoding: string | undefined): Buffer {
-  switch ((encoding ?? '').toLowerCase()) {
-    case 'base64':
-      return Buffer.from(body.replace(/\s+/g, ''), 'base64');
-    case 'quoted-printable':
-      return decodeQuotedPrintable(body);
-    default:
-      return Buffer.from(body, 'utf8');
-  }
-}
-
-/** RFC 2047 encoded words, as mailers write non-ASCII subjects and names. */
-export function decodeWords(s: string): string {
-  return s
-    .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_, _charset: string, enc: string, data: string) =>
-      enc.toUpperCase() === 'B'
-        ? Buffer.from(data, 'base64').toString('utf8')
-        : decodeQuotedPrintable(data.replace(/_/g, ' ')).toString('utf8'),
-    );
-}
-
-interface Parts {
-  text: string | null;
-  html: string | null;
-  attachments: ReceivedAttachment[];
-}
-
-function walk(raw: string, out: Parts): void {
-  const { head, body } = splitHead(raw);
-  const type = (head['content-type'] ?? 'text/plain').split(';')[0].trim().toLowerCase();
-  if (type.startsWith('multipart/')) {
-    const boundary = param(head['content-type'], 'boundary');
-    if (!boundary) return;
-    const pieces = body.split(`--${boundary}`);
-    // The text before the first boundary is a preamble and the one after the last a close.
-    for (const piece of pieces.slice(1)) {
-      if (piece.startsWith('--')) break;
-      // The line break before a boundary belongs to the boundary, not to the part.
-      walk(piece.replace(/^\r?\n/, '').replace(/\r?\n$/, ''), out);
-    }
-    return;
-  }
-  const content = decodeBody(body, head['content-transfer-encoding']);
-  const disposition = head['content-disposition'] ?? '';
-  const filename = param(disposition, 'filename') ?? param(head['content-type'], 'name');
-  if (/^attachment/i.test(disposition) || filename) {
-    out.attachments.push({ filename: filename ? decodeWords(filename) : null, contentType: type, content });
-  } else if (type === 'text/html' && out.html === null) {
-    out.html = content.toString('utf8');
-  } else if (type === 'text/plain' && out.text === null) {
-    out.text = content.toString('utf8').replace(/\r\n/g, '\n');
-  }
-}
-
-/** The address list of a To or Cc header, addresses only. */
-function addresses(header: string | undefined): string[] {
-  if (!header) return [];
-  return header
-    .split(',')
-    .map((a) => /<([^>]+)>/.exec(a)?.[1] ?? a.trim())
-    .filter((a) => a !== '');
-}
-
-export function parseMail(raw: string): Omit<ReceivedMail, 'secure' | 'user'> {
-  const { head } = splitHead(raw);
-  const parts: Parts = { text: null, html: null, attachments: [] };
-  walk(raw, parts);
+/** A mail as a test reads it: addresses, subject, text, HTML, attachments and headers. */
+export async function parseMail(raw: string): Promise<Omit<ReceivedMail, 'secure' | 'user'>> {
+  const parsed = await simpleParser(raw, { skipTextToHtml: true, skipImageLinks: true });
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(head)) headers[k] = decodeWords(v);
+  for (const { key, line } of parsed.headerLines) {
+    const value = parsed.headers.get(key);
+    headers[key] = typeof value === 'string' ? value : line.slice(line.indexOf(':') + 1).trim();
+  }
   return {
-    from: head.from ? decodeWords(head.from) : null,
-    to: addresses(head.to),
-    subject: decodeWords(head.subject ?? ''),
-    ...parts,
+    from: parsed.from
+      ? parsed.from.value.map((v) => (v.name ? `${v.name} <${v.address}>` : v.address)).join(', ')
+      : null,
+    to: addressList(parsed.to),
+    subject: parsed.subject ?? '',
+    text: typeof parsed.text === 'string' ? parsed.text.replace(/\r\n/g, '\n') : null,
+    html: typeof parsed.html === 'string' ? parsed.html : null,
+    attachments: parsed.attachments.map((a) => ({
+      filename: a.filename ?? null,
+      contentType: a.contentType,
+      content: a.content,
+    })),
     headers,
     raw,
   };
@@ -246,9 +166,9 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
+      stream.on('end', async () => {
         const mail: ReceivedMail = {
-          ...parseMail(Buffer.concat(chunks).toString('utf8')),
+          ...(await parseMail(Buffer.concat(chunks).toString('utf8'))),
           to: session.envelope.rcptTo.map((r) => r.address),
           secure: session.secure,
           user: typeof session.user === 'string' ? session.user : null,

@@ -1,17 +1,7 @@
 // The administrators' support inbox (the Support tab of the admin shell) and the chat with
 // one user, where administrators answer as "Admin Support".
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Avatar, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { CHAT_TEXT_MAX } from '../../../protocol/chat_limits.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
@@ -20,18 +10,17 @@ import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import {
+  ChatFrame,
   ChatInput,
-  DateHeader,
+  DayGroupedList,
+  errorText,
   formatTimestamp,
-  groupMessagesByDate,
   initialOf,
-  MessageList,
-  ReactionChips,
-  reactionsOf,
+  InitialAvatar,
+  OWN_BUBBLE,
   restoreText,
-  showReactionPicker,
+  SupportMessageBubble,
   toggleReaction,
-  useLongPress,
   type ChatItem,
   type MessageListHandle,
 } from './chat_parts.tsx';
@@ -39,10 +28,6 @@ import { SupportBadge } from './support_chat_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 
 const ADMIN_GREEN = '#047857';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A thread's card fields with the inbox's defaults. */
 export function threadCard(data: DocumentData) {
@@ -86,7 +71,7 @@ function ChatCard(props: { item: ChatItem }): ReactNode {
         '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
       }}
     >
-      <Avatar sx={{ bgcolor: '#1D4ED8', color: 'white' }}>{initialOf(card.userName)}</Avatar>
+      <Avatar sx={{ bgcolor: OWN_BUBBLE, color: 'white' }}>{initialOf(card.userName)}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }} noWrap>
@@ -106,7 +91,7 @@ function ChatCard(props: { item: ChatItem }): ReactNode {
               borderRadius: 1,
               fontWeight: 700,
               color: 'white',
-              bgcolor: card.userRole === 'landlord' ? ADMIN_GREEN : '#1D4ED8',
+              bgcolor: card.userRole === 'landlord' ? ADMIN_GREEN : OWN_BUBBLE,
               minHeight: '1em',
             }}
           >
@@ -195,58 +180,22 @@ function AdminBubble(props: {
   userInitial: string;
   onReact: (emoji: string) => void;
 }): ReactNode {
-  const { data } = props.item;
-  const fromAdmin = data.isAdmin === true;
-  const reactions = reactionsOf(data);
-  const text = typeof data.message === 'string' ? data.message : '';
-  const time = formatTimestamp(data.timestamp);
-  const press = useLongPress(() => {
-    void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
-  });
+  // The side follows isAdmin alone: every administrator sees all replies on the right.
+  const fromAdmin = props.item.data.isAdmin === true;
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignSelf: fromAdmin ? 'flex-end' : 'flex-start', maxWidth: '85%' }}>
-      {!fromAdmin && (
-        <Avatar sx={{ width: 28, height: 28, fontSize: 14, bgcolor: '#1D4ED8', color: 'white' }} aria-hidden>
-          {props.userInitial}
-        </Avatar>
-      )}
-      <Box
-        sx={{
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: fromAdmin ? 'flex-end' : 'flex-start',
-        }}
-      >
-        <Box
-          data-testid="admin-chat-message"
-          aria-label={`${fromAdmin ? 'Support' : 'User'}: ${text}. Press Enter to react.`}
-          {...press}
-          sx={{
-            bgcolor: fromAdmin ? ADMIN_GREEN : 'action.selected',
-            color: fromAdmin ? 'white' : 'text.primary',
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 2 },
-          }}
-        >
-          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
-        </Box>
-        <ReactionChips
-          reactions={reactions}
-          me={props.me}
-          onToggle={props.onReact}
-          align={fromAdmin ? 'flex-end' : 'flex-start'}
-        />
-        {time !== '' && (
-          <Typography variant="caption" color="text.secondary">
-            {time}
-          </Typography>
-        )}
-      </Box>
-      {fromAdmin && <SupportBadge size={28} />}
-    </Box>
+    <SupportMessageBubble
+      item={props.item}
+      me={props.me}
+      right={fromAdmin}
+      colors={
+        fromAdmin ? { bg: ADMIN_GREEN, text: 'white' } : { bg: 'action.selected', text: 'text.primary' }
+      }
+      beside={fromAdmin ? <SupportBadge size={28} /> : <InitialAvatar initial={props.userInitial} />}
+      senderLabel={null}
+      who={fromAdmin ? 'Support' : 'User'}
+      testId="admin-chat-message"
+      onReact={props.onReact}
+    />
   );
 }
 
@@ -315,13 +264,10 @@ export function AdminChatDetailScreen(props: AdminChatDetailScreenProps): ReactN
 
   const initial = initialOf(userName);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Avatar sx={{ bgcolor: 'white', color: '#1D4ED8' }} aria-hidden>
+    <ChatFrame
+      title={
+        <>
+          <Avatar sx={{ bgcolor: 'white', color: OWN_BUBBLE }} aria-hidden>
             {initial}
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -332,30 +278,28 @@ export function AdminChatDetailScreen(props: AdminChatDetailScreenProps): ReactN
               User Support Chat
             </Typography>
           </Box>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {messages === null ? (
+        </>
+      }
+      body={
+        messages === null ? (
           <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />
         ) : (
-          <MessageList ref={listRef} label="Messages">
-            {groupMessagesByDate(messages).map((row) =>
-              row.kind === 'header' ? (
-                <DateHeader key={row.key} text={row.text} />
-              ) : (
-                <AdminBubble
-                  key={row.item.id}
-                  item={row.item}
-                  me={auth.userId}
-                  userInitial={initial}
-                  onReact={(emoji) => chatId && void toggleReaction('support', chatId, row.item.id, emoji)}
-                />
-              ),
+          <DayGroupedList
+            listRef={listRef}
+            messages={messages}
+            bubble={(item) => (
+              <AdminBubble
+                key={item.id}
+                item={item}
+                me={auth.userId}
+                userInitial={initial}
+                onReact={(emoji) => chatId && void toggleReaction('support', chatId, item.id, emoji)}
+              />
             )}
-          </MessageList>
-        )}
-      </Box>
-      <ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a reply..." />
-    </Box>
+          />
+        )
+      }
+      input={<ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a reply..." />}
+    />
   );
 }

@@ -8,12 +8,16 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
-import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { AppBar, Avatar, Box, ButtonBase, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
 import { Timestamp, type DocumentData } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
+import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 
@@ -370,4 +374,135 @@ export function ChatInput(props: {
 /** A failed send puts the text back unless something new was typed meanwhile. */
 export function restoreText(setText: (f: (now: string) => string) => void, text: string): void {
   setText((now) => (now === '' ? text : now));
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A small round initial beside a support bubble. */
+export function InitialAvatar(props: { initial: string }): ReactNode {
+  return (
+    <Avatar sx={{ width: 28, height: 28, fontSize: 14, bgcolor: OWN_BUBBLE, color: 'white' }} aria-hidden>
+      {props.initial}
+    </Avatar>
+  );
+}
+
+/**
+ * A support-thread message: the bubble with an avatar or badge beside it, the sender's name
+ * above when given, and the reaction chips and time under it. A long press opens the picker.
+ */
+export function SupportMessageBubble(props: {
+  item: ChatItem;
+  me: string | null;
+  right: boolean;
+  colors: { bg: string; text: string };
+  beside: ReactNode;
+  senderLabel: string | null;
+  who: string;
+  testId: string;
+  onReact: (emoji: string) => void;
+}): ReactNode {
+  const { data } = props.item;
+  const reactions = reactionsOf(data);
+  const text = typeof data.message === 'string' ? data.message : '';
+  const time = formatTimestamp(data.timestamp);
+  const press = useLongPress(() => {
+    void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
+  });
+  const align = props.right ? 'flex-end' : 'flex-start';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: props.right ? 'row-reverse' : 'row',
+        gap: 1,
+        alignSelf: align,
+        maxWidth: '85%',
+      }}
+    >
+      {props.beside}
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: align }}>
+        {props.senderLabel !== null && (
+          <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
+            {props.senderLabel}
+          </Typography>
+        )}
+        <Box
+          data-testid={props.testId}
+          aria-label={`${props.who}: ${text}. Press Enter to react.`}
+          {...press}
+          sx={{
+            bgcolor: props.colors.bg,
+            color: props.colors.text,
+            borderRadius: 2,
+            px: 1.5,
+            py: 1,
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 2 },
+          }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
+        </Box>
+        <ReactionChips reactions={reactions} me={props.me} onToggle={props.onReact} align={align} />
+        {time !== '' && (
+          <Typography variant="caption" color="text.secondary">
+            {time}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The three chat screens' frame: a title bar with a back arrow, the list, the input row. */
+export function ChatFrame(props: {
+  title: ReactNode;
+  actions?: ReactNode;
+  body: ReactNode;
+  input: ReactNode;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          {props.title}
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {props.body}
+      </Box>
+      {props.input}
+    </Box>
+  );
+}
+
+/** The messages newest first under their day headers, one bubble each. */
+export function DayGroupedList(props: {
+  listRef: Ref<MessageListHandle>;
+  messages: ChatItem[];
+  bubble: (item: ChatItem) => ReactNode;
+}): ReactNode {
+  return (
+    <MessageList ref={props.listRef} label="Messages">
+      {groupMessagesByDate(props.messages).map((row) =>
+        row.kind === 'header' ? <DateHeader key={row.key} text={row.text} /> : props.bubble(row.item),
+      )}
+    </MessageList>
+  );
+}
+
+/** "No messages yet" with the screen's own second line. */
+export function NoMessages(props: { hint: string }): ReactNode {
+  return (
+    <Box sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary', px: 2 }}>
+      <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
+      <Typography color="text.primary">No messages yet</Typography>
+      <Typography>{props.hint}</Typography>
+    </Box>
+  );
 }

@@ -3,10 +3,8 @@
 // lets either side react. A send is one batch: the message, the conversation's summary and
 // counter, and the recipient's notice.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import PhoneIcon from '@mui/icons-material/Phone';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { CHAT_TEXT_MAX, isChatPicture } from '../../../protocol/chat_limits.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
@@ -15,11 +13,11 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator, useIsShown } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import {
+  ChatFrame,
   ChatInput,
-  DateHeader,
+  DayGroupedList,
   formatTimestamp,
-  groupMessagesByDate,
-  MessageList,
+  NoMessages,
   OWN_BUBBLE,
   ReactionChips,
   reactionsOf,
@@ -326,64 +324,48 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     );
   else if (!convId || messages === null)
     body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />;
-  else if (messages.length === 0)
-    body = (
-      <Box sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary' }}>
-        <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
-        <Typography color="text.primary">No messages yet</Typography>
-        <Typography>Start the conversation!</Typography>
-      </Box>
-    );
+  else if (messages.length === 0) body = <NoMessages hint="Start the conversation!" />;
   else
     body = (
-      <MessageList ref={listRef} label="Messages">
-        {groupMessagesByDate(messages).map((row) =>
-          row.kind === 'header' ? (
-            <DateHeader key={row.key} text={row.text} />
-          ) : (
-            <MessageBubble
-              key={row.item.id}
-              item={row.item}
-              me={me}
-              onReact={(emoji) => react(row.item.id, emoji)}
-            />
-          ),
+      <DayGroupedList
+        listRef={listRef}
+        messages={messages}
+        bubble={(item) => (
+          <MessageBubble key={item.id} item={item} me={me} onReact={(emoji) => react(item.id, emoji)} />
         )}
-      </MessageList>
+      />
     );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
-              {otherUserName}
+    <ChatFrame
+      title={
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {otherUserName}
+          </Typography>
+          {props.propertyTitle && (
+            <Typography variant="caption" component="p" noWrap>
+              {props.propertyTitle}
             </Typography>
-            {props.propertyTitle && (
-              <Typography variant="caption" component="p" noWrap>
-                {props.propertyTitle}
-              </Typography>
-            )}
-          </Box>
-          <IconButton
-            aria-label="Call"
-            color="inherit"
-            onClick={() => showSnackBar('Call feature coming soon!')}
-          >
-            <PhoneIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {body}
-      </Box>
-      {me && convId && (
-        <ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a message..." />
-      )}
-    </Box>
+          )}
+        </Box>
+      }
+      actions={
+        <IconButton
+          aria-label="Call"
+          color="inherit"
+          onClick={() => showSnackBar('Call feature coming soon!')}
+        >
+          <PhoneIcon />
+        </IconButton>
+      }
+      body={body}
+      input={
+        me &&
+        convId && (
+          <ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a message..." />
+        )
+      }
+    />
   );
 }

@@ -28,7 +28,7 @@ import { db, type DocumentData } from '../platform/db.ts';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
-import { formatRelative, type ChatItem } from './chat_parts.tsx';
+import { errorText, formatRelative, type ChatItem } from './chat_parts.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { inboxQuery, unreadNoticesQuery } from './notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
@@ -37,10 +37,6 @@ import { appRoutes } from '../core_services/app_routes.ts';
 /** Notices marked read per batch; the whole of one batch is written or none of it. */
 const MARK_CHUNK = 400;
 const SWIPE_SHARE = 0.4;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const LOOKS: Record<string, { icon: ReactNode; color: string }> = {
   message: { icon: <ChatBubbleIcon />, color: '#3B82F6' },

@@ -2,32 +2,27 @@
 // the account) and writes the automatic greeting; this screen asks for the greeting 2 s after
 // a message, at most once an hour while it stays open.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Avatar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Avatar, Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { CHAT_TEXT_MAX } from '../../../protocol/chat_limits.ts';
 import { db, FieldValue } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
-import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import {
+  ChatFrame,
   ChatInput,
-  DateHeader,
-  formatTimestamp,
-  groupMessagesByDate,
+  DayGroupedList,
+  errorText,
   initialOf,
-  MessageList,
+  InitialAvatar,
+  NoMessages,
   OWN_BUBBLE,
-  ReactionChips,
-  reactionsOf,
   restoreText,
-  showReactionPicker,
+  SupportMessageBubble,
   toggleReaction,
-  useLongPress,
   type ChatItem,
   type MessageListHandle,
 } from './chat_parts.tsx';
@@ -35,10 +30,6 @@ import { authService } from '../core_services/auth_service.ts';
 
 const AUTO_REPLY_DELAY_MS = 2000;
 const AUTO_REPLY_INTERVAL_MS = 3600 * 1000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function SupportBadge(props: { size?: number }): ReactNode {
   const size = props.size ?? 32;
@@ -52,62 +43,25 @@ export function SupportBadge(props: { size?: number }): ReactNode {
 function SupportBubble(props: { item: ChatItem; me: string; onReact: (emoji: string) => void }): ReactNode {
   const { data } = props.item;
   const mine = data.senderId === props.me;
-  const reactions = reactionsOf(data);
-  const text = typeof data.message === 'string' ? data.message : '';
-  const time = formatTimestamp(data.timestamp);
   const name = authService.name;
-  const press = useLongPress(() => {
-    void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
-  });
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '85%' }}>
-      {!mine && <SupportBadge />}
-      <Box
-        sx={{
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: mine ? 'flex-end' : 'flex-start',
-        }}
-      >
-        {!mine && data.isAdmin === true && (
-          <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary' }}>
-            {typeof data.senderName === 'string' ? data.senderName : 'Support'}
-          </Typography>
-        )}
-        <Box
-          data-testid="support-message"
-          aria-label={`${mine ? 'You' : 'Support'}: ${text}. Press Enter to react.`}
-          {...press}
-          sx={{
-            bgcolor: mine ? OWN_BUBBLE : 'action.selected',
-            color: mine ? 'white' : 'text.primary',
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 2 },
-          }}
-        >
-          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
-        </Box>
-        <ReactionChips
-          reactions={reactions}
-          me={props.me}
-          onToggle={props.onReact}
-          align={mine ? 'flex-end' : 'flex-start'}
-        />
-        {time !== '' && (
-          <Typography variant="caption" color="text.secondary">
-            {time}
-          </Typography>
-        )}
-      </Box>
-      {mine && (
-        <Avatar sx={{ width: 28, height: 28, fontSize: 14, bgcolor: '#1D4ED8', color: 'white' }} aria-hidden>
-          {name === null ? 'U' : initialOf(name)}
-        </Avatar>
-      )}
-    </Box>
+    <SupportMessageBubble
+      item={props.item}
+      me={props.me}
+      right={mine}
+      colors={mine ? { bg: OWN_BUBBLE, text: 'white' } : { bg: 'action.selected', text: 'text.primary' }}
+      beside={mine ? <InitialAvatar initial={name === null ? 'U' : initialOf(name)} /> : <SupportBadge />}
+      senderLabel={
+        !mine && data.isAdmin === true
+          ? typeof data.senderName === 'string'
+            ? data.senderName
+            : 'Support'
+          : null
+      }
+      who={mine ? 'You' : 'Support'}
+      testId="support-message"
+      onReact={props.onReact}
+    />
   );
 }
 
@@ -210,39 +164,27 @@ export function SupportChatScreen(): ReactNode {
   let body: ReactNode;
   if (!uid) body = <Typography sx={{ p: 4, textAlign: 'center' }}>Please log in to view messages</Typography>;
   else if (messages === null) body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />;
-  else if (messages.length === 0)
-    body = (
-      <Box sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary', px: 2 }}>
-        <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
-        <Typography color="text.primary">No messages yet</Typography>
-        <Typography>Send a message to start the conversation</Typography>
-      </Box>
-    );
+  else if (messages.length === 0) body = <NoMessages hint="Send a message to start the conversation" />;
   else
     body = (
-      <MessageList ref={listRef} label="Messages">
-        {groupMessagesByDate(messages).map((row) =>
-          row.kind === 'header' ? (
-            <DateHeader key={row.key} text={row.text} />
-          ) : (
-            <SupportBubble
-              key={row.item.id}
-              item={row.item}
-              me={uid}
-              onReact={(emoji) => void toggleReaction('support', uid, row.item.id, emoji)}
-            />
-          ),
+      <DayGroupedList
+        listRef={listRef}
+        messages={messages}
+        bubble={(item) => (
+          <SupportBubble
+            key={item.id}
+            item={item}
+            me={uid}
+            onReact={(emoji) => void toggleReaction('support', uid, item.id, emoji)}
+          />
         )}
-      </MessageList>
+      />
     );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
+    <ChatFrame
+      title={
+        <>
           <SupportBadge size={36} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" component="h1" noWrap>
@@ -252,27 +194,29 @@ export function SupportChatScreen(): ReactNode {
               Online
             </Typography>
           </Box>
-          <IconButton aria-label="More options" color="inherit">
-            <MoreVertIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {body}
-      </Box>
-      {uid && (
-        <ChatInput
-          value={text}
-          onChange={setText}
-          onSend={() => void send()}
-          hint="Type a message..."
-          leading={
-            <IconButton aria-label="Attach a file">
-              <AttachFileIcon />
-            </IconButton>
-          }
-        />
-      )}
-    </Box>
+        </>
+      }
+      actions={
+        <IconButton aria-label="More options" color="inherit">
+          <MoreVertIcon />
+        </IconButton>
+      }
+      body={body}
+      input={
+        uid && (
+          <ChatInput
+            value={text}
+            onChange={setText}
+            onSend={() => void send()}
+            hint="Type a message..."
+            leading={
+              <IconButton aria-label="Attach a file">
+                <AttachFileIcon />
+              </IconButton>
+            }
+          />
+        )
+      }
+    />
   );
 }

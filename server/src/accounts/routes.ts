@@ -2,28 +2,24 @@
 // /auth/google/callback (the Google popup's return page).
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError } from '../../../protocol/errors.ts';
+import type { TSchema } from '@sinclair/typebox';
+import { fields, type Fields } from '../http/request_body.ts';
+import {
+  CodeBody,
+  EmailBody,
+  EmailPasswordBody,
+  EmptyBody,
+  GoogleSignInBody,
+  NewPasswordBody,
+  PasswordBody,
+  ReauthBody,
+} from '../../../protocol/requests.ts';
 import { bearerToken } from '../http/auth.ts';
 import type { RegisterFn } from '../server_types.ts';
 import { AccountService, type ActionOutcome } from './accounts.ts';
 import { googleCallbackPage, PAGE_TEXT, resetFormPage, simplePage } from './pages.ts';
 
 const BODY_LIMIT = 16 * 1024;
-
-/** The JSON body as an object holding only the named fields. */
-function fields<K extends string>(req: FastifyRequest, allowed: readonly K[]): Partial<Record<K, unknown>> {
-  const body = req.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ServiceError('invalid-argument', 'The request body must be a JSON object.');
-  }
-  for (const key of Object.keys(body)) {
-    if (!(allowed as readonly string[]).includes(key)) {
-      throw new ServiceError('invalid-argument', `Unknown field "${key}".`);
-    }
-  }
-  return body as Partial<Record<K, unknown>>;
-}
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -57,81 +53,72 @@ function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  const post = (url: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
-    app.post(url, { bodyLimit: BODY_LIMIT }, async (req) => handler(req));
+  /** A JSON route whose body Fastify checks against `schema` before the handler sees it. */
+  const post = <S extends TSchema>(
+    url: string,
+    schema: S,
+    handler: (req: FastifyRequest, body: Fields<S>) => Promise<unknown> | unknown,
+  ) =>
+    app.post(url, { bodyLimit: BODY_LIMIT, schema: { body: schema } }, async (req) =>
+      handler(req, fields<S>(req)),
+    );
 
-  post('/api/auth/signup', (req) => {
-    const b = fields(req, ['email', 'password']);
+  post('/api/auth/signup', EmailPasswordBody, (req, b) => {
     return accounts.signUp(b.email, b.password, req.ip);
   });
-  post('/api/auth/signin', (req) => {
-    const b = fields(req, ['email', 'password']);
+  post('/api/auth/signin', EmailPasswordBody, (req, b) => {
     return accounts.signIn(b.email, b.password, req.ip);
   });
-  post('/api/auth/anonymous', (req) => {
-    fields(req, []);
+  post('/api/auth/anonymous', EmptyBody, (req) => {
     return accounts.signInAnonymously(req.ip);
   });
-  post('/api/auth/google/start', (req) => {
-    fields(req, []);
+  post('/api/auth/google/start', EmptyBody, (req) => {
     return accounts.startGoogle(bearerToken(req), req.ip);
   });
-  post('/api/auth/google', (req) => {
-    const b = fields(req, ['idToken', 'binding', 'state']);
+  post('/api/auth/google', GoogleSignInBody, (req, b) => {
     return accounts.signInWithGoogle(b, req.ip);
   });
   app.get('/api/auth/google/config', async () => accounts.googleConfig());
-  post('/api/auth/signout', (req) => {
-    fields(req, []);
+  post('/api/auth/signout', EmptyBody, (req) => {
     accounts.signOut(bearerToken(req));
     return { ok: true };
   });
   app.get('/api/auth/me', async (req) => ({ user: accounts.me(bearerToken(req)) }));
-  post('/api/auth/reauth', async (req) => {
-    const b = fields(req, ['password', 'idToken', 'binding', 'state']);
+  post('/api/auth/reauth', ReauthBody, async (req, b) => {
     return { user: await accounts.reauthenticate(bearerToken(req), b, req.ip) };
   });
-  post('/api/auth/password', async (req) => {
-    const b = fields(req, ['newPassword']);
+  post('/api/auth/password', NewPasswordBody, async (req, b) => {
     await accounts.changePassword(bearerToken(req), b.newPassword);
     return { ok: true };
   });
-  post('/api/auth/delete', (req) => {
-    fields(req, []);
+  post('/api/auth/delete', EmptyBody, (req) => {
     accounts.deleteAccount(bearerToken(req));
     return { ok: true };
   });
-  post('/api/auth/send-verification', async (req) => {
-    fields(req, []);
+  post('/api/auth/send-verification', EmptyBody, async (req) => {
     await accounts.sendVerification(bearerToken(req));
     return { ok: true };
   });
-  post('/api/auth/reset', async (req) => {
-    const b = fields(req, ['email']);
+  post('/api/auth/reset', EmailBody, async (req, b) => {
     await accounts.requestPasswordReset(b.email, req.ip);
     return { ok: true };
   });
-  post('/api/auth/2fa/verify', (req) => {
-    const b = fields(req, ['code']);
+  post('/api/auth/2fa/verify', CodeBody, (req, b) => {
     return accounts.verifySignInCode(bearerToken(req), b.code);
   });
-  post('/api/auth/2fa/resend', async (req) => {
-    fields(req, []);
+  post('/api/auth/2fa/resend', EmptyBody, async (req) => {
     await accounts.resendSignInCode(bearerToken(req));
     return { ok: true };
   });
-  post('/api/auth/2fa/setup/send', async (req) => {
-    fields(req, []);
+  post('/api/auth/2fa/setup/send', EmptyBody, async (req) => {
     await accounts.sendSetupCode(bearerToken(req));
     return { ok: true };
   });
-  post('/api/auth/2fa/setup/verify', async (req) => {
-    const b = fields(req, ['code']);
+  post('/api/auth/2fa/setup/verify', CodeBody, async (req, b) => {
     await accounts.verifySetupCode(bearerToken(req), b.code);
     return { ok: true };
   });
-  post('/api/auth/2fa/disable', async (req) => {
-    const b = fields(req, ['password']);
+  post('/api/auth/2fa/disable', PasswordBody, async (req, b) => {
     await accounts.disableSecondFactor(bearerToken(req), b.password, req.ip);
     return { ok: true };
   });

@@ -36,14 +36,16 @@ async function call(route: string, body?: unknown, token?: string) {
 }
 
 /** The newest mail in the outbox to this address. */
-function lastMailTo(address: string) {
+async function lastMailTo(address: string) {
   const dir = path.join(dataDir, 'outbox');
-  const mails = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => parseMail(fs.readFileSync(path.join(dir, f), 'utf8')))
-    .filter((m) => m.to.includes(address));
+  const all = await Promise.all(
+    fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .sort()
+      .map((f) => parseMail(fs.readFileSync(path.join(dir, f), 'utf8'))),
+  );
+  const mails = all.filter((m) => m.to.includes(address));
   if (mails.length === 0) throw new Error(`no mail to ${address}`);
   return mails[mails.length - 1];
 }
@@ -72,7 +74,7 @@ describe('accounts in the running server', () => {
     expect(created.status).toBe(200);
 
     await call('/api/auth/send-verification', {}, token);
-    const mail = lastMailTo(email);
+    const mail = await lastMailTo(email);
     const link = /(http:\/\/\S+\/auth\/action\?mode=verifyEmail&code=[\w-]+)/.exec(mail.text ?? '')![1];
     expect(link.startsWith(server.url)).toBe(true);
     expect(await (await fetch(link)).text()).toContain('Your email has been verified');
@@ -99,8 +101,8 @@ describe('accounts in the running server', () => {
     expect(direct.body.error?.code).toBe('permission-denied');
 
     await call('/api/auth/2fa/setup/send', {}, token);
-    const setupCode = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
-    expect(lastMailTo(email).from).toContain('Quorvin Security');
+    const setupCode = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
+    expect((await lastMailTo(email)).from).toContain('Quorvin Security');
     expect((await call('/api/auth/2fa/setup/verify', { code: setupCode }, token)).body).toEqual({ ok: true });
     await call('/api/auth/signout', {}, token);
 
@@ -116,7 +118,7 @@ describe('accounts in the running server', () => {
     );
     expect(write.status).toBe(401);
 
-    const code = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
+    const code = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
     const full = await call('/api/auth/2fa/verify', { code }, pendingToken);
     const doc = await call('/api/db/get', { path: `users/${uid}` }, full.body.token as string);
     expect((doc.body.doc as { data: Record<string, unknown> }).data).toMatchObject({
@@ -139,7 +141,7 @@ describe('accounts in the running server', () => {
         token,
       );
       await call('/api/auth/2fa/setup/send', {}, token);
-      const setupCode = /code is: (\d{6})/.exec(lastMailTo(email).text ?? '')![1];
+      const setupCode = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
       await call('/api/auth/2fa/setup/verify', { code: setupCode }, token);
       await call('/api/auth/signout', {}, token);
       const pending = await call('/api/auth/signin', { email, password: 'secret12' });

@@ -5,10 +5,12 @@ import type {} from '@fastify/websocket';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { Accounts } from '../server_types.ts';
 import { DEFAULT_RATE_LIMITS, type RateLimit } from '../config.ts';
-import { bodyObject, requestAuth } from '../http/auth.ts';
+import { requestAuth } from '../http/auth.ts';
+import { fields } from '../http/request_body.ts';
+import { CommitBody, GetBody, QueryBody } from '../../../protocol/requests.ts';
 import { WindowCounter } from '../http/client_limits.ts';
 import type { ListenHub } from './listens.ts';
-import { checkDocPath, compileQuery, onlyKeys } from './query.ts';
+import { checkDocPath, compileQuery } from './query.ts';
 import { missingDocJson, queryTouchesHidden, readerJson, type SqliteDocumentStore } from './store.ts';
 import { parseWrites } from './writes.ts';
 
@@ -39,11 +41,9 @@ export function registerDocumentRoutes(
   // jsdom) would not be recognised by the reply and would go out as a JSON object.
   const answers = new Map<string, { version: number; body: string }>();
 
-  app.post('/api/db/get', async (request, reply) => {
+  app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
-    const body = bodyObject(request);
-    onlyKeys(body, ['path'], 'get');
-    const path = checkDocPath(body.path);
+    const path = checkDocPath(fields<typeof GetBody>(request).path);
     const doc = store.getDoc(path);
     const env = store.readEnv(auth);
     if (!rules.canRead(auth, path, doc?.data ?? null, env)) throw denied(path);
@@ -52,11 +52,9 @@ export function registerDocumentRoutes(
       .send(`{"doc":${doc ? readerJson(rules, auth, doc, env) : missingDocJson(path)}}`);
   });
 
-  app.post('/api/db/query', async (request, reply) => {
+  app.post('/api/db/query', { schema: { body: QueryBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
-    const body = bodyObject(request);
-    onlyKeys(body, ['query'], 'query request');
-    const query = compileQuery(body.query);
+    const query = compileQuery(fields<typeof QueryBody>(request).query);
     // A collection no rule lets anyone read is refused outright; otherwise the answer
     // holds exactly the documents this caller may read.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
@@ -79,44 +77,44 @@ export function registerDocumentRoutes(
   });
 
   // A count of what the caller may read, without sending the documents (the overview's totals).
-  app.post('/api/db/count', async (request) => {
+  app.post('/api/db/count', { schema: { body: QueryBody } }, async (request) => {
     const auth = requestAuth(request, accounts);
-    const body = bodyObject(request);
-    onlyKeys(body, ['query'], 'count request');
-    const query = compileQuery(body.query);
+    const query = compileQuery(fields<typeof QueryBody>(request).query);
     // A count filtered on a hidden field would tell its value as surely as the documents.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
     const env = store.readEnv(auth);
     return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
   });
 
-  app.post('/api/db/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
-    const auth = requestAuth(request, accounts);
-    const body = bodyObject(request);
-    onlyKeys(body, ['writes'], 'commit');
-    const writes = parseWrites(body.writes);
-    const viewer = auth && !auth.isAnonymous ? `uid:${auth.uid}` : `ip:${request.ip}`;
-    for (const w of writes) {
-      if (
-        w.op === 'update' &&
-        /^properties\/[^/]+$/.test(w.path) &&
-        w.fields.some((f) => f.path[0] === 'views')
-      ) {
-        if (!views.take(`${viewer} ${w.path}`))
-          throw new ServiceError(
-            'too-many-requests',
-            'This device already counted a view of this listing.',
-            429,
-          );
+  app.post(
+    '/api/db/commit',
+    { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: CommitBody } },
+    async (request) => {
+      const auth = requestAuth(request, accounts);
+      const writes = parseWrites(fields<typeof CommitBody>(request).writes);
+      const viewer = auth && !auth.isAnonymous ? `uid:${auth.uid}` : `ip:${request.ip}`;
+      for (const w of writes) {
+        if (
+          w.op === 'update' &&
+          /^properties\/[^/]+$/.test(w.path) &&
+          w.fields.some((f) => f.path[0] === 'views')
+        ) {
+          if (!views.take(`${viewer} ${w.path}`))
+            throw new ServiceError(
+              'too-many-requests',
+              'This device already counted a view of this listing.',
+              429,
+            );
+        }
       }
-    }
-    // A suspended account writes nothing. Its sessions end when the suspension is committed
-    // and the accounts refuse them from then on; this also holds for identities given otherwise.
-    if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
-      throw new ServiceError('permission-denied', 'This account is suspended', 403);
-    }
-    return { commitTime: await store.commitGrouped(writes, auth) };
-  });
+      // A suspended account writes nothing. Its sessions end when the suspension is committed
+      // and the accounts refuse them from then on; this also holds for identities given otherwise.
+      if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
+        throw new ServiceError('permission-denied', 'This account is suspended', 403);
+      }
+      return { commitTime: await store.commitGrouped(writes, auth) };
+    },
+  );
 
   app.get('/api/ws', { websocket: true }, (socket) => {
     hub.attach(socket);

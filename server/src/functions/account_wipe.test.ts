@@ -74,6 +74,7 @@ async function seed(uid: string, other: string): Promise<{ gone: string[]; kept:
     'conversations/c1/messages/m-other',
     `support_chats/${uid}`,
     `support_chats/${uid}/messages/s1`,
+    `support_openings/${uid}`,
     'ai_chats/a1',
     'ai_chats/a1/messages/am1',
     'reports/rep-landlord',
@@ -109,6 +110,7 @@ async function seed(uid: string, other: string): Promise<{ gone: string[]; kept:
     set('conversations/c1/messages/m-other', { senderId: other }),
     set(`support_chats/${uid}`, { status: 'open' }),
     set(`support_chats/${uid}/messages/s1`, { text: 'help' }),
+    set(`support_openings/${uid}`, { openings: {} }),
     set('ai_chats/a1', { userId: uid }),
     set('ai_chats/a1/messages/am1', { text: 'hi' }),
     set('reports/rep-landlord', { landlordId: uid }),
@@ -236,15 +238,15 @@ describe('the document wipe', () => {
     };
   }
 
-  test('a user who owns nothing gets the five fixed references', () => {
+  test('a user who owns nothing gets the six fixed references', () => {
     const store = spyStore();
     const lines: string[] = [];
-    expect(wipeUserDocuments(store, 'lonely', (l) => lines.push(l))).toEqual({ deleted: 5, failures: [] });
-    expect(lines).toEqual(['✅ wipeUserData complete for lonely (5 docs)']);
+    expect(wipeUserDocuments(store, 'lonely', (l) => lines.push(l))).toEqual({ deleted: 6, failures: [] });
+    expect(lines).toEqual(['✅ wipeUserData complete for lonely (6 docs)']);
   });
 
   test('401 references go in two chunks of 400 and 1', () => {
-    server.store.commit(Array.from({ length: 396 }, (_, i) => set(`favorites/many/properties/f${i}`, { i })));
+    server.store.commit(Array.from({ length: 395 }, (_, i) => set(`favorites/many/properties/f${i}`, { i })));
     const store = spyStore();
     expect(wipeUserDocuments(store, 'many', () => {}).deleted).toBe(401);
     expect(store.chunks).toEqual([400, 1]);

@@ -95,6 +95,8 @@ export function wipeUserDocuments(
 
   step('support_chats/messages', () => paths({ collection: `support_chats/${uid}/messages` }));
   refs.push(`support_chats/${uid}`);
+  // The server's record of the support screen's openings (the greeting limit).
+  refs.push(`support_openings/${uid}`);
 
   try {
     for (const s of store.query(eq('ai_chats', 'userId', uid))) {

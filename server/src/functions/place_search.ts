@@ -17,8 +17,6 @@ export interface PlaceSearchOptions {
   maxQueued?: number;
 }
 
-export const QUERY_MAX = 200;
-export const LIMIT_MAX = 20;
 export const DEFAULT_LIMIT = 5;
 
 interface Entry {

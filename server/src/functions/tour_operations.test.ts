@@ -9,6 +9,7 @@ import type { RunningServer } from '../main.ts';
 import type { ServerFunction } from './function_types.ts';
 import {
   finishSentTourPayouts,
+  holdInterruptedTourPayouts,
   paymentMedium,
   refundNotEscrowed,
   TOUR_TEXTS,
@@ -276,6 +277,29 @@ test('a payout sent whose update failed is finished from its claim, not paid aga
   ]);
   expect(finishSentTourPayouts({ store: server.store, config: server.deps.config })).toBe(1);
   expect(stored(id)).toMatchObject({ status: 'completed', escrowPayoutStatus: 'payout_sent' });
+  expect(gw.payouts).toEqual([]);
+});
+
+test('a payout cut off while paying is held at start-up, and a scan then pays nothing', async () => {
+  const id = request(PAID);
+  server.store.commit([
+    {
+      op: 'set',
+      path: `tour_payouts/${id}`,
+      data: {
+        kind: 'checkin',
+        state: 'claimed',
+        amount: 5000,
+        phone: '677112233',
+        medium: 'mobile money',
+        requestedBy: 'lord',
+      },
+    },
+  ]);
+  expect(holdInterruptedTourPayouts({ store: server.store, config: server.deps.config })).toBeGreaterThan(0);
+  expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('uncertain');
+  expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
+  expect(stored(id)?.status).toBe('escrowed');
   expect(gw.payouts).toEqual([]);
 });
 

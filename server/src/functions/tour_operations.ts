@@ -308,9 +308,25 @@ export function tourRefundFunction(deps: Deps): ServerFunction {
   };
 }
 
+/**
+ * At start-up no payout is under way, so a claim still "claimed" was cut off while paying:
+ * whether the gateway paid is unknown, and it is held for a check instead of being paid again.
+ */
+export function holdInterruptedTourPayouts(deps: Deps): number {
+  const cut = deps.store.query({
+    collection: 'tour_payouts',
+    where: [{ field: 'state', op: '==', value: 'claimed' }],
+  });
+  if (cut.length > 0)
+    deps.store.commit(cut.map((d) => ({ op: 'update', path: d.path, data: { state: 'uncertain' } })));
+  return cut.length;
+}
+
 export function registerTourOperations(deps: ServerDeps): void {
   deps.functions.register(TOUR_CHECK_IN, tourCheckInFunction(deps));
   deps.functions.register(TOUR_REFUND, tourRefundFunction(deps));
   const finished = finishSentTourPayouts(deps);
   if (finished > 0) console.log(`Finished ${finished} tour payout(s) sent before the last stop`);
+  const held = holdInterruptedTourPayouts(deps);
+  if (held > 0) console.log(`${held} tour payout(s) were cut off while paying; held for a check`);
 }

@@ -1,5 +1,6 @@
 // Every failed HTTP answer carries an ErrorBody with a 4xx/5xx status; unexpected failures
 // are logged and answered as "internal" without their details.
+import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
@@ -34,8 +35,57 @@ function codeForStatus(status: number): ErrorCode {
   }
 }
 
-/** Maps thrown errors to ErrorBody answers; set on the root instance so every route inherits it. */
+// Bodies are taken as sent (no type coercion, unknown fields refused, not dropped); query strings
+// are text, so their numbers are read as numbers.
+const bodyChecker = new Ajv({
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  strict: false,
+});
+const queryChecker = new Ajv({
+  coerceTypes: true,
+  removeAdditional: false,
+  useDefaults: false,
+  strict: false,
+});
+
+/** One plain sentence for the first thing wrong with a request. */
+export function validationMessage(error: ErrorObject, part: string): string {
+  const at = error.instancePath === '' ? part : error.instancePath.slice(1).replace(/\//g, '.');
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return `Unknown field "${String(error.params.additionalProperty)}".`;
+    case 'required':
+      return `${String(error.params.missingProperty)} is required.`;
+    case 'type': {
+      const type = String(error.params.type);
+      return `${at} must be ${/^[aeiou]/.test(type) ? 'an' : 'a'} ${type}.`;
+    }
+    default:
+      return `${at} ${error.message ?? 'is not valid'}.`;
+  }
+}
+
+/**
+ * Maps thrown errors to ErrorBody answers and checks requests against their declared schemas;
+ * set on the root instance so every route inherits both.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'querystring' ? queryChecker : bodyChecker).compile(schema),
+  );
+  app.setSchemaErrorFormatter((errors, part) => {
+    // A body declared as "an object or nothing" reports both branches; the object's complaint is the useful one.
+    const e = errors.find(
+      (x) => x.keyword !== 'anyOf' && !(x.keyword === 'type' && x.params.type === 'null'),
+    );
+    return new ServiceError(
+      'invalid-argument',
+      validationMessage((e ?? errors[0]) as ErrorObject, part),
+      400,
+    );
+  });
   app.setErrorHandler((error: FastifyError | ServiceError | Error, request, reply) => {
     if (error instanceof ServiceError) {
       const status = error.status >= 400 && error.status <= 599 ? error.status : 400;

@@ -102,6 +102,18 @@ describe('status changes from clients', () => {
     expect(data(path)).toEqual(before);
   });
 
+  test.each([TENANT, LORD, ADMIN])(
+    "the payout claims are the server's alone: %s reads and writes none",
+    async (who) => {
+      const path = stored('escrowed');
+      const claim = `tour_payouts/${path.split('/')[1]}`;
+      server.store.commit([{ op: 'set', path: claim, data: { kind: 'refund', state: 'claimed' } }]);
+      expect((await post(server.url, '/api/db/get', { path: claim }, who)).status).toBe(403);
+      expect((await commit(server.url, [{ op: 'delete', path: claim }], who)).status).toBe(403);
+      expect(data(claim)).not.toBeNull();
+    },
+  );
+
   test('nobody but the server deletes a request', async () => {
     const path = stored('pending');
     for (const who of [TENANT, LORD, ADMIN])

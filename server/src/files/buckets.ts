@@ -1,4 +1,5 @@
-// The three buckets, what each accepts, and the object-path check every request passes.
+// The three buckets: what each accepts, who may write, open and remove its objects, and the
+// object-path check every request passes.
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { Bucket } from '../../../protocol/api.ts';
 
@@ -10,16 +11,70 @@ export const PDF_MAX_BYTES = 10 * MB;
 
 const IMAGES = { 'image/jpeg': IMAGE_MAX_BYTES, 'image/png': IMAGE_MAX_BYTES, 'image/webp': IMAGE_MAX_BYTES };
 
+/** What an access check of one object may look at. */
+export interface FileAccess {
+  uid: string;
+  objectPath: string;
+  isAdmin(): boolean;
+  /** A stored document, e.g. the verification request whose files these are. */
+  get(docPath: string): unknown;
+}
+
+/** The refusal, or null when the caller may go on. */
+export type FileCheck = (a: FileAccess) => ServiceError | null;
+
 export interface BucketPolicy {
   /** Public buckets are read by anyone; private ones only through signed URLs. */
   public: boolean;
   /** Accepted content types and the largest object of each. */
   types: Record<string, number>;
+  /** Every check must pass: putting an object, asking for a signed link (private buckets), removing one. */
+  upload: readonly FileCheck[];
+  sign: readonly FileCheck[];
+  remove: readonly FileCheck[];
 }
+
+const denied = (message: string) => new ServiceError('permission-denied', message, 403);
+
+const ownFolder: FileCheck = (a) =>
+  ownerOf(a.objectPath) === a.uid ? null : denied('Files go only into your own folder: <your uid>/…');
+
+const ownerOrAdmin =
+  (verb: string): FileCheck =>
+  (a) =>
+    ownerOf(a.objectPath) === a.uid || a.isAdmin()
+      ? null
+      : denied(`Only the owner or an administrator may ${verb} this file`);
+
+/**
+ * Identity documents live one folder per submission, `<uid>/<request id>/<file>`; once the
+ * request is stored its files are what the reviewers judge, so nobody but an administrator
+ * may replace or remove them.
+ */
+const ownRequestFolder =
+  (verb: string): FileCheck =>
+  (a) => {
+    const segs = a.objectPath.split('/');
+    if (segs.length !== 3)
+      return new ServiceError(
+        'invalid-argument',
+        'Verification files go into a folder of their own request: <your uid>/<request id>/<file>',
+        400,
+      );
+    if (a.get(`verifications/${segs[1]}`) !== null && !a.isAdmin())
+      return denied(`The files of a submitted verification request cannot be ${verb}`);
+    return null;
+  };
+
+const OPEN = ownerOrAdmin('open');
+const DELETE = ownerOrAdmin('delete');
 
 export const BUCKETS: Record<Bucket, BucketPolicy> = {
   properties: {
     public: true,
+    upload: [ownFolder],
+    sign: [OPEN],
+    remove: [DELETE],
     types: {
       ...IMAGES,
       'video/mp4': VIDEO_MAX_BYTES,
@@ -28,11 +83,25 @@ export const BUCKETS: Record<Bucket, BucketPolicy> = {
       'video/x-m4v': VIDEO_MAX_BYTES,
     },
   },
-  profiles: { public: true, types: IMAGES },
-  verifications: { public: false, types: { ...IMAGES, 'application/pdf': PDF_MAX_BYTES } },
+  profiles: { public: true, types: IMAGES, upload: [ownFolder], sign: [OPEN], remove: [DELETE] },
+  verifications: {
+    public: false,
+    types: { ...IMAGES, 'application/pdf': PDF_MAX_BYTES },
+    upload: [ownFolder, ownRequestFolder('replaced')],
+    sign: [OPEN],
+    remove: [DELETE, ownRequestFolder('removed')],
+  },
 };
 
 export const MAX_PATH_LENGTH = 512;
+
+/** Throws the first refusal of the bucket's checks for `op`. */
+export function checkFileAccess(policy: BucketPolicy, op: 'upload' | 'sign' | 'remove', a: FileAccess): void {
+  for (const check of policy[op]) {
+    const refused = check(a);
+    if (refused) throw refused;
+  }
+}
 
 export function bucketPolicy(name: string): BucketPolicy {
   if (!Object.hasOwn(BUCKETS, name)) throw new ServiceError('not-found', `There is no bucket "${name}"`, 404);

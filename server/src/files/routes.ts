@@ -9,7 +9,7 @@ import { fields } from '../http/request_body.ts';
 import { SignFileBody } from '../../../protocol/requests.ts';
 import type { RegisterFn, ServerDeps } from '../server_types.ts';
 import { isAdmin, requireCaller } from '../http/caller.ts';
-import { bucketPolicy, checkObjectPath, mediaType, ownerOf } from './buckets.ts';
+import { bucketPolicy, checkFileAccess, checkObjectPath, mediaType, type FileAccess } from './buckets.ts';
 import { FileStore, TooLargeError, type ObjectMeta } from './file_store.ts';
 import { createUrlSigner, SIGNED_URL_MAX_SECONDS, type UrlSigner } from './signing.ts';
 
@@ -99,31 +99,8 @@ async function serveObject(
   return reply.send(range ? files.read(bucket, objectPath, range) : files.read(bucket, objectPath));
 }
 
-function mayManage(deps: ServerDeps, uid: string, objectPath: string): boolean {
-  return ownerOf(objectPath) === uid || isAdmin(deps, uid);
-}
-
-/**
- * Identity documents live one folder per submission, `<uid>/<request id>/<file>`; once the
- * request is stored its files are what the reviewers judge, so nobody but an administrator
- * may replace or remove them.
- */
-function checkVerificationObject(deps: ServerDeps, uid: string, objectPath: string, verb: string): void {
-  const segs = objectPath.split('/');
-  if (segs.length !== 3) {
-    throw new ServiceError(
-      'invalid-argument',
-      'Verification files go into a folder of their own request: <your uid>/<request id>/<file>',
-      400,
-    );
-  }
-  if (deps.store.get(`verifications/${segs[1]}`) !== null && !isAdmin(deps, uid)) {
-    throw new ServiceError(
-      'permission-denied',
-      `The files of a submitted verification request cannot be ${verb}`,
-      403,
-    );
-  }
+function access(deps: ServerDeps, uid: string, objectPath: string): FileAccess {
+  return { uid, objectPath, isAdmin: () => isAdmin(deps, uid), get: (p) => deps.store.get(p) };
 }
 
 export const registerFileRoutes: RegisterFn = async (app, deps) => {
@@ -140,10 +117,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
     scope.put<{ Params: ObjectParams }>('/api/files/:bucket/*', async (request, reply) => {
       const auth = requireCaller(request, deps);
       const { bucket, objectPath } = objectTarget(request.params);
-      if (ownerOf(objectPath) !== auth.uid) {
-        throw new ServiceError('permission-denied', 'Files go only into your own folder: <your uid>/…', 403);
-      }
-      if (bucket === 'verifications') checkVerificationObject(deps, auth.uid, objectPath, 'replaced');
+      checkFileAccess(bucketPolicy(bucket), 'upload', access(deps, auth.uid, objectPath));
       const type = mediaType(request.headers['content-type']);
       const maxBytes = bucketPolicy(bucket).types[type];
       if (maxBytes === undefined) {
@@ -214,13 +188,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
       );
     }
     if (policy.public) return { url: objectUrl(bucket, objectPath) };
-    if (!mayManage(deps, auth.uid, objectPath)) {
-      throw new ServiceError(
-        'permission-denied',
-        'Only the owner or an administrator may open this file',
-        403,
-      );
-    }
+    checkFileAccess(policy, 'sign', access(deps, auth.uid, objectPath));
     if (!(await files.stat(bucket, objectPath))) throw new ServiceError('not-found', 'No such file', 404);
     return {
       url: `${objectUrl(bucket, objectPath)}?${signer.sign(bucket, objectPath, nowSeconds() + expiresIn)}`,
@@ -230,14 +198,7 @@ export const registerFileRoutes: RegisterFn = async (app, deps) => {
   app.delete<{ Params: ObjectParams }>('/api/files/:bucket/*', async (request) => {
     const auth = requireCaller(request, deps);
     const { bucket, objectPath } = objectTarget(request.params);
-    if (!mayManage(deps, auth.uid, objectPath)) {
-      throw new ServiceError(
-        'permission-denied',
-        'Only the owner or an administrator may delete this file',
-        403,
-      );
-    }
-    if (bucket === 'verifications') checkVerificationObject(deps, auth.uid, objectPath, 'removed');
+    checkFileAccess(bucketPolicy(bucket), 'remove', access(deps, auth.uid, objectPath));
     if (!(await files.remove(bucket, objectPath))) throw new ServiceError('not-found', 'No such file', 404);
     return { ok: true };
   });

@@ -261,3 +261,49 @@ test('deleting a listing goes through the server and tells the landlord; reports
   await expect(page.getByText('No pending reports')).toBeVisible();
   expect((await stack.getDoc('reports/rep1'))?.status).toBe('resolved');
 });
+
+test('users: a swipe asks before deleting and springs back; the edit refuses a malformed address', async ({
+  page,
+  stack,
+}) => {
+  const root = await admin(stack);
+  const user = await stack.createUser({
+    email: `swipe${Date.now()}@quorvin.test`,
+    role: 'tenant',
+    name: 'Swipy',
+  });
+  await openAdmin(page, stack, root.email);
+  await page.getByRole('button', { name: 'Users', exact: true }).click();
+  const card = page.getByRole('article', { name: 'Swipy' });
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  // With a mouse, right to left.
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 120, y, { steps: 5 });
+  await page.mouse.move(box.x + 20, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByText('Delete "Swipy"?')).toBeVisible();
+  await expect(page.getByText('⚠️ This action cannot be undone.')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Delete "Swipy"?')).toHaveCount(0);
+  await expect(page.getByTestId('swipe-row').filter({ has: card })).toHaveCSS(
+    'transform',
+    'matrix(1, 0, 0, 1, 0, 0)',
+  );
+  expect(await stack.getDoc(`users/${user.uid}`)).not.toBeNull();
+
+  await page.getByRole('button', { name: 'More actions for Swipy' }).click();
+  await page.getByRole('button', { name: 'Edit User' }).click();
+  await page.getByLabel('Email').fill('not-an-address');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Please enter a valid email address')).toBeVisible();
+  await page.getByLabel('Name').fill('  Swipy Two ');
+  await page.getByLabel('Email').fill(' swipy.contact@example.cm ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('article', { name: 'Swipy Two' })).toBeVisible();
+  expect(await stack.getDoc(`users/${user.uid}`)).toMatchObject({
+    name: 'Swipy Two',
+    email: 'swipy.contact@example.cm',
+  });
+});

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, SESSION_KEY, test } from './harness.ts';
 import { routeTestPage } from './test_page.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 const PAGE = '/__assistant';
 
@@ -31,6 +32,7 @@ test('a guest asks for apartments in Buea, the search opens, and the session fol
   await page.goto(stack.url + PAGE);
   await expect(page.getByText('👋 Hello! I am your Quorvin AI Virtual Assistant.')).toBeVisible();
   await expect(page.getByText('⬆️ Please select your preferred language above')).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   await page.getByRole('button', { name: 'English' }).click();
   await expect(

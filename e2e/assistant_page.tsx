@@ -10,6 +10,7 @@ import { OverlayHost } from '../app/src/toolkit/overlays.ts';
 import { buildTheme } from '../app/src/toolkit/theme.ts';
 
 registerAppRoutes(appRouteTable);
+document.documentElement.lang = 'en';
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={buildTheme('light')}>

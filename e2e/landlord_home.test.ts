@@ -71,7 +71,7 @@ async function seed(stack: Stack, uid: string): Promise<void> {
   await stack.setDoc(`support_chats/${uid}`, { userId: uid, unreadByUser: 2 });
 }
 
-async function openDashboard(page: Page, stack: Stack): Promise<CreatedUser> {
+async function openDashboard(page: Page, stack: Stack, dark = false): Promise<CreatedUser> {
   const landlord = await stack.createUser({
     email: unique('landlord'),
     name: 'Paul Nkeng',
@@ -82,7 +82,7 @@ async function openDashboard(page: Page, stack: Stack): Promise<CreatedUser> {
   await page.setViewportSize({ width: 360, height: 780 });
   await page.clock.install();
   await openSignedIn(page, stack, landlord.email, {
-    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true },
+    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true, landlord_dark_mode: dark },
   });
   await page.clock.fastForward(4000);
   await expect(page.getByText('Welcome Back')).toBeVisible();
@@ -115,15 +115,20 @@ test('statistics, badges and the three newest requests; the active count reads s
   await expect(items.nth(1)).toContainText('Chantal');
   await expect(items.nth(2)).toContainText('Dieudonne');
 
-  // The badges follow their documents; the statistics wait for a refresh.
+  // Badges and statistics follow their documents.
   await stack.setDoc(`support_chats/${landlord.uid}`, { userId: landlord.uid, unreadByUser: 0 });
   await expect(page.getByRole('button', { name: /MESSAGES/ })).toContainText('2');
   await expect(page.getByRole('button', { name: 'Support', exact: true })).toBeVisible();
   await stack.setDoc('properties/new', { landlordId: landlord.uid, status: 'approved', views: 2 });
-  await expect(stat(page, 'Total Properties')).toContainText('5');
-  await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(stat(page, 'Total Properties')).toContainText('6');
   await expect(stat(page, 'Active')).toContainText('4');
+  await stack.setDoc('tour_requests/t0', { ...(await stack.getDoc('tour_requests/t0')), status: 'approved' });
+  await expect(stat(page, 'Pending Tours')).toContainText('1');
+  // A listing whose views cannot be read leaves the figures as they were, and says why.
+  const logged = page.waitForEvent('console', (m) => m.text().startsWith('Error loading stats: '));
+  await stack.setDoc('properties/odd', { landlordId: landlord.uid, status: 'approved', views: 1.5 });
+  await logged;
+  await expect(stat(page, 'Total Properties')).toContainText('6');
 
   expect(await seriousViolations(page)).toEqual([]);
 
@@ -221,4 +226,19 @@ test('on any tab a first back shows the hint, a second within 2 s leaves the app
   await page.goBack();
   // Leaving the page lands on what came before it in the history.
   await expect.poll(() => page.url()).not.toBe(`${baseURL}/?fresh`);
+});
+
+test('in the dark theme the dashboard, the profile and the upload screen stay readable', async ({
+  page,
+  stack,
+}) => {
+  await openDashboard(page, stack, true);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'PROFILE', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'DASHBOARD', exact: true }).click();
+  await page.getByTestId('verification-card').getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByText('Property Ownership Proof *')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 let n = 0;
 
@@ -54,6 +55,7 @@ test('preferences narrow the home tab; a tour pass appears on approval and is ca
   const card = (id: string) =>
     page.locator(`[data-tab="HOME"] [data-testid="tenant-listing-card"][data-listing-id="${id}"]`);
   await expect(card(elsewhere).first()).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   await page.getByRole('button', { name: 'PROFILE' }).click();
   await page.getByLabel('Phone Number').fill('677123456');
@@ -67,6 +69,7 @@ test('preferences narrow the home tab; a tour pass appears on approval and is ca
   await expect.poll(async () => (await stack.getDoc(`users/${tenant.uid}`))?.maxBudget).toBe(150000);
   expect((await stack.getDoc(`users/${tenant.uid}`))?.minBudget).toBe(50000);
 
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'HOME' }).click();
   await expect(page.getByTestId('preference-summary')).toHaveText('Molyko · 50k – 150k FCFA');
   await expect(card(inMolyko).first()).toBeVisible();
@@ -163,4 +166,32 @@ test('rent approved after the check reads "Payment Pending Check." and is resolv
     .toBe('paid');
   const payment = await stack.getDoc(`payments/${transId}`);
   expect(payment?.appliedAt).toBeTruthy();
+});
+
+test('the lease view shows the contract and "Export PDF" downloads it', async ({ page, stack }) => {
+  const { tenant, leaseId } = await tenantWithLease(stack);
+  await stack.setDoc(`leases/${leaseId}`, {
+    ...(await stack.getDoc(`leases/${leaseId}`)),
+    escrowCode: 'Q7X2',
+    propertyNeighborhood: 'Bonamoussadi',
+    propertyCity: 'Douala',
+  });
+  await openDashboard(page, stack, tenant.email, 'Ama Fon');
+  await page.getByRole('button', { name: /Rent Tracker/ }).click();
+  await expect(page.getByTestId('escrow-total')).toHaveText('0 XAF');
+  await expectNoSeriousViolations(page);
+  await page.getByRole('button', { name: 'View Contract' }).click();
+  await expect(page.getByText('RESIDENTIAL LEASE AGREEMENT')).toBeVisible();
+  await expect(page.getByText('✓ SIGNED & ACTIVE')).toBeVisible();
+  await expect(page.getByText('Bonamoussadi, Douala')).toBeVisible();
+  await expect(page.getByText('75000 XAF / Month')).toBeVisible();
+  await expect(page.getByText('Lease Active & Complete')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Quorvin_Lease_Q7X2.pdf');
+  const bytes = await (await file.createReadStream()).toArray();
+  expect(Buffer.concat(bytes).subarray(0, 5).toString()).toBe('%PDF-');
+  await expect(page.getByText('Filename: Quorvin_Lease_Q7X2.pdf')).toBeVisible();
 });

@@ -328,11 +328,10 @@ export function AdminUsersScreen(): ReactNode {
     if (!mounted.current || !choice) return;
     if (choice === 'view') viewDetails(row);
     if (choice === 'edit') {
-      const saved = await showDialog<boolean>((close) => <EditUserDialog row={row} close={close} />, {
+      await showDialog<boolean>((close) => <EditUserDialog row={row} close={close} />, {
         fullWidth: true,
         maxWidth: 'xs',
       });
-      if (saved) say('User updated');
     }
     if (choice === 'suspend') await toggleSuspension(row);
     if (choice === 'admin') await toggleAdmin(row);

@@ -19,10 +19,10 @@ export function LanguageToggle(): ReactNode {
       label={isEnglish ? 'EN' : 'FR'}
       onClick={() => void locale.setLocale(isEnglish ? 'fr' : 'en')}
       variant="outlined"
-      // A darker blue on light backgrounds keeps the small label readable (4.5:1).
+      // A darker blue on light backgrounds and a lighter one on dark keep the label readable (4.5:1).
       sx={(t) => ({
         fontWeight: 700,
-        color: t.palette.mode === 'dark' ? secondaryBlue : readableBlue,
+        color: t.palette.mode === 'dark' ? '#93C5FD' : readableBlue,
         borderColor: secondaryBlue,
         backgroundColor: alpha(secondaryBlue, 0.1),
         borderRadius: '12px',

@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -64,11 +65,14 @@ export function SettingsOption(props: {
 }): ReactNode {
   const colour = props.isDestructive ? RED : undefined;
   return (
-    <ListItemButton onClick={props.onTap} sx={{ color: colour }}>
-      <ListItemIcon sx={{ color: colour ?? 'text.secondary', minWidth: 40 }}>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-      <ChevronRightIcon sx={{ color: colour ?? 'text.secondary' }} />
-    </ListItemButton>
+    // A list item around the button, so the options' list holds only items.
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap} sx={{ color: colour }}>
+        <ListItemIcon sx={{ color: colour ?? 'text.secondary', minWidth: 40 }}>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+        <ChevronRightIcon sx={{ color: colour ?? 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

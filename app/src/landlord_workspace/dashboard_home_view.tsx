@@ -42,6 +42,7 @@ import { currentVerificationStatus, type VerificationState } from '../../../prot
 import { unreadBadgeText } from '../../../protocol/notification_item.ts';
 import { recentTourRequests } from './dashboard_counts.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
+import { readableTeal } from './contrast.ts';
 
 export const TAB = { dashboard: 0, properties: 1, tours: 2, messages: 3, profile: 4 } as const;
 
@@ -128,11 +129,7 @@ function Header(): ReactNode {
       </Box>
       <LanguageToggle />
       {!auth.isPremium && (
-        <Button
-          size="small"
-          sx={{ color: 'primary.dark' }}
-          onClick={() => void navigator.push(landlordRoutes.premium())}
-        >
+        <Button size="small" sx={readableTeal} onClick={() => void navigator.push(landlordRoutes.premium())}>
           {t.get('upgrade')}
         </Button>
       )}
@@ -222,7 +219,11 @@ function VerificationCard(): ReactNode {
         <Button
           variant="contained"
           onClick={() => void navigator.push(appRoutes.verificationUpload({ role: authService.role }))}
-          sx={{ bgcolor: BUTTON_SHADE[look.colour], '&:hover': { bgcolor: BUTTON_SHADE[look.colour] } }}
+          sx={{
+            color: '#fff',
+            bgcolor: BUTTON_SHADE[look.colour],
+            '&:hover': { bgcolor: BUTTON_SHADE[look.colour] },
+          }}
         >
           {t.get(look.buttonKey)}
         </Button>
@@ -340,7 +341,7 @@ function RecentActivity(props: { onSelectTab: (i: number) => void }): ReactNode 
     <Box component="section">
       <SectionHeading
         action={
-          <Button size="small" sx={{ color: 'primary.dark' }} onClick={openTours}>
+          <Button size="small" sx={readableTeal} onClick={openTours}>
             View All
           </Button>
         }

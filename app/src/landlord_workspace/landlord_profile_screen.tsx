@@ -33,6 +33,7 @@ import {
   SettingsOption,
   showLogoutDialog,
 } from '../core_services/profile_widgets.tsx';
+import { readableTeal } from './contrast.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -217,7 +218,7 @@ export function LandlordProfileScreen(): ReactNode {
           saving ? (
             <CircularProgress size={20} aria-label={t.get('loading')} />
           ) : (
-            <Button sx={{ color: 'primary.dark' }} onClick={() => void saveProfile()}>
+            <Button sx={readableTeal} onClick={() => void saveProfile()}>
               {t.get('save')}
             </Button>
           )
@@ -254,7 +255,7 @@ export function LandlordProfileScreen(): ReactNode {
 
         <SectionTitle>{t.get('admin_overview')}</SectionTitle>
         <Paper variant="outlined">
-          <List component="div" disablePadding>
+          <List disablePadding>
             <SettingsOption
               icon={<SettingsOutlinedIcon />}
               label={t.get('settings')}

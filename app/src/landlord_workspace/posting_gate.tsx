@@ -22,6 +22,7 @@ import { appRoutes } from '../core_services/app_routes.ts';
 import { currentVerificationStatus, type VerificationState } from '../../../protocol/verification.ts';
 import { listingAllowance, type ListingAllowance } from '../../../protocol/listing_limits.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
+import { readableTeal } from './contrast.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -90,7 +91,7 @@ function showVerificationDialog(status: VerificationState): Promise<boolean | un
       text={look.text}
       actions={
         <>
-          <Button sx={{ color: 'primary.dark' }} onClick={() => close()}>
+          <Button sx={readableTeal} onClick={() => close()}>
             Close
           </Button>
           {look.second && (
@@ -98,7 +99,7 @@ function showVerificationDialog(status: VerificationState): Promise<boolean | un
               variant="contained"
               startIcon={<UploadIcon />}
               onClick={() => close(true)}
-              sx={{ bgcolor: look.second.colour, '&:hover': { bgcolor: look.second.colour } }}
+              sx={{ color: '#fff', bgcolor: look.second.colour, '&:hover': { bgcolor: look.second.colour } }}
             >
               {look.second.label}
             </Button>
@@ -121,10 +122,14 @@ function showUpgradeDialog(): Promise<boolean | undefined> {
         <Typography sx={{ whiteSpace: 'pre-line' }}>{t.get('upgrade_premium_desc')}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ color: 'primary.dark' }} onClick={() => close(false)}>
+        <Button sx={readableTeal} onClick={() => close(false)}>
           {t.get('maybe_later')}
         </Button>
-        <Button variant="contained" sx={{ bgcolor: 'primary.dark' }} onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          sx={{ color: '#fff', bgcolor: 'primary.dark' }}
+          onClick={() => close(true)}
+        >
           {t.get('yes_upgrade')}
         </Button>
       </DialogActions>
@@ -139,7 +144,7 @@ function showLimitDialog(): Promise<unknown> {
       title="Listing Limit Reached"
       text="On the Premium plan, you can only post up to 3 properties. Upgrade or contact support if you need more listings!"
       actions={
-        <Button sx={{ color: 'primary.dark' }} onClick={() => close()}>
+        <Button sx={readableTeal} onClick={() => close()}>
           Close
         </Button>
       }

@@ -356,9 +356,12 @@ export function AiAgentScreen(): ReactNode {
         ) : (
           <Box
             ref={listRef}
+            // Focusable, so the conversation scrolls by keyboard too.
+            tabIndex={0}
             sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 2 }}
             role="log"
             aria-live="polite"
+            aria-label="Conversation"
           >
             {messages.map((m, i) => (
               <Bubble key={i} message={m}>

@@ -111,7 +111,13 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      {/* Focusable, so the contract scrolls by keyboard too. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        aria-label="Digital Lease Agreement"
+        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      >
         {lease === undefined ? (
           <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
             <CircularProgress aria-label="Loading" />

@@ -551,7 +551,7 @@ function StatChip(props: { icon: ReactNode; value: string; label: string }): Rea
         {props.icon}
       </Box>
       <b>{props.value}</b>
-      {props.label !== '' && <span style={{ opacity: 0.9 }}> {props.label}</span>}
+      {props.label !== '' && <span> {props.label}</span>}
     </Box>
   );
 }

@@ -12,8 +12,11 @@ import '@fontsource/roboto/latin-ext-600.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-700.css';
 
-export const primaryTeal = '#009688';
+/** The teal of buttons, links and chosen tabs: white on it, and it on white, read at 5:1 and more. */
+export const primaryTeal = teal[700];
+/** The secondary blue; buttons use a deeper shade of it so their white text reads at 4.5:1. */
 export const secondaryBlue = '#3B82F6';
+export const secondaryBlueDeep = '#2563EB';
 /** Snack-bar and status colours shared by every screen. */
 export const errorRed = '#D32F2F';
 export const warningAmber = '#F59E0B';
@@ -33,11 +36,17 @@ export function buildTheme(mode: ThemeModeName): Theme {
   return createTheme({
     palette: {
       mode,
-      primary: { main: primaryTeal, light: teal[300], dark: teal[700], contrastText: '#FFFFFF' },
-      secondary: { main: secondaryBlue, contrastText: '#FFFFFF' },
+      // On the dark background the lighter shades carry the text, with dark text on their buttons.
+      primary: dark
+        ? { main: teal[300], light: teal[200], dark: teal[500], contrastText: '#000000' }
+        : { main: primaryTeal, light: teal[300], dark: teal[900], contrastText: '#FFFFFF' },
+      secondary: dark
+        ? { main: '#60A5FA', contrastText: '#000000' }
+        : { main: secondaryBlueDeep, light: secondaryBlue, contrastText: '#FFFFFF' },
       error: { main: errorRed },
-      warning: { main: warningAmber, contrastText: '#FFFFFF' },
-      success: { main: successGreen, contrastText: '#FFFFFF' },
+      // Amber and green keep the app's shades; text on them is dark, as white would not read.
+      warning: { main: warningAmber, contrastText: '#000000' },
+      success: { main: successGreen, contrastText: '#000000' },
       background: { default: dark ? darkBackground : '#FFFFFF', paper: surface },
       ...(dark ? { text: { primary: '#FFFFFF', secondary: 'rgba(255, 255, 255, 0.7)' } } : {}),
     },

@@ -18,6 +18,8 @@ import { parseWrites } from './writes.ts';
 export const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const WS_MESSAGE_LIMIT = 1024 * 1024;
 const MAX_CACHED_ANSWERS = 64;
+/** Characters of kept answers in all: many callers' copies of a large collection must not pile up. */
+const MAX_CACHED_CHARS = 32 * 1024 * 1024;
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);
@@ -37,7 +39,16 @@ export function registerDocumentRoutes(
   const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
   const rules = store.rules;
   /** Recent query answers by query and caller, with the store version they were read at. */
+  // Bodies are kept as text: a Buffer made in another realm (the app's tests run the server under
+  // jsdom) would not be recognised by the reply and would go out as a JSON object.
   const answers = new Map<string, { version: number; body: string }>();
+  let cachedChars = 0;
+  const forget = (key: string) => {
+    const old = answers.get(key);
+    if (!old) return;
+    cachedChars -= old.body.length;
+    answers.delete(key);
+  };
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
@@ -67,9 +78,13 @@ export function registerDocumentRoutes(
         version: store.version,
         body: `{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`,
       };
-      answers.delete(key);
-      if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);
-      answers.set(key, answer);
+      forget(key);
+      if (answer.body.length <= MAX_CACHED_CHARS) {
+        while (answers.size >= MAX_CACHED_ANSWERS || cachedChars + answer.body.length > MAX_CACHED_CHARS)
+          forget(answers.keys().next().value!);
+        answers.set(key, answer);
+        cachedChars += answer.body.length;
+      }
     }
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });

@@ -111,7 +111,8 @@ describe('commits that arrive together', () => {
     const [t1, t3] = [results[0], results[2]].map(
       (r) => (r as PromiseFulfilledResult<[number, number]>).value,
     );
-    expect(t3[0] * 1e9 + t3[1]).toBeGreaterThan(t1[0] * 1e9 + t1[1]);
+    // Commit times only move forward within a group too.
+    expect(t3[0] > t1[0] || (t3[0] === t1[0] && t3[1] > t1[1])).toBe(true);
     store.close();
   });
 });

@@ -12,8 +12,15 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { divIcon, type Map as LeafletMap, type Marker as LeafletMarker } from 'leaflet';
 import { Marker, useMapEvents } from 'react-leaflet';
-import { asText, cardImage, isPromoted, isTrue, type Listing } from '../core_services/listing_fields.ts';
-import { areaTownLine, fitBox, pinnedResults, type MapPoint } from './explore_search.ts';
+import {
+  areaTownLine,
+  asText,
+  cardImage,
+  isPromoted,
+  isTrue,
+  type Listing,
+} from '../core_services/listing_fields.ts';
+import { fitBox, pinnedResults, type MapPoint } from './explore_search.ts';
 import { ATTRIBUTION, QuorvinMap, stepZoom, ZoomControls } from './map_tiles.tsx';
 
 export interface Camera {

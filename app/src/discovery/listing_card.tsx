@@ -9,8 +9,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { cardLocation, cardPrice } from '../core_services/feed_rules.ts';
-import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
-import { areaTownLine } from './explore_search.ts';
+import { areaTownLine, asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { FavouriteButton } from '../core_services/favourite_button.tsx';
 
 const CARD_WIDTH = 220;

@@ -167,7 +167,7 @@ async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Pro
  * and so comes to the feed next.
  */
 export function prepareHomeFeed(): void {
-  if (preferences.getBool('hasSeenOnboarding') === true) listenPreviewEarly(PREVIEW_LISTINGS);
+  if (preferences.getBool('hasSeenOnboarding') === true) void listenPreviewEarly(PREVIEW_LISTINGS);
 }
 
 /** A horizontal strip that builds its cards as it is scrolled; `later` keeps only its space. */

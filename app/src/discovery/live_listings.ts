@@ -30,17 +30,20 @@ const EARLY_PREVIEW_MS = 15_000;
 
 /**
  * Opens the feed's preview listen now (while the splash shows), so the feed's first build has
- * its cards instead of waiting for the server after it appears.
+ * its cards instead of waiting for the server after it appears. Settles at its first answer.
  */
-export function listenPreviewEarly(limit: number): void {
-  if (early !== null) return;
+export function listenPreviewEarly(limit: number): Promise<void> {
+  if (early !== null) return Promise.resolve();
   const e: EarlyPreview = { limit, docs: null, deliver: null, stop: () => {} };
+  let arrived = () => {};
+  const first = new Promise<void>((resolve) => (arrived = resolve));
   const unlisten = previewQuery(limit).onSnapshot(
     (snap) => {
       e.docs = toListings(snap);
       e.deliver?.(e.docs);
+      arrived();
     },
-    () => {},
+    () => arrived(),
   );
   const timer = setTimeout(() => {
     if (early === e) early = null;
@@ -51,6 +54,7 @@ export function listenPreviewEarly(limit: number): void {
     unlisten();
   };
   early = e;
+  return first;
 }
 
 function takeEarlyPreview(limit: number | undefined): EarlyPreview | null {

@@ -219,7 +219,12 @@ function VerificationCard(): ReactNode {
         <Button
           variant="contained"
           onClick={() => void navigator.push(appRoutes.verificationUpload({ role: authService.role }))}
-          sx={{ bgcolor: BUTTON_SHADE[look.colour], '&:hover': { bgcolor: BUTTON_SHADE[look.colour] } }}
+          // The shades are dark in both themes: white text, not the dark theme's black one.
+          sx={{
+            bgcolor: BUTTON_SHADE[look.colour],
+            color: '#fff',
+            '&:hover': { bgcolor: BUTTON_SHADE[look.colour] },
+          }}
         >
           {t.get(look.buttonKey)}
         </Button>

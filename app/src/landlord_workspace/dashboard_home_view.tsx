@@ -219,10 +219,9 @@ function VerificationCard(): ReactNode {
         <Button
           variant="contained"
           onClick={() => void navigator.push(appRoutes.verificationUpload({ role: authService.role }))}
-          // The shades are dark in both themes: white text, not the dark theme's black one.
           sx={{
-            bgcolor: BUTTON_SHADE[look.colour],
             color: '#fff',
+            bgcolor: BUTTON_SHADE[look.colour],
             '&:hover': { bgcolor: BUTTON_SHADE[look.colour] },
           }}
         >

@@ -172,6 +172,15 @@ test('search, filter, switch to the map, tap a pin and open its listing from the
   expect((await ids(pins)).sort()).toEqual([...PINNED].sort());
   await expect(map.getByText('© CartoDB © OpenStreetMap contributors')).toBeVisible();
   await expect(map.locator('[data-listing-id="dla-apt"]').locator('span')).toHaveText('150000 FCFA');
+  // Whole prices: no pill cuts its text, and each pin is a button named by its price, its place in its title.
+  const cut = await pins
+    .locator('.pill span')
+    .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+  expect(cut).toBe(0);
+  await expect(map.getByRole('button', { name: '150000 FCFA', exact: true })).toHaveAttribute(
+    'title',
+    /^150000 FCFA, /,
+  );
 
   const studioPin = map.locator('[data-testid="price-pin"][data-listing-id="yde-studio"]');
   await studioPin.click();

@@ -115,15 +115,20 @@ test('statistics, badges and the three newest requests; the active count reads s
   await expect(items.nth(1)).toContainText('Chantal');
   await expect(items.nth(2)).toContainText('Dieudonne');
 
-  // The badges follow their documents; the statistics wait for a refresh.
+  // Badges and statistics follow their documents.
   await stack.setDoc(`support_chats/${landlord.uid}`, { userId: landlord.uid, unreadByUser: 0 });
   await expect(page.getByRole('button', { name: /MESSAGES/ })).toContainText('2');
   await expect(page.getByRole('button', { name: 'Support', exact: true })).toBeVisible();
   await stack.setDoc('properties/new', { landlordId: landlord.uid, status: 'approved', views: 2 });
-  await expect(stat(page, 'Total Properties')).toContainText('5');
-  await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(stat(page, 'Total Properties')).toContainText('6');
   await expect(stat(page, 'Active')).toContainText('4');
+  await stack.setDoc('tour_requests/t0', { ...(await stack.getDoc('tour_requests/t0')), status: 'approved' });
+  await expect(stat(page, 'Pending Tours')).toContainText('1');
+  // A listing whose views cannot be read leaves the figures as they were, and says why.
+  const logged = page.waitForEvent('console', (m) => m.text().startsWith('Error loading stats: '));
+  await stack.setDoc('properties/odd', { landlordId: landlord.uid, status: 'approved', views: 1.5 });
+  await logged;
+  await expect(stat(page, 'Total Properties')).toContainText('6');
 
   expect(await seriousViolations(page)).toEqual([]);
 

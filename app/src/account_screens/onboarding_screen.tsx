@@ -269,6 +269,8 @@ export function OnboardingScreen() {
       role="group"
       aria-roledescription="slide"
       aria-hidden={currentPage !== page}
+      // Tab must not reach a slide off screen (it would scroll the pager there behind the user's back).
+      inert={currentPage !== page}
       sx={{
         flex: '0 0 100%',
         scrollSnapAlign: 'start',

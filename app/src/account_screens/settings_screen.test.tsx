@@ -36,7 +36,7 @@ describe('account card', () => {
   test.each([
     ['tenant', 'Viewer', false],
     ['landlord', 'Agent', false],
-    ['admin', 'Not set', true],
+    ['admin', 'Administrator', true],
   ])('a %s sees the role %s; the payout entry only for administrators', async (role, label, payout) => {
     const { email } = await signedIn(role);
     await openPushed();

@@ -191,7 +191,9 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
       ? tr.get('tenant')
       : authService.role === 'landlord'
         ? tr.get('landlord')
-        : tr.get('not_set');
+        : authService.role === 'admin'
+          ? tr.get('administrator')
+          : tr.get('not_set');
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

@@ -183,6 +183,8 @@ export function SignInScreen({ role = null }: { role?: UserRole | null }) {
               display: 'grid',
               placeItems: 'center',
               transition: 'all 150ms',
+              // The real checkbox is invisible; its drawn box shows the keyboard's focus.
+              'input:focus-visible + &': { outline: 2, outlineColor: 'primary.main', outlineOffset: 2 },
             }}
           >
             {rememberMe && <CheckIcon sx={{ fontSize: 16, color: '#fff' }} />}

@@ -71,7 +71,7 @@ const expectedKeys = [
   'tos_footer',
   'pp_footer',
   ...words(
-    'back create_free_account_body my_properties view_tours messages last_changed update_password_desc not_set err_password_invalid',
+    'back create_free_account_body my_properties view_tours messages last_changed update_password_desc not_set administrator err_password_invalid',
   ),
 ];
 
@@ -80,7 +80,7 @@ const fr = new AppLocalizations('fr');
 
 describe('translation table', () => {
   test('holds exactly the keys the screens use, once each, in order', () => {
-    expect(expectedKeys).toHaveLength(271);
+    expect(expectedKeys).toHaveLength(272);
     expect(tableKeys()).toEqual(expectedKeys);
   });
 

@@ -369,6 +369,7 @@ const rows: readonly TableRow[] = [
   ['last_changed', 'Last changed', 'Dernière modification'],
   ['update_password_desc', 'Update your account password', 'Mettez à jour le mot de passe de votre compte'],
   ['not_set', 'Not set', 'Non défini'],
+  ['administrator', 'Administrator', 'Administrateur'],
   [
     'err_password_invalid',
     'Current password is incorrect. Please try again.',

@@ -111,3 +111,9 @@ export function compareNewestFirst(a: unknown, b: unknown): number {
   if (tb === null) return -1;
   return tb.seconds - ta.seconds || tb.nanoseconds - ta.nanoseconds;
 }
+
+/** The card's location line: area, ", " whenever an area is held (even empty), then the town. */
+export function areaTownLine(data: Fields): string {
+  const town = asText(data.town);
+  return data.area != null ? `${asText(data.area)}, ${town}` : town;
+}

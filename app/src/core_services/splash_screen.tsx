@@ -14,7 +14,10 @@ import { authService } from './auth_service.ts';
 import { themeNotifier } from './theme_notifier.ts';
 import { appRoutes } from './app_routes.ts';
 import { resolveStartupDestination, waitForStartup, type StartupDestination } from './splash_routing.ts';
-import logoUrl from '../assets/images/new_quorvin_logo.png';
+// The logo at the size it is shown (160 px) and for screens of 2 and 3 device pixels a point.
+import logo1x from '../assets/images/splash_logo_160.webp';
+import logo2x from '../assets/images/splash_logo_320.webp';
+import logo3x from '../assets/images/splash_logo_480.webp';
 
 const routes: Record<StartupDestination, () => Route> = {
   onboarding: () => appRoutes.onboarding(),
@@ -108,7 +111,8 @@ export function SplashScreen(): ReactNode {
       >
         <Box
           component="img"
-          src={logoUrl}
+          src={logo1x}
+          srcSet={`${logo1x} 1x, ${logo2x} 2x, ${logo3x} 3x`}
           alt="Quorvin"
           sx={{
             width: 160,
@@ -158,7 +162,7 @@ export function SplashScreen(): ReactNode {
           animation: `${ringPulse} 1800ms ease-in-out infinite alternate`,
         }}
       >
-        <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} />
+        <CircularProgress size={22} thickness={4} aria-label="Loading" sx={{ color: '#FFFFFF' }} />
       </Box>
       <Typography
         sx={{

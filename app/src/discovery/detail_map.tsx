@@ -102,6 +102,7 @@ export function DetailMap(props: { point: LatLng | null; resolving: boolean }): 
         <Marker
           position={[point.latitude, point.longitude]}
           icon={housePin}
+          title="Property location: open in Maps"
           eventHandlers={{ click: () => openMaps(point) }}
         />
         <MapTaps point={point} />

@@ -12,8 +12,15 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { divIcon, type Map as LeafletMap, type Marker as LeafletMarker } from 'leaflet';
 import { Marker, useMapEvents } from 'react-leaflet';
-import { asText, cardImage, isPromoted, isTrue, type Listing } from '../core_services/listing_fields.ts';
-import { areaTownLine, fitBox, pinnedResults, type MapPoint } from './explore_search.ts';
+import {
+  areaTownLine,
+  asText,
+  cardImage,
+  isPromoted,
+  isTrue,
+  type Listing,
+} from '../core_services/listing_fields.ts';
+import { fitBox, pinnedResults, type MapPoint } from './explore_search.ts';
 import { ATTRIBUTION, QuorvinMap, stepZoom, ZoomControls } from './map_tiles.tsx';
 
 export interface Camera {
@@ -48,12 +55,13 @@ export interface ExploreResultsMapProps {
 }
 
 const MAP_CSS = `
-.qv-price-pin { width: 90px; height: 46px; display: flex; flex-direction: column; align-items: center;
+.qv-price-pin { width: max-content; height: 46px; display: flex; flex-direction: column; align-items: center;
   justify-content: flex-end; box-sizing: border-box; transition: height 200ms; }
-.qv-price-pin .pill { flex: 1; max-width: 90px; min-width: 0; display: flex; align-items: center; gap: 3px;
+.qv-price-pin .pill { flex: 1; display: flex; align-items: center; gap: 3px;
   padding: 0 9px; border-radius: 20px; color: white; font: 700 11px Roboto, sans-serif; box-sizing: border-box;
   background: var(--pin); box-shadow: 0 3px 10px var(--glow); transition: background-color 200ms, box-shadow 200ms; }
-.qv-price-pin .pill span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.qv-price-pin .pill span { white-space: nowrap; }
+.leaflet-marker-icon:focus-visible, .leaflet-marker-icon:hover { z-index: 2000 !important; }
 .qv-price-pin .tail { width: 0; height: 0; border-left: 5px solid transparent; border-right: 5px solid transparent;
   border-top: 6px solid var(--pin); transition: border-top-color 200ms; }
 .qv-price-pin { --pin: ${BLUE}; --glow: rgba(59,130,246,0.45); }
@@ -75,7 +83,8 @@ const HOUSE_SVG =
 function pinIcon(id: string, price: string, promoted: boolean) {
   return divIcon({
     className: '',
-    // Sized for the selected pill; the pill grows inside it so the colour and height can fade.
+    // Sized for the selected pill; the pill grows inside it so the colour and height can fade, and a
+    // long price widens it beyond these 90 px (centred) rather than being cut.
     iconSize: [90, 58],
     iconAnchor: [45, 29],
     html:
@@ -116,6 +125,7 @@ function PricePin(props: {
       ref={markerRef}
       position={[props.point.latitude, props.point.longitude]}
       icon={icon}
+      title={`${price}, ${areaTownLine(listing.data)}`}
       eventHandlers={{ click: props.onTap }}
     />
   );
@@ -354,6 +364,7 @@ export function ExploreResultsMap(props: ExploreResultsMapProps): ReactNode {
             position={[props.userPosition.latitude, props.userPosition.longitude]}
             icon={userDotIcon}
             interactive={false}
+            keyboard={false}
           />
         )}
       </QuorvinMap>

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Place } from '../platform/geocoding.ts';
-import type { Fields, Listing } from '../core_services/listing_fields.ts';
+import { areaTownLine, type Fields, type Listing } from '../core_services/listing_fields.ts';
 import {
   ALL_REGIONS,
-  areaTownLine,
   chosenSuggestionText,
   fitBox,
   keywords,

@@ -321,9 +321,3 @@ export function fitBox(
     east: east + FIT_MARGIN_DEGREES,
   };
 }
-
-/** The card's location line: area, ", " whenever an area is held (even empty), then the town. */
-export function areaTownLine(data: Fields): string {
-  const town = asText(data.town);
-  return data.area != null ? `${asText(data.area)}, ${town}` : town;
-}

@@ -138,7 +138,9 @@ async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Pro
       (close) => (
         <Box sx={{ p: 3, textAlign: 'center' }}>
           <ApartmentIcon color="primary" sx={{ fontSize: 40 }} />
-          <Typography variant="h6">Are you an agent?</Typography>
+          <Typography variant="h6" component="h2" id="agent-prompt-title">
+            Are you an agent?
+          </Typography>
           <Typography sx={{ my: 1 }}>
             Agents list and manage properties. Choose “No” to browse homes and chat with agents freely.
           </Typography>
@@ -152,7 +154,7 @@ async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Pro
           </Box>
         </Box>
       ),
-      { barrierDismissible: false },
+      { barrierDismissible: false, labelledBy: 'agent-prompt-title' },
     );
     if (answer === undefined) return;
     preferences.setBool(AGENT_PROMPT_KEY, true);

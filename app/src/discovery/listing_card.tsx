@@ -9,8 +9,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { cardLocation, cardPrice } from '../core_services/feed_rules.ts';
-import { asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
-import { areaTownLine } from './explore_search.ts';
+import { areaTownLine, asText, cardImage, isTrue, type Listing } from '../core_services/listing_fields.ts';
 import { FavouriteButton } from '../core_services/favourite_button.tsx';
 
 const CARD_WIDTH = 220;
@@ -73,6 +72,8 @@ const featuredStyle: CSSProperties = {
   background: 'linear-gradient(90deg, #F59E0B, #D97706)',
 };
 const heartStyle: CSSProperties = { position: 'absolute', top: 6, right: 6 };
+const shellStyle: CSSProperties = { position: 'relative', flex: '0 0 auto' };
+const gridShellStyle: CSSProperties = { position: 'relative', minWidth: 0 };
 const locationStyle: CSSProperties = {
   marginTop: 8,
   fontSize: 14,
@@ -169,47 +170,58 @@ export const ListingCard = memo(function ListingCard(props: ListingCardProps): R
   const featured = grid && isTrue(data.isLandlordPremium) && !boosted && !fast;
   const location = grid ? areaTownLine(data) : cardLocation(data);
   const frame = grid ? (fast ? fastGridFrameStyle : gridFrameStyle) : fast ? fastFrameStyle : frameStyle;
+  // The card and its heart are two controls side by side, never one inside the other, so a key on
+  // the heart never reaches the card.
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid={grid ? 'explore-card' : 'listing-card'}
       data-listing-id={listing.id}
-      style={grid ? gridCardStyle : cardStyle}
-      onClick={() => onOpen(listing)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(listing);
-      }}
+      style={grid ? gridShellStyle : shellStyle}
     >
-      <div style={frame}>
-        <LazyPicture src={cardImage(data)} alt={location} />
-        {(boosted || fast || featured) && (
-          <div style={badgesStyle}>
-            {boosted && (
-              <span style={topPickStyle}>
-                <StarIcon sx={{ fontSize: 12 }} />
-                {t.get('top_pick')}
-              </span>
-            )}
-            {fast && (
-              <span style={fastStyle}>
-                <FlashOnIcon sx={{ fontSize: 12 }} />
-                FAST-TRACK
-              </span>
-            )}
-            {featured && (
-              <span style={featuredStyle}>
-                <WorkspacePremiumIcon sx={{ fontSize: 12 }} />
-                FEATURED
-              </span>
-            )}
-          </div>
-        )}
-        <div style={heartStyle}>
-          <FavouriteButton propertyId={listing.id} onSignInRequired={onSignInRequired} />
+      <div
+        role="button"
+        tabIndex={0}
+        style={grid ? gridCardStyle : cardStyle}
+        onClick={() => onOpen(listing)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onOpen(listing);
+          // Space acts on release, as on a native button; held down it must not scroll the page.
+          if (e.key === ' ') e.preventDefault();
+        }}
+        onKeyUp={(e) => {
+          if (e.key === ' ') onOpen(listing);
+        }}
+      >
+        <div style={frame}>
+          <LazyPicture src={cardImage(data)} alt={location} />
+          {(boosted || fast || featured) && (
+            <div style={badgesStyle}>
+              {boosted && (
+                <span style={topPickStyle}>
+                  <StarIcon sx={{ fontSize: 12 }} />
+                  {t.get('top_pick')}
+                </span>
+              )}
+              {fast && (
+                <span style={fastStyle}>
+                  <FlashOnIcon sx={{ fontSize: 12 }} />
+                  FAST-TRACK
+                </span>
+              )}
+              {featured && (
+                <span style={featuredStyle}>
+                  <WorkspacePremiumIcon sx={{ fontSize: 12 }} />
+                  FEATURED
+                </span>
+              )}
+            </div>
+          )}
         </div>
+        {grid ? <GridLines data={data} location={location} /> : <FeedLines data={data} location={location} />}
       </div>
-      {grid ? <GridLines data={data} location={location} /> : <FeedLines data={data} location={location} />}
+      <div style={heartStyle}>
+        <FavouriteButton propertyId={listing.id} onSignInRequired={onSignInRequired} />
+      </div>
     </div>
   );
 });

@@ -174,7 +174,12 @@ export function MapComponent(props: MapComponentProps): ReactNode {
       >
         <Taps onTap={pick} />
         {picked && (
-          <Marker position={[picked.latitude, picked.longitude]} icon={pulsingPin} interactive={false} />
+          <Marker
+            position={[picked.latitude, picked.longitude]}
+            icon={pulsingPin}
+            interactive={false}
+            keyboard={false}
+          />
         )}
       </QuorvinMap>
       <Box

@@ -219,7 +219,11 @@ function VerificationCard(): ReactNode {
         <Button
           variant="contained"
           onClick={() => void navigator.push(appRoutes.verificationUpload({ role: authService.role }))}
-          sx={{ bgcolor: BUTTON_SHADE[look.colour], '&:hover': { bgcolor: BUTTON_SHADE[look.colour] } }}
+          sx={{
+            color: '#fff',
+            bgcolor: BUTTON_SHADE[look.colour],
+            '&:hover': { bgcolor: BUTTON_SHADE[look.colour] },
+          }}
         >
           {t.get(look.buttonKey)}
         </Button>

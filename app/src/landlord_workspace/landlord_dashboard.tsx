@@ -48,7 +48,7 @@ function showWelcomePopup(): void {
         <Button
           fullWidth
           variant="contained"
-          sx={{ bgcolor: 'primary.dark' }}
+          sx={{ color: '#fff', bgcolor: 'primary.dark' }}
           onClick={() => {
             close();
             void authService.completeWelcome();
@@ -105,9 +105,40 @@ export function LandlordDashboard(): ReactNode {
     }
   }, [mounted]);
 
+  // The statistics follow the landlord's listings and tour requests live; a snapshot that
+  // cannot be read (a views value that is not a whole number) keeps the figures as they were.
   useEffect(() => {
-    void loadStats();
-  }, [loadStats]);
+    if (!uid) return;
+    let listings: DocumentData[] | null = null;
+    let tours: DocumentData[] | null = null;
+    const apply = () => {
+      if (listings === null || tours === null) return;
+      try {
+        setStats({ ...listingStats(listings), pendingTours: pendingTourCount(tours) });
+      } catch (e) {
+        console.log('Error loading stats: ' + errorText(e));
+      }
+    };
+    const failed = (e: Error) => console.log('Error loading stats: ' + e.message);
+    const offListings = db
+      .collection('properties')
+      .where('landlordId', '==', uid)
+      .onSnapshot((snap) => {
+        listings = snap.docs.map((d) => d.data());
+        apply();
+      }, failed);
+    const offTours = db
+      .collection('tour_requests')
+      .where('landlordId', '==', uid)
+      .onSnapshot((snap) => {
+        tours = snap.docs.map((d) => d.data());
+        apply();
+      }, failed);
+    return () => {
+      offListings();
+      offTours();
+    };
+  }, [uid]);
 
   // Scheduled at most once in this dashboard's life, and only while the welcome is unseen.
   useEffect(() => {
@@ -173,7 +204,7 @@ export function LandlordDashboard(): ReactNode {
           variant="extended"
           color="primary"
           onClick={addProperty}
-          sx={{ position: 'absolute', right: 16, bottom: 56 + 16, bgcolor: 'primary.dark' }}
+          sx={{ position: 'absolute', right: 16, bottom: 56 + 16, color: '#fff', bgcolor: 'primary.dark' }}
         >
           <AddIcon sx={{ mr: 1 }} />
           {t.get('add_property')}

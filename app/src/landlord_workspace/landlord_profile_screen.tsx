@@ -255,7 +255,7 @@ export function LandlordProfileScreen(): ReactNode {
 
         <SectionTitle>{t.get('admin_overview')}</SectionTitle>
         <Paper variant="outlined">
-          <List component="div" disablePadding>
+          <List disablePadding>
             <SettingsOption
               icon={<SettingsOutlinedIcon />}
               label={t.get('settings')}

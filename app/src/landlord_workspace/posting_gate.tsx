@@ -99,7 +99,7 @@ function showVerificationDialog(status: VerificationState): Promise<boolean | un
               variant="contained"
               startIcon={<UploadIcon />}
               onClick={() => close(true)}
-              sx={{ bgcolor: look.second.colour, '&:hover': { bgcolor: look.second.colour } }}
+              sx={{ color: '#fff', bgcolor: look.second.colour, '&:hover': { bgcolor: look.second.colour } }}
             >
               {look.second.label}
             </Button>
@@ -125,7 +125,11 @@ function showUpgradeDialog(): Promise<boolean | undefined> {
         <Button sx={readableTeal} onClick={() => close(false)}>
           {t.get('maybe_later')}
         </Button>
-        <Button variant="contained" sx={{ bgcolor: 'primary.dark' }} onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          sx={{ color: '#fff', bgcolor: 'primary.dark' }}
+          onClick={() => close(true)}
+        >
           {t.get('yes_upgrade')}
         </Button>
       </DialogActions>

@@ -282,7 +282,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
             fullWidth
             size="large"
             variant="contained"
-            sx={{ bgcolor: 'primary.dark' }}
+            sx={{ color: '#fff', bgcolor: 'primary.dark' }}
             onClick={() => void submitVerification()}
           >
             Submit for Verification

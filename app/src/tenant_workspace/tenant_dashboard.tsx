@@ -14,8 +14,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { db } from '../platform/db.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
-import { navigator } from '../toolkit/navigator.ts';
-import { showSnackBar } from '../toolkit/overlays.ts';
+import { navigator, useIsShown } from '../toolkit/navigator.ts';
+import { reserveSnackBarSpace, showSnackBar } from '../toolkit/overlays.ts';
 import { TabShell } from '../toolkit/tab_shell.tsx';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
@@ -27,6 +27,8 @@ import { TenantProfileScreen } from './tenant_profile_screen.tsx';
 import { NO_PREFERENCES, readPreferences, type RentalPreferences } from './tenant_feed.ts';
 
 export const AI_WELCOME_MS = 8000;
+/** Distance from the screen's bottom edge to the top of the assistant button. */
+const ASSISTANT_BUTTON_TOP = 72 + 56 + 8;
 
 /** Conversations with unread messages for `uid` count once each; an unread support reply adds one. */
 export function messagesBadgeCount(
@@ -130,6 +132,13 @@ export function TenantDashboard(): ReactNode {
       showAiWelcomeMessage();
     }
   }, [loadUserPreferences, mounted]);
+
+  // On the home tab floating snack bars (the welcome among them) sit above the assistant button.
+  const shown = useIsShown();
+  useEffect(
+    () => (shown && currentIndex === 0 ? reserveSnackBarSpace(ASSISTANT_BUTTON_TOP) : undefined),
+    [shown, currentIndex],
+  );
 
   const setNavIndex = (index: number) => {
     if (index === 0 && currentIndex !== 0) void loadUserPreferences();

@@ -307,3 +307,59 @@ describe('browser back button', () => {
     expect(names()).toEqual(['home']);
   });
 });
+
+describe('focus follows the stack', () => {
+  function Home() {
+    return (
+      <main>
+        <h1>Home</h1>
+        <button onClick={() => void navigator.push({ name: 'details', build: () => <Details /> })}>
+          Open
+        </button>
+      </main>
+    );
+  }
+  function Details() {
+    return (
+      <main>
+        <button onClick={() => navigator.pop()}>Back</button>
+        <h1>Details</h1>
+      </main>
+    );
+  }
+
+  test('a push moves focus to the new screen heading and a pop gives it back to the opener', () => {
+    mount({ name: 'home', build: () => <Home /> });
+    const open = screen.getByRole('button', { name: 'Open' });
+    open.focus();
+    fireEvent.click(open);
+    expect(screen.getByRole('heading', { name: 'Details' })).toHaveFocus();
+    // The heading takes focus without joining the Tab order.
+    expect(screen.getByRole('heading', { name: 'Details' })).toHaveAttribute('tabindex', '-1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('button', { name: 'Open' })).toHaveFocus();
+  });
+
+  test('a screen whose parts arrive later gets focus once they are there; its own choice of focus stands', async () => {
+    let show!: (v: boolean) => void;
+    function Late() {
+      const [ready, setReady] = useState(false);
+      show = setReady;
+      return ready ? <button>First control</button> : <p>Loading</p>;
+    }
+    mount();
+    act(() => void navigator.push(() => <Late />));
+    expect(document.body).toHaveFocus();
+    act(() => show(true));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'First control' })).toHaveFocus());
+
+    act(() => void navigator.push(() => <input aria-label="Query" autoFocus />));
+    expect(screen.getByRole('textbox', { name: 'Query' })).toHaveFocus();
+  });
+
+  test('the first screen of the page leaves focus where the page starts', () => {
+    mount({ name: 'home', build: () => <Home /> });
+    expect(document.body).toHaveFocus();
+  });
+});

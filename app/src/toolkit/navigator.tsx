@@ -54,6 +54,12 @@ interface Entry {
   readonly settle: (result: unknown) => void;
   readonly backSlots: BackSlot[];
   element?: ReactNode;
+  /** The control that had focus when a screen was pushed over this one; it gets focus back on the pop. */
+  opener?: Element | null;
+  /** Set once the screen has been on top: a later return is a pop back to it, not its arrival. */
+  wasShown?: boolean;
+  /** The screen a host starts with. */
+  pageStart?: boolean;
 }
 
 const SENTINEL = 'quorvin-nav-sentinel';
@@ -86,13 +92,17 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
   /** Replaces the whole stack with one route; used when a host mounts. */
   reset(initial: Route | (() => ReactNode)): void {
     const removed = this.entries;
-    this.entries = [this.makeEntry(initial).entry];
+    const first = this.makeEntry(initial).entry;
+    first.pageStart = true;
+    this.entries = [first];
     this.notifyListeners();
     for (const e of removed) e.settle(undefined);
   }
 
   push<T = unknown>(route: Route | (() => ReactNode)): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(route);
+    const below = this.top;
+    if (below && typeof document !== 'undefined') below.opener = document.activeElement;
     this.entries = [...this.entries, entry];
     this.notifyListeners();
     return done;
@@ -327,6 +337,72 @@ export function useBackHandler(handler: (() => boolean) | null): void {
   }, [entry]);
 }
 
+// ---- focus ------------------------------------------------------------------------------------
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function usable(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || el.closest('[inert]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true });
+}
+
+/** Where focus goes when a screen arrives: its main heading, else any heading, else its first control. */
+function arrivalTarget(root: HTMLElement): HTMLElement | null {
+  for (const selector of ['h1', 'h2, h3, [role="heading"]', FOCUSABLE]) {
+    const found = Array.from(root.querySelectorAll(selector)).find(usable);
+    if (found) return found;
+  }
+  return null;
+}
+
+function focusInto(el: HTMLElement): void {
+  // A heading takes focus without joining the Tab order.
+  if (!el.matches(FOCUSABLE) && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
+/** Nothing the user chose has focus: the page itself, or a control on a screen now covered or gone. */
+function focusIsLost(root: HTMLElement): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected || !root.contains(active);
+}
+
+/**
+ * Moves focus into a screen that has just come on top. A screen that loads its parts later (a lazy
+ * screen's spinner first) is watched for a while until a heading or control appears; focus the screen
+ * or the user put somewhere meanwhile is left alone.
+ */
+function moveFocusInto(root: HTMLElement, returnTo: Element | null | undefined): () => void {
+  if (
+    returnTo instanceof HTMLElement &&
+    returnTo.isConnected &&
+    root.contains(returnTo) &&
+    usable(returnTo)
+  ) {
+    returnTo.focus({ preventScroll: true });
+    return () => undefined;
+  }
+  const tryFocus = (): boolean => {
+    if (!focusIsLost(root)) return true;
+    const target = arrivalTarget(root);
+    if (target) focusInto(target);
+    return target !== null;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), 5000);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+  return stop;
+}
+
 const RouteView = memo(function RouteView(props: { entry: Entry; isCurrent: boolean; isFirst: boolean }) {
   const { entry, isCurrent, isFirst } = props;
   const value = useMemo(
@@ -335,8 +411,21 @@ const RouteView = memo(function RouteView(props: { entry: Entry; isCurrent: bool
   );
   // Built once: a covered screen keeps its element, and so its state, effects and live listens.
   entry.element ??= entry.route.build();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = box.current;
+    if (!isCurrent || !root) return;
+    const returning = entry.wasShown;
+    entry.wasShown = true;
+    // The page's first screen keeps the page's own start; every later arrival or return takes focus.
+    if (!returning && entry.pageStart) return;
+    const opener = entry.opener;
+    entry.opener = undefined;
+    return moveFocusInto(root, returning ? opener : null);
+  }, [entry, isCurrent]);
   return (
     <div
+      ref={box}
       data-route={entry.route.name}
       aria-hidden={!isCurrent}
       inert={!isCurrent}

@@ -28,6 +28,8 @@ export interface DialogOptions {
   maxWidth?: Breakpoint | false;
   /** Extra styles of the dialog's or sheet's paper. */
   paperSx?: SxProps<Theme>;
+  /** The id of the element inside that names the dialog or sheet (its title), for screen readers. */
+  labelledBy?: string;
 }
 
 type OverlayKind = 'dialog' | 'sheet';
@@ -287,6 +289,9 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
         ModalProps={{ keepMounted: true }}
         slotProps={{
           paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': opts.labelledBy,
             sx: [
               { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
               ...(Array.isArray(opts.paperSx) ? opts.paperSx : [opts.paperSx]),
@@ -305,6 +310,7 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
       keepMounted
       fullWidth={opts.fullWidth}
       maxWidth={opts.maxWidth}
+      aria-labelledby={opts.labelledBy}
       slotProps={{ paper: { sx: opts.paperSx } }}
     >
       {item.node}

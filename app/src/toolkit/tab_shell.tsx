@@ -68,17 +68,16 @@ export function TabShell(props: TabShellProps): ReactNode {
             <BottomNavigationAction
               key={t.label}
               label={t.label}
-              // Six tabs share a 360 px phone: no minimum width, and a label that does not grow when chosen.
+              // Five or six tabs share a 360 px phone: no minimum width (five of MUI's 80 px would
+              // overflow it), and a label that does not grow when chosen.
               sx={(t) => ({
+                minWidth: 0,
+                px: 0.25,
                 // The chosen tab's label stays readable on a light bar (4.5:1).
                 '&.Mui-selected': { color: t.palette.mode === 'dark' ? 'primary.light' : 'primary.dark' },
-                ...(tabs.length > 5 && {
-                  minWidth: 0,
-                  px: 0.25,
-                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                    fontSize: '0.68rem',
-                  },
-                }),
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                  fontSize: tabs.length > 5 ? '0.68rem' : '0.75rem',
+                },
               })}
               icon={
                 <Badge color="error" max={t.badgeMax ?? 99} badgeContent={t.badge} invisible={!t.badge}>

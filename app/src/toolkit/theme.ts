@@ -52,6 +52,16 @@ export function buildTheme(mode: ThemeModeName): Theme {
     },
     typography: { fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif' },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Every control shows where the keyboard is, MUI's own (which hide the outline) included; a
+          // text field shows it by its border instead.
+          'html :focus-visible:not(input):not(textarea), html .Mui-focusVisible': {
+            outline: `2px solid ${dark ? teal[200] : primaryTeal}`,
+            outlineOffset: 2,
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {

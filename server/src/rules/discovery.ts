@@ -3,11 +3,17 @@
 // set; the rating summary is written by the server beside each rating. Tour requests live in tours.ts.
 import { REVIEW_MAX } from '../../../protocol/listing_limits.ts';
 import { isStars } from '../../../protocol/rating_summary.ts';
+import { fieldsOf } from '../../../protocol/collections.ts';
 import { isPublicListing, isRequestTime, isTimestamp, onlyChanged } from './helpers.ts';
 import { listingCreate, listingEdit } from './listings.ts';
 import type { DocData, Rule, RuleContext } from './rule_types.ts';
 
 const uid = (c: RuleContext) => c.auth?.uid ?? null;
+
+const VIEWS = fieldsOf('properties', ['views']);
+const COORDINATES = fieldsOf('properties', ['latitude', 'longitude']);
+const RATING_FIELDS = fieldsOf('properties/ratings', ['rating', 'review', 'userId', 'userName', 'timestamp']);
+const FAVOURITE_FIELDS = fieldsOf('favorites/properties', ['propertyId', 'addedAt']);
 
 function onlyKeys(d: DocData | null, allowed: readonly string[]): boolean {
   return d !== null && Object.keys(d).every((k) => allowed.includes(k));
@@ -47,15 +53,11 @@ function isLatLng(lat: unknown, lon: unknown): boolean {
 
 function viewPlusOne(c: RuleContext): boolean {
   const before = typeof c.prev?.views === 'number' ? c.prev.views : 0;
-  return changedWithin(c, ['views']) && c.next?.views === before + 1;
+  return changedWithin(c, VIEWS) && c.next?.views === before + 1;
 }
 
 function firstCoordinates(c: RuleContext): boolean {
-  return (
-    changedWithin(c, ['latitude', 'longitude']) &&
-    !hasPoint(c.prev) &&
-    isLatLng(c.next?.latitude, c.next?.longitude)
-  );
+  return changedWithin(c, COORDINATES) && !hasPoint(c.prev) && isLatLng(c.next?.latitude, c.next?.longitude);
 }
 
 /** The names the app writes for a rater: the profile's name, else the address's local part. */
@@ -76,7 +78,7 @@ function validRating(c: RuleContext): boolean {
   return (
     listing !== null &&
     listing.landlordId !== me &&
-    onlyKeys(n, ['rating', 'review', 'userId', 'userName', 'timestamp']) &&
+    onlyKeys(n, RATING_FIELDS) &&
     n.userId === me &&
     isStars(n.rating) &&
     text(n.review, REVIEW_MAX) &&
@@ -89,7 +91,7 @@ function validRating(c: RuleContext): boolean {
 function validFavourite(c: RuleContext): boolean {
   return (
     uid(c) === c.params.uid &&
-    onlyKeys(c.next, ['propertyId', 'addedAt']) &&
+    onlyKeys(c.next, FAVOURITE_FIELDS) &&
     c.next?.propertyId === c.params.pid &&
     isTimestamp(c.next?.addedAt)
   );

@@ -184,10 +184,12 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
         result[profile].push(first);
         result[`${profile}Full`].push(full);
         if (profileTo) {
+          // The page's clock read just before the profile stops ties the marks to its samples:
+          // a mark's profile time is about endTime - (now - mark) * 1000 µs.
+          const marks = (await page.evaluate(
+            '[performance.now(), window.__feedBench.splashEnd, window.__feedBench.firstCard]',
+          )) as number[];
           const { profile: cpu } = await cdp.send('Profiler.stop');
-          const marks = await page.evaluate(
-            '[performance.timeOrigin, window.__feedBench.splashEnd, window.__feedBench.firstCard]',
-          );
           fs.writeFileSync(profileTo, JSON.stringify({ ...cpu, marks }));
         }
         await context.close();

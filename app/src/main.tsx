@@ -5,13 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { remoteConfigService } from './core_services/services/remote_config_service.ts';
 import { registerAppRoutes } from './core_services/app_routes.ts';
 import { MyApp } from './core_services/main.tsx';
-import { appRouteTable } from './routes.tsx';
+import { appRouteTable, preloadFirstScreens } from './routes.tsx';
 
 registerAppRoutes(appRouteTable);
 
 async function main(): Promise<void> {
   // The ports reach our own server at the page's origin: there is no backend client or cloud
   // project to initialise, and push messages arrive over the page's live connection only while it is open.
+  preloadFirstScreens();
   await remoteConfigService.initialize();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');

@@ -5,8 +5,14 @@ import type { Ref } from 'react';
 import { lazyScreen } from './toolkit/lazy_screen.tsx';
 import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
-import { HomePage } from './discovery/home_page.tsx';
-import { OnboardingScreen } from './account_screens/onboarding_screen.tsx';
+import { preferences } from './platform/preferences.ts';
+
+// The first screens after the splash: fetched while it shows (see preloadFirstScreens).
+const HomePage = lazyScreen(() => import('./discovery/home_page.tsx'), 'HomePage');
+const OnboardingScreen = lazyScreen(
+  () => import('./account_screens/onboarding_screen.tsx'),
+  'OnboardingScreen',
+);
 
 const SignInScreen = lazyScreen(() => import('./account_screens/signin_screen.tsx'), 'SignInScreen');
 const SignUpScreen = lazyScreen(() => import('./account_screens/signup_screen.tsx'), 'SignUpScreen');
@@ -131,3 +137,16 @@ export const appRouteTable: AppRoutes = {
   adminFeeSettings: () => ({ name: 'admin-fee-settings', build: () => <AdminFeeSettingsScreen /> }),
   editProperty: (args) => ({ name: 'edit-property', build: () => <AddPropertyScreen {...args} /> }),
 };
+
+/**
+ * Fetches the screen the splash most likely leads to while it shows (at least 3.5 s), so that
+ * the first download holds only the splash, and the feed opens its first listen meanwhile.
+ */
+export function preloadFirstScreens(): void {
+  if (preferences.getBool('hasSeenOnboarding') !== true) void OnboardingScreen.preload();
+  void HomePage.preload();
+  void import('./discovery/home_page.tsx').then(
+    (m) => m.prepareHomeFeed(),
+    () => {},
+  );
+}

@@ -16,6 +16,8 @@ export function FavouriteButton(props: { propertyId: string; onSignInRequired?: 
   const [saved, setSaved] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // Set by the first tap: a start-up read answered after it would undo the tap on screen.
+  const tappedRef = useRef(false);
   const mounted = useMounted();
 
   // _checkFavourite: one read at start; afterwards only this heart's own taps change the flag.
@@ -26,7 +28,7 @@ export function FavouriteButton(props: { propertyId: string; onSignInRequired?: 
     favouriteRef(uid, propertyId)
       .get()
       .then((snap) => {
-        if (live) setSaved(snap.exists);
+        if (live && !tappedRef.current) setSaved(snap.exists);
       })
       .catch(() => {});
     return () => {
@@ -42,6 +44,7 @@ export function FavouriteButton(props: { propertyId: string; onSignInRequired?: 
       return;
     }
     busyRef.current = true;
+    tappedRef.current = true;
     setBusy(true);
     try {
       const ref = favouriteRef(uid, propertyId);

@@ -1,6 +1,6 @@
 // The home feed: every public listing, grouped by city under a featured row. Guests and
 // signed-in users see the same feed; guests get "Login", the agent prompt and the sign-in sheet.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Avatar, Box, Button, ButtonBase, Chip, Toolbar, Typography } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import ApartmentIcon from '@mui/icons-material/Apartment';
@@ -29,7 +29,7 @@ import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from '../core_services/feed_rules.ts';
 import type { Listing } from '../core_services/listing_fields.ts';
 import { ListingCard, ListingsLoadError, ListingsLoading } from './listing_card.tsx';
-import { useLiveListings } from './live_listings.ts';
+import { listenPreviewEarly, useLiveListings } from './live_listings.ts';
 import { authService, UserRole } from '../core_services/auth_service.ts';
 import { auth as accountsPort } from '../platform/auth.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
@@ -42,6 +42,10 @@ const FIRST_CARDS = 4;
 /** The newest listings asked for first, so that a slow network shows cards before the whole feed. */
 const PREVIEW_LISTINGS = 24;
 const MORE_CARDS = 8;
+/** Rows whose cards are built with the feed's first frame; the others follow just after it. */
+const FIRST_ROWS = 2;
+/** Space kept for a row's cards until they are built, so that nothing below moves. */
+const STRIP_HEIGHT = 196;
 
 const CITY_ICONS: Record<string, ReactNode> = {
   Buea: <TerrainIcon />,
@@ -162,10 +166,19 @@ async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Pro
   }
 }
 
-/** A horizontal strip that builds its cards as it is scrolled. */
-function CardStrip(props: { listings: Listing[]; onSignInRequired: () => void }): ReactNode {
+/**
+ * Opens the feed's first listen during the splash, for a visitor who has seen the onboarding
+ * and so comes to the feed next.
+ */
+export function prepareHomeFeed(): void {
+  if (preferences.getBool('hasSeenOnboarding') === true) void listenPreviewEarly(PREVIEW_LISTINGS);
+}
+
+/** A horizontal strip that builds its cards as it is scrolled; `later` keeps only its space. */
+function CardStrip(props: { listings: Listing[]; onSignInRequired: () => void; later?: boolean }): ReactNode {
   const [shown, setShown] = useState(FIRST_CARDS);
   const total = props.listings.length;
+  if (props.later) return <Box sx={{ height: STRIP_HEIGHT }} aria-hidden />;
   return (
     <Box
       sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', px: 2, pb: 1 }}
@@ -274,6 +287,22 @@ export function HomePage(): ReactNode {
     [shown, selectedType, userCity],
   );
   const signInRequired = useCallback(() => showSignInBottomSheet(), []);
+  // The rows below the first screen are built after the first cards have been painted.
+  const [allRows, setAllRows] = useState(false);
+  const hasFeed = feed !== null;
+  useEffect(() => {
+    if (!hasFeed || allRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAllRows(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasFeed, allRows]);
+  let rowIndex = 0;
+  const later = () => !allRows && rowIndex++ >= FIRST_ROWS;
   const clearFilter = () => setSelectedType('All');
 
   let sections: ReactNode;
@@ -294,7 +323,7 @@ export function HomePage(): ReactNode {
               onLink={() => openExplore(userCity)}
             />
             {feed.nearYou.length > 0 ? (
-              <CardStrip listings={feed.nearYou} onSignInRequired={signInRequired} />
+              <CardStrip listings={feed.nearYou} onSignInRequired={signInRequired} later={later()} />
             ) : docs === null ? null : (
               <Box sx={{ mx: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover', textAlign: 'center' }}>
                 <HomeOutlinedIcon color="disabled" />
@@ -336,7 +365,7 @@ export function HomePage(): ReactNode {
               link={t.get('browse_all')}
               onLink={() => openExplore()}
             />
-            <CardStrip listings={feed.featured} onSignInRequired={signInRequired} />
+            <CardStrip listings={feed.featured} onSignInRequired={signInRequired} later={later()} />
           </section>
         )}
         {feed.cityRows.map((row) => (
@@ -348,7 +377,7 @@ export function HomePage(): ReactNode {
               link={t.get('see_all')}
               onLink={() => openExplore(row.city)}
             />
-            <CardStrip listings={row.listings} onSignInRequired={signInRequired} />
+            <CardStrip listings={row.listings} onSignInRequired={signInRequired} later={later()} />
           </section>
         ))}
         {feed.publicEmpty && docs !== null && (

@@ -68,4 +68,25 @@ describe('lazyScreen', () => {
     await act(async () => second.resolve({ Greeting }));
     expect(screen.getByText('Hello Ada')).toBeInTheDocument();
   });
+
+  test('a preloaded screen shows at once on its first mount; a failed preload leaves the retry to showing it', async () => {
+    const load = vi.fn(() => Promise.resolve({ Greeting }));
+    const Lazy = lazyScreen(load, 'Greeting');
+    await Lazy.preload();
+    render(<Lazy name="Ada" />);
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+
+    const failing = vi
+      .fn()
+      .mockReturnValueOnce(Promise.reject(new Error('offline')))
+      .mockReturnValueOnce(Promise.resolve({ Greeting }));
+    const Later = lazyScreen(failing as () => Promise<{ Greeting: typeof Greeting }>, 'Greeting');
+    await expect(Later.preload()).resolves.toBeUndefined();
+    cleanup();
+    render(<Later name="Bo" />);
+    expect(await screen.findByText('Hello Bo')).toBeInTheDocument();
+    expect(failing).toHaveBeenCalledTimes(2);
+  });
 });

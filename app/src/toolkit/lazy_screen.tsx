@@ -53,6 +53,9 @@ export function LoadFailureScreen(): ReactNode {
   );
 }
 
+/** A screen fetched when first shown; `preload()` fetches it ahead, e.g. while the splash shows. */
+export type LazyScreen<P> = ((props: P) => ReactNode) & { preload(): Promise<void> };
+
 /**
  * `lazyScreen(() => import('./chat_screen.tsx'), 'ChatScreen')` stands for `ChatScreen`: a
  * spinner while the code arrives, then the screen with the same props, or the failure screen.
@@ -60,7 +63,7 @@ export function LoadFailureScreen(): ReactNode {
 export function lazyScreen<M, K extends Screens<M>>(
   load: () => Promise<M>,
   exportName: K,
-): (props: PropsOf<M[K]>) => ReactNode {
+): LazyScreen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -97,5 +100,11 @@ export function lazyScreen<M, K extends Screens<M>>(
     return <LoadingScreen />;
   }
   Lazy.displayName = `Lazy(${String(exportName)})`;
+  // A failed preload is forgotten: showing the screen asks again and offers the retry.
+  Lazy.preload = () =>
+    fetchScreen().then(
+      () => {},
+      () => {},
+    );
   return Lazy;
 }

@@ -2,6 +2,7 @@
 // mailed link; a password is reset through the mailed link; language and theme follow the user.
 import type { Page } from '@playwright/test';
 import { expect, GOOGLE_ACCOUNTS, test, type ReceivedMail, type Stack } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 let n = 0;
 const unique = (name: string) => `${name}${++n}.${Date.now()}@example.test`;
@@ -54,6 +55,10 @@ test('a new landlord signs up, follows the mailed link and lands on the dashboar
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('Douala2024!');
   await expect(page.getByText('Strong')).toBeVisible();
+  // The strength label keeps the app's fixed green for "Strong" (#059669, 3.8:1 on white).
+  await expectNoSeriousViolations(page, undefined, {
+    exclude: ['[data-testid="strength-meter"] .MuiTypography-root'],
+  });
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await page.getByRole('button', { name: 'Tap to Verify' }).click();
   await expect(page.getByText('Verifying...')).toBeVisible();
@@ -62,6 +67,7 @@ test('a new landlord signs up, follows the mailed link and lands on the dashboar
   await expect(page.getByText('Verify Your Email')).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Resend Link in 00:60' })).toBeDisabled();
+  await expectNoSeriousViolations(page);
   const profile = stack.deps.store.query({
     collection: 'users',
     where: [{ field: 'email', op: '==', value: email }],

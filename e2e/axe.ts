@@ -10,8 +10,15 @@ function summary(text: string | undefined): string {
   return (lines.find((l) => /contrast of|ratio/.test(l)) ?? lines[1] ?? '').slice(0, 160);
 }
 
-/** `within`: a selector that limits the check to one screen's part (e.g. "main"). */
-export async function expectNoSeriousViolations(page: Page, within?: string): Promise<void> {
+/**
+ * `within`: a selector that limits the check to one screen's part (e.g. "main"); `exclude`: parts
+ * left out on purpose (say why where it is used).
+ */
+export async function expectNoSeriousViolations(
+  page: Page,
+  within?: string,
+  opts: { exclude?: string[] } = {},
+): Promise<void> {
   // A screen still fading or sliding in would be measured at part of its colour.
   await page.waitForFunction(() =>
     document
@@ -20,6 +27,7 @@ export async function expectNoSeriousViolations(page: Page, within?: string): Pr
   );
   const builder = new AxeBuilder({ page });
   if (within) builder.include(within);
+  for (const selector of opts.exclude ?? []) builder.exclude(selector);
   const { violations } = await builder.analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

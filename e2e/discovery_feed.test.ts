@@ -4,6 +4,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { seed } from '../scripts/seed.ts';
 import { expect, test } from './harness.ts';
 import { refuseWholeListingsListen } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 test.beforeEach(async ({ page, stack }) => {
   await seed(loadConfig({ dataDir: stack.dataDir }));
@@ -24,6 +25,7 @@ test('a guest browses the demo listings by city and opens one with its gallery a
 
   // A first-time guest is asked once whether they are an agent; "No" remembers the answer.
   await expect(page.getByText('Are you an agent?')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'No', exact: true }).click();
   expect(await page.evaluate(() => localStorage.getItem('hasAnsweredAgentPrompt'))).toBe('true');
 
@@ -41,6 +43,7 @@ test('a guest browses the demo listings by city and opens one with its gallery a
   const featured = page.getByRole('region', { name: 'Featured' });
   // Three boosted listings lead the featured row, topped up to five.
   await expect(featured.getByTestId('row-count')).toHaveText('5');
+  await expectNoSeriousViolations(page);
 
   // The type filter narrows every row; a type no city has says so and can be cleared.
   await page.getByRole('button', { name: 'Studio' }).click();
@@ -78,6 +81,7 @@ test('a guest browses the demo listings by city and opens one with its gallery a
   // The full-screen viewer counts the pictures.
   await page.getByTestId('gallery').locator('img').first().click();
   await expect(page.getByTestId('fullscreen-viewer').getByText('1 / 3')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();
   expect(errors).toEqual([]);

@@ -3,6 +3,7 @@
 // suggestions come from the place-search stand-in through the server's proxy.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { refuseWholeListingsListen } from './discovery_support.ts';
 
 const day = (n: number) => new Date(Date.UTC(2026, 10, n));
@@ -112,6 +113,7 @@ test('search, filter, switch to the map, tap a pin and open its listing from the
 
   // Public listings only: promoted first, then the newest.
   await expect(cards).toHaveCount(6);
+  await expectNoSeriousViolations(page);
   expect(await ids(cards)).toEqual([
     'buea-house',
     'dla-apt',
@@ -171,6 +173,7 @@ test('search, filter, switch to the map, tap a pin and open its listing from the
   await expect(pins).toHaveCount(PINNED.length);
   expect((await ids(pins)).sort()).toEqual([...PINNED].sort());
   await expect(map.getByText('© CartoDB © OpenStreetMap contributors')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await expect(map.locator('[data-listing-id="dla-apt"]').locator('span')).toHaveText('150000 FCFA');
   // Whole prices: no pill cuts its text, and each pin is a button named by its price, its place in its title.
   const cut = await pins
@@ -189,6 +192,7 @@ test('search, filter, switch to the map, tap a pin and open its listing from the
   await expect(card).toContainText('Student studio');
   await expect(card).toContainText('Mélen, Yaoundé');
   await expect(card).toContainText('75000 FCFA');
+  await expectNoSeriousViolations(page);
   await expect(map.getByTestId('locate-me')).toHaveCSS('bottom', '180px');
 
   // The card's cross clears the selection; tapping the pin again brings it back.

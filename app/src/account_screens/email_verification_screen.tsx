@@ -247,7 +247,7 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
           mt: 2,
         }}
       >
-        <CircularProgress size={16} sx={{ color: '#10B981', flex: 'none' }} />
+        <CircularProgress size={16} aria-label="Waiting" sx={{ color: '#10B981', flex: 'none' }} />
         <Typography variant="body2">
           Waiting for you to click the link in your email… This page will update automatically.
         </Typography>

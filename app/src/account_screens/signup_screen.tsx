@@ -253,6 +253,7 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
       {strength.score > 0 && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }} data-testid="strength-meter">
           <LinearProgress
+            aria-label="Password strength"
             variant="determinate"
             value={strength.score * 100}
             sx={{

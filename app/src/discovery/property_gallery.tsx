@@ -99,6 +99,10 @@ function FullscreenImageViewer(props: {
         onScroll={(e) =>
           setCurrentIndex(Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)))
         }
+        // It scrolls sideways: the keyboard reaches it and pages with the arrows.
+        tabIndex={0}
+        role="region"
+        aria-label="Photos"
         sx={{ display: 'flex', height: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory' }}
       >
         {props.images.map((img, i) => (

@@ -295,12 +295,25 @@ export const test = base.extend<{ stack: Stack }, { stackHolder: StackHolder }>(
   },
 });
 
-/** Serious or critical accessibility faults on the page once its transitions have settled. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // A dialog still fading in would read as low contrast.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * Serious or critical accessibility faults on the page once its transitions have settled;
+ * `within` (e.g. "main") limits the check to one part of the page.
+ */
+export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
+  // A dialog still fading in would read as low contrast. Endless animations (spinners) never
+  // settle, so only those with an end are waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const { violations } = await builder.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((x) => `${x.target.join(' ')} ${x.html.slice(0, 160)} ${x.failureSummary ?? ''}`).join(', ')}`,
+    );
 }

@@ -3,7 +3,8 @@
 import Box from '@mui/material/Box';
 import { assetUrl } from '../core_services/app_assets.ts';
 
-export const primaryBlue = '#3B82F6';
+// A deeper shade of the app's blue (#3B82F6): white text on it, and it on white, read at 5:1.
+export const primaryBlue = '#2563EB';
 
 const LOGO_URL = assetUrl('assets/images/logo.jpg');
 

@@ -51,7 +51,7 @@ function SafetyNotice() {
           <ShieldOutlinedIcon sx={{ color: '#EF4444' }} />
           <Box
             sx={{
-              bgcolor: '#EF4444',
+              bgcolor: '#DC2626', // a deeper red: the white initials read at 4.8:1
               color: '#fff',
               fontSize: 11,
               fontWeight: 800,
@@ -271,6 +271,9 @@ export function OnboardingScreen() {
       aria-hidden={currentPage !== page}
       // Tab must not reach a slide off screen (it would scroll the pager there behind the user's back).
       inert={currentPage !== page}
+      aria-label={`${page + 1} of 3`}
+      // A slide taller than the screen scrolls, so the keyboard can reach it to scroll it.
+      tabIndex={currentPage === page ? 0 : -1}
       sx={{
         flex: '0 0 100%',
         scrollSnapAlign: 'start',

@@ -44,7 +44,9 @@ export interface ExploreScreenProps {
 }
 
 const BLUE = '#3B82F6';
-const GREEN = '#10B981';
+// Deeper shades of the blue and of the green (#10B981) under the chosen chips' white labels (4.5:1 and more).
+const CHIP_BLUE = '#2563EB';
+const CHIP_GREEN = '#047857';
 const TILE_MAX = 220;
 const GAP_ACROSS = 14;
 const GAP_DOWN = 18;
@@ -398,14 +400,14 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
           label="Categories"
           labels={CATEGORIES}
           selected={_selectedCategory}
-          color={BLUE}
+          color={CHIP_BLUE}
           onSelect={setSelectedCategory}
         />
         <ChipRow
           label="Regions"
           labels={REGIONS}
           selected={selectedRegion}
-          color={GREEN}
+          color={CHIP_GREEN}
           onSelect={setSelectedRegion}
         />
       </Box>

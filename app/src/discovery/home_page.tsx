@@ -23,7 +23,7 @@ import { preferences } from '../platform/preferences.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
-import { secondaryBlue } from '../toolkit/theme.ts';
+import { primaryTeal, secondaryBlue, secondaryBlueDeep } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { buildFeed, publicListings, TYPE_CHIPS } from '../core_services/feed_rules.ts';
@@ -103,7 +103,7 @@ function SignInSheet(props: { close: () => void }): ReactNode {
   return (
     <Box sx={{ p: 3, textAlign: 'center' }}>
       <LockIcon color="primary" sx={{ fontSize: 40 }} />
-      <Typography variant="h6" sx={{ mt: 1 }}>
+      <Typography variant="h6" component="h2" id="sign-in-sheet-title" sx={{ mt: 1 }}>
         {t.get('sign_in_to_continue')}
       </Typography>
       <Typography sx={{ my: 1 }} color="text.secondary">
@@ -127,7 +127,9 @@ function SignInSheet(props: { close: () => void }): ReactNode {
 }
 
 export function showSignInBottomSheet(): void {
-  void showBottomSheet((close) => <SignInSheet close={() => close()} />);
+  void showBottomSheet((close) => <SignInSheet close={() => close()} />, {
+    labelledBy: 'sign-in-sheet-title',
+  });
 }
 
 async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Promise<void> {
@@ -473,7 +475,7 @@ export function HomePage(): ReactNode {
             sx={{
               transition: 'background-color 200ms',
               ...(selectedType === type
-                ? { bgcolor: secondaryBlue, color: 'white', '& .MuiChip-icon': { color: 'white' } }
+                ? { bgcolor: secondaryBlueDeep, color: 'white', '& .MuiChip-icon': { color: 'white' } }
                 : {}),
             }}
           />
@@ -500,7 +502,13 @@ export function HomePage(): ReactNode {
         <Typography sx={{ whiteSpace: 'pre-line', my: 1, opacity: 0.9 }}>
           {'Browse verified rentals — apartments, houses,\nstudios & more across top Cameroonian cities.'}
         </Typography>
-        <Button variant="contained" color="inherit" sx={{ color: '#009688' }} onClick={() => openExplore()}>
+        <Button
+          variant="contained"
+          color="inherit"
+          // White with the deeper teal reads at 5:1 (the lighter teal on grey did not).
+          sx={{ color: primaryTeal, bgcolor: 'white', '&:hover': { bgcolor: 'grey.100' } }}
+          onClick={() => openExplore()}
+        >
           Explore Properties
         </Button>
       </Box>

@@ -30,7 +30,8 @@ import { TourPlayerScreen } from './tour_player_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 
-const BLUE = '#3B82F6';
+// A deeper shade of the app's blue (#3B82F6): white on it and it on white read at 5:1.
+const BLUE = '#2563EB';
 
 // The map library loads only when a details page shows its map, not with the home feed.
 const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));

@@ -145,6 +145,10 @@ export function Gallery(props: {
     <Box sx={{ position: 'relative', height: 300, bgcolor: 'grey.200' }}>
       <Box
         data-testid="gallery"
+        // It scrolls sideways: the keyboard reaches it and scrolls it with the arrows.
+        tabIndex={0}
+        role="region"
+        aria-label="Photos"
         onScroll={(e) =>
           setCurrentImageIndex(
             Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)),

@@ -289,9 +289,12 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
         ModalProps={{ keepMounted: true }}
         slotProps={{
           paper: {
-            role: 'dialog',
-            'aria-modal': true,
-            'aria-labelledby': opts.labelledBy,
+            // Named sheets are announced as dialogs; an unnamed one stays a plain panel.
+            ...(opts.labelledBy && {
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-labelledby': opts.labelledBy,
+            }),
             sx: [
               { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
               ...(Array.isArray(opts.paperSx) ? opts.paperSx : [opts.paperSx]),

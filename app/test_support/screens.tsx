@@ -14,6 +14,8 @@ import type { ReceivedMail } from '../../e2e/standins/smtp_receiver.ts';
 import { authService } from '../src/core_services/auth_service.ts';
 import { localeNotifier } from '../src/core_services/locale_notifier.ts';
 import { cleanup } from '@testing-library/react';
+// The overlays' views, loaded up front here as the app loads them during the splash.
+import '../src/toolkit/overlay_views.tsx';
 
 export { PASSWORD };
 

@@ -12,6 +12,8 @@ import {
   supportLinks,
   supportPhoneDial,
 } from './help_support_screen.tsx';
+// The overlays' views, loaded up front here as the app loads them during the splash.
+import '../toolkit/overlay_views.tsx';
 
 afterEach(() => {
   cleanup();

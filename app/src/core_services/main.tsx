@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { NavigatorHost, type Route } from '../toolkit/navigator.ts';
-import { OverlayHost } from '../toolkit/overlays.ts';
+import { loadOverlayViews, OverlayHost } from '../toolkit/overlays.ts';
 import { buildTheme, type ThemeModeName } from '../toolkit/theme.ts';
 import { authService } from './auth_service.ts';
 import { themeNotifier, type ThemeMode } from './theme_notifier.ts';
@@ -45,6 +45,8 @@ export function MyApp(): ReactNode {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    // The dialogs' code arrives while the splash shows, outside the first download.
+    void loadOverlayViews();
   }, []);
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;

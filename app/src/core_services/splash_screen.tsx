@@ -15,7 +15,8 @@ import { themeNotifier } from './theme_notifier.ts';
 import { appRoutes } from './app_routes.ts';
 import { resolveStartupDestination, waitForStartup, type StartupDestination } from './splash_routing.ts';
 // The logo at the size it is shown (160 px) and for screens of 2 and 3 device pixels a point.
-import logo1x from '../assets/images/splash_logo_160.webp';
+// Not inlined: most phones take the 2x or 3x file, and the first download stays small.
+import logo1x from '../assets/images/splash_logo_160.webp?no-inline';
 import logo2x from '../assets/images/splash_logo_320.webp';
 import logo3x from '../assets/images/splash_logo_480.webp';
 

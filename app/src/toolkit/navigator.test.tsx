@@ -6,6 +6,8 @@ import { closeApp, navigator, NavigatorHost, useBackHandler, useRoute, type Rout
 import { OverlayHost, showDialog } from './overlays.tsx';
 import { useMounted } from './change_notifier.ts';
 import { Counter, mounts } from './test_screens.tsx';
+// The overlays' views, loaded up front here as the app loads them during the splash.
+import './overlay_views.tsx';
 
 const page = (name: string): Route => ({ name, build: () => <p>{name} page</p> });
 const names = () => navigator.routes.map((r) => r.name);

@@ -13,6 +13,8 @@ import {
   snackExitMs,
 } from './overlays.tsx';
 import { Counter } from './test_screens.tsx';
+// The overlays' views, loaded up front here as the app loads them during the splash.
+import './overlay_views.tsx';
 
 function mount() {
   return render(

@@ -1,0 +1,167 @@
+// The overlays' views: MUI's dialog, bottom drawer and snack bar. A chunk of its own, fetched
+// after the first screen (overlays.tsx loadOverlayViews); importing it registers the views.
+import { useRef, useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Box from '@mui/material/Box';
+import CloseIcon from '@mui/icons-material/Close';
+import { getLuminance } from '@mui/material/styles';
+import {
+  registerOverlayViews,
+  snackBars,
+  snackColors,
+  type OverlayItem,
+  type SnackEntry,
+} from './overlay_state.ts';
+
+function OverlayView(props: { item: OverlayItem; visible: boolean }) {
+  const { item, visible } = props;
+  const { opts } = item;
+  // Called for a tap on the barrier and for Escape.
+  const onClose = () => {
+    if (opts.barrierDismissible !== false) item.close(undefined);
+  };
+  if (item.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={visible}
+        onClose={onClose}
+        ModalProps={{ keepMounted: true }}
+        slotProps={{
+          paper: {
+            // Named sheets are announced as dialogs; an unnamed one stays a plain panel.
+            ...(opts.labelledBy && {
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-labelledby': opts.labelledBy,
+            }),
+            sx: [
+              { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
+              ...(Array.isArray(opts.paperSx) ? opts.paperSx : [opts.paperSx]),
+            ],
+          },
+        }}
+      >
+        {item.node}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog
+      open={visible}
+      onClose={onClose}
+      keepMounted
+      fullWidth={opts.fullWidth}
+      maxWidth={opts.maxWidth}
+      aria-labelledby={opts.labelledBy}
+      slotProps={{ paper: { sx: opts.paperSx } }}
+    >
+      {item.node}
+    </Dialog>
+  );
+}
+
+function SnackView(props: { entry: SnackEntry; open: boolean; inset: number }) {
+  const { entry, open, inset } = props;
+  const { opts } = entry;
+  const floating = opts.floating !== false;
+  const background = opts.color ?? (opts.kind && opts.kind !== 'info' ? snackColors[opts.kind] : undefined);
+  const showClose = opts.showClose ?? opts.duration === null;
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ x: number; id: number } | null>(null);
+
+  const action = (
+    <>
+      {opts.action && (
+        <Button
+          color="inherit"
+          size="small"
+          sx={{ fontWeight: 700 }}
+          onClick={() => {
+            opts.action!.onPress();
+            snackBars.close(entry, 'action');
+          }}
+        >
+          {opts.action.label}
+        </Button>
+      )}
+      {showClose && (
+        <IconButton
+          aria-label="Close"
+          color="inherit"
+          size="small"
+          onClick={() => snackBars.close(entry, 'dismiss')}
+        >
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      )}
+    </>
+  );
+
+  return (
+    <Snackbar
+      open={open}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      transitionDuration={{ enter: 225, exit: 195 }}
+      sx={
+        floating
+          ? { bottom: { xs: 16 + inset, sm: 24 + inset }, left: { xs: 16 }, right: { xs: 16 } }
+          : {
+              bottom: { xs: inset, sm: inset },
+              left: { xs: 0, sm: 0 },
+              right: { xs: 0, sm: 0 },
+              transform: 'none',
+            }
+      }
+    >
+      <SnackbarContent
+        role="status"
+        data-snack-kind={opts.kind ?? 'info'}
+        message={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+            {opts.icon}
+            <span>{entry.message}</span>
+          </Box>
+        }
+        action={opts.action || showClose ? action : undefined}
+        elevation={opts.elevation}
+        onPointerDown={(e) => {
+          drag.current = { x: e.clientX, id: e.pointerId };
+        }}
+        onPointerMove={(e) => {
+          if (drag.current?.id === e.pointerId) setDx(e.clientX - drag.current.x);
+        }}
+        onPointerUp={() => {
+          drag.current = null;
+          if (Math.abs(dx) > 64) snackBars.close(entry, 'swipe');
+          setDx(0);
+        }}
+        onPointerCancel={() => {
+          drag.current = null;
+          setDx(0);
+        }}
+        sx={{
+          width: '100%',
+          flexWrap: 'nowrap',
+          touchAction: 'pan-y',
+          transform: dx ? `translateX(${dx}px)` : undefined,
+          opacity: dx ? Math.max(0.3, 1 - Math.abs(dx) / 200) : undefined,
+          borderRadius: floating ? `${opts.radius ?? 8}px` : 0,
+          // Coloured bars carry white text, as the phone's snack bars do; only a light bar gets dark text.
+          ...(background && {
+            backgroundColor: background,
+            color: getLuminance(background) > 0.6 ? 'rgba(0, 0, 0, 0.87)' : '#FFFFFF',
+          }),
+          ...(opts.textColor && { color: opts.textColor }),
+        }}
+      />
+    </Snackbar>
+  );
+}
+
+registerOverlayViews({ OverlayView, SnackView });

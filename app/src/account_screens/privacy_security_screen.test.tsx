@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { authService } from '../core_services/auth_service.ts';
 import {
@@ -11,6 +12,14 @@ import {
   withAccountsServer,
 } from '../../test_support/screens.tsx';
 import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
+
+// Signing in and the screens log as they go; caught here, and the error lines asserted where a test
+// expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const server = withAccountsServer({ fakeClock: true });
 
@@ -172,6 +181,7 @@ describe('password change, privacy variant', () => {
     await screen.findByText('Password changed successfully!');
     await dialogGone();
     expect(screen.getByText(/^Last changed: \w{3} \d{1,2}, \d{4} at \d{2}:\d{2}$/)).toBeVisible();
+    expect(logs.has('Could not record the password change date: Error: offline')).toBe(true);
     await auth.signOut();
     await expect(auth.signInWithEmailAndPassword(email, 'Yaounde-2025')).resolves.toMatchObject({
       user: { uid },

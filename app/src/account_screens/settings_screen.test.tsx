@@ -1,6 +1,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { preferences } from '../platform/preferences.ts';
 import { Timestamp } from '../platform/db.ts';
@@ -10,6 +11,14 @@ import { localeNotifier } from '../core_services/locale_notifier.ts';
 import { themeNotifier } from '../core_services/theme_notifier.ts';
 import { PASSWORD, mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+
+// Signing in and the screens log as they go; caught here, and the error lines asserted where a test
+// expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const server = withAccountsServer();
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
@@ -82,6 +83,12 @@ const write = (path: string, data: Record<string, unknown>) =>
 beforeAll(async () => {
   srv = await startTestServer();
 });
+// The service logs as it goes; caught here, and the error lines asserted where a test expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 afterEach(async () => {
   for (const s of services.splice(0)) if (s.isLoggedIn) await s.signOut().catch(() => {});
   snacks.shown.length = 0;
@@ -148,6 +155,7 @@ describe('e-mail sign-in', () => {
     expect(await auth.signIn(email, password)).toBe(false);
     expect(auth.lastError).toBe(text);
     expect([auth.isLoggedIn, auth.userId, c.auth.currentUser]).toEqual([false, null, null]);
+    expect(logs.has('Signin error: The email address or password is incorrect.')).toBe(true);
   });
 
   test.each([
@@ -176,6 +184,7 @@ describe('e-mail sign-in', () => {
     expect(await auth.signIn('suspended@quorvin.test', PASSWORD)).toBe(false);
     expect(auth.lastError).toBe('This account has been disabled.');
     expect([auth.isLoggedIn, c.auth.currentUser]).toEqual([false, null]);
+    expect(logs.has('Signin error: This account has been disabled.')).toBe(true);
   });
 
   test('an account without a user document is refused and signed out again', async () => {
@@ -202,6 +211,7 @@ describe('e-mail sign-in', () => {
     expect(await offline.signIn('ama@quorvin.test', PASSWORD)).toBe(false);
     expect(offline.lastError).toBe('Network error. Please check your connection.');
     expect(offline.isLoggedIn).toBe(false);
+    expect(logs.has('Signin error: The server could not be reached')).toBe(true);
   });
 
   test('a failed sign-in followed by a good one leaves no error text', async () => {
@@ -311,6 +321,7 @@ describe('one device per account', () => {
     expect(auth.isLoggedIn).toBe(true);
     expect(snacks.shown).toHaveLength(0);
     expect(doc(`users/${uid}`)?.activeSessionToken).toBe('older-token');
+    expect(logs.has('Session token write failed: write lost')).toBe(true);
   });
 });
 
@@ -374,6 +385,7 @@ describe('the live user listener', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(auth.isLoggedIn).toBe(staysIn);
     expect(listens).toBe(staysIn ? 2 : 1);
+    expect(logs.has('User listener failed (unavailable); listening again in 1000 ms.')).toBe(staysIn);
     if (staysIn) {
       write(`users/${uid}`, { suspended: true });
       await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
@@ -493,5 +505,6 @@ describe('account deletion', () => {
     const { auth } = device();
     await auth.signIn('boss@quorvin.test', PASSWORD);
     await expect(auth.wipeUserData('users/not-an-id')).rejects.toThrow();
+    expect(logs.has('wipeUserData failed for users/not-an-id')).toBe(true);
   });
 });

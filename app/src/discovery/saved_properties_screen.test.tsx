@@ -1,12 +1,21 @@
 // The heart and the saved list against a real server: saving writes the entry, a removal that
 // fails keeps its row and says so, and an entry whose listing is gone can still be removed.
-import { expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { db, type DocumentReference } from '../platform/db.ts';
 import { PASSWORD, mountScreen, withAccountsServer } from '../../test_support/screens.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { FavouriteButton } from '../core_services/favourite_button.tsx';
 import { SavedPropertiesScreen } from './saved_properties_screen.tsx';
+
+// Signing in and the screens log as they go; caught here, and the error lines asserted where a test
+// expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const server = withAccountsServer();
 let n = 0;
@@ -95,4 +104,5 @@ test('a removal that fails keeps the row and shows the error, not the success te
   expect(screen.queryByText('Property removed from favorites')).toBeNull();
   expect(await screen.findByText('This listing is no longer available')).toBeInTheDocument();
   expect(server.server.store.get(`favorites/${uid}/properties/s_missing`)).not.toBeNull();
+  expect(logs.has('Error removing favorite: Error: offline')).toBe(true);
 });

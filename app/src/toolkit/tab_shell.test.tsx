@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { navigator, NavigatorHost, useBackHandler } from './navigator.tsx';
 import { TabShell, type TabItem } from './tab_shell.tsx';
@@ -20,7 +20,13 @@ function Shell(props: { keepAlive: boolean; badge?: number }) {
   return <TabShell tabs={tabs} index={index} onChange={setIndex} keepAlive={props.keepAlive} />;
 }
 
-const tab = (label: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(`${label}$`) }));
+// The bar is the screen's navigation landmark, and its buttons live in it.
+const tab = (label: string) =>
+  fireEvent.click(
+    within(screen.getByRole('navigation', { name: 'Tabs' })).getByRole('button', {
+      name: new RegExp(`${label}$`),
+    }),
+  );
 
 beforeEach(() => {
   for (const k of Object.keys(mounts)) delete mounts[k];

@@ -62,7 +62,13 @@ export function TabShell(props: TabShellProps): ReactNode {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {keepAlive ? tabs.map((_, i) => (visited.has(i) || i === index) && panel(i)) : panel(index)}
       </Box>
-      <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
+      <Paper
+        component="nav"
+        aria-label="Tabs"
+        square
+        elevation={0}
+        sx={{ borderTop: 1, borderColor: 'divider' }}
+      >
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => onChange(i)}>
           {tabs.map((t) => (
             <BottomNavigationAction

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../../test_support/console_capture.ts';
 // The payment client is tested through the real server and the gateway stand-in.
 // eslint-disable-next-line import-x/no-restricted-paths
 import { createServer } from '../../../../server/src/main.ts';
@@ -23,6 +24,12 @@ import {
 } from './fapshi_service.ts';
 
 const PASSWORD = 'Limbe-2024!';
+// The service logs each call; caught here, and the failure lines asserted where a test expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 let gateway: FapshiGateway;
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;
@@ -112,6 +119,7 @@ describe('direct payment', () => {
 
   test('bad input is refused by the server with its own text', async () => {
     await expect(pay(tenant, 10.5)).rejects.toThrow(/whole number/);
+    expect(logs.has('FapshiService: directPay failed (0): The amount must be a whole number')).toBe(true);
   });
 });
 
@@ -172,6 +180,7 @@ describe('reaching the function', () => {
     const offline = new FapshiService(createFunctions(new Connection({ baseUrl: 'http://127.0.0.1:9' })));
     await expect(pay(offline)).rejects.toThrow(unreachableText);
     await expect(offline.getPaymentStatus('t')).rejects.toThrow(unreachableText);
+    expect(logs.has('FapshiService: invoke error: unavailable The server could not be reached')).toBe(true);
   });
 
   test('a 4xx answer with an explanation still reads as unreachable', async () => {
@@ -214,6 +223,7 @@ describe('reaching the function', () => {
     const s = new FapshiService({ invoke: async <T>() => ({ ok: true, status: 5 }) as T });
     expect(await s.getPaymentStatus('t')).toBe(FapshiStatus.failed);
     expect(s.lastError).toMatch(/text/);
+    expect(logs.has('FapshiService: getPaymentStatus error: expected a text, got number')).toBe(true);
   });
 
   test.each([

@@ -1,8 +1,8 @@
 // The administrator's screens in Chromium: approving from the alerts, suspending and lifting
 // it, the payment settings, and the broadcast, each against the real server and mail receiver.
-import { expect, openSignedIn, test } from './harness.ts';
+import { expect, openSignedIn, seriousViolations, test } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
-import { admin, openAdmin, secondPage, seriousViolations } from './admin_support.ts';
+import { admin, openAdmin, secondPage } from './admin_support.ts';
 
 let n = 0;
 test('the shell: six tabs on a 360 px screen, each one reachable', async ({ page, stack }) => {

@@ -1,6 +1,5 @@
 // Shared by the administration browser tests.
 import type { Browser, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, openSignedIn, type CreatedUser, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 
@@ -18,14 +17,6 @@ export async function openAdmin(page: Page, stack: Stack, email: string): Promis
   await openSignedIn(page, stack, email);
   await page.clock.fastForward(4000);
   await expect(page.getByText('Welcome,')).toBeVisible();
-}
-
-/** Serious or critical accessibility faults on the page as it stands. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
 }
 
 export async function secondPage(browser: Browser): Promise<Page> {

@@ -295,12 +295,38 @@ export const test = base.extend<{ stack: Stack }, { stackHolder: StackHolder }>(
   },
 });
 
-/** Serious or critical accessibility faults on the page once its transitions have settled. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // A dialog still fading in would read as low contrast.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/** The measured colours and ratio of a contrast fault, or the first line of another. */
+function axeSummary(text: string | undefined): string {
+  const lines = (text ?? '').split('\n').map((l) => l.trim());
+  return (lines.find((l) => /contrast of|ratio/.test(l)) ?? lines[1] ?? '').slice(0, 160);
+}
+
+/**
+ * Serious or critical accessibility faults on the page once its transitions have settled;
+ * `within` (e.g. "main") limits the check to one part of the page.
+ */
+export async function seriousViolations(
+  page: Page,
+  within?: string,
+  opts: { exclude?: string[] } = {},
+): Promise<string[]> {
+  // A screen or dialog still fading or sliding in would be measured at part of its colour.
+  // Endless animations (spinners) never settle, so only those with an end are waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  for (const selector of opts.exclude ?? []) builder.exclude(selector);
+  const { violations } = await builder.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} (${axeSummary(n.failureSummary)})`)
+          .join(', ')}`,
+    );
 }

@@ -3,8 +3,7 @@
 // end time. The premium plan is bought through the allowance dialog, by MTN and by Orange,
 // with the gateway stand-in deciding each payment.
 import type { Browser, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import { expect, openSignedIn, seriousViolations, test, type Stack } from './harness.ts';
 import { solidPng } from './standins/tiles.ts';
 import { followUpPayments } from '../server/src/functions/payment_follow_up.ts';
 
@@ -377,17 +376,6 @@ test('editing keeps 10 photos in all, a removed video leaves the listing; status
   await expect(card).toHaveCount(0);
   expect(await stack.getDoc(`properties/${id}`)).toBeNull();
 });
-
-/** Serious or critical accessibility faults on the page as it stands. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((x) => `${x.target.join(' ')} ${x.html} ${x.failureSummary ?? ''}`).join(', ')}`,
-    );
-}
 
 test('the three screens on a 360 px phone pass axe without a serious fault', async ({ page, stack }) => {
   await page.setViewportSize({ width: 360, height: 740 });

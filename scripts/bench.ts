@@ -440,6 +440,12 @@ async function commitRate(url: string, pid: number) {
   };
 }
 
+function stopServer(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): Promise<unknown> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  return exited;
+}
+
 /** Commits streaming in when the server is killed: every acknowledged one must be in the file. */
 async function killed(server: { child: ReturnType<typeof spawn> }, url: string, dataDir: string) {
   const workers = commitWorkers(url, 0);
@@ -552,7 +558,23 @@ async function main() {
     if (runs('reads')) await printReads(server.url, dataDir);
     if (runs('fanout')) await printFanOuts(server.url);
     if (runs('commits')) {
+      // BENCH_SERVER_PROFILE=<folder>: the commit rate is measured on a server that writes its
+      // CPU profile there when it stops.
+      const profileDir = process.env.BENCH_SERVER_PROFILE;
+      if (profileDir) {
+        await stopServer(server.child, 'SIGINT');
+        server = await spawnServer(
+          SELF,
+          ['--serve', dataDir],
+          ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+        );
+      }
       const c = await commitRate(server.url, server.child.pid!);
+      if (profileDir) {
+        await stopServer(server.child, 'SIGINT');
+        server = await spawnServer(SELF, ['--serve', dataDir]);
+        console.log(`      the server's CPU profile is in ${profileDir}`);
+      }
       console.log(
         `  (d) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
       );

@@ -2,8 +2,12 @@
 // "LISTENING <url>" line the entry prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 
-export function spawnServer(entry: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+export function spawnServer(
+  entry: string,
+  args: string[],
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -606,13 +606,26 @@ export class SqliteDocumentStore implements DocumentStore {
     if (after) docs.set(id, after);
     else docs.delete(id);
     for (const order of this.orders.get(collection)?.values() ?? []) {
+      const list = order.docs;
       const old = held ?? prior;
+      let i = -1;
       if (old) {
-        let i = insertionIndex(order.docs, old, order.cmp);
-        if (order.docs[i]?.path !== p) i = order.docs.findIndex((d) => d.path === p);
-        if (i >= 0) order.docs.splice(i, 1);
+        i = insertionIndex(list, old, order.cmp);
+        if (list[i]?.path !== p) i = list.findIndex((d) => d.path === p);
       }
-      if (after) order.docs.splice(insertionIndex(order.docs, after, order.cmp), 0, after);
+      // Most commits leave the ordered fields alone (a view, a status): the new version takes the
+      // old one's place, without moving the thousands behind it twice.
+      if (
+        i >= 0 &&
+        after &&
+        (i === 0 || order.cmp(list[i - 1], after) < 0) &&
+        (i === list.length - 1 || order.cmp(after, list[i + 1]) < 0)
+      ) {
+        list[i] = after;
+        continue;
+      }
+      if (i >= 0) list.splice(i, 1);
+      if (after) list.splice(insertionIndex(list, after, order.cmp), 0, after);
     }
   }
 

@@ -3,7 +3,14 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { clearSnackBars, OverlayHost, overlayViews, showDialog, showSnackBar } from './overlays.tsx';
+import {
+  clearSnackBars,
+  loadOverlayViews,
+  OverlayHost,
+  overlayViews,
+  showDialog,
+  showSnackBar,
+} from './overlays.tsx';
 
 afterEach(() => {
   clearSnackBars();
@@ -19,6 +26,9 @@ test('an overlay opened before the views load shows once they arrive', async () 
     return <p>Are you an agent?</p>;
   });
   act(() => void showSnackBar('Saved'));
+  // The host has asked for the views' code; wait for that download itself (slow on a busy
+  // machine) rather than for a fixed time.
+  await act(() => loadOverlayViews());
   expect(await screen.findByText('Are you an agent?')).toBeInTheDocument();
   expect(screen.getByText('Saved')).toBeInTheDocument();
   expect(overlayViews()).not.toBeNull();

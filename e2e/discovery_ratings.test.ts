@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type CreatedUser } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 const PID = 'rated_1';
 
@@ -52,6 +53,7 @@ test('two users rate, the summary follows, one removes the rating', async ({ pag
   await expect(page.getByTestId('rating-card').filter({ hasText: 'Ama (You)' })).toContainText(
     'Lovely place',
   );
+  await expectNoSeriousViolations(page);
   expect(await stack.getDoc(`properties/${PID}/ratings/${ama.uid}`)).toMatchObject({
     rating: 5,
     review: 'Lovely place',

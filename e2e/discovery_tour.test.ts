@@ -2,6 +2,7 @@
 // request; a tenant's request and the landlord's notice are written together; cancel works.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { asReturningGuest } from './discovery_support.ts';
 
 let n = 0;
@@ -71,12 +72,14 @@ test('a guest asks for a tour, signs in, and the request dialog opens on the sam
 
   await page.getByRole('button', { name: 'Request Tour' }).click();
   await expect(page.getByText('Sign in to request a tour')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(tenant.email);
   await page.getByLabel('Password', { exact: true }).fill(tenant.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 
   await expect(page.getByText('Schedule a Tour')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Sea-view house' })).toBeVisible();
   await expect(page.locator('[data-route="property-details"]')).toHaveCount(1);
@@ -135,6 +138,7 @@ test('a tenant requests a tour: request and notice, the status shows, cancel wor
   await expect(page.getByRole('button', { name: 'Request Tour' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Pending' }).click();
   await expect(page.getByText('Your tour request is pending landlord approval.')).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   await page.getByRole('button', { name: 'Cancel Request' }).click();
   await page.getByRole('button', { name: 'Yes, Cancel' }).click();
@@ -176,6 +180,7 @@ test('an approved tour shows its pass; once the landlord completes it, cancel is
     page.getByText('Present this QR code to the landlord when you arrive for your property tour.'),
   ).toBeVisible();
   await expect(page.getByTestId('tour-pass-qr')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Back' }).click();
 
   // The landlord checks the tenant in while the page is open.

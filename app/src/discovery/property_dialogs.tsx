@@ -18,7 +18,9 @@ function AuthPrompt(props: { action: string; close: () => void }): ReactNode {
     <Box sx={{ p: 3, textAlign: 'center' }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
       <LockIcon color="primary" sx={{ fontSize: 40 }} />
-      <Typography variant="h6">{`Sign in to ${props.action}`}</Typography>
+      <Typography variant="h6" component="h2" id="auth-prompt-title">
+        {`Sign in to ${props.action}`}
+      </Typography>
       <Typography color="text.secondary" sx={{ my: 1 }}>
         Create a free account to contact landlords, save listings, and book tours.
       </Typography>
@@ -38,7 +40,9 @@ function AuthPrompt(props: { action: string; close: () => void }): ReactNode {
 }
 
 export function showAuthPrompt(action: string): void {
-  void showBottomSheet((close) => <AuthPrompt action={action} close={() => close()} />);
+  void showBottomSheet((close) => <AuthPrompt action={action} close={() => close()} />, {
+    labelledBy: 'auth-prompt-title',
+  });
 }
 
 export function showRequestSentDialog(): void {

@@ -26,7 +26,7 @@ function snack(message: string): void {
 function Stars(props: { value: unknown }): ReactNode {
   const n = typeof props.value === 'number' ? props.value : 0;
   return (
-    <Box sx={{ display: 'flex' }} aria-label={`${n} stars`}>
+    <Box sx={{ display: 'flex' }} role="img" aria-label={`${n} stars`}>
       {[0, 1, 2, 3, 4].map((i) =>
         i < n ? (
           <StarIcon key={i} sx={{ fontSize: 14, color: AMBER }} />

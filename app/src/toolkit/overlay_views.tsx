@@ -34,7 +34,7 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
         ModalProps={{ keepMounted: true }}
         slotProps={{
           paper: {
-            // Named sheets are announced as dialogs; an unnamed one stays a plain panel.
+            // The sheet's paper is a dialog; `labelledBy` names it by its title (axe: aria-dialog-name).
             ...(opts.labelledBy && {
               role: 'dialog',
               'aria-modal': true,

@@ -69,6 +69,9 @@ test.describe('the feed by keyboard', () => {
     await expect(heading).toBeVisible();
     // The pushed screen takes focus at its heading.
     await expect(heading).toBeFocused();
+    // One main region per screen: the covered home and explore screens are not counted.
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByRole('main')).toContainText('Modern apartment in Bonapriso');
     await expectNoSeriousViolations(page);
 
     await tabTo(page, page.getByRole('button', { name: 'Back' }).first(), { back: true });

@@ -186,7 +186,7 @@ export function AuthFormPage(props: {
   onSwitch: () => void;
 }) {
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AuthHeader title={props.title} subtitle={props.subtitle} onBack={() => navigator.maybePop()} />
       <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
         <Box

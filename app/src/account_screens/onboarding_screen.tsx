@@ -291,6 +291,7 @@ export function OnboardingScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         minHeight: '100vh',

@@ -196,7 +196,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
           : tr.get('not_set');
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AccountAppBar title={tr.get('settings')} showBack={showBack} actions={<LanguageToggle />} />
       <Box sx={{ p: 2, pb: 5 }}>
         <SectionHeader>{tr.get('account_settings')}</SectionHeader>

@@ -90,6 +90,7 @@ export function SplashScreen(): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="splash"
       sx={{
         position: 'relative',

@@ -286,6 +286,7 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
   const showSuggestions = focused && suggestions.length > 0;
   return (
     <Box
+      component="main"
       data-testid="explore-screen"
       sx={{
         height: '100%',

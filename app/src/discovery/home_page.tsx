@@ -375,7 +375,7 @@ export function HomePage(): ReactNode {
   }
 
   return (
-    <Box data-feed-complete={docs !== null}>
+    <Box component="main" data-feed-complete={docs !== null}>
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ flex: 1 }}>

@@ -222,7 +222,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
   const passShown = tourStatus === 'approved' || tourStatus === 'escrowed';
 
   return (
-    <Box sx={{ pb: 12 }}>
+    <Box component="main" sx={{ pb: 12 }}>
       <AppBar position="sticky">
         <Toolbar variant="dense">
           <IconButton aria-label="Back" onClick={() => navigator.pop()}>

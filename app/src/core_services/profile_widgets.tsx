@@ -8,7 +8,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import Paper from '@mui/material/Paper';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,6 +18,10 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
+import { showAccountDeletionDialog } from './account_deletion_dialog.tsx';
 import { navigator } from '../toolkit/navigator.ts';
 import { showDialog } from '../toolkit/overlays.ts';
 import { useAppLocalizations, type AppLocalizations } from './app_localizations.ts';
@@ -106,4 +112,42 @@ export function showLogoutDialog(t: AppLocalizations): void {
       </DialogActions>
     </>
   ));
+}
+
+/**
+ * The profile tab's closing section: settings, the role's own second row (help for landlords,
+ * privacy for tenants), log out and account deletion with the role's warning.
+ */
+export function ProfileOptions(props: {
+  second: { icon: ReactNode; label: string; onTap: () => void };
+  deletionWarningKey: string;
+}): ReactNode {
+  const t = useAppLocalizations();
+  return (
+    <>
+      <SectionTitle>{t.get('admin_overview')}</SectionTitle>
+      <Paper variant="outlined">
+        <List disablePadding>
+          <SettingsOption
+            icon={<SettingsOutlinedIcon />}
+            label={t.get('settings')}
+            onTap={() => void navigator.push(appRoutes.settings())}
+          />
+          <SettingsOption {...props.second} />
+          <SettingsOption
+            icon={<LogoutIcon />}
+            label={t.get('logout')}
+            isDestructive
+            onTap={() => showLogoutDialog(t)}
+          />
+          <SettingsOption
+            icon={<DeleteForeverOutlinedIcon />}
+            label={t.get('delete_account')}
+            isDestructive
+            onTap={() => void showAccountDeletionDialog(props.deletionWarningKey)}
+          />
+        </List>
+      </Paper>
+    </>
+  );
 }

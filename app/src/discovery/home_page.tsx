@@ -4,16 +4,6 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, useState, typ
 import { AppBar, Avatar, Box, Button, ButtonBase, Chip, Toolbar, Typography } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import ApartmentIcon from '@mui/icons-material/Apartment';
-import WeekendIcon from '@mui/icons-material/Weekend';
-import HouseIcon from '@mui/icons-material/House';
-import BusinessIcon from '@mui/icons-material/Business';
-import LandscapeIcon from '@mui/icons-material/Landscape';
-import TerrainIcon from '@mui/icons-material/Terrain';
-import WaterIcon from '@mui/icons-material/Water';
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
-import ParkIcon from '@mui/icons-material/Park';
-import ForestIcon from '@mui/icons-material/Forest';
-import VolcanoIcon from '@mui/icons-material/Volcano';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
@@ -33,6 +23,7 @@ import { listenPreviewEarly, useLiveListings } from './live_listings.ts';
 import { authService, UserRole } from '../core_services/auth_service.ts';
 import { auth as accountsPort } from '../platform/auth.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
+import { CITY_ICONS, TYPE_ICONS } from '../core_services/feed_icons.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
@@ -46,23 +37,6 @@ const MORE_CARDS = 8;
 const FIRST_ROWS = 2;
 /** Space kept for a row's cards until they are built, so that nothing below moves. */
 const STRIP_HEIGHT = 196;
-
-const CITY_ICONS: Record<string, ReactNode> = {
-  Buea: <TerrainIcon />,
-  Douala: <WaterIcon />,
-  Yaoundé: <AccountBalanceIcon />,
-  Bamenda: <ParkIcon />,
-  Bafoussam: <ForestIcon />,
-  Limbe: <VolcanoIcon />,
-};
-const TYPE_ICONS: Record<string, ReactNode> = {
-  All: <HomeOutlinedIcon fontSize="small" />,
-  Apartment: <ApartmentIcon fontSize="small" />,
-  Studio: <WeekendIcon fontSize="small" />,
-  House: <HouseIcon fontSize="small" />,
-  Office: <BusinessIcon fontSize="small" />,
-  Land: <LandscapeIcon fontSize="small" />,
-};
 
 // Fetched when first opened, so that the feed shows without the maps and the details' code.
 const ExploreScreen = lazyScreen(() => import('./explore_screen.tsx'), 'ExploreScreen');

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CancelIcon from '@mui/icons-material/Cancel';
 import LockIcon from '@mui/icons-material/Lock';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog } from '../toolkit/overlays.tsx';
@@ -61,24 +60,4 @@ export function showRequestSentDialog(): void {
       </Button>
     </Box>
   ));
-}
-
-/** Resolves true only when the tenant confirms. */
-export async function confirmCancelTourRequest(): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <CancelIcon color="error" />
-        Cancel Tour Request
-      </Typography>
-      <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>No</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          Yes, Cancel
-        </Button>
-      </Box>
-    </Box>
-  ));
-  return yes === true;
 }

@@ -13,7 +13,8 @@ import { appRoutes } from '../core_services/app_routes.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
 import { canCancel, newestTour } from './tour_logic.ts';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
-import { confirmCancelTourRequest, showAuthPrompt, showRequestSentDialog } from './property_dialogs.tsx';
+import { showAuthPrompt, showRequestSentDialog } from './property_dialogs.tsx';
+import { confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
 
 export interface TourRequestState {
   tourStatus: string | null;

@@ -6,14 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
-import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
@@ -24,15 +19,9 @@ import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { PermissionService } from '../core_services/services/permission_service.ts';
 import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
-import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
-import {
-  ProfilePhotoButton,
-  SectionTitle,
-  SettingsOption,
-  showLogoutDialog,
-} from '../core_services/profile_widgets.tsx';
+import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
 import { readableTeal } from './contrast.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -253,33 +242,14 @@ export function LandlordProfileScreen(): ReactNode {
         {field('email', t.get('business_email'), { type: 'email' })}
         {field('address', t.get('address'), { multiline: true })}
 
-        <SectionTitle>{t.get('admin_overview')}</SectionTitle>
-        <Paper variant="outlined">
-          <List disablePadding>
-            <SettingsOption
-              icon={<SettingsOutlinedIcon />}
-              label={t.get('settings')}
-              onTap={() => void navigator.push(appRoutes.settings())}
-            />
-            <SettingsOption
-              icon={<HelpOutlineIcon />}
-              label={t.get('support')}
-              onTap={() => void navigator.push(appRoutes.helpSupport())}
-            />
-            <SettingsOption
-              icon={<LogoutIcon />}
-              label={t.get('logout')}
-              isDestructive
-              onTap={() => showLogoutDialog(t)}
-            />
-            <SettingsOption
-              icon={<DeleteForeverOutlinedIcon />}
-              label={t.get('delete_account')}
-              isDestructive
-              onTap={() => void showAccountDeletionDialog('delete_warning_landlord')}
-            />
-          </List>
-        </Paper>
+        <ProfileOptions
+          second={{
+            icon: <HelpOutlineIcon />,
+            label: t.get('support'),
+            onTap: () => void navigator.push(appRoutes.helpSupport()),
+          }}
+          deletionWarningKey="delete_warning_landlord"
+        />
       </Box>
     </Box>
   );

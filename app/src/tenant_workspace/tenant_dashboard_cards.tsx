@@ -9,12 +9,12 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ShieldIcon from '@mui/icons-material/Shield';
-import CancelIcon from '@mui/icons-material/Cancel';
 import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
+import { confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { UserRole } from '../core_services/auth_service.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
@@ -111,28 +111,6 @@ export function VerificationBanner(props: { uid: string | null; role: UserRole }
   );
 }
 
-function confirmCancel(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="pass-cancel-title">
-      <Typography
-        id="pass-cancel-title"
-        variant="h6"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}
-      >
-        <CancelIcon color="error" aria-hidden />
-        Cancel Tour Request
-      </Typography>
-      <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>No</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          Yes, Cancel
-        </Button>
-      </Box>
-    </Box>
-  ));
-}
-
 function showPaidTourRefund(): void {
   void showDialog((close) => (
     <Box sx={{ p: 3 }}>
@@ -171,7 +149,7 @@ export function ActivePassesSection(props: { uid: string | null; role: UserRole 
   }, [shown, uid]);
 
   const cancelActiveTour = async (tourRequestId: string, fields: DocumentData) => {
-    if ((await confirmCancel()) !== true || !mounted.current) return;
+    if (!(await confirmCancelTourRequest()) || !mounted.current) return;
     try {
       if (asText(fields.status, 'pending') === 'escrowed') {
         showPaidTourRefund();

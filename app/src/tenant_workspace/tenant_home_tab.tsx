@@ -13,18 +13,6 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import ApartmentIcon from '@mui/icons-material/Apartment';
-import WeekendIcon from '@mui/icons-material/Weekend';
-import HouseIcon from '@mui/icons-material/House';
-import BusinessIcon from '@mui/icons-material/Business';
-import LandscapeIcon from '@mui/icons-material/Landscape';
-import TerrainIcon from '@mui/icons-material/Terrain';
-import WaterIcon from '@mui/icons-material/Water';
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
-import ParkIcon from '@mui/icons-material/Park';
-import ForestIcon from '@mui/icons-material/Forest';
-import VolcanoIcon from '@mui/icons-material/Volcano';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
@@ -42,6 +30,7 @@ import HomeWorkIcon from '@mui/icons-material/HomeWork';
 import { db, type DocumentData } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
+import { CITY_ICONS, TYPE_ICONS } from '../core_services/feed_icons.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
 import { FavouriteButton } from '../core_services/favourite_button.tsx';
@@ -52,22 +41,6 @@ import { unreadBadgeText, useUnreadNoticeCount } from '../core_services/notifica
 import { ActivePassesSection, RentAndTrustRow, VerificationBanner } from './tenant_dashboard_cards.tsx';
 import { matchesPreferences, preferenceSummary, type RentalPreferences } from './tenant_feed.ts';
 
-const CITY_ICONS: Record<string, ReactNode> = {
-  Buea: <TerrainIcon />,
-  Douala: <WaterIcon />,
-  Yaoundé: <AccountBalanceIcon />,
-  Bamenda: <ParkIcon />,
-  Bafoussam: <ForestIcon />,
-  Limbe: <VolcanoIcon />,
-};
-const TYPE_ICONS: Record<string, ReactNode> = {
-  All: <HomeOutlinedIcon fontSize="small" />,
-  Apartment: <ApartmentIcon fontSize="small" />,
-  Studio: <WeekendIcon fontSize="small" />,
-  House: <HouseIcon fontSize="small" />,
-  Office: <BusinessIcon fontSize="small" />,
-  Land: <LandscapeIcon fontSize="small" />,
-};
 const ORANGE = '#C2410C';
 const GREEN = '#047857';
 const BLUE = '#1D4ED8';

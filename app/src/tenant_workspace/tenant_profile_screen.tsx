@@ -6,14 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
-import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import PlaceIcon from '@mui/icons-material/Place';
 import { db, Timestamp } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
@@ -24,13 +19,7 @@ import { appRoutes } from '../core_services/app_routes.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { PermissionService } from '../core_services/services/permission_service.ts';
 import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
-import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
-import {
-  ProfilePhotoButton,
-  SectionTitle,
-  SettingsOption,
-  showLogoutDialog,
-} from '../core_services/profile_widgets.tsx';
+import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { parseBudget } from './tenant_feed.ts';
@@ -270,33 +259,14 @@ export function TenantProfileScreen(): ReactNode {
           })}
         </Box>
 
-        <SectionTitle>{t.get('admin_overview')}</SectionTitle>
-        <Paper variant="outlined">
-          <List disablePadding>
-            <SettingsOption
-              icon={<SettingsOutlinedIcon />}
-              label={t.get('settings')}
-              onTap={() => void navigator.push(appRoutes.settings())}
-            />
-            <SettingsOption
-              icon={<LockOutlinedIcon />}
-              label={t.get('privacy_security')}
-              onTap={() => void navigator.push(appRoutes.privacySecurity())}
-            />
-            <SettingsOption
-              icon={<LogoutIcon />}
-              label={t.get('logout')}
-              isDestructive
-              onTap={() => showLogoutDialog(t)}
-            />
-            <SettingsOption
-              icon={<DeleteForeverOutlinedIcon />}
-              label={t.get('delete_account')}
-              isDestructive
-              onTap={() => void showAccountDeletionDialog('delete_warning_tenant')}
-            />
-          </List>
-        </Paper>
+        <ProfileOptions
+          second={{
+            icon: <LockOutlinedIcon />,
+            label: t.get('privacy_security'),
+            onTap: () => void navigator.push(appRoutes.privacySecurity()),
+          }}
+          deletionWarningKey="delete_warning_tenant"
+        />
       </Box>
     </Box>
   );

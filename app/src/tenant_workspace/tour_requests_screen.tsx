@@ -18,7 +18,6 @@ import {
   Typography,
 } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import CancelIcon from '@mui/icons-material/Cancel';
 import ChatIcon from '@mui/icons-material/Chat';
 import ClearIcon from '@mui/icons-material/Clear';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
@@ -36,6 +35,7 @@ import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { authService, UserRole } from '../core_services/auth_service.ts';
+import { confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
 import {
@@ -92,24 +92,6 @@ function StatusBadge({ status }: { status: string }): ReactNode {
       {status.toUpperCase()}
     </Box>
   );
-}
-
-function confirmCancel(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="cancel-tour-title">
-      <Typography id="cancel-tour-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <CancelIcon color="error" />
-        Cancel Tour Request
-      </Typography>
-      <Typography sx={{ my: 2 }}>Are you sure you want to cancel this tour request?</Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>No</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          Yes, Cancel
-        </Button>
-      </Box>
-    </Box>
-  ));
 }
 
 function confirmRefund(amount: number, fee: number): Promise<boolean | undefined> {
@@ -186,7 +168,7 @@ export function TourRequestsScreen(): ReactNode {
   };
 
   const _cancelFreeTourRequest = async (requestId: string, request: DocumentData) => {
-    if ((await confirmCancel()) !== true) return;
+    if (!(await confirmCancelTourRequest())) return;
     try {
       const batch = db
         .batch()

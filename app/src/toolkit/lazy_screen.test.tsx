@@ -40,8 +40,9 @@ describe('lazyScreen', () => {
     const Lazy = lazyScreen(load, 'Greeting');
     render(<Lazy name="one" />);
     render(<Lazy name="two" />);
+    // Each root reveals its own fallback's content; which comes first is React's to schedule.
     await screen.findByText('Hello one');
-    expect(screen.getByText('Hello two')).toBeInTheDocument();
+    await screen.findByText('Hello two');
     render(<Lazy name="three" />);
     expect(screen.getByText('Hello three')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(1);

@@ -237,7 +237,7 @@ function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
           type="submit"
           variant="contained"
           disabled={!armed}
-          sx={{ bgcolor: '#EF4444', '&:hover': { bgcolor: '#DC2626' } }}
+          sx={{ bgcolor: '#DC2626', '&:hover': { bgcolor: '#B91C1C' } }}
         >
           {busy ? (
             <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Deleting" />
@@ -420,7 +420,8 @@ export function PrivacySecurityScreen() {
           <Divider />
           <Tile
             icon={<DeleteOutlineIcon />}
-            color="#EF4444"
+            // A deeper red than the icons': the row's text reaches 4.5:1 on white.
+            color="#DC2626"
             title={tr.get('delete_account')}
             subtitle={tr.get('delete_account_desc')}
             onTap={() => void showDeleteAccountDialog()}

@@ -104,7 +104,7 @@ export function TourPassDisplayScreen(props: {
             </Button>
           </Box>
         ),
-        { barrierDismissible: false, closeOnBack: false },
+        { barrierDismissible: false, closeOnBack: false, labelledBy: 'tour-completed-title' },
       );
     return db.doc(`tour_requests/${tourRequestId}`).onSnapshot(
       (snap) => {

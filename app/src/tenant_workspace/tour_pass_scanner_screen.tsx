@@ -160,7 +160,7 @@ export function TourPassScannerScreen(): ReactNode {
           </Button>
         </Box>
       ),
-      { barrierDismissible: false, closeOnBack: false },
+      { barrierDismissible: false, closeOnBack: false, labelledBy: 'verified-title' },
     );
 
   const _processQRCode = async (rawValue: string) => {

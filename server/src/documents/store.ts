@@ -103,6 +103,8 @@ function equalUnknown(a: unknown, b: unknown): boolean {
 }
 
 const MAX_SINGLE_DOCS = 20_000;
+/** Bytes per database page in a new file. */
+export const PAGE_SIZE = 8192;
 /** Kept orders per collection held in memory (one per distinct orderBy asked for). */
 const MAX_ORDERS = 16;
 
@@ -187,6 +189,10 @@ export class SqliteDocumentStore implements DocumentStore {
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
+    // A listing is about 1 KB of JSON; on 4 KiB pages such rows spill into overflow pages (a
+    // table without rowid keeps at most about a quarter page in the row), so each write touched
+    // two pages. Only a new file takes this; one that exists keeps its pages.
+    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma('journal_mode = WAL');
     // Every acknowledged commit is on disk, also across a power cut: the store syncs the
     // write-ahead log itself after each commit (commitParsed) or group of commits

@@ -477,7 +477,8 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       overlay.set(w.path, next);
     }
-    const list = this.makeEnv(null, now.toMillis(), paths, current, overlay).list;
+    // Listing summaries follow their ratings: most commits touch none, and need no listing.
+    const list = (c: string) => this.makeEnv(null, now.toMillis(), paths, current, overlay).list(c);
     for (const [p, data] of summaryWrites(paths, current, list)) overlay.set(p, data);
     for (const [p, data] of overlay) {
       const { collection, id } = splitDocPath(p);

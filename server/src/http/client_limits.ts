@@ -48,7 +48,11 @@ export function limitDataRoutes(app: FastifyInstance, limit: RateLimit): void {
     if (!DATA_ROUTES.test(request.url) || budget.take(request.ip)) return done();
     reply.header('retry-after', retryAfter);
     done(
-      new ServiceError('too-many-requests', 'Too many requests from this device. Please try again later.', 429),
+      new ServiceError(
+        'too-many-requests',
+        'Too many requests from this device. Please try again later.',
+        429,
+      ),
     );
   });
 }

@@ -341,7 +341,8 @@ export function PrivacySecurityScreen() {
           <Divider />
           <Tile
             icon={<DeleteOutlineIcon />}
-            color="#EF4444"
+            // A deeper red than the icons': the row's text reaches 4.5:1 on white.
+            color="#DC2626"
             title={tr.get('delete_account')}
             subtitle={tr.get('delete_account_desc')}
             onTap={() => void showDeleteAccountDialog()}

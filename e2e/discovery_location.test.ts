@@ -73,6 +73,7 @@ test('with the place search failing, a table town shows its table point and noth
     await expect(page.getByTestId('detail-map').getByText('2.93930, 9.90780')).toBeVisible();
     const doc = await stack.getDoc('properties/loc_kribi');
     expect(doc?.latitude).toBeUndefined();
+    expect(stack.log.has('Place search answered 500')).toBe(true);
   } finally {
     places.setFailure(null);
   }

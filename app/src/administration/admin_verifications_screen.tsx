@@ -140,6 +140,8 @@ function RejectDialog(props: { close: (reason?: string) => void }): ReactNode {
 /** Heights of the review sheet, as shares of the screen. */
 const SHEET = { start: 0.7, min: 0.5, max: 0.95 };
 
+const REVIEW_TITLE_ID = 'verification-review-title';
+
 function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): ReactNode {
   const mounted = useMounted();
   const d = props.doc.data();
@@ -199,7 +201,7 @@ function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): 
         <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'text.disabled' }} />
       </Box>
       <Box sx={{ px: 2.5, pb: 2, overflowY: 'auto', flex: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
+        <Typography id={REVIEW_TITLE_ID} component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
           Review Application
         </Typography>
         <Typography sx={{ mt: 1 }}>{`User: ${str(d.userName, 'Unknown')}`}</Typography>
@@ -275,7 +277,9 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
   const now = new Date();
 
   const review = (doc: QueryDocumentSnapshot) =>
-    void showBottomSheet((close) => <ReviewSheet doc={doc} close={() => close()} />);
+    void showBottomSheet((close) => <ReviewSheet doc={doc} close={() => close()} />, {
+      labelledBy: REVIEW_TITLE_ID,
+    });
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

@@ -2,7 +2,6 @@
 // says whether one is stored and its last four characters; an empty key field keeps it. After a
 // failed load Save stays off, so a failed load can never blank working credentials.
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
@@ -23,6 +21,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 
 import { adminCall, errorText } from './admin_services.ts';
 import { PRIMARY_BUTTON } from './admin_theme.ts';
+import { AdminAppBar } from './admin_widgets.tsx';
 
 export const MERCHANT_DASHBOARD_URL = 'https://dashboard.fapshi.com';
 
@@ -94,21 +93,14 @@ export function AdminFeeSettingsScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
-            Payment &amp; Payout Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar>
+        <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
+          Payment &amp; Payout Settings
+        </Typography>
+      </AdminAppBar>
       {loading || saving ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
           <CircularProgress aria-label="Loading" />

@@ -143,4 +143,5 @@ test('deletion: the exact word arms it, a stale login is refused, a fresh one re
   expect(await stack.getDoc(`users/${user.uid}`)).toBeNull();
   expect(await stack.getDoc(`favorites/${user.uid}/properties/p1`)).toBeNull();
   await expect(stack.signInApi(user.email)).rejects.toThrow();
+  expect(stack.log.has(`✅ Account ${user.uid} deleted`)).toBe(true);
 });

@@ -81,6 +81,7 @@ test('with the place search failing, a table town shows its table point and noth
     await expectNoSeriousViolations(page);
     const doc = await stack.getDoc('properties/loc_kribi');
     expect(doc?.latitude).toBeUndefined();
+    expect(stack.log.has('Place search answered 500')).toBe(true);
   } finally {
     places.setFailure(null);
   }

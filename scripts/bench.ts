@@ -14,27 +14,18 @@
 // the server's event loop.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
-import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
-
-// The figures measure the server, not the per-client budgets (the bench is a few clients doing
-// the work of many).
-const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
-const UNLIMITED_API = {
-  ...DEFAULT_RATE_LIMITS,
-  apiRequestsPerClient: UNLIMITED,
-  viewsPerClientAndListing: UNLIMITED,
-};
+import { BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
@@ -141,10 +132,6 @@ function seed(dataDir: string, count = LISTINGS): void {
 }
 
 const median = (xs: number[]) => percentile(xs, 50);
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
@@ -167,6 +154,36 @@ async function postJson(url: string, route: string, body: unknown, token?: strin
   });
   const text = await res.text();
   return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+/**
+ * The commit workers' client: node:http over kept-alive sockets, one per lane. fetch costs its
+ * process about 0.75 ms of CPU per request, so 4 fetch workers top out near 8,000 requests a
+ * second against a server that does nothing; this one costs about 0.2 ms.
+ */
+function keepAliveClient(url: string, sockets: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  return (route: string, body: unknown) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const req = http.request(
+        url + route,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
 }
 
 /** Milliseconds on a clock that worker processes share (wall-clock origin, sub-ms steps). */
@@ -381,6 +398,7 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
   );
   const base = [...views];
   const acked = paths.map(() => 0);
+  const post = keepAliveClient(url, lanes);
   console.log('READY');
   await new Promise((resolve) => process.stdin.once('data', resolve));
   let started = 0;
@@ -391,7 +409,7 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
         started++;
         let res;
         try {
-          res = await postJson(url, '/api/db/commit', {
+          res = await post('/api/db/commit', {
             writes: [{ op: 'update', path: p, data: { views: views[lane] + 1 } }],
           });
         } catch {
@@ -416,9 +434,10 @@ function commitWorkers(url: string, count: number) {
   );
 }
 
-/** CPU time a process has used, in ms (Linux clock ticks of 10 ms). */
-function cpuMsOf(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** CPU time a process has used, in ms (Linux clock ticks of 10 ms); `thread` = its main thread alone. */
+function cpuMsOf(pid: number, thread = false): number {
+  const stat = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = fs.readFileSync(stat, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
@@ -426,17 +445,22 @@ async function commitRate(url: string, pid: number) {
   const workers = commitWorkers(url, COMMITS / COMMIT_WORKERS);
   await Promise.all(workers.map((w) => w.line('READY')));
   const cpu0 = cpuMsOf(pid);
+  const main0 = cpuMsOf(pid, true);
   const t0 = epochNow();
   for (const w of workers) w.say('GO');
   const done = await Promise.all(workers.map((w) => w.line('DONE')));
   const end = Math.max(...done.map((l) => Number(l.split(' ')[1])));
   const failed = done.reduce((n, l) => n + Number(l.split(' ')[2]), 0);
   const cpuMs = cpuMsOf(pid) - cpu0;
+  const mainMs = cpuMsOf(pid, true) - main0;
   return {
     failed,
     perSecond: COMMITS / ((end - t0) / 1000),
     cpuUs: (cpuMs * 1000) / COMMITS,
-    busy: cpuMs / (end - t0),
+    mainUs: (mainMs * 1000) / COMMITS,
+    // The event loop runs on the main thread: at 100% it is the limit. The process's other
+    // threads (disk syncs, garbage collection) add to the CPU per commit, not to this.
+    busy: mainMs / (end - t0),
   };
 }
 
@@ -478,7 +502,7 @@ function rssOf(pid: number): number {
 
 /** The server holding 50,000 listings (read at start, then queried whole once). */
 async function memory() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-big-'));
+  const dataDir = benchDataDir('quorvin-bench-big-');
   try {
     seed(dataDir, BIG_LISTINGS);
     const file = ['documents.sqlite', 'documents.sqlite-wal']
@@ -549,7 +573,7 @@ async function printFanOuts(url: string) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-'));
+  const dataDir = benchDataDir('quorvin-bench-');
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
   seed(dataDir);
   let server = await spawnServer(SELF, ['--serve', dataDir]);
@@ -579,7 +603,7 @@ async function main() {
         `  (d) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
       );
       console.log(
-        `      server CPU ${c.cpuUs.toFixed(0)} µs per commit, server busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients)`,
+        `      server CPU ${c.cpuUs.toFixed(0)} µs per commit (main thread ${c.mainUs.toFixed(0)} µs), main thread busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients or the disk)`,
       );
       const k = await killed(server, server.url, dataDir);
       console.log(
@@ -645,7 +669,7 @@ if (process.argv[2] === '--listen-worker') {
     port: 0,
     host: '127.0.0.1',
     dataDir: process.argv[3],
-    rateLimits: UNLIMITED_API,
+    rateLimits: BENCH_RATE_LIMITS,
   });
   // An orderly exit on SIGINT, so that a profile taken with --cpu-prof is written.
   process.once('SIGINT', () => process.exit(0));

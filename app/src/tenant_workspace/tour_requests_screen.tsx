@@ -53,6 +53,7 @@ import {
   type TourRow,
   type TourView,
 } from './tour_request_logic.ts';
+import { BusyCover } from './tour_overlays.tsx';
 
 const ORANGE = '#E65100';
 const BLUE = '#1565C0';
@@ -483,26 +484,7 @@ export function TourRequestsScreen(): ReactNode {
         ))}
       </Box>
       {list}
-      {_isProcessingRefund && (
-        <Box
-          role="status"
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 1300,
-            bgcolor: 'rgba(0,0,0,0.7)',
-            color: '#fff',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress sx={{ color: '#fff' }} aria-label="Processing" />
-          <Typography>Processing your Refund...</Typography>
-        </Box>
-      )}
+      {_isProcessingRefund && <BusyCover label="Processing" text="Processing your Refund..." fixed />}
     </Box>
   );
 }

@@ -48,6 +48,7 @@ import {
   TEXT_BUTTON,
   PRIMARY_BUTTON,
 } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
 export function bellBadge(n: number): string | null {
@@ -245,7 +246,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
         </Toolbar>
       </AppBar>
 
-      <Box component="main" sx={{ p: 2, pb: 4 }}>
+      <MainRegion sx={{ p: 2, pb: 4 }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
           <StatCard
             label="PENDING LISTINGS"
@@ -453,7 +454,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
             />
           );
         })}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -50,6 +50,7 @@ import {
   SELECTED_CHIP,
   TEXT_BUTTON,
 } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
 export type PropertyFilter = (typeof PROPERTY_FILTERS)[number];
@@ -238,7 +239,7 @@ export function AdminPropertiesScreen(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, pb: 10 }}>
+      <MainRegion sx={{ p: 2, pb: 10 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <TextField
             fullWidth
@@ -338,7 +339,7 @@ export function AdminPropertiesScreen(): ReactNode {
             );
           })
         )}
-      </Box>
+      </MainRegion>
       <Fab aria-label="Add listing" sx={{ position: 'fixed', right: 16, bottom: 72, ...PRIMARY_BUTTON }}>
         <AddIcon />
       </Fab>

@@ -21,6 +21,7 @@ import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
 import { AMBER, RED, BLUE, GREY, TEXT_BUTTON, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const REPORT_FILTERS = ['All Reports', 'Fake Listing', 'Spam', 'Incorrect Info'] as const;
 export type ReportFilter = (typeof REPORT_FILTERS)[number];
@@ -134,7 +135,7 @@ export function AdminReportsScreen(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <Box
           sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}
           role="group"
@@ -213,7 +214,7 @@ export function AdminReportsScreen(): ReactNode {
             );
           })
         )}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

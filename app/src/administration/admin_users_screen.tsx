@@ -46,6 +46,7 @@ import {
 } from './admin_services.ts';
 import { SwipeToDelete } from './swipe_row.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -368,7 +369,7 @@ export function AdminUsersScreen(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <TextField
           fullWidth
           size="small"
@@ -489,7 +490,7 @@ export function AdminUsersScreen(): ReactNode {
             </Typography>
           </>
         )}
-      </Box>
+      </MainRegion>
       <Backdrop
         open={busy}
         sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff', flexDirection: 'column' }}

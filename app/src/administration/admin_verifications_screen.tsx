@@ -35,6 +35,7 @@ import {
 } from './admin_services.ts';
 import { AMBER, GREEN, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { ImagePreviewScreen } from './image_preview_screen.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const VERIFICATION_TABS = ['Pending', 'Approved', 'Rejected'] as const;
 type Tab = (typeof VERIFICATION_TABS)[number];
@@ -308,7 +309,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', gap: 1, mb: 2 }} role="tablist" aria-label="Request status">
           {VERIFICATION_TABS.map((t) => (
             <Button
@@ -407,7 +408,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
             );
           })
         )}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

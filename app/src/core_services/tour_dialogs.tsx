@@ -10,7 +10,12 @@ import { showDialog } from '../toolkit/overlays.ts';
 export async function confirmCancelTourRequest(): Promise<boolean> {
   const yes = await showDialog<boolean>((close) => (
     <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="cancel-tour-title">
-      <Typography id="cancel-tour-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography
+        id="cancel-tour-title"
+        variant="h6"
+        component="h2"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+      >
         <CancelIcon color="error" aria-hidden />
         Cancel Tour Request
       </Typography>

@@ -20,6 +20,7 @@ import { db } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog } from '../toolkit/overlays.tsx';
 import { tourPassPayload } from './tour_pass.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export { tourPassPayload } from './tour_pass.ts';
 
@@ -88,7 +89,7 @@ export function TourPassDisplayScreen(props: {
         (close) => (
           <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby="tour-completed-title">
             <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
-            <Typography id="tour-completed-title" variant="h6" sx={{ fontWeight: 700 }}>
+            <Typography id="tour-completed-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               Tour Completed!
             </Typography>
             <Typography sx={{ my: 2 }}>Your tour check-in was successfully scanned and completed!</Typography>
@@ -128,7 +129,7 @@ export function TourPassDisplayScreen(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+      <MainRegion sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
         <Paper sx={{ p: 3, textAlign: 'center', borderRadius: 3 }}>
           <Chip
             label="APPROVED TOUR PASS"
@@ -162,7 +163,7 @@ export function TourPassDisplayScreen(props: {
           <CircularProgress size={18} aria-label="Waiting" />
           <Typography color="text.secondary">Waiting for landlord to scan...</Typography>
         </Box>
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

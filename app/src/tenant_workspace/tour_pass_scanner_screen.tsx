@@ -13,6 +13,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { parseTourPass, TOUR_PASS_PREFIX } from './tour_pass.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const SCANNER_TEXTS = {
   invalid: 'Invalid QR Code. This is not a Quorvin Tour Pass.',
@@ -144,7 +145,7 @@ export function TourPassScannerScreen(): ReactNode {
       (close) => (
         <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby="verified-title">
           <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
-          <Typography id="verified-title" variant="h6" sx={{ fontWeight: 700 }}>
+          <Typography id="verified-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             Visit Verified!
           </Typography>
           <Typography sx={{ my: 2 }}>{paid ? SCANNER_TEXTS.paid : SCANNER_TEXTS.free}</Typography>
@@ -222,7 +223,7 @@ export function TourPassScannerScreen(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={areaRef} sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <MainRegion ref={areaRef} sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <video
           ref={videoRef}
           data-testid="scanner-video"
@@ -294,7 +295,7 @@ export function TourPassScannerScreen(): ReactNode {
             <Typography>Verifying Tour Pass...</Typography>
           </Box>
         )}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -4,6 +4,9 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type ReceivedMail, type Stack } from './harness.ts';
 import { routeTestPage } from './test_page.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 const PAGE_PATH = '/__accounts__';
 
@@ -33,15 +36,18 @@ test('two-factor: switched on with the mailed code, asked for at the next sign-i
   const user = await stack.createUser({ email: unique('twofa'), role: 'tenant', name: 'Tina' });
   await openScreen(page, stack, user.email, 'privacy');
   await expect(page.getByText('Privacy & Security')).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   await page.getByRole('switch', { name: 'Two-Factor Authentication' }).click();
   const setup = page.getByRole('dialog');
   await expect(setup.getByText(user.email)).toBeVisible();
+  await expectNoSeriousViolations(page);
   await setup.getByRole('button', { name: 'Send Code' }).click();
   const setupCode = codeOf(await stack.waitForMail(user.email, { subject: /Verification Code/ }));
   await setup.getByLabel('Verification code').fill(setupCode === '111111' ? '222222' : '111111');
   await setup.getByRole('button', { name: 'Verify' }).click();
   await expect(setup.getByText('Incorrect code. Please check and try again.')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await setup.getByLabel('Verification code').fill(setupCode);
   await setup.getByRole('button', { name: 'Verify' }).click();
   await expect(page.getByText('Two-Factor Authentication enabled!')).toBeVisible();
@@ -64,13 +70,17 @@ test('two-factor: switched on with the mailed code, asked for at the next sign-i
   await page.clock.install();
   await page.goto('/');
   await page.clock.runFor(4000);
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Login' }).click();
   const signIn = page.locator('[data-route="signin"]');
+  await expect(signIn.getByLabel('Email')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await signIn.getByLabel('Email').fill(user.email);
   await signIn.getByLabel('Password', { exact: true }).fill(user.password);
   await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
   const step = page.getByRole('dialog');
   await expect(step.getByText('Two-Factor Authentication')).toBeVisible();
+  await expectNoSeriousViolations(page);
   const code = codeOf(await stack.waitForMail(user.email, { subject: /Verification Code/ }));
 
   // A reload while the code is asked for does not restore a session.
@@ -86,10 +96,12 @@ test('two-factor: switched on with the mailed code, asked for at the next sign-i
   await step.getByLabel('Verification code').fill(code === fresh ? '000000' : code);
   await step.getByRole('button', { name: 'Verify' }).click();
   await expect(step.getByText('Incorrect code. Please check and try again.')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await step.getByLabel('Verification code').fill(fresh);
   await step.getByRole('button', { name: 'Verify' }).click();
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
   await expect(page.locator('[data-route="home"]')).toBeVisible();
+  await expectNoSeriousViolations(page);
 });
 
 test('deletion: the exact word arms it, a stale login is refused, a fresh one removes the account', async ({
@@ -108,6 +120,7 @@ test('deletion: the exact word arms it, a stale login is refused, a fresh one re
   await expect(remove).toBeDisabled();
   await dialog.getByLabel('Confirmation').fill(' DELETE ');
   await expect(remove).toBeEnabled();
+  await expectNoSeriousViolations(page);
 
   // The sign-in is older than the recent-login window on the server's clock.
   const accounts = stack.deps.accounts as unknown as {
@@ -120,6 +133,7 @@ test('deletion: the exact word arms it, a stale login is refused, a fresh one re
   await expect(
     dialog.getByText('For security reasons, please log out and log back in before deleting your account.'),
   ).toBeVisible();
+  await expectNoSeriousViolations(page);
   expect(await stack.getDoc(`users/${user.uid}`)).not.toBeNull();
 
   accounts.adb.db.prepare('UPDATE sessions SET auth_time = ? WHERE uid = ?').run(Date.now(), user.uid);
@@ -129,4 +143,5 @@ test('deletion: the exact word arms it, a stale login is refused, a fresh one re
   expect(await stack.getDoc(`users/${user.uid}`)).toBeNull();
   expect(await stack.getDoc(`favorites/${user.uid}/properties/p1`)).toBeNull();
   await expect(stack.signInApi(user.email)).rejects.toThrow();
+  expect(stack.log.has(`✅ Account ${user.uid} deleted`)).toBe(true);
 });

@@ -241,6 +241,7 @@ test('deleting a listing goes through the server and tells the landlord; reports
   await expect(page.getByRole('article', { name: 'Old studio' })).toHaveCount(0);
   expect(await stack.getDoc('properties/gone1')).toBeNull();
   expect(await stack.getDoc(`favorites/${root.uid}/properties/gone1`)).toBeNull();
+  expect(stack.log.has('deleteProperty gone1: 2 documents deleted by an administrator')).toBe(true);
   await expect
     .poll(() =>
       stack.deps.store.query({ collection: `notifications/${landlord.uid}/items` }).map((d) => d.data.type),

@@ -5,6 +5,7 @@ import { FileStore } from '../server/src/files/file_store.ts';
 import { expect, openSignedIn, test } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { admin, openAdmin, secondPage } from './admin_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 let n = 0;
 const PNG = Buffer.from(
@@ -50,14 +51,19 @@ test('reviewing a verification: documents only from our private bucket, one appr
   await openSignedIn(lord, stack, landlord.email);
   await lord.clock.fastForward(4000);
   await expect(lord.getByText('Verification Pending')).toBeVisible();
+  await expectNoSeriousViolations(lord);
 
   await openAdmin(page, stack, root.email);
   await expect(page.getByText('1 PENDING')).toBeVisible();
   await page.getByRole('button', { name: 'Verify', exact: true }).click();
   const card = page.getByRole('article', { name: 'Mbah' });
   await expect(card.getByText('PENDING', { exact: true })).toBeVisible();
+  await expectNoSeriousViolations(page);
   await card.getByRole('button', { name: 'Review Application' }).click();
   await expect(page.getByText('User: Mbah')).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'Review Application' });
+  await expect(sheet).toBeVisible();
+  await expectNoSeriousViolations(page);
   await expect(page.getByRole('button', { name: 'View Ownership Document' })).toBeDisabled();
   await page.getByRole('button', { name: 'View ID Document' }).click();
   const img = page.getByRole('img', { name: 'ID Document' });
@@ -65,6 +71,7 @@ test('reviewing a verification: documents only from our private bucket, one appr
   expect(await img.getAttribute('src')).toContain('/api/files/verifications/');
   await page.getByRole('button', { name: 'Zoom in' }).click();
   await expect(page.getByTestId('image-preview')).toHaveAttribute('data-scale', '1.5');
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.getByRole('button', { name: 'Approve', exact: true }).dblclick();
@@ -78,6 +85,7 @@ test('reviewing a verification: documents only from our private bucket, one appr
   await expect(
     page.getByRole('article', { name: 'Mbah' }).getByText('APPROVED', { exact: true }),
   ).toBeVisible();
+  await expectNoSeriousViolations(page);
   expect(outside).toEqual([]);
   // The landlord's open dashboard drops its pending card as soon as the request is approved.
   await expect(lord.getByText('Verification Pending')).toHaveCount(0);

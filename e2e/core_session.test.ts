@@ -2,6 +2,10 @@
 // suspension, the idle sign-out and its dialog, and the push banner.
 import type { Browser, Page } from '@playwright/test';
 import { expect, pauseClockNow, test, TEST_PASSWORD, type Stack } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+const PHONE = { width: 360, height: 740 };
+test.use({ viewport: PHONE });
 
 const conflictText = 'Signed out — Your account was accessed on another device.';
 
@@ -26,6 +30,8 @@ async function passSplash(page: Page): Promise<void> {
 /** Signs in through the sign-in screen, as a user would. */
 async function signInWithForm(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
@@ -36,10 +42,11 @@ async function signIn(page: Page, email: string): Promise<void> {
   await signInWithForm(page, email);
   await expect(page.getByText('Find Your Home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  await expectNoSeriousViolations(page);
 }
 
 async function newDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: PHONE });
   return context.newPage();
 }
 
@@ -69,6 +76,7 @@ test('a second device signs the first out with the notice; a restored session ke
   await expect(first.getByRole('button', { name: 'Login' })).toBeVisible();
   await first.clock.runFor(300);
   await expect(first.getByText(conflictText)).toBeVisible();
+  await expectNoSeriousViolations(first);
   await first.clock.runFor(7500);
   await expect(first.getByText(conflictText)).toBeHidden();
   // The second device stays signed in.
@@ -90,6 +98,7 @@ test('a suspension written by an administrator signs the user out live', async (
   // And the server refuses the suspended account at the next sign-in.
   await signInWithForm(page, user.email);
   await expect(page.getByText('This account has been disabled.')).toBeVisible();
+  await expectNoSeriousViolations(page);
 });
 
 test('after 300 s without a touch the user is signed out, not before, and the dialog stays until OK', async ({
@@ -121,6 +130,7 @@ test('after 300 s without a touch the user is signed out, not before, and the di
   await page.mouse.click(5, 5);
   await page.clock.runFor(500);
   await expect(dialog.getByText('Session Expired')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Session Expired')).toHaveCount(0);
 });
@@ -130,6 +140,7 @@ test('a guest is never timed out', async ({ page }) => {
   await page.clock.runFor(400_000);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(page.getByText('Session Expired')).toHaveCount(0);
+  await expectNoSeriousViolations(page);
 });
 
 test('a push message shows a banner whose View opens the conversation list', async ({ page, stack }) => {
@@ -146,7 +157,9 @@ test('a push message shows a banner whose View opens the conversation list', asy
       return page.getByText('Is the flat still free?').count();
     })
     .toBeGreaterThan(0);
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'View' }).click();
   await expect(page.getByText('Messages', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('No messages yet')).toBeVisible();
+  await expectNoSeriousViolations(page);
 });

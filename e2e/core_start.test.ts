@@ -2,6 +2,9 @@
 // screen after at least 3500 ms; the dashboards are downloaded only when opened.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, pauseClock, SESSION_KEY, test } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 const dashboardChunk = /(landlord|admin)_dashboard/;
 
@@ -37,6 +40,7 @@ test('a landlord is restored into the dashboard, sees the welcome once, and it i
 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Welcome to Quorvin!')).toBeVisible();
+  await expectNoSeriousViolations(page);
   // A tap outside does not close the welcome.
   await page.mouse.click(5, 5);
   await page.clock.runFor(500);
@@ -47,10 +51,12 @@ test('a landlord is restored into the dashboard, sees the welcome once, and it i
   for (const label of ['DASHBOARD', 'PROPERTIES', 'TOURS', 'MESSAGES', 'PROFILE']) {
     await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   }
+  await expectNoSeriousViolations(page);
 
   // Only the current tab is built: the profile tab reads the restored account's profile.
   await page.getByRole('button', { name: 'PROFILE' }).click();
   await expect(page.getByLabel('Business Email')).toHaveValue('esther@quorvin.test');
+  await expectNoSeriousViolations(page);
   expect(requests.some((u) => /landlord_dashboard/.test(u))).toBe(true);
 
   await page.reload();
@@ -67,6 +73,7 @@ test('an administrator is restored into the admin shell with its six tabs', asyn
   for (const label of ['Dashboard', 'Verify', 'Properties', 'Users', 'Support', 'Settings']) {
     await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   }
+  await expectNoSeriousViolations(page);
 });
 
 for (const [title, profile, signedIn] of [
@@ -95,6 +102,7 @@ for (const [title, profile, signedIn] of [
     await expect(page.getByText('Find Your Home')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(signedIn ? 0 : 1);
     await expect(page.getByRole('button', { name: 'DASHBOARD' })).toHaveCount(0);
+    await expectNoSeriousViolations(page);
   });
 }
 

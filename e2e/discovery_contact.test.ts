@@ -3,6 +3,9 @@
 // and offers a retry.
 import { expect, test } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 test.beforeEach(async ({ page }) => {
   await asReturningGuest(page);
@@ -25,6 +28,8 @@ test('a guest contacts the landlord: a chat identity, the conversation and its o
   await page.goto('/');
   await page.clock.fastForward(4000);
   await page.getByTestId('listing-card').first().click();
+  await expect(page.getByRole('heading', { name: 'Garden flat' })).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Contact' }).click();
 
   const chat = page.locator('[data-route="chat"]');
@@ -33,6 +38,7 @@ test('a guest contacts the landlord: a chat identity, the conversation and its o
   await expect(page.getByTestId('chat-message-text')).toHaveText(
     "Hi, I'm interested in your property: Garden flat",
   );
+  await expectNoSeriousViolations(page);
 
   const convs = stack.deps.store.query({ collection: 'conversations' });
   expect(convs).toHaveLength(1);
@@ -62,11 +68,13 @@ test('the virtual tour player reports a video that cannot load and retries', asy
   await page.clock.fastForward(4000);
   await page.getByTestId('listing-card').filter({ hasText: 'Douala' }).first().click();
   await expect(page.getByText('Virtual Tour 360°')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByText('Watch Virtual Tour').click();
   const player = page.locator('[data-route="tour-player"]');
   await expect(player.getByText('360° Virtual Tour')).toBeVisible();
   await expect(player.getByText('Walkthrough home')).toBeVisible();
   await expect(player.getByText('Could not load the virtual tour')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await player.getByRole('button', { name: 'Retry' }).click();
   await expect(player.getByText('Could not load the virtual tour')).toBeVisible();
 });

@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 type PlaceStandIn = {
   requests: { path: string; params: Record<string, string> }[];
@@ -25,6 +28,8 @@ async function listing(stack: Stack, id: string, area: string, town: string) {
 async function open(page: Page, area: string) {
   await page.goto('/');
   await page.clock.fastForward(4000);
+  await expect(page.locator('[data-feed-complete="true"]')).toHaveCount(1);
+  await expectNoSeriousViolations(page);
   await page
     .getByTestId('listing-card')
     .filter({ hasText: `${area},` })
@@ -46,6 +51,7 @@ test('the place search finds the area, the point is cached, and the next visitor
   await listing(stack, 'loc_molyko', 'Molyko', 'Buea');
   await open(page, 'Molyko');
   await expect(page.getByTestId('detail-map').getByText('4.15600, 9.28900')).toBeVisible();
+  await expectNoSeriousViolations(page);
   expect(places.requests.filter((r) => r.path === '/search').map((r) => r.params.q)).toEqual([
     'Molyko, Buea, Cameroon',
   ]);
@@ -57,6 +63,7 @@ test('the place search finds the area, the point is cached, and the next visitor
   await page.clock.fastForward(4000);
   await page.getByTestId('listing-card').filter({ hasText: 'Molyko,' }).first().click();
   await expect(page.getByTestId('detail-map').getByText('4.15600, 9.28900')).toBeVisible();
+  await expectNoSeriousViolations(page);
   expect(places.requests.length).toBe(before);
 });
 
@@ -71,8 +78,10 @@ test('with the place search failing, a table town shows its table point and noth
     await listing(stack, 'loc_kribi', 'Nowhere', 'Kribi');
     await open(page, 'Nowhere');
     await expect(page.getByTestId('detail-map').getByText('2.93930, 9.90780')).toBeVisible();
+    await expectNoSeriousViolations(page);
     const doc = await stack.getDoc('properties/loc_kribi');
     expect(doc?.latitude).toBeUndefined();
+    expect(stack.log.has('Place search answered 500')).toBe(true);
   } finally {
     places.setFailure(null);
   }

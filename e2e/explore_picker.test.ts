@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { routeTestPage } from './test_page.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 
 const PAGE_PATH = '/__picker__';
 const START = new Date('2026-12-21T10:00:00Z');
@@ -32,9 +33,14 @@ function pointAt(cam: Camera, dx: number, dy: number): { latitude: number; longi
   return { latitude: (180 / Math.PI) * Math.atan(Math.sinh(n)), longitude: (x / scale) * 360 - 180 };
 }
 
+test.use({ viewport: { width: 360, height: 740 } });
+
 test.beforeEach(async ({ page }) => {
   await page.clock.install({ time: START });
 });
+
+// The host page around the picker stands in for the listing form; only the picker is checked.
+const PICKER = '[data-testid="location-picker"]';
 
 test('with location refused it opens on the capital; a tap drops the pin there and reports it once', async ({
   page,
@@ -49,6 +55,7 @@ test('with location refused it opens on the capital; a tap drops the pin there a
   await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
   await expect(page.getByTestId('picked-pin')).toHaveCount(0);
   expect(await reported(page)).toEqual([]);
+  await expectNoSeriousViolations(page, PICKER);
 
   const frame = (await page.getByTestId('location-picker').boundingBox())!;
   const tap = { x: frame.x + frame.width / 2 + 60, y: frame.y + frame.height / 2 + 40 };
@@ -65,6 +72,7 @@ test('with location refused it opens on the capital; a tap drops the pin there a
   expect(Math.abs(pin.y + pin.height / 2 - tap.y)).toBeLessThan(1.5);
   // The camera stays where it was.
   expect(await camera(page)).toEqual(cam);
+  await expectNoSeriousViolations(page, PICKER);
 });
 
 test('flying to a town drops the pin at once and moves the camera there over 700 ms', async ({
@@ -123,4 +131,5 @@ test('with location allowed it opens on the device, and "My Location" flies ther
   expect(end.zoom).toBe(16);
   expect(end.center.latitude).toBeCloseTo(4.0483, 4);
   expect(end.center.longitude).toBeCloseTo(9.699, 4);
+  await expectNoSeriousViolations(page, PICKER);
 });

@@ -4,6 +4,9 @@ import type { Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { seed } from '../scripts/seed.ts';
 import { expect, test } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 const laterChunks =
   /\/assets\/(map_tiles|property_details_screen|explore_screen|signin_screen|tour_pass_display_screen)-/;
@@ -44,11 +47,13 @@ test('the feed shows without the later screens; a listing and sign-in fetch thei
   await expect(page.getByTestId('detail-map').getByTestId('property-pin')).toBeVisible();
   expect(scripts.some((u) => /property_details_screen-/.test(u))).toBe(true);
   expect(scripts.some((u) => /map_tiles-/.test(u))).toBe(true);
+  await expectNoSeriousViolations(page);
   expect(scripts.some((u) => /signin_screen-/.test(u))).toBe(false);
 
   await page.goBack();
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await expectNoSeriousViolations(page);
   expect(scripts.some((u) => /signin_screen-/.test(u))).toBe(true);
   expect(errors).toEqual([]);
 });
@@ -67,6 +72,7 @@ test('a listing whose code cannot be fetched says so; Retry reloads the app and 
   await expect(
     page.getByText('This screen could not be loaded. Please check your connection.'),
   ).toBeVisible();
+  await expectNoSeriousViolations(page);
 
   blocked = false;
   await page.getByRole('button', { name: 'Retry' }).click();

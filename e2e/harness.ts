@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { DEFAULT_RATE_LIMITS, type Config } from '../server/src/config.ts';
@@ -55,6 +56,8 @@ export interface Stack {
   smtp: SmtpReceiver;
   fapshi: FapshiGateway;
   places: PlaceSearchStandin;
+  /** What the server logged during this test (a test expecting a line asserts it here). */
+  log: ServerLog;
   createUser(u: {
     email: string;
     password?: string;
@@ -88,6 +91,51 @@ function toWire(v: unknown): WireValue {
   }
   return v as WireValue;
 }
+
+export interface ServerLog {
+  /** The lines logged since the test began, each as the console would have printed it. */
+  readonly lines: readonly string[];
+  /** True when some line contains `text`. */
+  has(text: string): boolean;
+}
+
+/**
+ * The server runs inside the test worker, so its log is this process's console. A passing test
+ * keeps it out of the run's output; a failing one prints it after the failure, beside the test's
+ * name. Lines logged after one test ended (a background task finishing) go to the next one.
+ */
+class WorkerConsole implements ServerLog {
+  private kept: string[] = [];
+  private readonly originals = new Map<Method, (...args: unknown[]) => void>();
+
+  get lines(): readonly string[] {
+    return this.kept;
+  }
+
+  has(text: string): boolean {
+    return this.kept.some((l) => l.includes(text));
+  }
+
+  /** From the first test on, the console's lines are kept here instead of printed. */
+  begin(): void {
+    if (this.originals.size > 0) return;
+    for (const m of METHODS) {
+      this.originals.set(m, console[m].bind(console));
+      console[m] = (...args: unknown[]) => void this.kept.push(format(...args));
+    }
+  }
+
+  /** The test is over: its lines are printed if it failed, then dropped. */
+  end(failed: boolean, title: string): void {
+    const error = this.originals.get('error') ?? console.error.bind(console);
+    if (failed && this.kept.length > 0) error(`Server log of "${title}":\n${this.kept.join('\n')}`);
+    this.kept = [];
+  }
+}
+
+type Method = (typeof METHODS)[number];
+const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+const serverLog = new WorkerConsole();
 
 export async function startStack(): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-e2e-'));
@@ -148,6 +196,7 @@ export async function startStack(): Promise<Stack> {
       smtp,
       fapshi,
       places,
+      log: serverLog,
       async createUser(u) {
         const password = u.password ?? TEST_PASSWORD;
         const name = u.name ?? u.email.split('@')[0];
@@ -289,7 +338,9 @@ export const test = base.extend<{ stack: Stack }, { stackHolder: StackHolder }>(
     { scope: 'worker', timeout: 60_000 },
   ],
   stack: async ({ stackHolder }, provide, testInfo) => {
+    serverLog.begin();
     await provide(await stackHolder.forFile(testInfo.file));
+    serverLog.end(testInfo.status !== testInfo.expectedStatus, testInfo.title);
   },
   baseURL: async ({ stack }, provide) => {
     await provide(stack.url);

@@ -375,6 +375,8 @@ test('editing keeps 10 photos in all, a removed video leaves the listing; status
   await expect(page.getByText('Property deleted successfully')).toBeVisible();
   await expect(card).toHaveCount(0);
   expect(await stack.getDoc(`properties/${id}`)).toBeNull();
+  // The server tells its operator who deleted what.
+  expect(stack.log.has(`deleteProperty ${id}: 1 documents deleted by its landlord`)).toBe(true);
 });
 
 test('the three screens on a 360 px phone pass axe without a serious fault', async ({ page, stack }) => {

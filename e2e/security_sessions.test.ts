@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { TestSocket } from '../server/src/documents/test_support.ts';
 import { expect, openSignedIn, SESSION_KEY, test, type Stack } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 async function openApp(page: Page, stack: Stack, email: string): Promise<string> {
   await page.clock.install();
@@ -13,6 +16,7 @@ async function openApp(page: Page, stack: Stack, email: string): Promise<string>
   await page.clock.runFor(4000);
   await expect(page.getByText('Find Your Home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  await expectNoSeriousViolations(page);
   const token = await page.evaluate(
     (key) => (JSON.parse(localStorage.getItem(key) ?? 'null') as { token: string } | null)?.token ?? null,
     SESSION_KEY,
@@ -67,6 +71,7 @@ for (const [i, [what, block]] of blocks.entries()) {
     block(stack, user.uid, email);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.getByText('Find Your Home')).toBeVisible();
+    await expectNoSeriousViolations(page);
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
     await expectTokenRefused(stack, token, user.uid);
     expect(stack.deps.store.get(`users/${user.uid}`)?.data.name).not.toBe('Still here');

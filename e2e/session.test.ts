@@ -2,6 +2,9 @@
 // surviving a reload, and "Google" through the OpenID stand-in's account picker.
 import type { Page } from '@playwright/test';
 import { expect, GOOGLE_ACCOUNTS, openSignedIn, SESSION_KEY, test, TEST_PASSWORD } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 /** A returning visitor: onboarding and the agent question already answered. */
 async function openAsReturningGuest(page: Page): Promise<void> {
@@ -26,11 +29,14 @@ test('an e-mail sign-in survives a page reload', async ({ page, stack }) => {
   await openAsReturningGuest(page);
 
   await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Find Your Home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  await expectNoSeriousViolations(page);
   const token = await sessionToken(page);
   expect(token).not.toBeNull();
 

@@ -66,7 +66,7 @@ export async function routeTestPage(
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
       body:
-        `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${css}</style></head>` +
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${css}</style></head>` +
         `<body style="margin:0"><div id="root"></div><script type="module">${js.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
     }),
   );

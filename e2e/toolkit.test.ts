@@ -1,6 +1,9 @@
 // The screen stack and the browser's back button in the real app: back pops a pushed screen, and on
 // the home feed the first press shows the exit hint while a second within 2 s leaves the app.
 import { expect, pauseClockNow, test } from './harness.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+
+test.use({ viewport: { width: 360, height: 740 } });
 
 const HINT = 'Press back again to close the app';
 
@@ -21,6 +24,7 @@ test('back pops a pushed screen, and the history does not grow with each visit',
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Welcome Back')).toBeVisible();
+    if (i === 0) await expectNoSeriousViolations(page);
     await page.goBack();
     await expect(page.getByText('Welcome Back')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
@@ -45,6 +49,7 @@ test('on the home feed a first back shows the hint and a second within 2 s leave
 test('back presses more than 2 s apart show the hint again and keep the app', async ({ page, baseURL }) => {
   await page.goBack();
   await expect(page.getByText(HINT)).toBeVisible();
+  await expectNoSeriousViolations(page);
   await page.clock.fastForward(2500);
   await expect(page.getByText(HINT)).toHaveCount(0);
 

@@ -14,27 +14,17 @@
 // the server's event loop.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
-import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
-
-// The figures measure the server, not the per-client budgets (the bench is a few clients doing
-// the work of many).
-const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
-const UNLIMITED_API = {
-  ...DEFAULT_RATE_LIMITS,
-  apiRequestsPerClient: UNLIMITED,
-  viewsPerClientAndListing: UNLIMITED,
-};
+import { BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
@@ -141,10 +131,6 @@ function seed(dataDir: string, count = LISTINGS): void {
 }
 
 const median = (xs: number[]) => percentile(xs, 50);
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
@@ -478,7 +464,7 @@ function rssOf(pid: number): number {
 
 /** The server holding 50,000 listings (read at start, then queried whole once). */
 async function memory() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-big-'));
+  const dataDir = benchDataDir('quorvin-bench-big-');
   try {
     seed(dataDir, BIG_LISTINGS);
     const file = ['documents.sqlite', 'documents.sqlite-wal']
@@ -549,7 +535,7 @@ async function printFanOuts(url: string) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-'));
+  const dataDir = benchDataDir('quorvin-bench-');
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
   seed(dataDir);
   let server = await spawnServer(SELF, ['--serve', dataDir]);
@@ -645,7 +631,7 @@ if (process.argv[2] === '--listen-worker') {
     port: 0,
     host: '127.0.0.1',
     dataDir: process.argv[3],
-    rateLimits: UNLIMITED_API,
+    rateLimits: BENCH_RATE_LIMITS,
   });
   // An orderly exit on SIGINT, so that a profile taken with --cpu-prof is written.
   process.once('SIGINT', () => process.exit(0));

@@ -4,15 +4,13 @@
 // so its memory is its own.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
-import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import type { AccountService } from '../server/src/accounts/accounts.ts';
 import { smtpSettingsFor, startSmtpReceiver } from '../e2e/standins/smtp_receiver.ts';
+import { BENCH_RATE_LIMITS, benchDataDir } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const USERS = Number(process.env.BENCH_BROADCAST_USERS ?? 10_000);
@@ -36,10 +34,7 @@ async function serve(dataDir: string, smtpPort: number, users: number): Promise<
     host: '127.0.0.1',
     dataDir,
     smtp: smtpSettingsFor({ host: '127.0.0.1', port: smtpPort }),
-    rateLimits: {
-      ...DEFAULT_RATE_LIMITS,
-      apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-    },
+    rateLimits: BENCH_RATE_LIMITS,
   });
   const accounts = server.deps.accounts as unknown as AccountService;
   const adminUid = await accounts.createPasswordUser(ADMIN_EMAIL, ADMIN_PASSWORD, { emailVerified: true });
@@ -81,7 +76,7 @@ async function serve(dataDir: string, smtpPort: number, users: number): Promise<
 }
 
 export async function runBroadcastBench(users = USERS): Promise<BroadcastBenchResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-broadcast-'));
+  const dataDir = benchDataDir('quorvin-bench-broadcast-');
   const smtp = await startSmtpReceiver();
   console.log(`Broadcast: seeding ${users} users ...`);
   const child = spawn(

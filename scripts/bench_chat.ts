@@ -6,8 +6,6 @@
 // clients and the measured pair run in separate processes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { WireQuery, WireWrite } from '../protocol/api.ts';
@@ -17,6 +15,7 @@ import { openDocumentStore } from '../server/src/documents/store.ts';
 import { testIdentity } from '../server/src/documents/test_support.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
+import { benchDataDir, percentile } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const OTHERS = Number(process.env.BENCH_CHAT_OTHERS ?? 1_000);
@@ -27,11 +26,6 @@ const BACKGROUND_PER_SECOND = 50;
 const NOW = { __fv: 'serverTimestamp' } as const;
 
 const pair = (i: number) => ({ a: `oa${i}`, b: `ob${i}`, id: `oa${i}_ob${i}` });
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 
 function conversation(a: string, b: string): WireWrite {
   return {
@@ -188,7 +182,7 @@ export interface ChatBenchResult {
 }
 
 export async function runChatBench(): Promise<ChatBenchResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-chat-'));
+  const dataDir = benchDataDir('quorvin-bench-chat-');
   seed(dataDir);
   const { child, url } = await spawnServer(SELF, ['--serve', dataDir]);
   const per = OTHERS / WORKERS;

@@ -2,23 +2,23 @@
 // to the first listing card painted, in headless Chromium on a phone-sized screen with the
 // CPU slowed 4× (and once more with a 3G network on top). Printed, not asserted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
-import { DEFAULT_RATE_LIMITS } from '../server/src/config.ts';
 import { FileStore } from '../server/src/files/file_store.ts';
 import { objectUrl } from '../server/src/files/routes.ts';
 import { buildAppIfStale } from './app_build.ts';
+import {
+  BENCH_RATE_LIMITS,
+  benchDataDir,
+  launchBenchChromium,
+  median,
+  phoneContext,
+  slowCpu,
+} from './bench_support.ts';
 import { housePicture } from './seed_images.ts';
-
-const UNLIMITED_API = {
-  ...DEFAULT_RATE_LIMITS,
-  apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-};
 
 const LISTINGS = Number(process.env.BENCH_FEED_LISTINGS ?? 2000);
 const RUNS = 3;
@@ -42,22 +42,6 @@ export interface FeedBenchResult {
   /** The same, up to the whole feed (every listing) on screen. */
   cpu4xFull: number[];
   cpu4x3gFull: number[];
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /**
@@ -119,15 +103,9 @@ function listingWrites(picture: string): WireWrite[] {
 
 export async function runFeedBench(): Promise<FeedBenchResult> {
   await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-feed-'));
-  // The figures measure the server, not the per-client request budget.
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', rateLimits: UNLIMITED_API });
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({
-    headless: true,
-    executablePath,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const dataDir = benchDataDir('quorvin-bench-feed-');
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', rateLimits: BENCH_RATE_LIMITS });
+  const browser = await launchBenchChromium();
   const result: FeedBenchResult = {
     listings: LISTINGS,
     cpu4x: [],
@@ -154,15 +132,9 @@ export async function runFeedBench(): Promise<FeedBenchResult> {
     const profileTo = process.env.BENCH_FEED_PROFILE;
     for (const profile of profileTo ? (['cpu4x'] as const) : (['cpu4x', 'cpu4x3g'] as const)) {
       for (let r = 0; r < (profileTo ? 1 : RUNS); r++) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-        });
+        const context = await phoneContext(browser);
         const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const cdp = await slowCpu(context, page);
         if (profile === 'cpu4x3g') {
           await cdp.send('Network.enable');
           await cdp.send('Network.emulateNetworkConditions', THREE_G);

@@ -2,33 +2,17 @@
 // form, scaled to 1200×1200 at quality 85 in the browser, then uploaded with the listing, in
 // headless Chromium on a phone-sized screen with the CPU slowed 4×. Printed, not asserted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createServer } from '../server/src/main.ts';
 import { buildAppIfStale } from './app_build.ts';
+import { benchDataDir, launchBenchChromium, median, phoneContext, slowCpu } from './bench_support.ts';
 
 const PHOTOS = 10;
 const RUNS = 3;
 const PASSWORD = 'Bench-Photos-2024!';
 const SESSION_KEY = 'quorvin.auth.session';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Camera-like JPEGs (gradients with grain, so they weigh what a phone's do), made unthrottled. */
 async function cameraPhotos(browser: Browser): Promise<Buffer[]> {
@@ -79,13 +63,9 @@ export interface ListingPhotoBenchResult {
 
 export async function runListingPhotoBench(): Promise<ListingPhotoBenchResult> {
   await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-photos-'));
+  const dataDir = benchDataDir('quorvin-bench-photos-');
   const server = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({
-    headless: true,
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchChromium();
   const result: ListingPhotoBenchResult = { resize: [], upload: [], inputMb: 0, uploadedMb: 0 };
   try {
     const photos = await cameraPhotos(browser);
@@ -117,12 +97,7 @@ export async function runListingPhotoBench(): Promise<ListingPhotoBenchResult> {
         })
       ).json()) as { token: string; user: unknown };
 
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(server.url + '/');
       await page.evaluate(
@@ -141,8 +116,7 @@ export async function runListingPhotoBench(): Promise<ListingPhotoBenchResult> {
       await page.getByRole('textbox', { name: 'Beds' }).fill('2');
       await page.getByRole('textbox', { name: 'Baths' }).fill('1');
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await slowCpu(context, page);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: /Tap to add images/ }).click();
       const files = photos.map((buffer, i) => ({

@@ -3,8 +3,8 @@
 import '@testing-library/jest-dom/vitest';
 import './register_routes.ts';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import { render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { render, waitFor } from '@testing-library/react';
 import { connection } from '../src/platform/connection.ts';
 import { auth } from '../src/platform/auth.ts';
 import { PASSWORD, startTestServer, type TestServer } from './test_server.ts';
@@ -14,6 +14,7 @@ import type { ReceivedMail } from '../../e2e/standins/smtp_receiver.ts';
 import { authService } from '../src/core_services/auth_service.ts';
 import { localeNotifier } from '../src/core_services/locale_notifier.ts';
 import { cleanup } from '@testing-library/react';
+import type { CapturedConsole } from './console_capture.ts';
 // The overlays' views, loaded up front here as the app loads them during the splash.
 import '../src/toolkit/overlay_views.tsx';
 
@@ -46,6 +47,16 @@ export function mountScreen(name: string, build: () => React.ReactNode) {
 }
 
 export const routeNames = () => navigator.routes.map((r) => r.name);
+
+export const PUSH_TOKEN_SAVED = '✅ Push token saved for this account.';
+
+/**
+ * A sign-in writes the device's push token in the background. Waited for (`times` sign-ins in this
+ * test), so that the write and its line end inside the test that started them, not in the next one.
+ */
+export async function pushTokenSaved(logs: CapturedConsole, times = 1): Promise<void> {
+  await waitFor(() => expect(logs.lines.filter((l) => l === PUSH_TOKEN_SAVED)).toHaveLength(times));
+}
 
 /** Leaves no session, stored choice or queued snack bar behind for the next test. */
 export async function signOutEverywhere(): Promise<void> {

@@ -40,6 +40,8 @@ export interface SmtpReceiver {
   /** Resolves with the first mail (received before or after the call) that matches. */
   waitForMail(predicate: (m: ReceivedMail) => boolean, timeoutMs?: number): Promise<ReceivedMail>;
   clear(): void;
+  /** How many connections were opened so far, and how many are open now. */
+  connections(): { opened: number; open: number };
   close(): Promise<void>;
 }
 
@@ -145,6 +147,8 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
   const received: ReceivedMail[] = [];
   const waiters = new Set<{ predicate: (m: ReceivedMail) => boolean; resolve: (m: ReceivedMail) => void }>();
   const users = options.users;
+  let opened = 0;
+  let open = 0;
 
   const server = new SMTPServer({
     secure: false,
@@ -155,6 +159,14 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
     allowInsecureAuth: false,
     disabledCommands: options.noStartTls ? ['STARTTLS'] : [],
     logger: false,
+    onConnect(_session, callback) {
+      opened++;
+      open++;
+      callback();
+    },
+    onClose() {
+      open--;
+    },
     onAuth(auth, _session, callback) {
       const name = auth.username ?? '';
       if (users && !(Object.hasOwn(users, name) && users[name] === auth.password)) {
@@ -214,6 +226,7 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
       });
     },
     clear: () => void received.splice(0),
+    connections: () => ({ opened, open }),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

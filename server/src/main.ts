@@ -166,6 +166,7 @@ export async function createServer(
     hub.close();
     await app.close();
     accounts.close();
+    mailer.close?.();
     store.close();
   };
   try {

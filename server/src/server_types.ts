@@ -38,6 +38,8 @@ export interface Mailer {
     fromName?: string;
     attachments?: { filename: string; content: string | Buffer; contentType: string }[];
   }): Promise<void>;
+  /** Ends the connections kept open for the next mails (at shutdown). */
+  close?(): void;
 }
 
 export interface Push {

@@ -57,9 +57,7 @@ export function countdownText(seconds: number): string {
 }
 
 /** Delete is armed only by the exact capital word, surrounding spaces allowed. */
-export function isDeleteConfirmed(text: string): boolean {
-  return text.trim() === 'DELETE';
-}
+export { deleteConfirmed as isDeleteConfirmed } from '../core_services/account_deletion_dialog.tsx';
 
 /** A timestamp-like value read from a document (our `Timestamp` or anything with toDate). */
 export function readDate(v: unknown): Date | null {

@@ -1,12 +1,26 @@
 import http from 'node:http';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { PASSWORD, mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
+import {
+  PASSWORD,
+  mountScreen,
+  pushTokenSaved,
+  routeNames,
+  withAccountsServer,
+} from '../../test_support/screens.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
+
+// The sign-in at the end logs as it goes; caught here, and the lines a test expects asserted.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const server = withAccountsServer({ fakeClock: true });
 
@@ -107,6 +121,7 @@ describe('completion', () => {
     expect(server.server.deps.store.get(`users/${uid}`)?.data).toMatchObject({ emailVerified: true });
     expect(server.server.deps.store.get(`users/${uid}`)?.data.updatedAt).toBeDefined();
     expect(authService.isLoggedIn).toBe(true);
+    await pushTokenSaved(logs);
   });
 
   test('a missing profile shows the completion error and the screen stays', async () => {

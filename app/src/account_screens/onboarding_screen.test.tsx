@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { preferences } from '../platform/preferences.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
 import { localeNotifier } from '../core_services/locale_notifier.ts';
@@ -9,6 +10,13 @@ import { CITIES, OnboardingScreen } from './onboarding_screen.tsx';
 
 // The home feed it ends on reads listings from the server.
 withAccountsServer();
+
+// The home feed's city detection logs its failure (the test browser cannot locate); caught here.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const mainButton = () => screen.getAllByRole('button').at(-1)!;
 
@@ -106,5 +114,11 @@ describe('city choice', () => {
     await act(async () => finish('Douala'));
     expect(preferences.getString('userCity')).toBe('Buea');
     expect(preferences.getBool('hasSeenOnboarding')).toBe(true);
+    // The home feed's own detection ran as it would, and failed in this browser without a position.
+    await waitFor(() =>
+      expect(logs.has('LocationService: city detection failed: This browser cannot tell the location.')).toBe(
+        true,
+      ),
+    );
   });
 });

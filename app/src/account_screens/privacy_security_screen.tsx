@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -17,7 +16,6 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { auth } from '../platform/auth.ts';
@@ -25,9 +23,9 @@ import { db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
-import { formatDateTime, isDeleteConfirmed, readDate } from './account_logic.ts';
+import { showAccountDeletionDialog } from '../core_services/account_deletion_dialog.tsx';
+import { formatDateTime, readDate } from './account_logic.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
-import { resetToHome } from './account_routing.tsx';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { CodeEntry, DialogForm, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
@@ -171,86 +169,6 @@ function DisableTwoFactorDialog({ close }: { close: (ok?: boolean) => void }) {
   );
 }
 
-function DeleteAccountDialog({ close }: { close: (ok?: boolean) => void }) {
-  const tr = useAppLocalizations();
-  const mounted = useMounted();
-  const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const armed = !busy && isDeleteConfirmed(text);
-
-  const remove = async () => {
-    if (!armed) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await authService.deleteAccount();
-      // The account's own listener may already have sent the device home when the profile went;
-      // the user is told either way.
-      close(true);
-      resetToHome();
-      showSnackBar('Account permanently deleted.', { color: '#111827', duration: 4000 });
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(
-        String(e instanceof Error ? e.message : e).includes('requires-recent-login')
-          ? 'For security reasons, please log out and log back in before deleting your account.'
-          : 'Failed to delete account. Please try again.',
-      );
-    }
-  };
-
-  return (
-    <DialogForm
-      icon={<WarningAmberIcon sx={{ color: '#EF4444' }} />}
-      title={tr.get('delete_account')}
-      onSubmit={() => void remove()}
-    >
-      <DialogContent>
-        <Typography sx={{ mb: 1.5 }}>
-          This action is permanent and will delete all your data, including properties and favorites.
-        </Typography>
-        {error && <ErrorLine text={error} />}
-        <Typography sx={{ fontWeight: 700, mb: 1 }}>Type &quot;DELETE&quot; to confirm</Typography>
-        <TextField
-          fullWidth
-          placeholder="DELETE"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Confirmation', autoComplete: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <DeleteOutlineIcon sx={{ color: '#EF4444' }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={!armed}
-          sx={{ bgcolor: '#EF4444', '&:hover': { bgcolor: '#DC2626' } }}
-        >
-          {busy ? (
-            <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Deleting" />
-          ) : (
-            'Delete Permanently'
-          )}
-        </Button>
-      </DialogActions>
-    </DialogForm>
-  );
-}
-
 export function PrivacySecurityScreen() {
   const tr = useAppLocalizations();
   const mounted = useMounted();
@@ -338,10 +256,13 @@ export function PrivacySecurityScreen() {
   };
 
   const showDeleteAccountDialog = async () => {
-    await showDialog<boolean>((close) => <DeleteAccountDialog close={close} />, {
-      barrierDismissible: false,
-      fullWidth: true,
-      maxWidth: 'xs',
+    await showAccountDeletionDialog('delete_warning_landlord', {
+      fieldLabel: 'Confirmation',
+      failedText: 'Failed to delete account. Please try again.',
+      // The account's own listener may already have sent the device home when the profile
+      // went; the user is told either way.
+      doneText: 'Account permanently deleted.',
+      layout: { fullWidth: true, maxWidth: 'xs' },
     });
   };
 
@@ -421,7 +342,8 @@ export function PrivacySecurityScreen() {
           <Divider />
           <Tile
             icon={<DeleteOutlineIcon />}
-            color="#EF4444"
+            // A deeper red than the icons': the row's text reaches 4.5:1 on white.
+            color="#DC2626"
             title={tr.get('delete_account')}
             subtitle={tr.get('delete_account_desc')}
             onTap={() => void showDeleteAccountDialog()}

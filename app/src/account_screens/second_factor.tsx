@@ -92,7 +92,8 @@ export function ErrorLine({ text }: { text: string }) {
         display: 'flex',
         gap: 1,
         alignItems: 'center',
-        color: '#D32F2F',
+        // Deeper than the tint's red: the text reaches 4.5:1 on it.
+        color: '#C62828',
         bgcolor: 'rgba(211,47,47,0.08)',
         p: 1.25,
         borderRadius: 2,

@@ -9,7 +9,13 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { localeNotifier } from '../core_services/locale_notifier.ts';
 import { themeNotifier } from '../core_services/theme_notifier.ts';
-import { PASSWORD, mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
+import {
+  PASSWORD,
+  mountScreen,
+  pushTokenSaved,
+  routeNames,
+  withAccountsServer,
+} from '../../test_support/screens.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
@@ -29,6 +35,7 @@ async function signedIn(role: string, profile: Record<string, unknown> = {}) {
   const uid = await server.makeUser(email, { role, ...profile });
   await auth.signInWithEmailAndPassword(email, PASSWORD);
   expect(await authService.signIn(email, PASSWORD)).toBe(true);
+  await pushTokenSaved(logs);
   return { email, uid };
 }
 

@@ -10,6 +10,7 @@ import {
   PASSWORD,
   codeFromMail,
   mountScreen,
+  pushTokenSaved,
   routeNames,
   withAccountsServer,
 } from '../../test_support/screens.tsx';
@@ -118,12 +119,15 @@ describe('e-mail sign-in', () => {
   });
 
   test('a tenant lands on the home feed with nothing behind it', async () => {
-    await server.makeUser('tenant@example.cm', { role: 'tenant' });
+    const uid = await server.makeUser('tenant@example.cm', { role: 'tenant' });
     openSignIn();
     await fillAndSubmit('tenant@example.cm', PASSWORD);
     await waitFor(() => expect(routeNames()).toEqual(['home']));
     expect(authService.role).toBe('tenant');
     expect(authService.isLoggedIn).toBe(true);
+    // The device's push token is stored with the account once the sign-in is through.
+    await pushTokenSaved(logs);
+    expect(server.server.deps.store.get(`users/${uid}`)?.data.fcmToken).toEqual(expect.any(String));
   });
 
   test("a guest's pending tour request reopens on top of the destination, once", async () => {
@@ -134,6 +138,7 @@ describe('e-mail sign-in', () => {
     await fillAndSubmit('guest@example.cm', PASSWORD);
     await waitFor(() => expect(routeNames()).toEqual(['home', 'property-details']));
     expect(PendingPropertyService.instance.consume()).toBeNull();
+    await pushTokenSaved(logs);
   });
 
   test('an unverified address gets a new mail and opens e-mail verification', async () => {
@@ -189,6 +194,7 @@ describe('second factor at sign-in', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(routeNames()).toEqual(['home']));
     expect(authService.isLoggedIn).toBe(true);
+    await pushTokenSaved(logs);
   });
 
   test('after five wrong codes the code is locked and says so; a resent code lets the user in', async () => {
@@ -220,6 +226,7 @@ describe('second factor at sign-in', () => {
     await userEvent.type(field, fresh);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(routeNames()).toEqual(['home']));
+    await pushTokenSaved(logs);
   });
 
   test('Cancel signs the device out and stays on the sign-in screen', async () => {

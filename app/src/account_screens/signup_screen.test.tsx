@@ -1,10 +1,18 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { auth, AuthError } from '../platform/auth.ts';
 import { mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { SignUpScreen } from './signup_screen.tsx';
 import type { UserRole } from '../core_services/auth_service.ts';
+
+// Signing up logs as it goes; caught here, and the error lines asserted where a test expects one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const server = withAccountsServer({ fakeClock: true });
 
@@ -135,6 +143,7 @@ describe('e-mail sign-up', () => {
     expect(routeNames()).toEqual(['signup']);
     expect(findUserDoc('mallory@example.cm')).toHaveLength(0);
     expect(auth.currentUser).toBeNull();
+    expect(logs.has('DB error: DbError: Missing or insufficient permissions: create users/')).toBe(true);
     // The address is free again, so the person can simply sign up once more.
     await expect(auth.signInWithEmailAndPassword('mallory@example.cm', 'secret12')).rejects.toMatchObject({
       code: 'invalid-credential',

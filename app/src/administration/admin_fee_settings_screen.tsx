@@ -2,7 +2,6 @@
 // says whether one is stored and its last four characters; an empty key field keeps it. After a
 // failed load Save stays off, so a failed load can never blank working credentials.
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,8 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import { MainRegion } from '../toolkit/main_region.tsx';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
@@ -24,6 +21,8 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 
 import { adminCall, errorText } from './admin_services.ts';
 import { PRIMARY_BUTTON } from './admin_theme.ts';
+import { AdminAppBar } from './admin_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const MERCHANT_DASHBOARD_URL = 'https://dashboard.fapshi.com';
 
@@ -95,108 +94,101 @@ export function AdminFeeSettingsScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
-            Payment &amp; Payout Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar>
+        <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
+          Payment &amp; Payout Settings
+        </Typography>
+      </AdminAppBar>
       <MainRegion>
-        {loading || saving ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        ) : (
-          <Box
-            component="form"
-            sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-            onSubmit={(e) => {
-              e.preventDefault();
-              void saveSettings();
+      {loading || saving ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box
+          component="form"
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void saveSettings();
+          }}
+        >
+          <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', gap: 1.5 }}>
+            <AccountBalanceWalletIcon color="primary" aria-hidden />
+            <Typography variant="body2">
+              Platform fees are paid out to this Mobile Money number. Payments are taken through Fapshi with
+              the credentials below.
+            </Typography>
+          </Card>
+          <TextField
+            label="Admin Payout Mobile Money Number"
+            placeholder="e.g. 670 000 000"
+            value={payoutNumber}
+            onChange={(e) => setPayoutNumber(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 32 } }}
+          />
+          <Typography component="h2" sx={{ fontWeight: 800, mt: 1 }}>
+            Fapshi API Credentials
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
+            {`Find them in your merchant dashboard at ${MERCHANT_DASHBOARD_URL}.`}
+          </Typography>
+          <TextField
+            label="Fapshi API User"
+            placeholder="e.g. abc123"
+            value={apiUser}
+            onChange={(e) => setApiUser(e.target.value)}
+            slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
+          />
+          <TextField
+            label="Fapshi API Key"
+            type={showKey ? 'text' : 'password'}
+            value={apiKey}
+            onChange={(e) => setApiKey(e.target.value)}
+            helperText={
+              stored.keyStored
+                ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
+                : 'No key is stored yet.'
+            }
+            slotProps={{
+              htmlInput: {
+                autoComplete: 'off',
+                autoCorrect: 'off',
+                autoCapitalize: 'off',
+                spellCheck: false,
+              },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={showKey ? 'Hide key' : 'Show key'}
+                      onClick={() => setShowKey((v) => !v)}
+                      edge="end"
+                    >
+                      {showKey ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
             }}
+          />
+          <TextField
+            select
+            label="Fapshi Environment Mode"
+            value={mode}
+            onChange={(e) => setMode(e.target.value === 'sandbox' ? 'sandbox' : 'live')}
           >
-            <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', gap: 1.5 }}>
-              <AccountBalanceWalletIcon color="primary" aria-hidden />
-              <Typography variant="body2">
-                Platform fees are paid out to this Mobile Money number. Payments are taken through Fapshi with
-                the credentials below.
-              </Typography>
-            </Card>
-            <TextField
-              label="Admin Payout Mobile Money Number"
-              placeholder="e.g. 670 000 000"
-              value={payoutNumber}
-              onChange={(e) => setPayoutNumber(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 32 } }}
-            />
-            <Typography component="h2" sx={{ fontWeight: 800, mt: 1 }}>
-              Fapshi API Credentials
-            </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
-              {`Find them in your merchant dashboard at ${MERCHANT_DASHBOARD_URL}.`}
-            </Typography>
-            <TextField
-              label="Fapshi API User"
-              placeholder="e.g. abc123"
-              value={apiUser}
-              onChange={(e) => setApiUser(e.target.value)}
-              slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
-            />
-            <TextField
-              label="Fapshi API Key"
-              type={showKey ? 'text' : 'password'}
-              value={apiKey}
-              onChange={(e) => setApiKey(e.target.value)}
-              helperText={
-                stored.keyStored
-                  ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
-                  : 'No key is stored yet.'
-              }
-              slotProps={{
-                htmlInput: {
-                  autoComplete: 'off',
-                  autoCorrect: 'off',
-                  autoCapitalize: 'off',
-                  spellCheck: false,
-                },
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={showKey ? 'Hide key' : 'Show key'}
-                        onClick={() => setShowKey((v) => !v)}
-                        edge="end"
-                      >
-                        {showKey ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              select
-              label="Fapshi Environment Mode"
-              value={mode}
-              onChange={(e) => setMode(e.target.value === 'sandbox' ? 'sandbox' : 'live')}
-            >
-              <MenuItem value="live">Live (Real money)</MenuItem>
-              <MenuItem value="sandbox">Sandbox (Testing)</MenuItem>
-            </TextField>
-            <Button type="submit" variant="contained" sx={PRIMARY_BUTTON} size="large" disabled={loadFailed}>
-              Save Settings
-            </Button>
-          </Box>
-        )}
+            <MenuItem value="live">Live (Real money)</MenuItem>
+            <MenuItem value="sandbox">Sandbox (Testing)</MenuItem>
+          </TextField>
+          <Button type="submit" variant="contained" sx={PRIMARY_BUTTON} size="large" disabled={loadFailed}>
+            Save Settings
+          </Button>
+        </Box>
+      )}
       </MainRegion>
     </Box>
   );

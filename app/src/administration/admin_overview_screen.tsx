@@ -2,7 +2,6 @@
 // that need a decision. Queues (pending listings, requests, reports, unread support chats) are
 // live queries; the totals of whole collections are counts the server makes.
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +9,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -48,6 +46,7 @@ import {
   TEXT_BUTTON,
   PRIMARY_BUTTON,
 } from './admin_theme.ts';
+import { AdminAppBar, Tag } from './admin_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
@@ -89,21 +88,7 @@ function StatCard(props: {
               {props.count}
             </Typography>
           )}
-          <Box
-            component="span"
-            sx={{
-              fontSize: 10,
-              fontWeight: 800,
-              color: '#fff',
-              bgcolor: props.color,
-              borderRadius: 1,
-              px: 0.75,
-              py: 0.25,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {props.badge}
-          </Box>
+          <Tag text={props.badge} color={props.color} sx={{ py: 0.25, whiteSpace: 'nowrap' }} />
         </Box>
       </CardActionArea>
     </Card>
@@ -219,32 +204,25 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              Welcome,
-            </Typography>
-            <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
-              {auth.name ?? 'Admin'}
-            </Typography>
-          </Box>
-          <IconButton aria-label="Search">
-            <SearchIcon />
-          </IconButton>
-          <IconButton aria-label={bell ? `Pending reports: ${bell}` : 'Notifications'}>
-            <Badge badgeContent={bell} color="error" invisible={bell === null}>
-              <NotificationsIcon />
-            </Badge>
-          </IconButton>
-          <LanguageToggle />
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar toolbarSx={{ gap: 0.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            Welcome,
+          </Typography>
+          <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+            {auth.name ?? 'Admin'}
+          </Typography>
+        </Box>
+        <IconButton aria-label="Search">
+          <SearchIcon />
+        </IconButton>
+        <IconButton aria-label={bell ? `Pending reports: ${bell}` : 'Notifications'}>
+          <Badge badgeContent={bell} color="error" invisible={bell === null}>
+            <NotificationsIcon />
+          </Badge>
+        </IconButton>
+        <LanguageToggle />
+      </AdminAppBar>
 
       <MainRegion sx={{ p: 2, pb: 4 }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>

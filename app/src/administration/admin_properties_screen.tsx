@@ -2,34 +2,26 @@
 // Approval and deletion are server operations; deletion takes the listing's favourites, open
 // tour requests, ratings and media with it and is refused while a tour is held in escrow.
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import HomeIcon from '@mui/icons-material/Home';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PauseIcon from '@mui/icons-material/Pause';
-import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
@@ -39,17 +31,8 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { sendNotice } from '../core_services/notification_item.ts';
 import { adminCall, errorText, str, useLiveDocs, useServerCount } from './admin_services.ts';
-import { SwipeToDelete } from './swipe_row.tsx';
-import {
-  AMBER,
-  BLUE,
-  GREEN,
-  ORANGE,
-  PRIMARY_BUTTON,
-  RED,
-  SELECTED_CHIP,
-  TEXT_BUTTON,
-} from './admin_theme.ts';
+import { AdminAppBar, AdminSearchField, FilterChips, SwipeCard, Tag } from './admin_widgets.tsx';
+import { AMBER, BLUE, GREEN, ORANGE, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
@@ -219,63 +202,32 @@ export function AdminPropertiesScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default', position: 'relative' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <Box sx={{ flex: 1 }}>
-            <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
-              Properties
-            </Typography>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {`${total ?? 0} Total Listings`}
-            </Typography>
-          </Box>
-          <IconButton aria-label="Notifications">
-            <NotificationsIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar>
+        <Box sx={{ flex: 1 }}>
+          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
+            Properties
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {`${total ?? 0} Total Listings`}
+          </Typography>
+        </Box>
+        <IconButton aria-label="Notifications">
+          <NotificationsIcon />
+        </IconButton>
+      </AdminAppBar>
       <MainRegion sx={{ p: 2, pb: 10 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="Search address, ID, or owner..."
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search listings' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <AdminSearchField placeholder="Search address, ID, or owner..." label="Search listings" />
           <IconButton aria-label="Filters">
             <TuneIcon />
           </IconButton>
         </Box>
-        <Box
-          sx={{ display: 'flex', gap: 1, my: 1.5, flexWrap: 'wrap' }}
-          role="group"
-          aria-label="Filter listings"
-        >
-          {PROPERTY_FILTERS.map((f) => (
-            <Chip
-              key={f}
-              label={f}
-              variant={filter === f ? 'filled' : 'outlined'}
-              sx={filter === f ? SELECTED_CHIP : undefined}
-              onClick={() => setFilter(f)}
-              aria-pressed={filter === f}
-            />
-          ))}
-        </Box>
+        <FilterChips
+          label="Filter listings"
+          filters={PROPERTY_FILTERS}
+          chosen={filter}
+          onChoose={setFilter}
+        />
         {docs === null ? (
           <CircularProgress aria-label="Loading listings" />
         ) : shown.length === 0 ? (
@@ -287,55 +239,36 @@ export function AdminPropertiesScreen(): ReactNode {
             const title = str(d.get('title'), 'Untitled Property');
             const badge = propertyBadge(d.get('status'));
             return (
-              <Box key={d.id} sx={{ mb: 1.25 }}>
-                <SwipeToDelete confirm={() => showDeleteConfirmation(d)}>
-                  <Card
-                    variant="outlined"
-                    component="article"
-                    aria-label={title}
-                    sx={{ p: 1.5, borderRadius: 3, display: 'flex', gap: 1.25 }}
-                  >
-                    <HomeIcon sx={{ fontSize: 40, color: 'primary.dark' }} aria-hidden />
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', flexWrap: 'wrap' }}>
-                        <Typography noWrap sx={{ fontWeight: 700 }}>
-                          {title}
-                        </Typography>
-                        {badge && (
-                          <Box
-                            component="span"
-                            sx={{
-                              fontSize: 10,
-                              fontWeight: 800,
-                              color: '#fff',
-                              bgcolor: badge.color,
-                              borderRadius: 1,
-                              px: 0.75,
-                            }}
-                          >
-                            {badge.text}
-                          </Box>
-                        )}
-                      </Box>
-                      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-                        {str(d.get('location'), '')}
-                      </Typography>
-                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                        {`Owner: ${str(d.get('landlordName'), 'Unknown Owner')}`}
-                      </Typography>
-                      <Typography variant="body2" sx={{ fontWeight: 700 }}>
-                        {str(d.get('price'), '0 FCFA')}
-                      </Typography>
-                      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                        {`${String(d.get('beds') ?? '0')} beds • ${String(d.get('baths') ?? '0')} baths`}
-                      </Typography>
-                    </Box>
-                    <IconButton aria-label={`More actions for ${title}`} onClick={() => void openMenu(d)}>
-                      <MoreVertIcon />
-                    </IconButton>
-                  </Card>
-                </SwipeToDelete>
-              </Box>
+              <SwipeCard
+                key={d.id}
+                name={title}
+                confirm={() => showDeleteConfirmation(d)}
+                onMenu={() => void openMenu(d)}
+                gap={1.25}
+                cardSx={{ p: 1.5, borderRadius: 3, display: 'flex', gap: 1.25 }}
+              >
+                <HomeIcon sx={{ fontSize: 40, color: 'primary.dark' }} aria-hidden />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', flexWrap: 'wrap' }}>
+                    <Typography noWrap sx={{ fontWeight: 700 }}>
+                      {title}
+                    </Typography>
+                    {badge && <Tag text={badge.text} color={badge.color} />}
+                  </Box>
+                  <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                    {str(d.get('location'), '')}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                    {`Owner: ${str(d.get('landlordName'), 'Unknown Owner')}`}
+                  </Typography>
+                  <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                    {str(d.get('price'), '0 FCFA')}
+                  </Typography>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    {`${String(d.get('beds') ?? '0')} beds • ${String(d.get('baths') ?? '0')} baths`}
+                  </Typography>
+                </Box>
+              </SwipeCard>
             );
           })
         )}

@@ -1,16 +1,13 @@
 // Pending listing reports: filter by kind, read one, mark it resolved (a server operation).
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -20,7 +17,8 @@ import { navigator } from '../toolkit/navigator.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
-import { AMBER, RED, BLUE, GREY, TEXT_BUTTON, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
+import { AdminAppBar, FilterChips, Tag } from './admin_widgets.tsx';
+import { AMBER, RED, BLUE, GREY, TEXT_BUTTON, PRIMARY_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const REPORT_FILTERS = ['All Reports', 'Fake Listing', 'Spam', 'Incorrect Info'] as const;
@@ -110,48 +108,32 @@ export function AdminReportsScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
-            Pending Reports{' '}
-            <Box
-              component="span"
-              sx={{ bgcolor: RED, color: '#fff', borderRadius: 5, px: 1, fontSize: 13, ml: 0.5 }}
-              aria-label={`${reports?.length ?? 0} pending`}
-            >
-              {reports?.length ?? 0}
-            </Box>
-          </Typography>
-          <IconButton aria-label="Filters">
-            <TuneIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar toolbarSx={{ gap: 1 }}>
+        <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
+          Pending Reports{' '}
+          <Box
+            component="span"
+            sx={{ bgcolor: RED, color: '#fff', borderRadius: 5, px: 1, fontSize: 13, ml: 0.5 }}
+            aria-label={`${reports?.length ?? 0} pending`}
+          >
+            {reports?.length ?? 0}
+          </Box>
+        </Typography>
+        <IconButton aria-label="Filters">
+          <TuneIcon />
+        </IconButton>
+      </AdminAppBar>
       <MainRegion sx={{ p: 2 }}>
-        <Box
+        <FilterChips
+          label="Filter reports"
+          filters={REPORT_FILTERS}
+          chosen={filter}
+          onChoose={setFilter}
           sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}
-          role="group"
-          aria-label="Filter reports"
-        >
-          {REPORT_FILTERS.map((f) => (
-            <Chip
-              key={f}
-              label={f}
-              variant={filter === f ? 'filled' : 'outlined'}
-              sx={filter === f ? SELECTED_CHIP : undefined}
-              onClick={() => setFilter(f)}
-              aria-pressed={filter === f}
-            />
-          ))}
-        </Box>
+        />
         {reports === null ? (
           <CircularProgress aria-label="Loading reports" />
         ) : reports.length === 0 ? (
@@ -173,19 +155,7 @@ export function AdminReportsScreen(): ReactNode {
                 sx={{ p: 1.5, mb: 1.25, borderRadius: 3 }}
               >
                 <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-                  <Box
-                    component="span"
-                    sx={{
-                      fontSize: 10,
-                      fontWeight: 800,
-                      color: '#fff',
-                      bgcolor: badge.color,
-                      borderRadius: 1,
-                      px: 0.75,
-                    }}
-                  >
-                    {badge.text}
-                  </Box>
+                  <Tag text={badge.text} color={badge.color} />
                   <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                     {at ? truncatedAge(at, now) : '2h ago'}
                   </Typography>

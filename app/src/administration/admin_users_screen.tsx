@@ -2,30 +2,23 @@
 // suspend, switch the administrator role and delete. Suspension, the role and deletion are
 // server operations that act on the stored document; the sheet only says which way to go.
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
@@ -35,17 +28,16 @@ import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
+import { adminCall, errorText, str, toDate, useLiveDocs, useServerCount } from './admin_services.ts';
 import {
-  adminCall,
-  avatarLetter,
-  errorText,
-  str,
-  toDate,
-  useLiveDocs,
-  useServerCount,
-} from './admin_services.ts';
-import { SwipeToDelete } from './swipe_row.tsx';
-import { GREEN, RED, BLUE, PRIMARY_BUTTON, SELECTED_CHIP } from './admin_theme.ts';
+  AdminAppBar,
+  AdminSearchField,
+  FilterChips,
+  LetterAvatar,
+  SwipeCard,
+  Tag,
+} from './admin_widgets.tsx';
+import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
@@ -341,68 +333,30 @@ export function AdminUsersScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
-              {tr.get('users')}
-            </Typography>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {`${total ?? 0} total accounts`}
-            </Typography>
-          </Box>
-          <Tooltip title="Refresh List">
-            <IconButton
-              aria-label="Refresh List"
-              onClick={() => showSnackBar('Refreshing user data...', { duration: 500 })}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <IconButton aria-label="Add user">
-            <PersonAddIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <MainRegion sx={{ p: 2 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search..."
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search users' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Box
-          sx={{ display: 'flex', gap: 1, my: 1.5, flexWrap: 'wrap' }}
-          role="group"
-          aria-label="Filter users"
-        >
-          {USER_FILTERS.map((f) => (
-            <Chip
-              key={f}
-              label={f}
-              variant={filter === f ? 'filled' : 'outlined'}
-              sx={filter === f ? SELECTED_CHIP : undefined}
-              onClick={() => setFilter(f)}
-              aria-pressed={filter === f}
-            />
-          ))}
+      <AdminAppBar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20 }}>
+            {tr.get('users')}
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {`${total ?? 0} total accounts`}
+          </Typography>
         </Box>
+        <Tooltip title="Refresh List">
+          <IconButton
+            aria-label="Refresh List"
+            onClick={() => showSnackBar('Refreshing user data...', { duration: 500 })}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton aria-label="Add user">
+          <PersonAddIcon />
+        </IconButton>
+      </AdminAppBar>
+      <MainRegion sx={{ p: 2 }}>
+        <AdminSearchField placeholder="Search..." label="Search users" value={search} onChange={setSearch} />
+        <FilterChips label="Filter users" filters={USER_FILTERS} chosen={filter} onChoose={setFilter} />
         {docs === null ? (
           <CircularProgress aria-label="Loading users" />
         ) : rows.length === 0 ? (
@@ -421,64 +375,27 @@ export function AdminUsersScreen(): ReactNode {
                   const badge = userBadge(row.data);
                   const name = str(row.data.name, 'Unknown User');
                   return (
-                    <Box key={row.id} sx={{ mb: 1 }}>
-                      <SwipeToDelete confirm={() => confirmDelete(row)}>
-                        <Card
-                          variant="outlined"
-                          component="article"
-                          aria-label={name}
-                          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: 3 }}
-                        >
-                          <Box
-                            aria-hidden
-                            sx={{
-                              width: 40,
-                              height: 40,
-                              flex: 'none',
-                              borderRadius: '50%',
-                              display: 'grid',
-                              placeItems: 'center',
-                              bgcolor: BLUE,
-                              color: '#fff',
-                              fontWeight: 800,
-                            }}
-                          >
-                            {avatarLetter(row.data.name)}
-                          </Box>
-                          <Box sx={{ flex: 1, minWidth: 0 }}>
-                            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
-                              <Typography noWrap sx={{ fontWeight: 700 }}>
-                                {name}
-                              </Typography>
-                              {badge && (
-                                <Box
-                                  component="span"
-                                  sx={{
-                                    fontSize: 10,
-                                    fontWeight: 800,
-                                    color: '#fff',
-                                    bgcolor: badge.color,
-                                    borderRadius: 1,
-                                    px: 0.75,
-                                  }}
-                                >
-                                  {badge.text}
-                                </Box>
-                              )}
-                            </Box>
-                            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-                              {str(row.data.email, '')}
-                            </Typography>
-                          </Box>
-                          <IconButton
-                            aria-label={`More actions for ${name}`}
-                            onClick={() => void openMenu(row)}
-                          >
-                            <MoreVertIcon />
-                          </IconButton>
-                        </Card>
-                      </SwipeToDelete>
-                    </Box>
+                    <SwipeCard
+                      key={row.id}
+                      name={name}
+                      confirm={() => confirmDelete(row)}
+                      onMenu={() => void openMenu(row)}
+                      gap={1}
+                      cardSx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: 3 }}
+                    >
+                      <LetterAvatar name={row.data.name} color={BLUE} sx={{ flex: 'none' }} />
+                      <Box sx={{ flex: 1, minWidth: 0 }}>
+                        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
+                          <Typography noWrap sx={{ fontWeight: 700 }}>
+                            {name}
+                          </Typography>
+                          {badge && <Tag text={badge.text} color={badge.color} />}
+                        </Box>
+                        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                          {str(row.data.email, '')}
+                        </Typography>
+                      </Box>
+                    </SwipeCard>
                   );
                 })}
               </Box>

@@ -2,7 +2,6 @@
 // of our private bucket, and a decision ("decideVerification") that the server applies only
 // while the request is still pending, with the user's flag and notice in the same commit.
 import { useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -24,15 +22,8 @@ import { storage } from '../platform/storage.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
-import {
-  adminCall,
-  avatarLetter,
-  errorText,
-  str,
-  toDate,
-  truncatedAge,
-  useLiveDocs,
-} from './admin_services.ts';
+import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
+import { AdminAppBar, LetterAvatar, Tag } from './admin_widgets.tsx';
 import { AMBER, GREEN, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { ImagePreviewScreen } from './image_preview_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
@@ -150,6 +141,8 @@ function RejectDialog(props: { close: (reason?: string) => void }): ReactNode {
 /** Heights of the review sheet, as shares of the screen. */
 const SHEET = { start: 0.7, min: 0.5, max: 0.95 };
 
+const REVIEW_TITLE_ID = 'verification-review-title';
+
 function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): ReactNode {
   const mounted = useMounted();
   const d = props.doc.data();
@@ -209,7 +202,7 @@ function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): 
         <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'text.disabled' }} />
       </Box>
       <Box sx={{ px: 2.5, pb: 2, overflowY: 'auto', flex: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
+        <Typography id={REVIEW_TITLE_ID} component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
           Review Application
         </Typography>
         <Typography sx={{ mt: 1 }}>{`User: ${str(d.userName, 'Unknown')}`}</Typography>
@@ -285,30 +278,25 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
   const now = new Date();
 
   const review = (doc: QueryDocumentSnapshot) =>
-    void showBottomSheet((close) => <ReviewSheet doc={doc} close={() => close()} />);
+    void showBottomSheet((close) => <ReviewSheet doc={doc} close={() => close()} />, {
+      labelledBy: REVIEW_TITLE_ID,
+    });
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          {props.pushed && (
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flex: 1 }}>
-            Verifications
-          </Typography>
-          <IconButton aria-label="Search">
-            <SearchIcon />
+      <AdminAppBar>
+        {props.pushed && (
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        )}
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flex: 1 }}>
+          Verifications
+        </Typography>
+        <IconButton aria-label="Search">
+          <SearchIcon />
+        </IconButton>
+      </AdminAppBar>
       <MainRegion sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', gap: 1, mb: 2 }} role="tablist" aria-label="Request status">
           {VERIFICATION_TABS.map((t) => (
@@ -356,21 +344,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
                 sx={{ p: 1.5, mb: 1.25, borderRadius: 3 }}
               >
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-                  <Box
-                    aria-hidden
-                    sx={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: '50%',
-                      display: 'grid',
-                      placeItems: 'center',
-                      bgcolor: GREEN,
-                      color: '#fff',
-                      fontWeight: 800,
-                    }}
-                  >
-                    {avatarLetter(d.userName)}
-                  </Box>
+                  <LetterAvatar name={d.userName} color={GREEN} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontWeight: 700 }}>
                       {name}
@@ -379,19 +353,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
                       {`Submitted ${at ? truncatedAge(at, now) : 'Yesterday'}`}
                     </Typography>
                   </Box>
-                  <Box
-                    component="span"
-                    sx={{
-                      fontSize: 10,
-                      fontWeight: 800,
-                      color: '#fff',
-                      bgcolor: chip.color,
-                      borderRadius: 1,
-                      px: 0.75,
-                    }}
-                  >
-                    {chip.text}
-                  </Box>
+                  <Tag text={chip.text} color={chip.color} />
                 </Box>
                 <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
                   {`${count} Documents • ${d.status === 'approved' ? 'ID Verified' : 'ID Pending'}`}

@@ -1,6 +1,6 @@
-// The account deletion dialog of the profiles: typed "DELETE" arms the button, the server
-// deletes the account and its data, and the app starts again from the home feed. The landlord
-// and tenant profiles differ only in the warning text.
+// The account deletion dialog of the profiles and the privacy screen: typed "DELETE" arms the
+// button, the server deletes the account and its data, and the app starts again from the home
+// feed. The callers differ in the warning and in a few texts around it.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import { showDialog } from '../toolkit/overlays.ts';
+import { showDialog, showSnackBar, type DialogOptions } from '../toolkit/overlays.ts';
 import { useAppLocalizations } from './app_localizations.ts';
 import { authService } from './auth_service.ts';
 import { appRoutes } from './app_routes.ts';
@@ -27,7 +27,23 @@ export const RECENT_LOGIN_TEXT =
 /** Case matters; spaces around the word do not. */
 export const deleteConfirmed = (typed: string): boolean => typed.trim() === 'DELETE';
 
-function AccountDeletionDialog(props: { warningKey: string; close: (done?: boolean) => void }): ReactNode {
+export interface AccountDeletionTexts {
+  /** The name of the confirmation field; default "Type DELETE to confirm". */
+  fieldLabel?: string;
+  /** Shown in the dialog when the deletion fails for another reason than a stale login. */
+  failedText?: string;
+  /** A snack-bar once the account is gone; none by default. */
+  doneText?: string;
+  /** How the dialog is laid out; a tap outside never closes it. */
+  layout?: Pick<DialogOptions, 'fullWidth' | 'maxWidth'>;
+}
+
+function AccountDeletionDialog(props: {
+  warningKey: string;
+  texts: AccountDeletionTexts;
+  close: (done?: boolean) => void;
+}): ReactNode {
+  const { fieldLabel = 'Type DELETE to confirm', failedText, doneText } = props.texts;
   const t = useAppLocalizations();
   const mounted = useMounted();
   const [typed, setTyped] = useState('');
@@ -43,13 +59,14 @@ function AccountDeletionDialog(props: { warningKey: string; close: (done?: boole
       await authService.deleteAccount();
       props.close(true);
       navigator.pushAndRemoveUntil(appRoutes.home(), () => false);
+      if (doneText) showSnackBar(doneText, { color: '#111827', duration: 4000 });
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
       setError(
         String(e instanceof Error ? e.message : e).includes('requires-recent-login')
           ? RECENT_LOGIN_TEXT
-          : t.get('error'),
+          : (failedText ?? t.get('error')),
       );
     }
   };
@@ -79,7 +96,7 @@ function AccountDeletionDialog(props: { warningKey: string; close: (done?: boole
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           slotProps={{
-            htmlInput: { 'aria-label': 'Type DELETE to confirm', autoComplete: 'off' },
+            htmlInput: { 'aria-label': fieldLabel, autoComplete: 'off' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -112,8 +129,12 @@ function AccountDeletionDialog(props: { warningKey: string; close: (done?: boole
 }
 
 /** A tap outside does not close it; resolves true once the account is gone. */
-export function showAccountDeletionDialog(warningKey: string): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <AccountDeletionDialog warningKey={warningKey} close={close} />, {
-    barrierDismissible: false,
-  });
+export function showAccountDeletionDialog(
+  warningKey: string,
+  texts: AccountDeletionTexts = {},
+): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => <AccountDeletionDialog warningKey={warningKey} texts={texts} close={close} />,
+    { ...texts.layout, barrierDismissible: false },
+  );
 }

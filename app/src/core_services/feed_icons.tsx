@@ -1,5 +1,5 @@
 // The icons of the feeds' city rows and type chips, shared by the home feed and the tenant's home tab.
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import WeekendIcon from '@mui/icons-material/Weekend';
@@ -21,7 +21,8 @@ export const CITY_ICONS: Record<string, ReactNode> = {
   Bafoussam: <ForestIcon />,
   Limbe: <VolcanoIcon />,
 };
-export const TYPE_ICONS: Record<string, ReactNode> = {
+// Elements, not nodes: a chip gives its icon the class that colours it.
+export const TYPE_ICONS: Record<string, ReactElement> = {
   All: <HomeOutlinedIcon fontSize="small" />,
   Apartment: <ApartmentIcon fontSize="small" />,
   Studio: <WeekendIcon fontSize="small" />,

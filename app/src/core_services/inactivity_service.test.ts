@@ -6,6 +6,7 @@ import {
   type ChannelLike,
 } from './inactivity_service.ts';
 import { countsAsActivity } from './inactivity_wrapper.tsx';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 
 /** An in-memory BroadcastChannel: what one tab posts, every other tab on the bus receives. */
 function bus() {
@@ -35,11 +36,17 @@ function setVisibility(state: 'visible' | 'hidden') {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+// A failed sign-out is logged for the developer; caught here and asserted where a test makes one.
+let logs: CapturedConsole;
 beforeEach(() => {
   vi.useFakeTimers();
   setVisibility('visible');
+  logs = captureConsole();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
 
 describe('idle sign-out', () => {
   test('signs out after 300 s without activity, not before, and shows the dialog 350 ms later', async () => {
@@ -100,6 +107,7 @@ describe('idle sign-out', () => {
     await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + DIALOG_DELAY_MS + 10);
     expect(showExpiredDialog).not.toHaveBeenCalled();
     expect(service.isActive).toBe(false);
+    expect(logs.lines).toEqual(['Idle sign-out failed: offline']);
   });
 
   test('activity in one tab counts for the other tabs of the browser', async () => {

@@ -2,7 +2,7 @@
 // tab of the browser counts for its other tabs, which share the session.
 import { showDialog } from '../toolkit/overlays.ts';
 import { authService } from './auth_service.ts';
-import { sessionExpiredDialog } from './session_notices.tsx';
+import { sessionExpiredDialog, sessionExpiredTitleId } from './session_notices.tsx';
 
 export const IDLE_TIMEOUT_MS = 300_000;
 export const DIALOG_DELAY_MS = 350;
@@ -35,7 +35,10 @@ export interface InactivityDeps {
 const defaultDeps: InactivityDeps = {
   signOut: () => authService.signOut({ forceNavigateHome: true }),
   showExpiredDialog: () =>
-    void showDialog((close) => sessionExpiredDialog(() => close()), { barrierDismissible: false }),
+    void showDialog((close) => sessionExpiredDialog(() => close()), {
+      barrierDismissible: false,
+      labelledBy: sessionExpiredTitleId,
+    }),
   openChannel,
 };
 

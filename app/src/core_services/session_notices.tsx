@@ -6,21 +6,27 @@ import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
 import PhonelinkOffIcon from '@mui/icons-material/PhonelinkOff';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import { secondaryBlue } from '../toolkit/theme.ts';
+import { secondaryBlue, secondaryBlueDeep } from '../toolkit/theme.ts';
 
 export const sessionConflictText = 'Signed out — Your account was accessed on another device.';
 
 export function sessionConflictNotice(): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', color: '#FFFFFF' }}>
-      <PhonelinkOffIcon sx={{ fontSize: 18 }} />
-      <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'inherit' }}>{sessionConflictText}</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <PhonelinkOffIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
+      {/* White on the amber bar reads at 2.1:1; near-black reaches 4.5:1. */}
+      <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>
+        {sessionConflictText}
+      </Typography>
     </Box>
   );
 }
 
 export const sessionExpiredTitle = 'Session Expired';
 export const sessionExpiredBody = 'You were automatically signed out\nafter 5 minutes of inactivity.';
+
+/** The dialog's title id: showDialog names the dialog by it. */
+export const sessionExpiredTitleId = 'session-expired-title';
 
 export function sessionExpiredDialog(onOk: () => void): ReactNode {
   return (
@@ -48,7 +54,7 @@ export function sessionExpiredDialog(onOk: () => void): ReactNode {
       >
         <TimerOffIcon sx={{ color: secondaryBlue, fontSize: 32 }} />
       </Box>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
+      <Typography id={sessionExpiredTitleId} component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
         {sessionExpiredTitle}
       </Typography>
       <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', mb: 3 }}>
@@ -58,7 +64,8 @@ export function sessionExpiredDialog(onOk: () => void): ReactNode {
         fullWidth
         variant="contained"
         onClick={onOk}
-        sx={{ bgcolor: secondaryBlue, borderRadius: '12px', py: 1.2 }}
+        // The deeper blue: white text on the lighter one reads at 3.7:1.
+        sx={{ bgcolor: secondaryBlueDeep, borderRadius: '12px', py: 1.2 }}
       >
         OK
       </Button>

@@ -443,7 +443,7 @@ export function HomePage(): ReactNode {
         {TYPE_CHIPS.map((type) => (
           <Chip
             key={type}
-            icon={<>{TYPE_ICONS[type]}</>}
+            icon={TYPE_ICONS[type]}
             label={type}
             aria-pressed={selectedType === type}
             onClick={() => setSelectedType(type)}

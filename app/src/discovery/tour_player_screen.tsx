@@ -66,7 +66,8 @@ export function TourPlayerScreen(props: { videoUrl: string; title: string }): Re
             display: 'flex',
             alignItems: 'center',
             gap: 0.5,
-            bgcolor: '#3B82F6',
+            // The deeper blue: white text on the lighter one reads at 3.7:1.
+            bgcolor: '#2563EB',
             borderRadius: 2,
             px: 1,
             fontSize: 12,

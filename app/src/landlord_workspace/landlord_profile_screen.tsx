@@ -13,12 +13,10 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { showSnackBar } from '../toolkit/overlays.ts';
 import { db, Timestamp } from '../platform/db.ts';
-import type { PickedFile } from '../platform/media.ts';
 import { useAppLocalizations, type AppLocalizations } from '../core_services/app_localizations.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
-import { PermissionService } from '../core_services/services/permission_service.ts';
-import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
+import { useProfilePhoto } from '../core_services/use_profile_photo.ts';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
@@ -71,8 +69,8 @@ export function LandlordProfileScreen(): ReactNode {
   const [saving, setSaving] = useState(false);
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
-  const [profileImageUrl, setProfileImageUrl] = useState<string | null>(null);
-  const [pickedImage, setPickedImage] = useState<PickedFile | null>(null);
+  const photo = useProfilePhoto({ setSaving, previewWhileSaving: true, signedOutText: 'User not logged in' });
+  const setPhotoUrl = photo.setUrl;
   const [isVerified, setIsVerified] = useState(false);
   const started = useRef(false);
 
@@ -88,7 +86,7 @@ export function LandlordProfileScreen(): ReactNode {
           const d = snap.data();
           if (d && mounted.current) {
             setFields(readFields(d));
-            setProfileImageUrl(typeof d.profileImage === 'string' ? d.profileImage : null);
+            setPhotoUrl(typeof d.profileImage === 'string' ? d.profileImage : null);
             // Approval of a verification request writes idVerified; isVerified comes from outside.
             setIsVerified(d.isVerified === true || d.idVerified === true);
           }
@@ -99,7 +97,7 @@ export function LandlordProfileScreen(): ReactNode {
       if (mounted.current) setLoading(false);
     };
     void loadUserProfile();
-  }, [mounted]);
+  }, [mounted, setPhotoUrl]);
 
   const saveProfile = async () => {
     const found = profileFormErrors(fields, t);
@@ -126,46 +124,6 @@ export function LandlordProfileScreen(): ReactNode {
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);
-  };
-
-  const uploadProfileImage = async (file: PickedFile) => {
-    const uid = authService.userId;
-    if (!uid) {
-      showSnackBar('User not logged in', { kind: 'error' });
-      return;
-    }
-    setSaving(true);
-    try {
-      const url = await uploadProfilePhoto(uid, file.blob);
-      if (mounted.current) {
-        setProfileImageUrl(url);
-        setPickedImage(null);
-        showSnackBar(t.get('photo_updated'), { kind: 'success' });
-      }
-    } catch (e) {
-      console.log('Error detail: ' + errorText(e));
-      if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
-    }
-    if (mounted.current) setSaving(false);
-  };
-
-  const pickProfileImage = async () => {
-    try {
-      if (!(await PermissionService.requestPhotoPermission())) {
-        const status = await PermissionService.getPhotoPermissionStatus();
-        showSnackBar(
-          t.get(status === 'permanentlyDenied' ? 'photo_permission_required' : 'photo_permission_denied'),
-          { kind: 'error' },
-        );
-        return;
-      }
-      const file = await pickProfilePhoto();
-      if (!file || !mounted.current) return;
-      setPickedImage(file);
-      await uploadProfileImage(file);
-    } catch (e) {
-      showSnackBar('Error picking image: ' + errorText(e), { kind: 'error' });
-    }
   };
 
   const setField = (k: FieldName) => (e: { target: { value: string } }) =>
@@ -197,7 +155,6 @@ export function LandlordProfileScreen(): ReactNode {
     );
   }
 
-  const avatarSrc = pickedImage?.previewUrl ?? profileImageUrl ?? undefined;
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <ScreenAppBar
@@ -223,7 +180,7 @@ export function LandlordProfileScreen(): ReactNode {
         sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <ProfilePhotoButton src={avatarSrc ?? null} onPick={() => void pickProfileImage()} />
+          <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
           {isVerified && (
             <Chip
               icon={<VerifiedIcon sx={{ color: '#fff !important' }} />}

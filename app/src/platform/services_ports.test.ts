@@ -1,7 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import { Connection } from './connection.ts';
 import { createFunctions, FunctionsError } from './functions.ts';
@@ -16,6 +16,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../../test_support/test_server.ts';
+import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 
 let srv: TestServer;
 let places: PlaceSearchStandin;
@@ -43,6 +44,13 @@ afterAll(async () => {
   await srv?.close();
   await places?.close();
 });
+
+// The ports log a failure for the developer and go on; caught here, and the lines asserted.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 // The smallest valid JPEG header is enough for a content-type check; the bytes must come back unchanged.
 const jpeg = () =>
@@ -130,6 +138,9 @@ describe('remote config', () => {
     expect(await later.fetchAndActivate()).toBe(false);
     expect(later.getString('tile_url_template')).toBe('http://tiles.test/{z}/{x}/{y}.png');
     expect(JSON.parse(store.getItem(REMOTE_CONFIG_KEY)!).fetchedAt).toBe(1_000_000);
+    expect(logs.lines).toEqual([
+      '⚠️ Remote config fetch failed: The server could not be reached (fetch failed).',
+    ]);
   });
 
   test('a server that does not answer in time gives false and the defaults', async () => {
@@ -146,6 +157,7 @@ describe('remote config', () => {
       expect(await rc.fetchAndActivate()).toBe(false);
       expect(Date.now() - started).toBeLessThan(2000);
       expect(rc.getString('groq_api_key')).toBe('default');
+      expect(logs.lines).toEqual(['⚠️ Remote config fetch failed: timed out']);
     } finally {
       hang.closeAllConnections();
       hang.close();
@@ -226,10 +238,14 @@ describe('geocoding', () => {
     expect(place?.displayName).toContain('Douala');
   });
 
-  test.each([
-    ['an empty query', () => geo().search('   ')],
-    ['an aborted search', () => geo().search('Kribi', { signal: AbortSignal.abort() })],
-    ['an unreachable server', () => createGeocoding(offline()).search('Kribi')],
+  test.each<[string, () => Promise<unknown>, string[]]>([
+    ['an empty query', () => geo().search('   '), []],
+    ['an aborted search', () => geo().search('Kribi', { signal: AbortSignal.abort() }), []],
+    [
+      'an unreachable server',
+      () => createGeocoding(offline()).search('Kribi'),
+      ['Geocoding: The server could not be reached (fetch failed).'],
+    ],
     [
       'a failing place-search service',
       async () => {
@@ -240,8 +256,11 @@ describe('geocoding', () => {
           places.setFailure(null);
         }
       },
+      // The server logs the answer it got; the port has nothing to add.
+      ['Place search answered 500'],
     ],
-  ])('%s gives an empty list, not an error', async (_, call) => {
+  ])('%s gives an empty list, not an error', async (_, call, logged) => {
     await expect(call()).resolves.toEqual([]);
+    expect(logs.lines).toEqual(logged);
   });
 });

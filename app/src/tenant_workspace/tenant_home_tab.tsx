@@ -1,7 +1,7 @@
 // The tenant dashboard's home tab: the header and the three cards, then the search box, type
 // chips, hero and preference banners over the same feed as the home page, narrowed by the
 // chosen type and by the tenant's rental preferences.
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Badge,
   Box,
@@ -339,7 +339,7 @@ export function TenantHomeTab(props: TenantHomeTabProps): ReactNode {
         {TYPE_CHIPS.map((label) => (
           <Chip
             key={label}
-            icon={TYPE_ICONS[label] as ReactElement}
+            icon={TYPE_ICONS[label]}
             label={label}
             color={label === selectedType ? 'primary' : 'default'}
             variant={label === selectedType ? 'filled' : 'outlined'}

@@ -17,8 +17,7 @@ import { showSnackBar } from '../toolkit/overlays.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService } from '../core_services/auth_service.ts';
-import { PermissionService } from '../core_services/services/permission_service.ts';
-import { pickProfilePhoto, uploadProfilePhoto } from '../core_services/profile_photo.ts';
+import { useProfilePhoto } from '../core_services/use_profile_photo.ts';
 import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
@@ -68,7 +67,8 @@ export function TenantProfileScreen(): ReactNode {
   });
   const [propertyType, setPropertyType] = useState<string | null>(null);
   const [errors, setErrors] = useState<FormErrors>({});
-  const [photo, setPhoto] = useState<string | null>(null);
+  const photo = useProfilePhoto({ setSaving });
+  const setPhotoUrl = photo.setUrl;
   const started = useRef(false);
 
   useEffect(() => {
@@ -89,7 +89,7 @@ export function TenantProfileScreen(): ReactNode {
               maxBudget: budgetText(d.maxBudget),
             });
             setPropertyType(typeof d.propertyType === 'string' ? d.propertyType : null);
-            setPhoto(typeof d.profileImage === 'string' ? d.profileImage : null);
+            setPhotoUrl(typeof d.profileImage === 'string' ? d.profileImage : null);
           }
         }
       } catch (e) {
@@ -97,7 +97,7 @@ export function TenantProfileScreen(): ReactNode {
       }
       if (mounted.current) setLoading(false);
     })();
-  }, [mounted]);
+  }, [mounted, setPhotoUrl]);
 
   const saveProfile = async () => {
     const found = tenantFormErrors(form, (k) => t.get(k));
@@ -122,36 +122,6 @@ export function TenantProfileScreen(): ReactNode {
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);
-  };
-
-  const pickProfileImage = async () => {
-    try {
-      if (!(await PermissionService.requestPhotoPermission())) {
-        const status = await PermissionService.getPhotoPermissionStatus();
-        showSnackBar(
-          t.get(status === 'permanentlyDenied' ? 'photo_permission_required' : 'photo_permission_denied'),
-          { kind: 'error' },
-        );
-        return;
-      }
-      const file = await pickProfilePhoto();
-      const uid = authService.userId;
-      if (!file || !uid || !mounted.current) return;
-      setSaving(true);
-      try {
-        const url = await uploadProfilePhoto(uid, file.blob);
-        if (mounted.current) {
-          setPhoto(url);
-          showSnackBar(t.get('photo_updated'), { kind: 'success' });
-        }
-      } catch (e) {
-        console.log('Error detail: ' + errorText(e));
-        if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
-      }
-      if (mounted.current) setSaving(false);
-    } catch (e) {
-      showSnackBar('Error picking image: ' + errorText(e), { kind: 'error' });
-    }
   };
 
   const field = (k: keyof Form, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => (
@@ -202,7 +172,7 @@ export function TenantProfileScreen(): ReactNode {
         }}
         sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
       >
-        <ProfilePhotoButton src={photo} onPick={() => void pickProfileImage()} />
+        <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
 
         <SectionTitle>{t.get('personal_info')}</SectionTitle>
         {field('name', t.get('full_name'), {

@@ -1,25 +1,14 @@
 // The tenant's tour pass: the QR code the landlord scans at the visit, following the request
 // live until it is completed.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  IconButton,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Chip, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import QRCode from 'qrcode';
 import { db } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showDialog } from '../toolkit/overlays.tsx';
 import { tourPassPayload } from './tour_pass.ts';
+import { showTourDoneDialog } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export { tourPassPayload } from './tour_pass.ts';
@@ -85,28 +74,12 @@ export function TourPassDisplayScreen(props: {
 
   useEffect(() => {
     const _showSuccessDialog = () =>
-      showDialog(
-        (close) => (
-          <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby="tour-completed-title">
-            <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
-            <Typography id="tour-completed-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-              Tour Completed!
-            </Typography>
-            <Typography sx={{ my: 2 }}>Your tour check-in was successfully scanned and completed!</Typography>
-            <Button
-              variant="contained"
-              sx={{ bgcolor: '#047857' }}
-              onClick={() => {
-                close();
-                navigator.pop();
-              }}
-            >
-              Done
-            </Button>
-          </Box>
-        ),
-        { barrierDismissible: false, closeOnBack: false },
-      );
+      showTourDoneDialog({
+        titleId: 'tour-completed-title',
+        title: 'Tour Completed!',
+        text: 'Your tour check-in was successfully scanned and completed!',
+        button: 'Done',
+      });
     return db.doc(`tour_requests/${tourRequestId}`).onSnapshot(
       (snap) => {
         if (snap.get('status') !== 'completed' || completedShown.current) return;

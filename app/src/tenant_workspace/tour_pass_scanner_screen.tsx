@@ -2,17 +2,17 @@
 // only the pass's shape; the server's "tourCheckIn" checks the landlord, the code and the
 // status, pays a paid tour's deposit once and completes the request.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { camera, CameraError, type QrScanner } from '../platform/camera.ts';
 import { functions } from '../platform/functions.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
 import { parseTourPass, TOUR_PASS_PREFIX } from './tour_pass.ts';
+import { BusyCover, showTourDoneDialog } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const SCANNER_TEXTS = {
@@ -141,28 +141,12 @@ export function TourPassScannerScreen(): ReactNode {
   const _showError = (message: string) => showSnackBar(message, { kind: 'error' });
 
   const showVerified = (paid: boolean) =>
-    showDialog(
-      (close) => (
-        <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby="verified-title">
-          <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
-          <Typography id="verified-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            Visit Verified!
-          </Typography>
-          <Typography sx={{ my: 2 }}>{paid ? SCANNER_TEXTS.paid : SCANNER_TEXTS.free}</Typography>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#047857' }}
-            onClick={() => {
-              close();
-              navigator.pop();
-            }}
-          >
-            Great
-          </Button>
-        </Box>
-      ),
-      { barrierDismissible: false, closeOnBack: false },
-    );
+    showTourDoneDialog({
+      titleId: 'verified-title',
+      title: 'Visit Verified!',
+      text: paid ? SCANNER_TEXTS.paid : SCANNER_TEXTS.free,
+      button: 'Great',
+    });
 
   const _processQRCode = async (rawValue: string) => {
     if (processingRef.current) return;
@@ -276,25 +260,7 @@ export function TourPassScannerScreen(): ReactNode {
             </Typography>
           </Box>
         </Paper>
-        {_isProcessing && (
-          <Box
-            role="status"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0,0,0,0.7)',
-              color: '#fff',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-            }}
-          >
-            <CircularProgress sx={{ color: '#fff' }} aria-label="Verifying" />
-            <Typography>Verifying Tour Pass...</Typography>
-          </Box>
-        )}
+        {_isProcessing && <BusyCover label="Verifying" text="Verifying Tour Pass..." />}
       </MainRegion>
     </Box>
   );

@@ -53,6 +53,7 @@ import {
   type TourRow,
   type TourView,
 } from './tour_request_logic.ts';
+import { BusyCover } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 const ORANGE = '#E65100';
@@ -103,12 +104,7 @@ function confirmRefund(amount: number, fee: number): Promise<boolean | undefined
       : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
   return showDialog<boolean>((close) => (
     <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
-      <Typography
-        id="refund-title"
-        variant="h6"
-        component="h2"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-      >
+      <Typography id="refund-title" variant="h6" component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ShieldIcon sx={{ color: ORANGE }} />
         Request Refund
       </Typography>
@@ -486,26 +482,7 @@ export function TourRequestsScreen(): ReactNode {
         ))}
       </Box>
       {list}
-      {_isProcessingRefund && (
-        <Box
-          role="status"
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 1300,
-            bgcolor: 'rgba(0,0,0,0.7)',
-            color: '#fff',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress sx={{ color: '#fff' }} aria-label="Processing" />
-          <Typography>Processing your Refund...</Typography>
-        </Box>
-      )}
+      {_isProcessingRefund && <BusyCover label="Processing" text="Processing your Refund..." fixed />}
     </MainRegion>
   );
 }

@@ -7,15 +7,24 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { TestSocket } from '../documents/test_support.ts';
+// A plain test helper, shared with the app's tests.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
 
 let server: RunningServer;
 let dataDir: string;
 
+// Without an SMTP server the mailer writes each mail to the outbox and logs where; caught for the
+// whole file (mails are also sent while a group sets up) and checked where a mail is read.
+let logs: CapturedConsole;
+
 beforeAll(async () => {
+  logs = captureConsole();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-accounts-server-'));
   server = await createServer({ port: 0, host: '127.0.0.1', dataDir });
 });
 afterAll(async () => {
+  logs.restore();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -38,16 +47,20 @@ async function call(route: string, body?: unknown, token?: string) {
 /** The newest mail in the outbox to this address. */
 async function lastMailTo(address: string) {
   const dir = path.join(dataDir, 'outbox');
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => path.join(dir, f));
   const all = await Promise.all(
-    fs
-      .readdirSync(dir)
-      .filter((f) => f.endsWith('.eml'))
-      .sort()
-      .map((f) => parseMail(fs.readFileSync(path.join(dir, f), 'utf8'))),
+    files.map(async (file) => ({ file, mail: await parseMail(fs.readFileSync(file, 'utf8')) })),
   );
-  const mails = all.filter((m) => m.to.includes(address));
+  const mails = all.filter((m) => m.mail.to.includes(address));
   if (mails.length === 0) throw new Error(`no mail to ${address}`);
-  return mails[mails.length - 1];
+  const newest = mails[mails.length - 1];
+  // The operator learns from the log where each mail went.
+  expect(logs.has(`Mail to the outbox: ${newest.file}`)).toBe(true);
+  return newest.mail;
 }
 
 const profile = (email: string) => ({

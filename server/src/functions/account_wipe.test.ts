@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
@@ -7,6 +7,9 @@ import { FileStore } from '../files/file_store.ts';
 import type { AccountService } from '../accounts/accounts.ts';
 import type { DocumentStore } from '../server_types.ts';
 import { deleteUserAccountFunction, wipeUserDocuments, type WipeFiles } from './account_wipe.ts';
+// A plain test helper, shared with the app's tests.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
 
 const PASSWORD = 'Bamenda-2024!';
 let server: RunningServer;
@@ -19,6 +22,13 @@ beforeAll(async () => {
   accounts = server.deps.accounts as unknown as AccountService;
 });
 afterAll(() => server?.close());
+
+// The wipe logs each deletion for the operators; caught here and asserted where a test makes one.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 const set = (path: string, data: Record<string, unknown>): WireWrite => ({
   op: 'set',
@@ -146,6 +156,10 @@ describe('deleteUserAccount', () => {
     expect(await files.stat('profiles', `${other.uid}/profile.jpg`)).not.toBeNull();
     expect(accounts.authenticate(owner.token)).toBeNull();
     expect(accounts.authenticate(other.token)).not.toBeNull();
+    expect(logs.lines).toEqual([
+      `✅ wipeUserData complete for ${owner.uid} (${gone.length} docs)`,
+      `✅ Account ${owner.uid} deleted`,
+    ]);
   });
 
   test('a stale login gets "requires-recent-login" and nothing is deleted', async () => {
@@ -173,6 +187,7 @@ describe('deleteUserAccount', () => {
     expect([exists(`users/${victim.uid}`), exists('properties/pv')]).toEqual([false, false]);
     expect(accounts.authenticate(victim.token)).toBeNull();
     expect(accounts.authenticate(admin.token)).not.toBeNull();
+    expect(logs.has(`✅ Account ${victim.uid} deleted`)).toBe(true);
   });
 
   test.each<[string, (ids: { caller: string; target: string }) => Record<string, unknown>, number, string]>([
@@ -217,6 +232,7 @@ describe('deleteUserAccount', () => {
     const again = await callDelete(owner.token, {});
     expect(again.status).toBe(200);
     expect(accounts.authenticate(owner.token)).toBeNull();
+    expect(logs.has(`✅ Account ${owner.uid} deleted`)).toBe(true);
   });
 });
 

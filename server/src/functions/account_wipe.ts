@@ -162,7 +162,8 @@ function authTimeOf(auth: RuleAuth): number | null {
 
 export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction {
   const now = deps.now ?? Date.now;
-  const log = deps.log ?? console.log;
+  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
+  const log = deps.log ?? ((line: string) => console.log(line));
   return async ({ auth, body }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     const target = body.uid === undefined || body.uid === null ? auth.uid : body.uid;

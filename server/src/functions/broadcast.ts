@@ -84,7 +84,8 @@ async function runBounded(jobs: (() => Promise<void>)[], limit: number): Promise
 }
 
 export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFunction {
-  const log = deps.log ?? console.log;
+  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
+  const log = deps.log ?? ((line: string) => console.log(line));
   const concurrency = deps.mailConcurrency ?? MAIL_CONCURRENCY;
   const running = new Map<string, Promise<BroadcastResult>>();
 

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
 import { outboxDir } from '../mail/mailer.ts';
 import type { AccountService } from '../accounts/accounts.ts';
 import { htmlToText, noticeHtml } from './email_ops.ts';
+// A plain test helper, shared with the app's tests.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
 
 const PASSWORD = 'Garoua-2024!';
 let server: RunningServer;
@@ -45,6 +48,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
+// Without an SMTP server the mailer logs where it put each mail; caught here and checked.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
+
 describe('sendBroadcastEmail', () => {
   test('an administrator mails a user a notice whose markup is sent as escaped text', async () => {
     const res = await send(adminToken, {
@@ -55,7 +65,9 @@ describe('sendBroadcastEmail', () => {
     expect(res).toEqual({ status: 200, body: { ok: true } });
     const files = outbox();
     expect(files).toHaveLength(1);
-    const mail = fs.readFileSync(path.join(outboxDir(server.deps.config), files[0]), 'utf8');
+    const file = path.join(outboxDir(server.deps.config), files[0]);
+    expect(logs.lines).toEqual([`Mail to the outbox: ${file}`]);
+    const mail = fs.readFileSync(file, 'utf8');
     expect(mail).toContain('To: tenant@quorvin.test');
     expect(mail).toContain('Quorvin Support');
     expect(mail).toContain('pauses');

@@ -62,7 +62,8 @@ function mediaOf(listing: DocData): unknown[] {
 }
 
 export function deletePropertyFunction(deps: Deps): ServerFunction {
-  const log = deps.log ?? console.log;
+  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
+  const log = deps.log ?? ((line: string) => console.log(line));
   return async ({ auth, body }) => {
     if (!auth || auth.isAnonymous) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     const id = body.propertyId;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parseMail, startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
 import { loadConfig, type Config } from '../config.ts';
+import type { Mailer } from '../server_types.ts';
 import { createMailer, outboxDir } from './mailer.ts';
 
 const CODE_MAIL = {
@@ -21,8 +22,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
+// SMTP mailers keep their connections for the next mail: each test's are closed after it.
+const mailers: Mailer[] = [];
+function kept(config: Config): Mailer {
+  const mailer = createMailer(config);
+  mailers.push(mailer);
+  return mailer;
+}
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const m of mailers.splice(0)) m.close?.();
 });
 
 function smtpConfig(receiver: SmtpReceiver, smtp: Partial<Config['smtp']> = {}): Config {
@@ -51,7 +60,7 @@ describe('over SMTP', () => {
   afterAll(() => receiver.close());
 
   test('upgrades with STARTTLS, logs in and delivers text, HTML and attachments', async () => {
-    await createMailer(smtpConfig(receiver)).send({
+    await kept(smtpConfig(receiver)).send({
       ...CODE_MAIL,
       attachments: [{ filename: 'my_data.json', content: '{"a":1}', contentType: 'application/json' }],
     });
@@ -67,13 +76,25 @@ describe('over SMTP', () => {
     ]);
   });
 
+  test('many mails share a few logged-in connections, which close() ends', async () => {
+    await expect.poll(() => receiver.connections().open).toBe(0);
+    const mailer = kept(smtpConfig(receiver));
+    const before = receiver.connections().opened;
+    const to = Array.from({ length: 20 }, (_, i) => `pool${i}@example.cm`);
+    await Promise.all(to.map((address) => mailer.send({ ...CODE_MAIL, to: address })));
+    for (const address of to) await receiver.waitForMail((m) => m.to.includes(address));
+    expect(receiver.connections().opened - before).toBeLessThanOrEqual(5);
+    mailer.close?.();
+    await expect.poll(() => receiver.connections().open).toBe(0);
+  });
+
   test('a wrong password fails the send', async () => {
-    const mailer = createMailer(smtpConfig(receiver, { password: 'wrongwrongwrongw' }));
+    const mailer = kept(smtpConfig(receiver, { password: 'wrongwrongwrongw' }));
     await expect(mailer.send(CODE_MAIL)).rejects.toThrow();
   });
 
   test('the self-signed certificate is refused unless the insecure setting allows it', async () => {
-    const mailer = createMailer(smtpConfig(receiver, { tlsInsecure: false }));
+    const mailer = kept(smtpConfig(receiver, { tlsInsecure: false }));
     await expect(mailer.send(CODE_MAIL)).rejects.toThrow(/certificate/i);
   });
 });
@@ -81,7 +102,7 @@ describe('over SMTP', () => {
 test('a server that cannot upgrade to TLS is refused before any login', async () => {
   const plain = await startSmtpReceiver({ noStartTls: true });
   try {
-    await expect(createMailer(smtpConfig(plain)).send(CODE_MAIL)).rejects.toThrow();
+    await expect(kept(smtpConfig(plain)).send(CODE_MAIL)).rejects.toThrow();
     expect(plain.mails()).toEqual([]);
   } finally {
     await plain.close();

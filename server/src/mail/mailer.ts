@@ -14,6 +14,12 @@ type Mail = Parameters<Mailer['send']>[0];
 const DEFAULT_FROM_NAME = 'Quorvin';
 /** The submission server gets 60 s to connect and 60 s of silence before we give up. */
 const TIMEOUT_MS = 60_000;
+/**
+ * Mails share a few logged-in connections instead of one handshake and login each: a broadcast
+ * to thousands of users would otherwise open thousands of TLS sessions to the provider.
+ */
+const POOL_CONNECTIONS = 5;
+const MAILS_PER_CONNECTION = 100;
 
 export function outboxDir(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'outbox');
@@ -41,6 +47,9 @@ function checkMail(mail: Mail): void {
 function smtpMailer(config: Config): Mailer {
   const { host, port, user, password, secureRequired, tlsInsecure } = config.smtp;
   const transport = nodemailer.createTransport({
+    pool: true,
+    maxConnections: POOL_CONNECTIONS,
+    maxMessages: MAILS_PER_CONNECTION,
     host: host ?? undefined,
     port,
     // Starts in plain text and must upgrade before login; a server that cannot is refused.
@@ -57,6 +66,7 @@ function smtpMailer(config: Config): Mailer {
       checkMail(mail);
       await transport.sendMail(message(config, mail));
     },
+    close: () => transport.close(),
   };
 }
 

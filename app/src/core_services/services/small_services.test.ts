@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { captureConsole, type CapturedConsole } from '../../../test_support/console_capture.ts';
 import { LocationError, type Location } from '../../platform/location.ts';
 import type { Geocoding, Place } from '../../platform/geocoding.ts';
 import { createPreferences, memoryStore } from '../../platform/preferences.ts';
@@ -7,6 +8,13 @@ import { LocationService, matchCity } from './location_service.ts';
 import { PendingPropertyService } from './pending_property_service.ts';
 import { PermissionService } from './permission_service.ts';
 import { RemoteConfigService } from './remote_config_service.ts';
+
+// The services log what went wrong for the developer; caught here, and the lines asserted.
+let logs: CapturedConsole;
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(() => logs.restore());
 
 describe('city match', () => {
   test.each([
@@ -55,29 +63,34 @@ describe('city detection', () => {
     expect(JSON.parse(asked[0])).toEqual({ timeoutMs: 20000, highAccuracy: false });
   });
 
-  test.each<[string, Location, Geocoding]>([
+  test.each<[string, Location, Geocoding, string | null]>([
     [
       'permission denied for good: no position is asked',
       fakeLocation('denied').location,
       geocoder(place('Buea')),
+      null,
     ],
     [
       'location services off',
       fakeLocation('granted', new LocationError('service-off', 'off')).location,
       geocoder(place('Buea')),
+      'off',
     ],
     [
       'no fix within the time limit',
       fakeLocation('granted', new LocationError('timeout', 'slow')).location,
       geocoder(place('Buea')),
+      'slow',
     ],
-    ['no place for the position', fakeLocation('granted').location, geocoder(null)],
-    ['a place without locality', fakeLocation('granted').location, geocoder(place(null))],
-    ['a geocoder failure', fakeLocation('granted').location, geocoder(new Error('proxy down'))],
-    ['a town outside the six', fakeLocation('granted').location, geocoder(place('Kribi'))],
-  ])('%s gives none', async (_, location, geo) => {
+    ['no place for the position', fakeLocation('granted').location, geocoder(null), null],
+    ['a place without locality', fakeLocation('granted').location, geocoder(place(null)), null],
+    ['a geocoder failure', fakeLocation('granted').location, geocoder(new Error('proxy down')), 'proxy down'],
+    ['a town outside the six', fakeLocation('granted').location, geocoder(place('Kribi')), null],
+  ])('%s gives none', async (_, location, geo, failure) => {
     const s = new LocationService(location, geo, createPreferences(memoryStore()));
     expect(await s.detectCity()).toBeNull();
+    // Only a failure is logged, with its cause; a place that is not one of the six is no failure.
+    expect(logs.lines).toEqual(failure ? [`LocationService: city detection failed: ${failure}`] : []);
   });
 
   test('a denied permission asks for no position at all', async () => {
@@ -183,6 +196,7 @@ describe('remote configuration', () => {
       ['defaults', { groq_api_key: '' }],
     ]);
     expect(s.groqApiKey).toBe('');
+    expect(logs.lines).toEqual(['✅ Remote Config fetched and activated.']);
   });
 
   test('a failed fetch never stops the start and leaves the default', async () => {
@@ -192,5 +206,6 @@ describe('remote configuration', () => {
     const s = new RemoteConfigService(config);
     await expect(s.initialize()).resolves.toBeUndefined();
     expect(s.groqApiKey).toBe('');
+    expect(logs.has('⚠️  Remote Config fetch failed: offline. Using cached/default values.')).toBe(true);
   });
 });

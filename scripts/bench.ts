@@ -14,6 +14,7 @@
 // the server's event loop.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -153,6 +154,36 @@ async function postJson(url: string, route: string, body: unknown, token?: strin
   });
   const text = await res.text();
   return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+/**
+ * The commit workers' client: node:http over kept-alive sockets, one per lane. fetch costs its
+ * process about 0.75 ms of CPU per request, so 4 fetch workers top out near 8,000 requests a
+ * second against a server that does nothing; this one costs about 0.2 ms.
+ */
+function keepAliveClient(url: string, sockets: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  return (route: string, body: unknown) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const req = http.request(
+        url + route,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
 }
 
 /** Milliseconds on a clock that worker processes share (wall-clock origin, sub-ms steps). */
@@ -367,6 +398,7 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
   );
   const base = [...views];
   const acked = paths.map(() => 0);
+  const post = keepAliveClient(url, lanes);
   console.log('READY');
   await new Promise((resolve) => process.stdin.once('data', resolve));
   let started = 0;
@@ -377,7 +409,7 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
         started++;
         let res;
         try {
-          res = await postJson(url, '/api/db/commit', {
+          res = await post('/api/db/commit', {
             writes: [{ op: 'update', path: p, data: { views: views[lane] + 1 } }],
           });
         } catch {
@@ -402,9 +434,10 @@ function commitWorkers(url: string, count: number) {
   );
 }
 
-/** CPU time a process has used, in ms (Linux clock ticks of 10 ms). */
-function cpuMsOf(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** CPU time a process has used, in ms (Linux clock ticks of 10 ms); `thread` = its main thread alone. */
+function cpuMsOf(pid: number, thread = false): number {
+  const stat = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = fs.readFileSync(stat, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
@@ -412,17 +445,22 @@ async function commitRate(url: string, pid: number) {
   const workers = commitWorkers(url, COMMITS / COMMIT_WORKERS);
   await Promise.all(workers.map((w) => w.line('READY')));
   const cpu0 = cpuMsOf(pid);
+  const main0 = cpuMsOf(pid, true);
   const t0 = epochNow();
   for (const w of workers) w.say('GO');
   const done = await Promise.all(workers.map((w) => w.line('DONE')));
   const end = Math.max(...done.map((l) => Number(l.split(' ')[1])));
   const failed = done.reduce((n, l) => n + Number(l.split(' ')[2]), 0);
   const cpuMs = cpuMsOf(pid) - cpu0;
+  const mainMs = cpuMsOf(pid, true) - main0;
   return {
     failed,
     perSecond: COMMITS / ((end - t0) / 1000),
     cpuUs: (cpuMs * 1000) / COMMITS,
-    busy: cpuMs / (end - t0),
+    mainUs: (mainMs * 1000) / COMMITS,
+    // The event loop runs on the main thread: at 100% it is the limit. The process's other
+    // threads (disk syncs, garbage collection) add to the CPU per commit, not to this.
+    busy: mainMs / (end - t0),
   };
 }
 
@@ -565,7 +603,7 @@ async function main() {
         `  (d) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
       );
       console.log(
-        `      server CPU ${c.cpuUs.toFixed(0)} µs per commit, server busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients)`,
+        `      server CPU ${c.cpuUs.toFixed(0)} µs per commit (main thread ${c.mainUs.toFixed(0)} µs), main thread busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients or the disk)`,
       );
       const k = await killed(server, server.url, dataDir);
       console.log(

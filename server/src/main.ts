@@ -120,7 +120,7 @@ export async function createServer(
     forceCloseConnections: true,
   });
   installErrorHandler(app);
-  await limitDataRoutes(app, config.rateLimits.apiRequestsPerClient);
+  limitDataRoutes(app, config.rateLimits.apiRequestsPerClient);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
   registerDocumentRoutes(app, {
     store,

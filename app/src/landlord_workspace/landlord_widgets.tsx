@@ -1,20 +1,15 @@
 // Pieces the landlord screens share: the pushed screens' app bar, the provider logo tile and
 // the number field with its fixed "+237" prefix.
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet, showDialog, type DialogOptions } from '../toolkit/overlays.tsx';
 import { tealSwatch } from '../toolkit/theme.ts';
 import { assetUrl } from '../core_services/app_assets.ts';
 import { digitsOnly, type Provider } from './payment_polling.ts';
+import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 
 // The app's teal (#009688) under white or on white text falls short of a 4.5:1 contrast; these
 // screens draw their filled and text controls in the darker teal.
@@ -43,20 +38,9 @@ export function landlordSheet<T = unknown>(
   return showBottomSheet<T>((close) => <LandlordTheme>{build(close)}</LandlordTheme>, opts);
 }
 
+/** The pushed screens' bar: its back arrow is there even on a screen opened first. */
 export function LandlordAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
-  return (
-    <AppBar position="sticky" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-          {props.title}
-        </Typography>
-        {props.actions}
-      </Toolbar>
-    </AppBar>
-  );
+  return <ScreenAppBar title={props.title} actions={props.actions} showBack />;
 }
 
 /** The provider's logo on its colour; its short name when the picture cannot be loaded. */

@@ -1,8 +1,10 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
-import { openDocumentStore } from './store.ts';
+import { openDocumentStore, PAGE_SIZE } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { ServerTimestamp } from './timestamp.ts';
@@ -19,6 +21,31 @@ test('a write by another process (a maintenance script) is seen by the running s
   expect(server.get('users/u1')?.data.role).toBe('admin');
   script.close();
   server.close();
+});
+
+test('a new file is made with large pages; a file made with small ones keeps them and its documents', () => {
+  const fresh = tempDir();
+  openDocumentStore(fresh, new RulesEngine([])).close();
+  const old = tempDir();
+  const made = new Database(path.join(old, 'documents.sqlite'));
+  made.pragma('page_size = 4096');
+  made.exec('CREATE TABLE earlier (x)');
+  made.close();
+  const before = openDocumentStore(old, new RulesEngine([]));
+  before.commit([{ op: 'set', path: 'users/u1', data: { bio: 'x'.repeat(3000) } }]);
+  before.close();
+  const pageSize = (dir: string) => {
+    const db = new Database(path.join(dir, 'documents.sqlite'), { readonly: true });
+    try {
+      return db.pragma('page_size', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  expect([pageSize(fresh), pageSize(old)]).toEqual([PAGE_SIZE, 4096]);
+  const after = openDocumentStore(old, new RulesEngine([]));
+  expect(after.get('users/u1')?.data.bio).toBe('x'.repeat(3000));
+  after.close();
 });
 
 test('values come back from the file as they were written', () => {

@@ -103,6 +103,8 @@ function equalUnknown(a: unknown, b: unknown): boolean {
 }
 
 const MAX_SINGLE_DOCS = 20_000;
+/** Bytes per database page in a new file. */
+export const PAGE_SIZE = 8192;
 /** Kept orders per collection held in memory (one per distinct orderBy asked for). */
 const MAX_ORDERS = 16;
 
@@ -168,7 +170,6 @@ export class SqliteDocumentStore implements DocumentStore {
   private wal: number | null = null;
   private syncing = false;
   private closed = false;
-  private syncWaiting: ((err: Error | null) => void)[] = [];
   private readonly filePoll: ReturnType<typeof setInterval>;
   private dataVersion: number;
   private lastCommit: [number, number] = [0, 0];
@@ -187,6 +188,10 @@ export class SqliteDocumentStore implements DocumentStore {
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
+    // A listing is about 1 KB of JSON; on 4 KiB pages such rows spill into overflow pages (a
+    // table without rowid keeps at most about a quarter page in the row), so each write touched
+    // two pages. Only a new file takes this; one that exists keeps its pages.
+    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma('journal_mode = WAL');
     // Every acknowledged commit is on disk, also across a power cut: the store syncs the
     // write-ahead log itself after each commit (commitParsed) or group of commits
@@ -472,7 +477,8 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       overlay.set(w.path, next);
     }
-    const list = this.makeEnv(null, now.toMillis(), paths, current, overlay).list;
+    // Listing summaries follow their ratings: most commits touch none, and need no listing.
+    const list = (c: string) => this.makeEnv(null, now.toMillis(), paths, current, overlay).list(c);
     for (const [p, data] of summaryWrites(paths, current, list)) overlay.set(p, data);
     for (const [p, data] of overlay) {
       const { collection, id } = splitDocPath(p);
@@ -505,17 +511,19 @@ export class SqliteDocumentStore implements DocumentStore {
    * The same as commitParsed, but commits that arrive together share one transaction and one
    * sync to disk: each is a savepoint with its own rules check and its own all-or-nothing
    * result, and each is answered (and its listeners told) only once it is on disk. The sync
-   * runs off the main thread, so the next group is written while the last one is synced.
+   * runs off the main thread; commits that arrive while it runs could not be answered before
+   * the next one anyway, so they gather and are written together when it ends.
    */
   commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ writes, auth, resolve, reject });
-      if (this.waiting.length === 1) realSetImmediate(() => this.commitWaiting());
+      if (this.waiting.length === 1 && !this.syncing) realSetImmediate(() => this.commitWaiting());
     });
   }
 
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
+    if (group.length === 0) return;
     const results: (Committed | Error)[] = [];
     try {
       this.tx.immediate(() => {
@@ -534,7 +542,13 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     this.copiesAhead = false;
     this.dataVersion = this.stmt.dataVersion.get() as number;
-    this.afterSync((err) => {
+    this.syncing = true;
+    fs.fsync(this.walFd(), (err) => {
+      this.syncing = false;
+      if (this.closed && this.wal !== null) {
+        fs.closeSync(this.wal);
+        this.wal = null;
+      }
       group.forEach((c, i) => {
         const r = results[i];
         if (r instanceof Error) c.reject(r);
@@ -546,6 +560,8 @@ export class SqliteDocumentStore implements DocumentStore {
           c.resolve(r.time);
         }
       });
+      // The answers go out first; then the commits that gathered meanwhile.
+      if (this.waiting.length > 0) realSetImmediate(() => this.commitWaiting());
     });
   }
 
@@ -553,28 +569,6 @@ export class SqliteDocumentStore implements DocumentStore {
   private walFd(): number {
     this.wal ??= fs.openSync(`${this.file}-wal`, 'r');
     return this.wal;
-  }
-
-  /** Runs `done` once everything committed so far is on disk; one sync serves all who wait. */
-  private afterSync(done: (err: Error | null) => void): void {
-    this.syncWaiting.push(done);
-    if (this.syncing) return;
-    const run = () => {
-      const batch = this.syncWaiting.splice(0);
-      this.syncing = true;
-      fs.fsync(this.walFd(), (err) => {
-        this.syncing = false;
-        if (this.closed && this.wal !== null) {
-          fs.closeSync(this.wal);
-          this.wal = null;
-        }
-        for (const cb of batch) cb(err);
-        if (this.syncWaiting.length === 0) return;
-        if (this.closed) for (const cb of this.syncWaiting.splice(0)) cb(new Error('the store was closed'));
-        else run();
-      });
-    };
-    run();
   }
 
   /** Writes one commit and brings the copies in memory up to date; runs inside a transaction. */

@@ -212,7 +212,8 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  // The same value (an update keeps the fields it does not touch): no walk through it.
+  return a === b || compareValues(a, b) === 0;
 }
 
 /** Reads a dotted field path; undefined when any step is missing. */

@@ -1,5 +1,5 @@
 // Per-client limits on the data routes and on view counts, and the limits as settings.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ConfigError, DEFAULT_RATE_LIMITS, loadConfig, rateLimitVariable } from '../config.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { commit, post, tempDir, testIdentity } from '../documents/test_support.ts';
@@ -29,8 +29,22 @@ describe('the data routes', () => {
     expect(statuses.every((s) => s !== 429)).toBe(true);
     const refused = await post(server.url, '/api/db/get', { path: 'properties/p1' });
     expect([refused.status, refused.body.error?.code]).toEqual([429, 'too-many-requests']);
-    expect((await fetch(`${server.url}/api/functions/nothing`, { method: 'POST' })).status).toBe(429);
+    const bare = await fetch(`${server.url}/api/functions/nothing`, { method: 'POST' });
+    expect([bare.status, bare.headers.get('retry-after')]).toEqual([429, '60']);
     expect((await fetch(`${server.url}/api/auth/google/config`)).status).toBe(200);
+  });
+
+  test('the budget comes back once its window is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect((await post(server.url, '/api/db/get', { path: 'properties/p1' })).status).toBe(429);
+      vi.setSystemTime(Date.now() + 60_000);
+      // The request reaches the route again (the listing does not exist).
+      const back = await post(server.url, '/api/db/get', { path: 'properties/p1' });
+      expect([back.status, back.body.error?.code]).toEqual([403, 'permission-denied']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 // Per-client limits kept in memory: fixed windows per key, forgotten once their window is over.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { RateLimit } from '../config.ts';
 
@@ -39,18 +38,21 @@ const DATA_ROUTES = /^\/api\/(db|files|functions)(\/|\?|$)/;
 /**
  * One request budget per client address across the document, file and function routes; the
  * accounts keep their own, finer limits, and the app's files and the live socket none.
+ * A plain hook on a fixed window: the general-purpose plugin cost each request about as much
+ * CPU as the rest of the HTTP handling of a commit.
  */
-export async function limitDataRoutes(app: FastifyInstance, limit: RateLimit): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    allowList: (request: FastifyRequest) => !DATA_ROUTES.test(request.url),
-    errorResponseBuilder: () =>
+export function limitDataRoutes(app: FastifyInstance, limit: RateLimit): void {
+  const budget = new WindowCounter(limit, () => Date.now());
+  const retryAfter = String(Math.ceil(limit.windowMs / 1000));
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!DATA_ROUTES.test(request.url) || budget.take(request.ip)) return done();
+    reply.header('retry-after', retryAfter);
+    done(
       new ServiceError(
         'too-many-requests',
         'Too many requests from this device. Please try again later.',
         429,
       ),
+    );
   });
 }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDocumentStore, type SqliteDocumentStore } from '../documents/store.ts';
 import { tempDir } from '../documents/test_support.ts';
+import { valuesEqual, type Value } from '../documents/values.ts';
 import { parseWrites } from '../documents/writes.ts';
 import type { WireWrite } from '../../../protocol/api.ts';
-import { RulesEngine } from './engine.ts';
+import { changedFields, RulesEngine } from './engine.ts';
 import { isRequestTime } from './helpers.ts';
 import { allRules } from './index.ts';
 import type { Rule, RuleContext } from './rule_types.ts';
@@ -148,5 +149,26 @@ describe('rule evaluation inside a commit', () => {
   test('overlapping patterns: any matching rule may allow', () => {
     expect(() => as('u1', [{ op: 'set', path: 'either/special', data: {} }])).not.toThrow();
     expect(() => as('u1', [{ op: 'set', path: 'either/other', data: {} }])).toThrow(/permission/i);
+  });
+});
+
+describe('the changed fields a rule sees', () => {
+  const equal = (a: unknown, b: unknown) => valuesEqual(a as Value, b as Value);
+  const tags = ['Water', 'Parking'];
+  test.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, string[]]>([
+    [
+      'one field changed, the rest kept',
+      { views: 1, title: 'Flat', tags },
+      { views: 2, title: 'Flat', tags },
+      ['views'],
+    ],
+    ['an equal copy is not a change', { tags, at: { a: 1 } }, { tags: [...tags], at: { a: 1 } }, []],
+    ['a change deep inside a map', { at: { a: 1, b: [1] } }, { at: { a: 1, b: [2] } }, ['at']],
+    ['added and removed fields, sorted', { z: 1, b: 2 }, { b: 2, a: null, c: 3 }, ['a', 'c', 'z']],
+    ['a null value differs from a missing one', { a: 1 }, { a: 1, n: null }, ['n']],
+    ['a create changes every field', null, { b: 1, a: 2 }, ['a', 'b']],
+    ['a delete changes every field', { b: 1, a: 2 }, null, ['a', 'b']],
+  ])('%s', (_label, prev, next, changed) => {
+    expect(changedFields(prev, next, equal)).toEqual(changed);
   });
 });

@@ -91,13 +91,10 @@ export function changedFields(
 ): string[] {
   const a = prev ?? {};
   const b = next ?? {};
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   const out: string[] = [];
-  for (const k of keys) {
-    const ha = Object.prototype.hasOwnProperty.call(a, k);
-    const hb = Object.prototype.hasOwnProperty.call(b, k);
-    if (ha !== hb || !equal(a[k], b[k])) out.push(k);
-  }
+  // Run on every checked write of a whole document: no set of both sides' keys is built.
+  for (const k of Object.keys(a)) if (!Object.hasOwn(b, k) || !equal(a[k], b[k])) out.push(k);
+  for (const k of Object.keys(b)) if (!Object.hasOwn(a, k)) out.push(k);
   return out.sort();
 }
 

@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -77,10 +78,12 @@ function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) =
   return (
     <List aria-label={`Actions for ${str(props.doc.get('title'), 'Untitled Property')}`}>
       {items.map(([c, label, icon]) => (
-        <ListItemButton key={c} onClick={() => props.close(c)}>
-          <ListItemIcon>{icon}</ListItemIcon>
-          <ListItemText primary={label} />
-        </ListItemButton>
+        <ListItem key={c} disablePadding>
+          <ListItemButton onClick={() => props.close(c)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText primary={label} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -189,7 +192,9 @@ export function AdminPropertiesScreen(): ReactNode {
   };
 
   const openMenu = async (doc: QueryDocumentSnapshot) => {
-    const choice = await showBottomSheet<Choice>((close) => <PropertyMenu doc={doc} close={close} />);
+    const choice = await showBottomSheet<Choice>((close) => <PropertyMenu doc={doc} close={close} />, {
+      label: `Actions for ${str(doc.get('title'), 'Untitled Property')}`,
+    });
     if (!mounted.current || !choice) return;
     if (choice === 'approve') await approve(doc);
     if (choice === 'view')

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -178,12 +179,14 @@ const IMPACT = [
   'Chats & conversations',
 ];
 
+const DELETE_TITLE_ID = 'delete-user-title';
+
 function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }): ReactNode {
   const d = props.row.data;
   const landlord = d.role === 'landlord';
   return (
     <Box sx={{ p: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
+      <Typography id={DELETE_TITLE_ID} component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
         {`Delete "${str(d.name, 'this user')}"?`}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>{str(d.email, '')}</Typography>
@@ -221,13 +224,15 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
   return (
     <List aria-label={`Actions for ${str(d.name, 'Unknown User')}`}>
       {items.map(([c, label, icon]) => (
-        <ListItemButton key={c} onClick={() => props.close(c)}>
-          <ListItemIcon>{icon}</ListItemIcon>
-          <ListItemText
-            primary={label}
-            slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
-          />
-        </ListItemButton>
+        <ListItem key={c} disablePadding>
+          <ListItemButton onClick={() => props.close(c)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText
+              primary={label}
+              slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
+            />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -278,7 +283,9 @@ export function AdminUsersScreen(): ReactNode {
   };
 
   const confirmDelete = async (row: UserRow): Promise<boolean> => {
-    const yes = await showBottomSheet<boolean>((close) => <DeleteUserSheet row={row} close={close} />);
+    const yes = await showBottomSheet<boolean>((close) => <DeleteUserSheet row={row} close={close} />, {
+      labelledBy: DELETE_TITLE_ID,
+    });
     if (!yes) return false;
     setBusy(true);
     try {
@@ -316,7 +323,9 @@ export function AdminUsersScreen(): ReactNode {
   };
 
   const openMenu = async (row: UserRow) => {
-    const choice = await showBottomSheet<MenuChoice>((close) => <UserMenu row={row} close={close} />);
+    const choice = await showBottomSheet<MenuChoice>((close) => <UserMenu row={row} close={close} />, {
+      label: `Actions for ${str(row.data.name, 'Unknown User')}`,
+    });
     if (!mounted.current || !choice) return;
     if (choice === 'view') viewDetails(row);
     if (choice === 'edit') {

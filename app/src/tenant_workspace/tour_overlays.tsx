@@ -39,7 +39,7 @@ export function showTourDoneDialog(props: {
         </Button>
       </Box>
     ),
-    { barrierDismissible: false, closeOnBack: false },
+    { barrierDismissible: false, closeOnBack: false, labelledBy: props.titleId },
   );
 }
 

@@ -101,23 +101,26 @@ function confirmRefund(amount: number, fee: number): Promise<boolean | undefined
     fee > 0
       ? `The ${formatFcfa(fee)} FCFA platform service fee is non-refundable, but your ${sum} escrow deposit will be instantly returned to your phone.`
       : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
-  return showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
-      <Typography id="refund-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ShieldIcon sx={{ color: ORANGE }} />
-        Request Refund
-      </Typography>
-      <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
-        {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+  return showDialog<boolean>(
+    (close) => (
+      <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
+        <Typography id="refund-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ShieldIcon sx={{ color: ORANGE }} />
           Request Refund
-        </Button>
+        </Typography>
+        <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
+          {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+            Request Refund
+          </Button>
+        </Box>
       </Box>
-    </Box>
-  ));
+    ),
+    { labelledBy: 'refund-title' },
+  );
 }
 
 export function TourRequestsScreen(): ReactNode {

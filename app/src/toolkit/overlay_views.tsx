@@ -34,11 +34,13 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
         ModalProps={{ keepMounted: true }}
         slotProps={{
           paper: {
-            // The sheet's paper is a dialog; `labelledBy` names it by its title (axe: aria-dialog-name).
-            ...(opts.labelledBy && {
+            // The sheet's paper is a dialog; `labelledBy` names it by its title, `label` by a text
+            // when it shows none (axe: aria-dialog-name).
+            ...((opts.labelledBy || opts.label) && {
               role: 'dialog',
               'aria-modal': true,
               'aria-labelledby': opts.labelledBy,
+              'aria-label': opts.label,
             }),
             sx: [
               { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
@@ -59,7 +61,7 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
       fullWidth={opts.fullWidth}
       maxWidth={opts.maxWidth}
       aria-labelledby={opts.labelledBy}
-      slotProps={{ paper: { sx: opts.paperSx } }}
+      slotProps={{ paper: { sx: opts.paperSx, 'aria-label': opts.label } }}
     >
       {item.node}
     </Dialog>

@@ -227,3 +227,38 @@ describe('snack-bar queue', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('names of dialogs and sheets', () => {
+  const content = (
+    <>
+      <h2 id="sheet-title">Review Application</h2>
+      <button>Approve</button>
+    </>
+  );
+  test.each([
+    [
+      'a sheet by its title',
+      () => showBottomSheet(() => content, { labelledBy: 'sheet-title' }),
+      'Review Application',
+    ],
+    [
+      'a sheet by a label',
+      () => showBottomSheet(() => <button>Edit</button>, { label: 'Actions for Kofi' }),
+      'Actions for Kofi',
+    ],
+    [
+      'a dialog by a label',
+      () => showDialog(() => <button>Edit</button>, { label: 'Actions for Kofi' }),
+      'Actions for Kofi',
+    ],
+    [
+      'a dialog by its title',
+      () => showDialog(() => content, { labelledBy: 'sheet-title' }),
+      'Review Application',
+    ],
+  ])('%s', (_, open, name) => {
+    mount();
+    act(() => void open());
+    expect(screen.getByRole('dialog', { name })).toBeVisible();
+  });
+});

@@ -34,6 +34,7 @@ import { sendNotice } from '../core_services/notification_item.ts';
 import { adminCall, errorText, str, useLiveDocs, useServerCount } from './admin_services.ts';
 import { AdminAppBar, AdminSearchField, FilterChips, SwipeCard, Tag } from './admin_widgets.tsx';
 import { AMBER, BLUE, GREEN, ORANGE, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
 export type PropertyFilter = (typeof PROPERTY_FILTERS)[number];
@@ -219,7 +220,7 @@ export function AdminPropertiesScreen(): ReactNode {
           <NotificationsIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2, pb: 10 }}>
+      <MainRegion sx={{ p: 2, pb: 10 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <AdminSearchField placeholder="Search address, ID, or owner..." label="Search listings" />
           <IconButton aria-label="Filters">
@@ -276,7 +277,7 @@ export function AdminPropertiesScreen(): ReactNode {
             );
           })
         )}
-      </Box>
+      </MainRegion>
       <Fab aria-label="Add listing" sx={{ position: 'fixed', right: 16, bottom: 72, ...PRIMARY_BUTTON }}>
         <AddIcon />
       </Fab>

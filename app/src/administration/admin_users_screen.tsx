@@ -39,6 +39,7 @@ import {
   Tag,
 } from './admin_widgets.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -362,7 +363,7 @@ export function AdminUsersScreen(): ReactNode {
           <PersonAddIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <AdminSearchField placeholder="Search..." label="Search users" value={search} onChange={setSearch} />
         <FilterChips label="Filter users" filters={USER_FILTERS} chosen={filter} onChoose={setFilter} />
         {docs === null ? (
@@ -415,7 +416,7 @@ export function AdminUsersScreen(): ReactNode {
             </Typography>
           </>
         )}
-      </Box>
+      </MainRegion>
       <Backdrop
         open={busy}
         sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff', flexDirection: 'column' }}

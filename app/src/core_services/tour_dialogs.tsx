@@ -14,6 +14,7 @@ export async function confirmCancelTourRequest(): Promise<boolean> {
         <Typography
           id="cancel-tour-title"
           variant="h6"
+          component="h2"
           sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
         >
           <CancelIcon color="error" aria-hidden />

@@ -20,6 +20,7 @@ import { functions } from '../platform/functions.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The own messages' bubble: the accent blue, dark enough for white text (4.5:1). */
 export const OWN_BUBBLE = '#1D4ED8';
@@ -476,9 +477,9 @@ export function ChatFrame(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <MainRegion sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {props.body}
-      </Box>
+      </MainRegion>
       {props.input}
     </Box>
   );

@@ -54,6 +54,7 @@ import {
   type TourView,
 } from './tour_request_logic.ts';
 import { BusyCover } from './tour_overlays.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const ORANGE = '#E65100';
 const BLUE = '#1565C0';
@@ -101,23 +102,31 @@ function confirmRefund(amount: number, fee: number): Promise<boolean | undefined
     fee > 0
       ? `The ${formatFcfa(fee)} FCFA platform service fee is non-refundable, but your ${sum} escrow deposit will be instantly returned to your phone.`
       : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
-  return showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
-      <Typography id="refund-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ShieldIcon sx={{ color: ORANGE }} />
-        Request Refund
-      </Typography>
-      <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
-        {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+  return showDialog<boolean>(
+    (close) => (
+      <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
+        <Typography
+          id="refund-title"
+          variant="h6"
+          component="h2"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+        >
+          <ShieldIcon sx={{ color: ORANGE }} />
           Request Refund
-        </Button>
+        </Typography>
+        <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
+          {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+            Request Refund
+          </Button>
+        </Box>
       </Box>
-    </Box>
-  ));
+    ),
+    { labelledBy: 'refund-title' },
+  );
 }
 
 export function TourRequestsScreen(): ReactNode {
@@ -235,106 +244,89 @@ export function TourRequestsScreen(): ReactNode {
 
   const button = (b: TourButton, row: TourRow): ReactNode => {
     const r = row.data;
-    const common = { fullWidth: true, sx: { textTransform: 'none' as const } };
-    switch (b) {
-      case 'decline':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="outlined"
-            color="error"
-            onClick={() => void _updateRequestStatus(row.id, 'Declined', r)}
-          >
-            Decline
-          </Button>
-        );
-      case 'approve':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="contained"
-            sx={{ ...common.sx, bgcolor: '#047857' }}
-            onClick={() => void _updateRequestStatus(row.id, 'Approved', r)}
-          >
-            Approve
-          </Button>
-        );
-      case 'scan':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="contained"
-            sx={{ ...common.sx, bgcolor: '#047857' }}
-            startIcon={<QrCodeScannerIcon />}
-            onClick={() => void navigator.push(appRoutes.tourPassScanner())}
-          >
-            Scan Tenant Pass
-          </Button>
-        );
-      case 'showPass':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="contained"
-            sx={{ ...common.sx, bgcolor: '#047857' }}
-            startIcon={<QrCodeIcon />}
-            onClick={() =>
-              void navigator.push(
-                appRoutes.tourPass({
-                  tourRequestId: row.id,
-                  escrowCode: text(r.escrowCode),
-                  propertyTitle: text(r.propertyTitle, 'Property Tour'),
-                }),
-              )
-            }
-          >
-            Show Tour Pass (QR)
-          </Button>
-        );
-      case 'cancel':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="outlined"
-            color="error"
-            onClick={() => void _cancelFreeTourRequest(row.id, r)}
-          >
-            Cancel Tour Request
-          </Button>
-        );
-      case 'refund':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="outlined"
-            sx={{ ...common.sx, color: ORANGE, borderColor: ORANGE }}
-            startIcon={<UndoIcon />}
-            onClick={() => void _requestEscrowRefund(row.id, r)}
-          >
-            Request Refund
-          </Button>
-        );
-      case 'messageTenant':
-      case 'messageLandlord':
-        return (
-          <Button
-            key={b}
-            {...common}
-            variant="contained"
-            sx={{ ...common.sx, bgcolor: BLUE }}
-            startIcon={<ChatIcon />}
-            onClick={() => openChat(r)}
-          >
-            {b === 'messageTenant' ? 'Message Tenant' : 'Message Landlord'}
-          </Button>
-        );
-    }
+    const green = { bgcolor: '#047857' };
+    const message = (label: string) =>
+      ({
+        label,
+        variant: 'contained',
+        sx: { bgcolor: BLUE },
+        icon: <ChatIcon />,
+        onClick: () => openChat(r),
+      }) as const;
+    const looks: Record<
+      TourButton,
+      {
+        label: string;
+        variant: 'outlined' | 'contained';
+        color?: 'error';
+        sx?: Record<string, unknown>;
+        icon?: ReactNode;
+        onClick: () => void;
+      }
+    > = {
+      decline: {
+        label: 'Decline',
+        variant: 'outlined',
+        color: 'error',
+        onClick: () => void _updateRequestStatus(row.id, 'Declined', r),
+      },
+      approve: {
+        label: 'Approve',
+        variant: 'contained',
+        sx: green,
+        onClick: () => void _updateRequestStatus(row.id, 'Approved', r),
+      },
+      scan: {
+        label: 'Scan Tenant Pass',
+        variant: 'contained',
+        sx: green,
+        icon: <QrCodeScannerIcon />,
+        onClick: () => void navigator.push(appRoutes.tourPassScanner()),
+      },
+      showPass: {
+        label: 'Show Tour Pass (QR)',
+        variant: 'contained',
+        sx: green,
+        icon: <QrCodeIcon />,
+        onClick: () =>
+          void navigator.push(
+            appRoutes.tourPass({
+              tourRequestId: row.id,
+              escrowCode: text(r.escrowCode),
+              propertyTitle: text(r.propertyTitle, 'Property Tour'),
+            }),
+          ),
+      },
+      cancel: {
+        label: 'Cancel Tour Request',
+        variant: 'outlined',
+        color: 'error',
+        onClick: () => void _cancelFreeTourRequest(row.id, r),
+      },
+      refund: {
+        label: 'Request Refund',
+        variant: 'outlined',
+        sx: { color: ORANGE, borderColor: ORANGE },
+        icon: <UndoIcon />,
+        onClick: () => void _requestEscrowRefund(row.id, r),
+      },
+      messageTenant: message('Message Tenant'),
+      messageLandlord: message('Message Landlord'),
+    };
+    const look = looks[b];
+    return (
+      <Button
+        key={b}
+        fullWidth
+        variant={look.variant}
+        color={look.color}
+        startIcon={look.icon}
+        sx={{ textTransform: 'none', ...look.sx }}
+        onClick={look.onClick}
+      >
+        {look.label}
+      </Button>
+    );
   };
 
   const card = (row: TourRow): ReactNode => {
@@ -357,7 +349,7 @@ export function TourRequestsScreen(): ReactNode {
             <PersonIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700 }}>
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
               {text(r.tenantName, 'Tenant') || 'Tenant'}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
@@ -421,7 +413,7 @@ export function TourRequestsScreen(): ReactNode {
   }
 
   return (
-    <Box component="main" sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
+    <MainRegion sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         Tour Requests
       </Typography>
@@ -482,6 +474,6 @@ export function TourRequestsScreen(): ReactNode {
       </Box>
       {list}
       {_isProcessingRefund && <BusyCover label="Processing" text="Processing your Refund..." fixed />}
-    </Box>
+    </MainRegion>
   );
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test, vi } from 'vitest';
-import { captureConsole } from '../../../app/test_support/console_capture.ts';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
@@ -155,7 +154,7 @@ describe('commits waiting for the disk', () => {
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
-    const logs = captureConsole();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = openDocumentStore(tempDir(), rules);
     try {
       const versions: number[] = [];
@@ -185,7 +184,10 @@ describe('commits waiting for the disk', () => {
       held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
       await first;
       expect(outcome.get('first')).toBe('internal');
-      expect(logs.has('the write-ahead log could not be synced')).toBe(true);
+      expect(errors).toHaveBeenCalledWith(
+        'documents: the write-ahead log could not be synced:',
+        'EIO: i/o error',
+      );
       expect([held.length, outcome.size]).toEqual([2, 1]);
 
       held[1](null);
@@ -203,7 +205,7 @@ describe('commits waiting for the disk', () => {
       expect(versions).toHaveLength(20);
     } finally {
       fsync.mockRestore();
-      logs.restore();
+      errors.mockRestore();
       store.close();
     }
   });

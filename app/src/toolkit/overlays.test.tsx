@@ -12,6 +12,7 @@ import {
   SnackBarQueue,
   snackExitMs,
 } from './overlays.tsx';
+import DialogTitle from '@mui/material/DialogTitle';
 import { Counter } from './test_screens.tsx';
 // The overlays' views, loaded up front here as the app loads them during the splash.
 import './overlay_views.tsx';
@@ -255,6 +256,21 @@ describe('names of dialogs and sheets', () => {
       'a dialog by its title',
       () => showDialog(() => content, { labelledBy: 'sheet-title' }),
       'Review Application',
+    ],
+    [
+      'a dialog without a name by the heading inside',
+      () => showDialog(() => <h2>Payment Failed</h2>),
+      'Payment Failed',
+    ],
+    [
+      'a sheet without a name by the heading inside',
+      () => showBottomSheet(() => <h2>Boost Listing</h2>),
+      'Boost Listing',
+    ],
+    [
+      'a dialog with a DialogTitle by that title',
+      () => showDialog(() => <DialogTitle>Rejection Reason</DialogTitle>),
+      'Rejection Reason',
     ],
   ])('%s', (_, open, name) => {
     mount();

@@ -98,6 +98,8 @@ test('suspending a signed-in user returns their app to the feed at once; lifting
   await page.getByRole('button', { name: 'Users', exact: true }).click();
   await page.getByRole('textbox', { name: 'Search users' }).fill('kofi');
   await page.getByRole('button', { name: 'More actions for Kofi' }).click();
+  await expect(page.getByRole('button', { name: 'Suspend User' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Suspend User' }).click();
   await expect(page.getByText('User suspended')).toBeVisible();
 
@@ -229,6 +231,8 @@ test('deleting a listing goes through the server and tells the landlord; reports
   expect(await seriousViolations(page)).toEqual([]);
   // Editing goes through the landlords' own listing form.
   await page.getByRole('button', { name: 'More actions for Old studio' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Property' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Edit Property' }).click();
   await expect(page.getByLabel('Property Title')).toHaveValue('Old studio');
   await page.getByRole('button', { name: 'Back' }).click();
@@ -236,6 +240,7 @@ test('deleting a listing goes through the server and tells the landlord; reports
   await page.getByRole('button', { name: 'More actions for Old studio' }).click();
   await page.getByRole('button', { name: 'Delete Property' }).click();
   await expect(page.getByText('"Old studio" will be permanently removed from the entire app.')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Delete Forever' }).click();
   await expect(page.getByText('Property fully deleted from the entire app.')).toBeVisible();
   await expect(page.getByRole('article', { name: 'Old studio' })).toHaveCount(0);
@@ -299,6 +304,7 @@ test('users: a swipe asks before deleting and springs back; the edit refuses a m
   await page.getByLabel('Email').fill('not-an-address');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Please enter a valid email address')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByLabel('Name').fill('  Swipy Two ');
   await page.getByLabel('Email').fill(' swipy.contact@example.cm ');
   await page.getByRole('button', { name: 'Save' }).click();

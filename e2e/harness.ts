@@ -13,6 +13,7 @@ import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
 import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
 import { DEFAULT_ASSISTANT_MODEL } from '../protocol/assistant.ts';
+import { screenOutline } from '../app/test_support/screen_outline.ts';
 import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gateway.ts';
 import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
@@ -353,8 +354,24 @@ function axeSummary(text: string | undefined): string {
 }
 
 /**
- * Serious or critical accessibility faults on the page once its transitions have settled;
- * `within` (e.g. "main") limits the check to one part of the page.
+ * The page's outline rules, enforced whatever impact axe gives them: headings that never skip a
+ * level, all content inside landmarks (axe counts dialogs and live regions as such), one main
+ * region at the top level. axe's own "one main" and "one h1" rules are no use here: each screen
+ * of the stack fills the viewport from a fixed box, which axe takes for an open modal and then
+ * passes both; `screenOutline` (shared with the screen tests) checks them instead.
+ */
+const OUTLINE_RULES = new Set([
+  'heading-order',
+  'empty-heading',
+  'region',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+]);
+
+/**
+ * Serious or critical accessibility faults on the page once its transitions have settled, and
+ * faults of its outline (landmarks, headings); `within` (e.g. "main") limits the check to one
+ * part of the page, leaving out the checks of the screen as a whole.
  */
 export async function seriousViolations(
   page: Page,
@@ -372,12 +389,14 @@ export async function seriousViolations(
   if (within) builder.include(within);
   for (const selector of opts.exclude ?? []) builder.exclude(selector);
   const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const faults = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || OUTLINE_RULES.has(v.id))
     .map(
       (v) =>
         `${v.id}: ${v.nodes
           .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} (${axeSummary(n.failureSummary)})`)
           .join(', ')}`,
     );
+  if (!within) faults.push(...(await page.evaluate(screenOutline)));
+  return faults;
 }

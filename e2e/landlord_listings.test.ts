@@ -156,8 +156,11 @@ test('a verified landlord posts a listing with photos, a video and a pin; a boos
   // A pending listing offers promotions and deletion, no status tiles.
   await card.getByRole('button', { name: 'More options for Molyko student flat' }).click();
   await expect(page.getByText('Mark as Inactive')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Listing options' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: /Boost Listing/ }).click();
   await expect(page.getByText('Feature your property at the top of results for 7 days.')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'MTN MoMo' }).click();
   await page.getByRole('button', { name: 'Confirm & Pay' }).click();
   await expect(page.getByText('Please enter your phone number')).toBeVisible();

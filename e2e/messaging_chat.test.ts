@@ -102,6 +102,8 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
   // The tenant reacts to the reply with a long press; the landlord sees the chip on their message.
   await longPress(page, reply);
   const picker = page.getByRole('group', { name: 'React to message' });
+  await expect(picker).toBeVisible();
+  await expectNoSeriousViolations(page);
   await picker.getByRole('button', { name: '👍' }).click();
   const lordReply = lordChat.getByTestId('chat-message').filter({ hasText: 'Yes, it is free from May' });
   const lordChip = lord.getByTestId('reaction-chip');

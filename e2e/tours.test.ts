@@ -173,6 +173,7 @@ test('a tenant requests a tour, the landlord approves it live and scans the pass
         'Successfully verified! The tour check-in has been recorded and marked as completed.',
       ),
     ).toBeVisible();
+    await expectNoSeriousViolations(scanner);
     await scanner.getByRole('button', { name: 'Great' }).click();
     await expect(scanner.getByRole('heading', { name: 'Tour Requests' })).toBeVisible();
     await expect(scanner.getByTestId('tour-request-card').getByText('COMPLETED')).toBeVisible();
@@ -184,6 +185,7 @@ test('a tenant requests a tour, the landlord approves it live and scans the pass
 
   await expect(page.getByText('Tour Completed!')).toHaveCount(1);
   await expect(page.getByText('Your tour check-in was successfully scanned and completed!')).toBeVisible();
+  await expectNoSeriousViolations(page);
   // A later change of the request brings no second dialog.
   stack.deps.store.commit([{ op: 'update', path: `tour_requests/${req.id}`, data: { note: 'seen' } }]);
   await page.getByRole('button', { name: 'Done' }).click();
@@ -328,6 +330,7 @@ test('a refused camera shows a clear message instead of a black screen; a code t
       timeout: 15_000,
     });
     await expect(allowed.getByText('Verifying Tour Pass...')).toHaveCount(0);
+    await expectNoSeriousViolations(allowed);
   } finally {
     await camera.close();
   }

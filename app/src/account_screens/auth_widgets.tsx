@@ -20,6 +20,7 @@ import { LanguageToggle } from '../core_services/language_toggle.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../core_services/app_localizations.ts';
 import { GoogleLogo } from './google_logo.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 // The logo and the blue live apart so that onboarding shows them without the form fields' code.
 export { AppLogo, primaryBlue } from './app_logo.tsx';
@@ -186,7 +187,7 @@ export function AuthFormPage(props: {
   onSwitch: () => void;
 }) {
   return (
-    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <MainRegion sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AuthHeader title={props.title} subtitle={props.subtitle} onBack={() => navigator.maybePop()} />
       <Box sx={{ px: 2.5, mt: -2.5, pb: 4, ...entranceSx }}>
         <Box
@@ -224,7 +225,7 @@ export function AuthFormPage(props: {
           </Box>
         </Box>
       </Box>
-    </Box>
+    </MainRegion>
   );
 }
 

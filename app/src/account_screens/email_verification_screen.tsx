@@ -22,6 +22,7 @@ import { AppLocalizations, useAppLocalizations } from '../core_services/app_loca
 import { countdownText } from './account_logic.ts';
 import { resetToHome, routeAfterVerification } from './account_routing.tsx';
 import { IconDisc, PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const RESEND_SECONDS = 60;
 export const POLL_MS = 4000;
@@ -184,7 +185,7 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
   const steps = [tr.get('verify_step_1'), tr.get('verify_step_2'), tr.get('verify_step_3')];
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', px: 3, pb: 4 }}>
+    <MainRegion sx={{ minHeight: '100%', bgcolor: 'background.default', px: 3, pb: 4 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', pt: 1 }}>
         <Tooltip title={tr.get('back')}>
           <IconButton aria-label={tr.get('back')} onClick={() => void back()}>
@@ -281,6 +282,6 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
           tr.get('resend_link')
         )}
       </Button>
-    </Box>
+    </MainRegion>
   );
 }

@@ -14,6 +14,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { supportContactEmail } from '../core_services/legal_texts.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { primaryBlue } from './auth_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -157,7 +158,7 @@ export function HelpSupportScreen() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AccountAppBar title="Help & Support" />
-      <Box sx={{ p: 2.5, pb: 5 }}>
+      <MainRegion sx={{ p: 2.5, pb: 5 }}>
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
           How can we help you?
         </Typography>
@@ -200,7 +201,7 @@ export function HelpSupportScreen() {
         >
           Version 1.0.0
         </Typography>
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

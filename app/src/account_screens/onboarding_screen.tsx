@@ -24,6 +24,7 @@ import { LocationService } from '../core_services/services/location_service.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { resetToHome } from './account_routing.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
 
@@ -290,8 +291,7 @@ export function OnboardingScreen() {
   );
 
   return (
-    <Box
-      component="main"
+    <MainRegion
       sx={{
         height: '100%',
         minHeight: '100vh',
@@ -545,6 +545,6 @@ export function OnboardingScreen() {
           {button.label}
         </Button>
       </Box>
-    </Box>
+    </MainRegion>
   );
 }

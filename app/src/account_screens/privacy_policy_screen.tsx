@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { AccountAppBar } from './account_app_bar.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** One legal text: title, date line, ten numbered sections, footer; `prefix` is "pp" or "tos". */
 export function LegalDocument({ prefix }: { prefix: 'pp' | 'tos' }) {
@@ -11,7 +12,7 @@ export function LegalDocument({ prefix }: { prefix: 'pp' | 'tos' }) {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AccountAppBar title={tr.get(`${prefix}_title`)} />
-      <Box sx={{ p: 2.5, pb: 5 }}>
+      <MainRegion sx={{ p: 2.5, pb: 5 }}>
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
           {tr.get(`${prefix}_title`)}
         </Typography>
@@ -28,7 +29,7 @@ export function LegalDocument({ prefix }: { prefix: 'pp' | 'tos' }) {
         >
           {tr.get(`${prefix}_footer`)}
         </Typography>
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -30,6 +30,7 @@ import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { CodeEntry, DialogForm, ErrorLine, codeErrorText, useCodeStep } from './second_factor.tsx';
 import { Card, SectionHeader, SwitchTile, Tile } from './settings_screen.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const green = '#10B981';
 export const DATA_EXPORT_FUNCTION = 'exportUserData';
@@ -279,7 +280,7 @@ export function PrivacySecurityScreen() {
           )
         }
       />
-      <Box sx={{ p: 2, pb: 5 }}>
+      <MainRegion sx={{ p: 2, pb: 5 }}>
         <SectionHeader>PRIVACY</SectionHeader>
         <Card>
           <SwitchTile
@@ -348,7 +349,7 @@ export function PrivacySecurityScreen() {
             onTap={() => void showDeleteAccountDialog()}
           />
         </Card>
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -37,12 +37,14 @@ import { resetToHome } from './account_routing.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { TermsOfServiceScreen } from './terms_of_service_screen.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const PLACEHOLDER_EMAIL = 'user@example.com';
 
 export function SectionHeader({ children }: { children: ReactNode }) {
   return (
     <Typography
+      component="h2"
       sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: 'text.secondary', px: 1, mt: 3, mb: 1 }}
     >
       {children}
@@ -196,7 +198,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
           : tr.get('not_set');
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <MainRegion sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AccountAppBar title={tr.get('settings')} showBack={showBack} actions={<LanguageToggle />} />
       <Box sx={{ p: 2, pb: 5 }}>
         <SectionHeader>{tr.get('account_settings')}</SectionHeader>
@@ -310,7 +312,7 @@ export function SettingsScreen({ inTab }: { inTab?: boolean } = {}) {
           {tr.get('version')} 1.0.0
         </Typography>
       </Box>
-    </Box>
+    </MainRegion>
   );
 }
 

@@ -22,6 +22,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText } from './admin_services.ts';
 import { PRIMARY_BUTTON } from './admin_theme.ts';
 import { AdminAppBar } from './admin_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const MERCHANT_DASHBOARD_URL = 'https://dashboard.fapshi.com';
 
@@ -101,92 +102,94 @@ export function AdminFeeSettingsScreen(): ReactNode {
           Payment &amp; Payout Settings
         </Typography>
       </AdminAppBar>
-      {loading || saving ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      ) : (
-        <Box
-          component="form"
-          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-          onSubmit={(e) => {
-            e.preventDefault();
-            void saveSettings();
-          }}
-        >
-          <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', gap: 1.5 }}>
-            <AccountBalanceWalletIcon color="primary" aria-hidden />
-            <Typography variant="body2">
-              Platform fees are paid out to this Mobile Money number. Payments are taken through Fapshi with
-              the credentials below.
-            </Typography>
-          </Card>
-          <TextField
-            label="Admin Payout Mobile Money Number"
-            placeholder="e.g. 670 000 000"
-            value={payoutNumber}
-            onChange={(e) => setPayoutNumber(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 32 } }}
-          />
-          <Typography component="h2" sx={{ fontWeight: 800, mt: 1 }}>
-            Fapshi API Credentials
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
-            {`Find them in your merchant dashboard at ${MERCHANT_DASHBOARD_URL}.`}
-          </Typography>
-          <TextField
-            label="Fapshi API User"
-            placeholder="e.g. abc123"
-            value={apiUser}
-            onChange={(e) => setApiUser(e.target.value)}
-            slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
-          />
-          <TextField
-            label="Fapshi API Key"
-            type={showKey ? 'text' : 'password'}
-            value={apiKey}
-            onChange={(e) => setApiKey(e.target.value)}
-            helperText={
-              stored.keyStored
-                ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
-                : 'No key is stored yet.'
-            }
-            slotProps={{
-              htmlInput: {
-                autoComplete: 'off',
-                autoCorrect: 'off',
-                autoCapitalize: 'off',
-                spellCheck: false,
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={showKey ? 'Hide key' : 'Show key'}
-                      onClick={() => setShowKey((v) => !v)}
-                      edge="end"
-                    >
-                      {showKey ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
+      <MainRegion>
+        {loading || saving ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : (
+          <Box
+            component="form"
+            sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void saveSettings();
             }}
-          />
-          <TextField
-            select
-            label="Fapshi Environment Mode"
-            value={mode}
-            onChange={(e) => setMode(e.target.value === 'sandbox' ? 'sandbox' : 'live')}
           >
-            <MenuItem value="live">Live (Real money)</MenuItem>
-            <MenuItem value="sandbox">Sandbox (Testing)</MenuItem>
-          </TextField>
-          <Button type="submit" variant="contained" sx={PRIMARY_BUTTON} size="large" disabled={loadFailed}>
-            Save Settings
-          </Button>
-        </Box>
-      )}
+            <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', gap: 1.5 }}>
+              <AccountBalanceWalletIcon color="primary" aria-hidden />
+              <Typography variant="body2">
+                Platform fees are paid out to this Mobile Money number. Payments are taken through Fapshi with
+                the credentials below.
+              </Typography>
+            </Card>
+            <TextField
+              label="Admin Payout Mobile Money Number"
+              placeholder="e.g. 670 000 000"
+              value={payoutNumber}
+              onChange={(e) => setPayoutNumber(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 32 } }}
+            />
+            <Typography component="h2" sx={{ fontWeight: 800, mt: 1 }}>
+              Fapshi API Credentials
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
+              {`Find them in your merchant dashboard at ${MERCHANT_DASHBOARD_URL}.`}
+            </Typography>
+            <TextField
+              label="Fapshi API User"
+              placeholder="e.g. abc123"
+              value={apiUser}
+              onChange={(e) => setApiUser(e.target.value)}
+              slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
+            />
+            <TextField
+              label="Fapshi API Key"
+              type={showKey ? 'text' : 'password'}
+              value={apiKey}
+              onChange={(e) => setApiKey(e.target.value)}
+              helperText={
+                stored.keyStored
+                  ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
+                  : 'No key is stored yet.'
+              }
+              slotProps={{
+                htmlInput: {
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'off',
+                  spellCheck: false,
+                },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={showKey ? 'Hide key' : 'Show key'}
+                        onClick={() => setShowKey((v) => !v)}
+                        edge="end"
+                      >
+                        {showKey ? <VisibilityOff /> : <Visibility />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              select
+              label="Fapshi Environment Mode"
+              value={mode}
+              onChange={(e) => setMode(e.target.value === 'sandbox' ? 'sandbox' : 'live')}
+            >
+              <MenuItem value="live">Live (Real money)</MenuItem>
+              <MenuItem value="sandbox">Sandbox (Testing)</MenuItem>
+            </TextField>
+            <Button type="submit" variant="contained" sx={PRIMARY_BUTTON} size="large" disabled={loadFailed}>
+              Save Settings
+            </Button>
+          </Box>
+        )}
+      </MainRegion>
     </Box>
   );
 }

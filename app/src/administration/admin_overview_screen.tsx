@@ -47,6 +47,7 @@ import {
   PRIMARY_BUTTON,
 } from './admin_theme.ts';
 import { AdminAppBar, Tag } from './admin_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
 export function bellBadge(n: number): string | null {
@@ -223,7 +224,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
         <LanguageToggle />
       </AdminAppBar>
 
-      <Box component="main" sx={{ p: 2, pb: 4 }}>
+      <MainRegion sx={{ p: 2, pb: 4 }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
           <StatCard
             label="PENDING LISTINGS"
@@ -431,7 +432,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
             />
           );
         })}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

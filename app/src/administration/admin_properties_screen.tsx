@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -33,6 +34,7 @@ import { sendNotice } from '../core_services/notification_item.ts';
 import { adminCall, errorText, str, useLiveDocs, useServerCount } from './admin_services.ts';
 import { AdminAppBar, AdminSearchField, FilterChips, SwipeCard, Tag } from './admin_widgets.tsx';
 import { AMBER, BLUE, GREEN, ORANGE, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
 export type PropertyFilter = (typeof PROPERTY_FILTERS)[number];
@@ -77,10 +79,12 @@ function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) =
   return (
     <List aria-label={`Actions for ${str(props.doc.get('title'), 'Untitled Property')}`}>
       {items.map(([c, label, icon]) => (
-        <ListItemButton key={c} onClick={() => props.close(c)}>
-          <ListItemIcon>{icon}</ListItemIcon>
-          <ListItemText primary={label} />
-        </ListItemButton>
+        <ListItem key={c} disablePadding>
+          <ListItemButton onClick={() => props.close(c)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText primary={label} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -189,7 +193,9 @@ export function AdminPropertiesScreen(): ReactNode {
   };
 
   const openMenu = async (doc: QueryDocumentSnapshot) => {
-    const choice = await showBottomSheet<Choice>((close) => <PropertyMenu doc={doc} close={close} />);
+    const choice = await showBottomSheet<Choice>((close) => <PropertyMenu doc={doc} close={close} />, {
+      label: `Actions for ${str(doc.get('title'), 'Untitled Property')}`,
+    });
     if (!mounted.current || !choice) return;
     if (choice === 'approve') await approve(doc);
     if (choice === 'view')
@@ -214,7 +220,7 @@ export function AdminPropertiesScreen(): ReactNode {
           <NotificationsIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2, pb: 10 }}>
+      <MainRegion sx={{ p: 2, pb: 10 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <AdminSearchField placeholder="Search address, ID, or owner..." label="Search listings" />
           <IconButton aria-label="Filters">
@@ -271,7 +277,7 @@ export function AdminPropertiesScreen(): ReactNode {
             );
           })
         )}
-      </Box>
+      </MainRegion>
       <Fab aria-label="Add listing" sx={{ position: 'fixed', right: 16, bottom: 72, ...PRIMARY_BUTTON }}>
         <AddIcon />
       </Fab>

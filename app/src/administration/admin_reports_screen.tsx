@@ -19,6 +19,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
 import { AdminAppBar, FilterChips, Tag } from './admin_widgets.tsx';
 import { AMBER, RED, BLUE, GREY, TEXT_BUTTON, PRIMARY_BUTTON } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const REPORT_FILTERS = ['All Reports', 'Fake Listing', 'Spam', 'Incorrect Info'] as const;
 export type ReportFilter = (typeof REPORT_FILTERS)[number];
@@ -125,7 +126,7 @@ export function AdminReportsScreen(): ReactNode {
           <TuneIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <FilterChips
           label="Filter reports"
           filters={REPORT_FILTERS}
@@ -183,7 +184,7 @@ export function AdminReportsScreen(): ReactNode {
             );
           })
         )}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -38,6 +39,7 @@ import {
   Tag,
 } from './admin_widgets.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -178,12 +180,14 @@ const IMPACT = [
   'Chats & conversations',
 ];
 
+const DELETE_TITLE_ID = 'delete-user-title';
+
 function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }): ReactNode {
   const d = props.row.data;
   const landlord = d.role === 'landlord';
   return (
     <Box sx={{ p: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
+      <Typography id={DELETE_TITLE_ID} component="h2" sx={{ fontSize: 19, fontWeight: 800 }}>
         {`Delete "${str(d.name, 'this user')}"?`}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>{str(d.email, '')}</Typography>
@@ -221,13 +225,15 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
   return (
     <List aria-label={`Actions for ${str(d.name, 'Unknown User')}`}>
       {items.map(([c, label, icon]) => (
-        <ListItemButton key={c} onClick={() => props.close(c)}>
-          <ListItemIcon>{icon}</ListItemIcon>
-          <ListItemText
-            primary={label}
-            slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
-          />
-        </ListItemButton>
+        <ListItem key={c} disablePadding>
+          <ListItemButton onClick={() => props.close(c)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText
+              primary={label}
+              slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
+            />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -278,7 +284,9 @@ export function AdminUsersScreen(): ReactNode {
   };
 
   const confirmDelete = async (row: UserRow): Promise<boolean> => {
-    const yes = await showBottomSheet<boolean>((close) => <DeleteUserSheet row={row} close={close} />);
+    const yes = await showBottomSheet<boolean>((close) => <DeleteUserSheet row={row} close={close} />, {
+      labelledBy: DELETE_TITLE_ID,
+    });
     if (!yes) return false;
     setBusy(true);
     try {
@@ -316,7 +324,9 @@ export function AdminUsersScreen(): ReactNode {
   };
 
   const openMenu = async (row: UserRow) => {
-    const choice = await showBottomSheet<MenuChoice>((close) => <UserMenu row={row} close={close} />);
+    const choice = await showBottomSheet<MenuChoice>((close) => <UserMenu row={row} close={close} />, {
+      label: `Actions for ${str(row.data.name, 'Unknown User')}`,
+    });
     if (!mounted.current || !choice) return;
     if (choice === 'view') viewDetails(row);
     if (choice === 'edit') {
@@ -353,7 +363,7 @@ export function AdminUsersScreen(): ReactNode {
           <PersonAddIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <AdminSearchField placeholder="Search..." label="Search users" value={search} onChange={setSearch} />
         <FilterChips label="Filter users" filters={USER_FILTERS} chosen={filter} onChoose={setFilter} />
         {docs === null ? (
@@ -406,7 +416,7 @@ export function AdminUsersScreen(): ReactNode {
             </Typography>
           </>
         )}
-      </Box>
+      </MainRegion>
       <Backdrop
         open={busy}
         sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff', flexDirection: 'column' }}

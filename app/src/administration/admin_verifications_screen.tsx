@@ -26,6 +26,7 @@ import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './
 import { AdminAppBar, LetterAvatar, Tag } from './admin_widgets.tsx';
 import { AMBER, GREEN, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { ImagePreviewScreen } from './image_preview_screen.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const VERIFICATION_TABS = ['Pending', 'Approved', 'Rejected'] as const;
 type Tab = (typeof VERIFICATION_TABS)[number];
@@ -296,7 +297,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
           <SearchIcon />
         </IconButton>
       </AdminAppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <MainRegion sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', gap: 1, mb: 2 }} role="tablist" aria-label="Request status">
           {VERIFICATION_TABS.map((t) => (
             <Button
@@ -369,7 +370,7 @@ export function AdminVerificationsScreen(props: { pushed?: boolean }): ReactNode
             );
           })
         )}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

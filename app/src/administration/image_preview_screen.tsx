@@ -10,6 +10,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { navigator } from '../toolkit/navigator.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const MAX_ZOOM = 5;
 const clamp = (s: number) => Math.min(MAX_ZOOM, Math.max(1, s));
@@ -32,7 +33,7 @@ export function ImagePreviewScreen(props: { imageUrl: string; title: string }): 
   };
 
   return (
-    <Box
+    <MainRegion
       sx={{
         position: 'fixed',
         inset: 0,
@@ -112,6 +113,6 @@ export function ImagePreviewScreen(props: { imageUrl: string; title: string }): 
           />
         )}
       </Box>
-    </Box>
+    </MainRegion>
   );
 }

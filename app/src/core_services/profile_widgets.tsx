@@ -1,5 +1,5 @@
-// Pieces the landlord and tenant profile tabs share: the photo button, section titles, option
-// rows and the log-out dialog.
+// Pieces the landlord and tenant profile tabs share: the tab's frame, the photo button, section
+// titles, option rows and the log-out dialog.
 import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,6 +16,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -27,8 +29,64 @@ import { showDialog } from '../toolkit/overlays.ts';
 import { useAppLocalizations, type AppLocalizations } from './app_localizations.ts';
 import { authService } from './auth_service.ts';
 import { appRoutes } from './app_routes.ts';
+import { ScreenAppBar } from './screen_app_bar.tsx';
 
 const RED = '#D32F2F';
+
+/**
+ * The profile tab around its fields: while the profile loads, the bar and a spinner; then the
+ * bar with Save (a spinner while saving) and the form, which Enter saves too.
+ */
+export function ProfileTabFrame(props: {
+  loading: boolean;
+  saving: boolean;
+  onSave: () => void;
+  saveSx?: SxProps<Theme>;
+  /** Of the loaded tab's bar; by default shown when there is a screen to go back to. */
+  showBack?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const t = useAppLocalizations();
+  if (props.loading) {
+    return (
+      <Box sx={{ minHeight: '100%' }}>
+        <ScreenAppBar title={t.get('nav_profile')} showBack={false} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+          <CircularProgress aria-label={t.get('loading')} />
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <ScreenAppBar
+        title={t.get('edit_profile')}
+        centred
+        showBack={props.showBack}
+        actions={
+          props.saving ? (
+            <CircularProgress size={20} aria-label={t.get('loading')} />
+          ) : (
+            <Button sx={props.saveSx} onClick={props.onSave}>
+              {t.get('save')}
+            </Button>
+          )
+        }
+      />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          props.onSave();
+        }}
+        sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
+      >
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
 
 /** The round photo (or a person icon) with its camera badge; a tap picks a new one. */
 export function ProfilePhotoButton(props: { src: string | null; onPick: () => void }): ReactNode {

@@ -19,6 +19,7 @@ import { resolveStartupDestination, waitForStartup, type StartupDestination } fr
 import logo1x from '../assets/images/splash_logo_160.webp?no-inline';
 import logo2x from '../assets/images/splash_logo_320.webp';
 import logo3x from '../assets/images/splash_logo_480.webp';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const routes: Record<StartupDestination, () => Route> = {
   onboarding: () => appRoutes.onboarding(),
@@ -89,8 +90,7 @@ export function SplashScreen(): ReactNode {
   }, [mounted]);
 
   return (
-    <Box
-      component="main"
+    <MainRegion
       data-testid="splash"
       sx={{
         position: 'relative',
@@ -182,7 +182,7 @@ export function SplashScreen(): ReactNode {
       >
         L O A D I N G
       </Typography>
-    </Box>
+    </MainRegion>
   );
 }
 

@@ -36,6 +36,7 @@ import {
   type ExploreMapHold,
 } from './explore_results_map.tsx';
 import { devicePosition, errorText, useLocateMe } from './device_position.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export interface ExploreScreenProps {
   initialCity?: string | null;
@@ -285,8 +286,7 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
 
   const showSuggestions = focused && suggestions.length > 0;
   return (
-    <Box
-      component="main"
+    <MainRegion
       data-testid="explore-screen"
       sx={{
         height: '100%',
@@ -414,6 +414,6 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
       </Box>
 
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
-    </Box>
+    </MainRegion>
   );
 }

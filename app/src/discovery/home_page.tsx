@@ -25,6 +25,7 @@ import { auth as accountsPort } from '../platform/auth.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
 import { CITY_ICONS, TYPE_ICONS } from '../core_services/feed_icons.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
 const BACK_WINDOW_MS = 2000;
@@ -375,7 +376,7 @@ export function HomePage(): ReactNode {
   }
 
   return (
-    <Box component="main" data-feed-complete={docs !== null}>
+    <MainRegion data-feed-complete={docs !== null}>
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ flex: 1 }}>
@@ -470,7 +471,7 @@ export function HomePage(): ReactNode {
         >
           Verified Listings · Cameroon
         </Typography>
-        <Typography variant="h5" sx={{ fontWeight: 700, whiteSpace: 'pre-line', mt: 1 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, whiteSpace: 'pre-line', mt: 1 }}>
           {userCity === null ? 'Find Your Home\nin Cameroon' : `Find Your Home\nin ${userCity} & Beyond`}
         </Typography>
         <Typography sx={{ whiteSpace: 'pre-line', my: 1, opacity: 0.9 }}>
@@ -487,6 +488,6 @@ export function HomePage(): ReactNode {
         </Button>
       </Box>
       {sections}
-    </Box>
+    </MainRegion>
   );
 }

@@ -29,6 +29,7 @@ import { RatingsSection } from './ratings_section.tsx';
 import { TourPlayerScreen } from './tour_player_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 // A deeper shade of the app's blue (#3B82F6): white on it and it on white read at 5:1.
 const BLUE = '#2563EB';
@@ -189,7 +190,9 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         <IconButton aria-label="Back" onClick={() => navigator.pop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6">Property Details</Typography>
+        <Typography variant="h6" component="p">
+          Property Details
+        </Typography>
       </Toolbar>
     </AppBar>
   );
@@ -222,7 +225,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
   const passShown = tourStatus === 'approved' || tourStatus === 'escrowed';
 
   return (
-    <Box component="main" sx={{ pb: 12 }}>
+    <MainRegion sx={{ pb: 12 }}>
       <AppBar position="sticky">
         <Toolbar variant="dense">
           <IconButton aria-label="Back" onClick={() => navigator.pop()}>
@@ -300,7 +303,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
           <InfoCard icon={<BedIcon color="action" />} value={asText(data.beds, '0')} label="Beds" />
           <InfoCard icon={<BathtubIcon color="action" />} value={asText(data.baths, '0')} label="Baths" />
         </Box>
-        <Typography variant="h6" sx={{ mt: 2 }}>
+        <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
           Description
         </Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>
@@ -308,7 +311,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         </Typography>
         {amenities.length > 0 && (
           <>
-            <Typography variant="h6" sx={{ mt: 2 }}>
+            <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
               Amenities
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -325,7 +328,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         )}
         {videoUrl !== '' && (
           <>
-            <Typography variant="h6" sx={{ mt: 2 }}>
+            <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
               Virtual Tour 360°
             </Typography>
             <Box
@@ -356,7 +359,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
             </Box>
           </>
         )}
-        <Typography variant="h6" sx={{ mt: 2 }}>
+        <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
           Location
         </Typography>
         <Typography color="text.secondary" sx={{ mb: 1 }}>
@@ -365,7 +368,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         <Suspense fallback={<Box sx={{ height: 260, borderRadius: 4, bgcolor: 'action.hover' }} />}>
           <DetailMap point={mapPosition} resolving={isResolvingLocation} />
         </Suspense>
-        <Typography variant="h6" sx={{ mt: 2 }}>
+        <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
           Ratings &amp; Reviews
         </Typography>
         <RatingsSection
@@ -436,6 +439,6 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
           Contact
         </Button>
       </Box>
-    </Box>
+    </MainRegion>
   );
 }

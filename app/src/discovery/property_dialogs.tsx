@@ -47,7 +47,7 @@ export function showAuthPrompt(action: string): void {
 export function showRequestSentDialog(): void {
   void showDialog((close) => (
     <Box sx={{ p: 3 }}>
-      <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography variant="h6" component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CheckCircleIcon sx={{ color: '#10B981' }} />
         Request Sent
       </Typography>

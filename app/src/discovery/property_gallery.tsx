@@ -8,6 +8,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { isNetworkPicture, safeImageUrl } from '../core_services/listing_fields.ts';
 import { assetUrl } from '../core_services/app_assets.ts';
 import { PinchZoom } from './pinch_zoom.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const BLUE = '#3B82F6';
 
@@ -73,7 +74,7 @@ function FullscreenImageViewer(props: {
     if (el) el.scrollLeft = props.initialIndex * el.clientWidth;
   }, [props.initialIndex]);
   return (
-    <Box
+    <MainRegion
       sx={{ position: 'fixed', inset: 0, bgcolor: 'black', color: 'white' }}
       data-testid="fullscreen-viewer"
     >
@@ -130,10 +131,12 @@ function FullscreenImageViewer(props: {
           background: 'linear-gradient(to top, rgba(0,0,0,0.8), transparent)',
         }}
       >
-        <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+        <Typography component="h1" sx={{ fontWeight: 700 }}>
+          {props.title}
+        </Typography>
         <Typography sx={{ color: BLUE }}>{props.price}</Typography>
       </Box>
-    </Box>
+    </MainRegion>
   );
 }
 

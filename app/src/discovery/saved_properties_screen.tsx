@@ -2,6 +2,7 @@
 // still be removed, and a removal that fails keeps its row and says so.
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { MainRegion } from '../toolkit/main_region.tsx';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import BedIcon from '@mui/icons-material/Bed';
@@ -251,10 +252,12 @@ export function SavedPropertiesScreen(): ReactNode {
     <Box>
       <AppBar position="sticky">
         <Toolbar>
-          <Typography variant="h6">Saved Properties</Typography>
+          <Typography variant="h6" component="h1">
+            Saved Properties
+          </Typography>
         </Toolbar>
       </AppBar>
-      {body}
+      <MainRegion>{body}</MainRegion>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import ThreeDRotationIcon from '@mui/icons-material/ThreeDRotation';
 import { navigator } from '../toolkit/navigator.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const PLAYER_CSS = `
 .quorvin-tour-video::-webkit-media-controls-timeline { accent-color: #3B82F6; }
@@ -44,7 +45,7 @@ export function TourPlayerScreen(props: { videoUrl: string; title: string }): Re
   };
 
   return (
-    <Box
+    <MainRegion
       sx={{ bgcolor: 'black', color: 'white', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
     >
       <style>{PLAYER_CSS}</style>
@@ -53,7 +54,9 @@ export function TourPlayerScreen(props: { videoUrl: string; title: string }): Re
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>360° Virtual Tour</Typography>
+          <Typography component="h1" sx={{ fontWeight: 700 }}>
+            360° Virtual Tour
+          </Typography>
           <Typography noWrap sx={{ fontSize: 13, opacity: 0.7 }}>
             {props.title}
           </Typography>
@@ -123,6 +126,6 @@ export function TourPlayerScreen(props: { videoUrl: string; title: string }): Re
           </>
         )}
       </Box>
-    </Box>
+    </MainRegion>
   );
 }

@@ -47,6 +47,7 @@ import {
 } from './property_listing.ts';
 import { LandlordAppBar, landlordDialog, LandlordTheme } from './landlord_widgets.tsx';
 import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const AREA_DEBOUNCE_MS = 900;
 
@@ -418,8 +419,7 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
             />
           </Box>
         )}
-        <Box
-          component="main"
+        <MainRegion
           sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Heading>Location Details</Heading>
@@ -657,7 +657,7 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
               </IconButton>
             </Box>
           )}
-        </Box>
+        </MainRegion>
       </Box>
     </LandlordTheme>
   );

@@ -43,6 +43,7 @@ import { unreadBadgeText } from '../../../protocol/notification_item.ts';
 import { recentTourRequests } from './dashboard_counts.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
 import { readableTeal } from './contrast.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const TAB = { dashboard: 0, properties: 1, tours: 2, messages: 3, profile: 4 } as const;
 
@@ -362,7 +363,7 @@ export function DashboardHomeView(props: {
   const t = useAppLocalizations();
   const { stats, onSelectTab } = props;
   return (
-    <Box component="main" sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+    <MainRegion sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <Header />
       <VerificationCard />
       <SectionHeading
@@ -443,6 +444,6 @@ export function DashboardHomeView(props: {
         />
       </Box>
       <RecentActivity onSelectTab={onSelectTab} />
-    </Box>
+    </MainRegion>
   );
 }

@@ -3,9 +3,7 @@
 // is shown. The business e-mail is a contact field only: the account keeps its sign-in address.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -18,8 +16,12 @@ import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { useProfilePhoto } from '../core_services/use_profile_photo.ts';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
-import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
-import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
+import {
+  ProfilePhotoButton,
+  ProfileOptions,
+  ProfileTabFrame,
+  SectionTitle,
+} from '../core_services/profile_widgets.tsx';
 import { readableTeal } from './contrast.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -144,70 +146,41 @@ export function LandlordProfileScreen(): ReactNode {
     />
   );
 
-  if (loading) {
-    return (
-      <Box sx={{ minHeight: '100%' }}>
-        <ScreenAppBar title={t.get('nav_profile')} showBack={false} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress aria-label={t.get('loading')} />
-        </Box>
-      </Box>
-    );
-  }
-
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={t.get('edit_profile')}
-        centred
-        actions={
-          saving ? (
-            <CircularProgress size={20} aria-label={t.get('loading')} />
-          ) : (
-            <Button sx={readableTeal} onClick={() => void saveProfile()}>
-              {t.get('save')}
-            </Button>
-          )
-        }
-      />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void saveProfile();
-        }}
-        sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
-          {isVerified && (
-            <Chip
-              icon={<VerifiedIcon sx={{ color: '#fff !important' }} />}
-              label={t.get('verified_landlord')}
-              sx={{ bgcolor: '#047857', color: '#fff', fontWeight: 700 }}
-            />
-          )}
-        </Box>
-
-        <SectionTitle>{t.get('personal_info')}</SectionTitle>
-        {field('name', t.get('full_name'))}
-        {field('phone', t.get('phone_number'), { type: 'tel' })}
-
-        <SectionTitle>{t.get('business_info')}</SectionTitle>
-        {field('companyName', t.get('company_name'))}
-        {field('email', t.get('business_email'), { type: 'email' })}
-        {field('address', t.get('address'), { multiline: true })}
-
-        <ProfileOptions
-          second={{
-            icon: <HelpOutlineIcon />,
-            label: t.get('support'),
-            onTap: () => void navigator.push(appRoutes.helpSupport()),
-          }}
-          deletionWarningKey="delete_warning_landlord"
-        />
+    <ProfileTabFrame
+      loading={loading}
+      saving={saving}
+      onSave={() => void saveProfile()}
+      saveSx={readableTeal}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
+        {isVerified && (
+          <Chip
+            icon={<VerifiedIcon sx={{ color: '#fff !important' }} />}
+            label={t.get('verified_landlord')}
+            sx={{ bgcolor: '#047857', color: '#fff', fontWeight: 700 }}
+          />
+        )}
       </Box>
-    </Box>
+
+      <SectionTitle>{t.get('personal_info')}</SectionTitle>
+      {field('name', t.get('full_name'))}
+      {field('phone', t.get('phone_number'), { type: 'tel' })}
+
+      <SectionTitle>{t.get('business_info')}</SectionTitle>
+      {field('companyName', t.get('company_name'))}
+      {field('email', t.get('business_email'), { type: 'email' })}
+      {field('address', t.get('address'), { multiline: true })}
+
+      <ProfileOptions
+        second={{
+          icon: <HelpOutlineIcon />,
+          label: t.get('support'),
+          onTap: () => void navigator.push(appRoutes.helpSupport()),
+        }}
+        deletionWarningKey="delete_warning_landlord"
+      />
+    </ProfileTabFrame>
   );
 }

@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -302,29 +303,32 @@ export function MyPropertiesScreen(): ReactNode {
 
   const showPaymentOptions = async (kind: Kind, propertyId: string) => {
     const promo = PROMOTIONS[kind];
-    const provider = await landlordSheet<Provider>((close) => (
-      <Box sx={{ p: 3 }}>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-          {promo.title}
-        </Typography>
-        <Typography sx={{ my: 1 }}>{promo.text}</Typography>
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{`${promo.amount} FCFA`}</Typography>
-        <Typography sx={{ mt: 2, mb: 1, fontWeight: 600 }}>Pay with Mobile Money:</Typography>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {[PROVIDERS.MTN, PROVIDERS.Orange].map((p) => (
-            <Button
-              key={p.name}
-              fullWidth
-              variant="contained"
-              sx={{ bgcolor: p.color, color: p.textColor }}
-              onClick={() => close(p)}
-            >
-              {p.displayName}
-            </Button>
-          ))}
+    const provider = await landlordSheet<Provider>(
+      (close) => (
+        <Box sx={{ p: 3 }}>
+          <Typography id="promotion-sheet-title" component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+            {promo.title}
+          </Typography>
+          <Typography sx={{ my: 1 }}>{promo.text}</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{`${promo.amount} FCFA`}</Typography>
+          <Typography sx={{ mt: 2, mb: 1, fontWeight: 600 }}>Pay with Mobile Money:</Typography>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {[PROVIDERS.MTN, PROVIDERS.Orange].map((p) => (
+              <Button
+                key={p.name}
+                fullWidth
+                variant="contained"
+                sx={{ bgcolor: p.color, color: p.textColor }}
+                onClick={() => close(p)}
+              >
+                {p.displayName}
+              </Button>
+            ))}
+          </Box>
         </Box>
-      </Box>
-    ));
+      ),
+      { labelledBy: 'promotion-sheet-title' },
+    );
     if (!provider) return;
     const phone = await landlordDialog<string>((close) => (
       <PhoneDialog
@@ -390,21 +394,26 @@ export function MyPropertiesScreen(): ReactNode {
       danger: true,
       run: () => void deleteProperty(listing.id),
     });
-    const chosen = await landlordSheet<string>((close) => (
-      <List aria-label="Listing options">
-        {tiles.map((t) => (
-          <ListItemButton key={t.key} onClick={() => close(t.key)}>
-            <ListItemText
-              primary={t.title}
-              secondary={t.subtitle}
-              slotProps={{
-                primary: { sx: t.danger ? { color: errorRed, fontWeight: 700 } : { fontWeight: 600 } },
-              }}
-            />
-          </ListItemButton>
-        ))}
-      </List>
-    ));
+    const chosen = await landlordSheet<string>(
+      (close) => (
+        <List aria-label="Listing options">
+          {tiles.map((t) => (
+            <ListItem key={t.key} disablePadding>
+              <ListItemButton onClick={() => close(t.key)}>
+                <ListItemText
+                  primary={t.title}
+                  secondary={t.subtitle}
+                  slotProps={{
+                    primary: { sx: t.danger ? { color: errorRed, fontWeight: 700 } : { fontWeight: 600 } },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      ),
+      { label: 'Listing options' },
+    );
     tiles.find((t) => t.key === chosen)?.run();
   };
 

@@ -34,6 +34,7 @@ import {
   PhoneField,
   ProviderLogo,
 } from './landlord_widgets.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export interface SubscriptionPlan {
   value: 'monthly' | 'annual';
@@ -413,8 +414,7 @@ export function PremiumSubscriptionScreen(): ReactNode {
     <LandlordTheme>
       <Box sx={{ minHeight: '100vh', position: 'relative' }}>
         <LandlordAppBar title="Upgrade to Premium" />
-        <Box
-          component="main"
+        <MainRegion
           sx={{ p: 2, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Box>
@@ -513,7 +513,7 @@ export function PremiumSubscriptionScreen(): ReactNode {
               </>
             )}
           </PlanCard>
-        </Box>
+        </MainRegion>
         {isProcessing && (
           <Box
             role="status"

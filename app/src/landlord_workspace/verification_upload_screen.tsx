@@ -31,6 +31,7 @@ import {
   type VerificationSlot,
 } from '../../../protocol/verification.ts';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const DOCUMENT_LIMITS = { maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -266,7 +267,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
           <Typography>Uploading documents...</Typography>
         </Box>
       ) : (
-        <Box component="main" sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}>
+        <MainRegion sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}>
           <Typography sx={{ color: 'text.secondary', mb: 3 }}>
             Upload your documents for verification. Admin will review and approve your account.
           </Typography>
@@ -287,7 +288,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
           >
             Submit for Verification
           </Button>
-        </Box>
+        </MainRegion>
       )}
     </Box>
   );

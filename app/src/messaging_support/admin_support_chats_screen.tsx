@@ -26,6 +26,7 @@ import {
 } from './chat_parts.tsx';
 import { SupportBadge } from './support_chat_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const ADMIN_GREEN = '#047857';
 
@@ -165,12 +166,12 @@ export function AdminSupportChatsScreen(): ReactNode {
       </Box>
     );
   return (
-    <Box>
-      <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+    <MainRegion>
+      <Typography variant="h6" component="h1" sx={{ px: 2, pt: 2 }}>
         Support Chats
       </Typography>
       {body}
-    </Box>
+    </MainRegion>
   );
 }
 

@@ -57,6 +57,7 @@ import {
   type DisplayedMessage,
   type SessionRow,
 } from './ai_sessions.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const ACTION_DELAY_MS = 1500;
 const sessions = sessionStore();
@@ -348,7 +349,7 @@ export function AiAgentScreen(): ReactNode {
         </Toolbar>
       </AppBar>
 
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <MainRegion sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {loading ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress aria-label="Loading" />
@@ -427,7 +428,7 @@ export function AiAgentScreen(): ReactNode {
             </Typography>
           )}
         </Box>
-      </Box>
+      </MainRegion>
 
       <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <Box component="nav" aria-label="Conversations" sx={{ width: 290, maxWidth: '85vw' }}>

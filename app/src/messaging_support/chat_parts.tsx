@@ -20,6 +20,7 @@ import { functions } from '../platform/functions.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The own messages' bubble: the accent blue, dark enough for white text (4.5:1). */
 export const OWN_BUBBLE = '#1D4ED8';
@@ -184,29 +185,32 @@ export function ReactionChips(props: {
 
 /** The sheet "React to message"; resolves with the chosen emoji, undefined when dismissed. */
 export function showReactionPicker(reactions: Reactions, me: string | null): Promise<string | undefined> {
-  return showBottomSheet<string>((close) => (
-    <Box sx={{ p: 2 }} role="group" aria-label="React to message">
-      <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1, textAlign: 'center' }}>
-        React to message
-      </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
-        {REACTION_EMOJIS.map((emoji) => {
-          const chosen = me !== null && (reactions[emoji] ?? []).includes(me);
-          return (
-            <IconButton
-              key={emoji}
-              aria-label={emoji}
-              aria-pressed={chosen}
-              onClick={() => close(emoji)}
-              sx={{ fontSize: 28, border: 2, borderColor: chosen ? secondaryBlue : 'transparent' }}
-            >
-              {emoji}
-            </IconButton>
-          );
-        })}
+  return showBottomSheet<string>(
+    (close) => (
+      <Box sx={{ p: 2 }} role="group" aria-label="React to message">
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1, textAlign: 'center' }}>
+          React to message
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
+          {REACTION_EMOJIS.map((emoji) => {
+            const chosen = me !== null && (reactions[emoji] ?? []).includes(me);
+            return (
+              <IconButton
+                key={emoji}
+                aria-label={emoji}
+                aria-pressed={chosen}
+                onClick={() => close(emoji)}
+                sx={{ fontSize: 28, border: 2, borderColor: chosen ? secondaryBlue : 'transparent' }}
+              >
+                {emoji}
+              </IconButton>
+            );
+          })}
+        </Box>
       </Box>
-    </Box>
-  ));
+    ),
+    { label: 'React to message' },
+  );
 }
 
 /** The server toggles the caller's own id, so concurrent reactions never overwrite each other. */
@@ -473,9 +477,9 @@ export function ChatFrame(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <MainRegion sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {props.body}
-      </Box>
+      </MainRegion>
       {props.input}
     </Box>
   );

@@ -23,6 +23,7 @@ import { successGreen } from '../toolkit/theme.ts';
 import { formatRelative, initialOf, type ChatItem } from './chat_parts.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** The other participant, their name and the reader's unread number of a conversation. */
 export function conversationRow(data: DocumentData, uid: string) {
@@ -165,7 +166,7 @@ export function MessagesScreen(): ReactNode {
           )}
         </Toolbar>
       </AppBar>
-      {body}
+      <MainRegion>{body}</MainRegion>
     </Box>
   );
 }

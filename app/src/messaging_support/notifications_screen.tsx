@@ -33,6 +33,7 @@ import { ChatScreen } from './chat_screen.tsx';
 import { inboxQuery, unreadNoticesQuery } from './notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 /** Notices marked read per batch; the whole of one batch is written or none of it. */
 const MARK_CHUNK = 400;
@@ -366,7 +367,7 @@ export function NotificationsScreen(): ReactNode {
           )}
         </Toolbar>
       </AppBar>
-      <Box component="main">{body}</Box>
+      <MainRegion>{body}</MainRegion>
     </Box>
   );
 }

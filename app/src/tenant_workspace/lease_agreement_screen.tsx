@@ -28,6 +28,7 @@ import { saveFile } from '../platform/downloads.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const GREEN = '#047857';
 const AMBER = '#92400E';
@@ -100,7 +101,7 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
 
   const v = lease ? leaseView(lease) : null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <MainRegion sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Close" onClick={() => navigator.pop()}>
@@ -113,8 +114,8 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
       </AppBar>
       {/* Focusable, so the contract scrolls by keyboard too. */}
       <Box
-        component="main"
         tabIndex={0}
+        role="region"
         aria-label="Digital Lease Agreement"
         sx={{ flex: 1, overflowY: 'auto', p: 2 }}
       >
@@ -235,6 +236,6 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
           <Button onClick={() => setExportError(null)}>OK</Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </MainRegion>
   );
 }

@@ -30,6 +30,7 @@ import { authService, UserRole } from '../core_services/auth_service.ts';
 import { LeaseAgreementScreen } from './lease_agreement_screen.tsx';
 import { leaseStatus } from './lease_service.ts';
 import { nationalNumber, RentPaymentService } from './rent_payment_service.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const RENT_CHECK_DELAY_MS = 15_000;
 const AMBER = '#B45309';
@@ -186,7 +187,7 @@ export function RentTrackerScreen(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <MainRegion sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card sx={{ bgcolor: '#0F3D3E', color: '#fff' }}>
           <CardContent>
             {isTenant ? (
@@ -195,7 +196,7 @@ export function RentTrackerScreen(): ReactNode {
                   <ShieldIcon fontSize="small" aria-hidden /> TENANT ESCROW WALLET
                 </Typography>
                 <Typography variant="body2">Rent Secured in Escrow</Typography>
-                <Typography variant="h5" sx={{ fontWeight: 800 }} data-testid="escrow-total">
+                <Typography variant="h5" component="p" sx={{ fontWeight: 800 }} data-testid="escrow-total">
                   {summary.escrow} XAF
                 </Typography>
               </>
@@ -207,13 +208,23 @@ export function RentTrackerScreen(): ReactNode {
                 <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
                   <Box sx={{ flex: 1, minWidth: 130 }}>
                     <Typography variant="body2">Total Monthly Income</Typography>
-                    <Typography variant="h6" sx={{ fontWeight: 800 }} data-testid="monthly-income">
+                    <Typography
+                      variant="h6"
+                      component="p"
+                      sx={{ fontWeight: 800 }}
+                      data-testid="monthly-income"
+                    >
                       {summary.income} XAF
                     </Typography>
                   </Box>
                   <Box sx={{ flex: 1, minWidth: 110 }}>
                     <Typography variant="body2">Leases Managed</Typography>
-                    <Typography variant="h6" sx={{ fontWeight: 800 }} data-testid="leases-managed">
+                    <Typography
+                      variant="h6"
+                      component="p"
+                      sx={{ fontWeight: 800 }}
+                      data-testid="leases-managed"
+                    >
                       {summary.managed} Active
                     </Typography>
                   </Box>
@@ -246,7 +257,7 @@ export function RentTrackerScreen(): ReactNode {
             />
           ))
         )}
-      </Box>
+      </MainRegion>
       <Backdrop
         open={processing}
         sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff', flexDirection: 'column', gap: 2 }}

@@ -25,6 +25,7 @@ import { LocationService } from '../core_services/services/location_service.ts';
 import { TenantHomeTab } from './tenant_home_tab.tsx';
 import { TenantProfileScreen } from './tenant_profile_screen.tsx';
 import { NO_PREFERENCES, readPreferences, type RentalPreferences } from './tenant_feed.ts';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const AI_WELCOME_MS = 8000;
 /** Distance from the screen's bottom edge to the top of the assistant button. */
@@ -173,7 +174,7 @@ export function TenantDashboard(): ReactNode {
             label: t('nav_home'),
             icon: chosen(0, <HomeOutlinedIcon />, <HomeIcon />),
             build: () => (
-              <Box component="main">
+              <MainRegion>
                 <TenantHomeTab
                   uid={uid}
                   role={auth.role}
@@ -183,7 +184,7 @@ export function TenantDashboard(): ReactNode {
                   preferences={preferences}
                   onClearPreferences={() => setPreferences(NO_PREFERENCES)}
                 />
-              </Box>
+              </MainRegion>
             ),
           },
           {

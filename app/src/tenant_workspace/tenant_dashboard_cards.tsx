@@ -114,7 +114,9 @@ export function VerificationBanner(props: { uid: string | null; role: UserRole }
 function showPaidTourRefund(): void {
   void showDialog((close) => (
     <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Paid Tour Refund</Typography>
+      <Typography variant="h6" component="h2">
+        Paid Tour Refund
+      </Typography>
       <Typography sx={{ my: 2 }}>
         This is a legacy paid tour. Please use the Tour Requests screen to cancel it and receive your
         automated refund.

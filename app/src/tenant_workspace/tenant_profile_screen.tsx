@@ -3,8 +3,6 @@
 // dashboard builds it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -18,8 +16,12 @@ import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { useProfilePhoto } from '../core_services/use_profile_photo.ts';
-import { ProfilePhotoButton, SectionTitle, ProfileOptions } from '../core_services/profile_widgets.tsx';
-import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
+import {
+  ProfilePhotoButton,
+  ProfileOptions,
+  ProfileTabFrame,
+  SectionTitle,
+} from '../core_services/profile_widgets.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { parseBudget } from './tenant_feed.ts';
 
@@ -137,107 +139,74 @@ export function TenantProfileScreen(): ReactNode {
     />
   );
 
-  if (loading) {
-    return (
-      <Box>
-        <ScreenAppBar title={t.get('nav_profile')} showBack={false} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress aria-label={t.get('loading')} />
-        </Box>
-      </Box>
-    );
-  }
-
   const budget = { inputMode: 'numeric' as const, maxLength: 15 };
   return (
-    <Box sx={{ bgcolor: 'background.default', minHeight: '100%' }}>
-      <ScreenAppBar
-        title={t.get('edit_profile')}
-        centred
-        showBack={false}
-        actions={
-          saving ? (
-            <CircularProgress size={20} aria-label={t.get('loading')} />
-          ) : (
-            <Button onClick={() => void saveProfile()}>{t.get('save')}</Button>
-          )
+    <ProfileTabFrame loading={loading} saving={saving} onSave={() => void saveProfile()} showBack={false}>
+      <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
+
+      <SectionTitle>{t.get('personal_info')}</SectionTitle>
+      {field('name', t.get('full_name'), {
+        slotProps: { htmlInput: { maxLength: PROFILE_FIELD_MAX.name } },
+      })}
+      {field('phone', t.get('phone_number'), {
+        type: 'tel',
+        slotProps: { htmlInput: { maxLength: PROFILE_FIELD_MAX.phone } },
+      })}
+
+      <SectionTitle>{t.get('rental_pref')}</SectionTitle>
+      {field('preferredLocation', t.get('pref_location'), {
+        slotProps: {
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PlaceIcon aria-hidden />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { maxLength: 100 },
+        },
+      })}
+      <TextField
+        select
+        fullWidth
+        margin="dense"
+        label={t.get('prop_type')}
+        value={
+          propertyType !== null && (PROPERTY_TYPES as readonly string[]).includes(propertyType)
+            ? propertyType
+            : ''
         }
-      />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void saveProfile();
-        }}
-        sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}
+        onChange={(e) => setPropertyType(e.target.value === '' ? null : e.target.value)}
       >
-        <ProfilePhotoButton src={photo.shown} onPick={() => void photo.pick()} />
-
-        <SectionTitle>{t.get('personal_info')}</SectionTitle>
-        {field('name', t.get('full_name'), {
-          slotProps: { htmlInput: { maxLength: PROFILE_FIELD_MAX.name } },
-        })}
-        {field('phone', t.get('phone_number'), {
-          type: 'tel',
-          slotProps: { htmlInput: { maxLength: PROFILE_FIELD_MAX.phone } },
-        })}
-
-        <SectionTitle>{t.get('rental_pref')}</SectionTitle>
-        {field('preferredLocation', t.get('pref_location'), {
+        {PROPERTY_TYPES.map((code) => (
+          <MenuItem key={code} value={code}>
+            {t.get(code)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {field('minBudget', t.get('min_budget'), {
           slotProps: {
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PlaceIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { maxLength: 100 },
+            input: { startAdornment: <InputAdornment position="start">FCFA</InputAdornment> },
+            htmlInput: budget,
           },
         })}
-        <TextField
-          select
-          fullWidth
-          margin="dense"
-          label={t.get('prop_type')}
-          value={
-            propertyType !== null && (PROPERTY_TYPES as readonly string[]).includes(propertyType)
-              ? propertyType
-              : ''
-          }
-          onChange={(e) => setPropertyType(e.target.value === '' ? null : e.target.value)}
-        >
-          {PROPERTY_TYPES.map((code) => (
-            <MenuItem key={code} value={code}>
-              {t.get(code)}
-            </MenuItem>
-          ))}
-        </TextField>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-          {field('minBudget', t.get('min_budget'), {
-            slotProps: {
-              input: { startAdornment: <InputAdornment position="start">FCFA</InputAdornment> },
-              htmlInput: budget,
-            },
-          })}
-          {field('maxBudget', t.get('max_budget'), {
-            slotProps: {
-              input: { startAdornment: <InputAdornment position="start">FCFA</InputAdornment> },
-              htmlInput: budget,
-            },
-          })}
-        </Box>
-
-        <ProfileOptions
-          second={{
-            icon: <LockOutlinedIcon />,
-            label: t.get('privacy_security'),
-            onTap: () => void navigator.push(appRoutes.privacySecurity()),
-          }}
-          deletionWarningKey="delete_warning_tenant"
-        />
+        {field('maxBudget', t.get('max_budget'), {
+          slotProps: {
+            input: { startAdornment: <InputAdornment position="start">FCFA</InputAdornment> },
+            htmlInput: budget,
+          },
+        })}
       </Box>
-    </Box>
+
+      <ProfileOptions
+        second={{
+          icon: <LockOutlinedIcon />,
+          label: t.get('privacy_security'),
+          onTap: () => void navigator.push(appRoutes.privacySecurity()),
+        }}
+        deletionWarningKey="delete_warning_tenant"
+      />
+    </ProfileTabFrame>
   );
 }

@@ -23,7 +23,7 @@ export function showTourDoneDialog(props: {
     (close) => (
       <Box sx={{ p: 3, textAlign: 'center' }} role="alertdialog" aria-labelledby={props.titleId}>
         <CheckCircleIcon sx={{ color: '#10B981', fontSize: 56 }} />
-        <Typography id={props.titleId} variant="h6" sx={{ fontWeight: 700 }}>
+        <Typography id={props.titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {props.title}
         </Typography>
         <Typography sx={{ my: 2 }}>{props.text}</Typography>
@@ -39,7 +39,7 @@ export function showTourDoneDialog(props: {
         </Button>
       </Box>
     ),
-    { barrierDismissible: false, closeOnBack: false },
+    { barrierDismissible: false, closeOnBack: false, labelledBy: props.titleId },
   );
 }
 

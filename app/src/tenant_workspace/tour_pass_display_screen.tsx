@@ -9,6 +9,7 @@ import { db } from '../platform/db.ts';
 import { navigator } from '../toolkit/navigator.tsx';
 import { tourPassPayload } from './tour_pass.ts';
 import { showTourDoneDialog } from './tour_overlays.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export { tourPassPayload } from './tour_pass.ts';
 
@@ -101,7 +102,7 @@ export function TourPassDisplayScreen(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+      <MainRegion sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
         <Paper sx={{ p: 3, textAlign: 'center', borderRadius: 3 }}>
           <Chip
             label="APPROVED TOUR PASS"
@@ -135,7 +136,7 @@ export function TourPassDisplayScreen(props: {
           <CircularProgress size={18} aria-label="Waiting" />
           <Typography color="text.secondary">Waiting for landlord to scan...</Typography>
         </Box>
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

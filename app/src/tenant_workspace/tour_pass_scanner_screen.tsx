@@ -13,6 +13,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { parseTourPass, TOUR_PASS_PREFIX } from './tour_pass.ts';
 import { BusyCover, showTourDoneDialog } from './tour_overlays.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const SCANNER_TEXTS = {
   invalid: 'Invalid QR Code. This is not a Quorvin Tour Pass.',
@@ -206,7 +207,7 @@ export function TourPassScannerScreen(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={areaRef} sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <MainRegion ref={areaRef} sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <video
           ref={videoRef}
           data-testid="scanner-video"
@@ -260,7 +261,7 @@ export function TourPassScannerScreen(): ReactNode {
           </Box>
         </Paper>
         {_isProcessing && <BusyCover label="Verifying" text="Verifying Tour Pass..." />}
-      </Box>
+      </MainRegion>
     </Box>
   );
 }

@@ -54,6 +54,7 @@ import {
   type TourView,
 } from './tour_request_logic.ts';
 import { BusyCover } from './tour_overlays.tsx';
+import { MainRegion } from '../toolkit/main_region.tsx';
 
 const ORANGE = '#E65100';
 const BLUE = '#1565C0';
@@ -101,23 +102,31 @@ function confirmRefund(amount: number, fee: number): Promise<boolean | undefined
     fee > 0
       ? `The ${formatFcfa(fee)} FCFA platform service fee is non-refundable, but your ${sum} escrow deposit will be instantly returned to your phone.`
       : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
-  return showDialog<boolean>((close) => (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
-      <Typography id="refund-title" variant="h6" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ShieldIcon sx={{ color: ORANGE }} />
-        Request Refund
-      </Typography>
-      <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
-        {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+  return showDialog<boolean>(
+    (close) => (
+      <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
+        <Typography
+          id="refund-title"
+          variant="h6"
+          component="h2"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+        >
+          <ShieldIcon sx={{ color: ORANGE }} />
           Request Refund
-        </Button>
+        </Typography>
+        <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
+          {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
+            Request Refund
+          </Button>
+        </Box>
       </Box>
-    </Box>
-  ));
+    ),
+    { labelledBy: 'refund-title' },
+  );
 }
 
 export function TourRequestsScreen(): ReactNode {
@@ -340,7 +349,7 @@ export function TourRequestsScreen(): ReactNode {
             <PersonIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700 }}>
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
               {text(r.tenantName, 'Tenant') || 'Tenant'}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
@@ -404,7 +413,7 @@ export function TourRequestsScreen(): ReactNode {
   }
 
   return (
-    <Box component="main" sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
+    <MainRegion sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         Tour Requests
       </Typography>
@@ -465,6 +474,6 @@ export function TourRequestsScreen(): ReactNode {
       </Box>
       {list}
       {_isProcessingRefund && <BusyCover label="Processing" text="Processing your Refund..." fixed />}
-    </Box>
+    </MainRegion>
   );
 }

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { MainRegion } from './main_region.tsx';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the props are whatever the loaded screen takes */
 type PropsOf<C> = C extends ComponentType<infer P> ? P : C extends (props: infer P) => any ? P : never;
@@ -13,9 +14,9 @@ type Screens<M> = { [K in keyof M]: M[K] extends ComponentType<any> ? K : never 
 
 export function LoadingScreen(): ReactNode {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
+    <MainRegion sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </MainRegion>
   );
 }
 
@@ -44,12 +45,15 @@ export function CentredColumn(props: { gap: number; children: ReactNode }): Reac
  */
 export function LoadFailureScreen(): ReactNode {
   return (
-    <CentredColumn gap={2}>
-      <Typography>This screen could not be loaded. Please check your connection.</Typography>
-      <Button variant="contained" onClick={() => location.reload()}>
-        Retry
-      </Button>
-    </CentredColumn>
+    <MainRegion sx={{ height: '100%' }}>
+      <CentredColumn gap={2}>
+        {/* The screen's title while it stands in for it: the heading focus moves to on arrival. */}
+        <Typography component="h1">This screen could not be loaded. Please check your connection.</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          Retry
+        </Button>
+      </CentredColumn>
+    </MainRegion>
   );
 }
 

@@ -22,6 +22,8 @@ export interface DialogOptions {
   paperSx?: SxProps<Theme>;
   /** The id of the element inside that names the dialog or sheet (its title), for screen readers. */
   labelledBy?: string;
+  /** The name of a dialog or sheet that shows no title (e.g. a menu of actions). */
+  label?: string;
 }
 
 type OverlayKind = 'dialog' | 'sheet';

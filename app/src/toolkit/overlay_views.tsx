@@ -1,6 +1,6 @@
 // The overlays' views: MUI's dialog, bottom drawer and snack bar. A chunk of its own, fetched
 // after the first screen (overlays.tsx loadOverlayViews); importing it registers the views.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,9 +18,37 @@ import {
   type SnackEntry,
 } from './overlay_state.ts';
 
+/**
+ * A dialog or sheet opened with neither `labelledBy` nor `label` is named by the first heading
+ * inside it, unless MUI's DialogTitle already names it (axe: aria-dialog-name).
+ */
+function useHeadingAsName(item: OverlayItem, visible: boolean) {
+  // The paper mounts inside the modal's portal, later than this view: a state, not a ref.
+  const [el, setPaper] = useState<HTMLDivElement | null>(null);
+  const { labelledBy, label } = item.opts;
+  useEffect(() => {
+    if (!el || !visible || labelledBy || label) return;
+    const nameIt = () => {
+      const current = el.getAttribute('aria-labelledby');
+      if (current && document.getElementById(current)) return;
+      const title = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (!title) return;
+      if (!title.id) title.id = `overlay-${item.id}-title`;
+      el.setAttribute('aria-labelledby', title.id);
+    };
+    nameIt();
+    // The content may show its title only once it has loaded.
+    const watch = new MutationObserver(nameIt);
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [el, item.id, visible, labelledBy, label]);
+  return setPaper;
+}
+
 function OverlayView(props: { item: OverlayItem; visible: boolean }) {
   const { item, visible } = props;
   const { opts } = item;
+  const paper = useHeadingAsName(item, visible);
   // Called for a tap on the barrier and for Escape.
   const onClose = () => {
     if (opts.barrierDismissible !== false) item.close(undefined);
@@ -34,11 +62,14 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
         ModalProps={{ keepMounted: true }}
         slotProps={{
           paper: {
-            // The sheet's paper is a dialog; `labelledBy` names it by its title (axe: aria-dialog-name).
-            ...(opts.labelledBy && {
+            ref: paper,
+            // The sheet's paper is a dialog; `labelledBy` names it by its title, `label` by a text
+            // when it shows none (axe: aria-dialog-name).
+            ...((opts.labelledBy || opts.label) && {
               role: 'dialog',
               'aria-modal': true,
               'aria-labelledby': opts.labelledBy,
+              'aria-label': opts.label,
             }),
             sx: [
               { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
@@ -59,7 +90,7 @@ function OverlayView(props: { item: OverlayItem; visible: boolean }) {
       fullWidth={opts.fullWidth}
       maxWidth={opts.maxWidth}
       aria-labelledby={opts.labelledBy}
-      slotProps={{ paper: { sx: opts.paperSx } }}
+      slotProps={{ paper: { ref: paper, sx: opts.paperSx, 'aria-label': opts.label } }}
     >
       {item.node}
     </Dialog>

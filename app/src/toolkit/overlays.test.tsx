@@ -12,6 +12,7 @@ import {
   SnackBarQueue,
   snackExitMs,
 } from './overlays.tsx';
+import DialogTitle from '@mui/material/DialogTitle';
 import { Counter } from './test_screens.tsx';
 // The overlays' views, loaded up front here as the app loads them during the splash.
 import './overlay_views.tsx';
@@ -225,5 +226,55 @@ describe('snack-bar queue', () => {
     act(() => hideCurrentSnackBar());
     act(() => void vi.advanceTimersByTime(snackExitMs + 300));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('names of dialogs and sheets', () => {
+  const content = (
+    <>
+      <h2 id="sheet-title">Review Application</h2>
+      <button>Approve</button>
+    </>
+  );
+  test.each([
+    [
+      'a sheet by its title',
+      () => showBottomSheet(() => content, { labelledBy: 'sheet-title' }),
+      'Review Application',
+    ],
+    [
+      'a sheet by a label',
+      () => showBottomSheet(() => <button>Edit</button>, { label: 'Actions for Kofi' }),
+      'Actions for Kofi',
+    ],
+    [
+      'a dialog by a label',
+      () => showDialog(() => <button>Edit</button>, { label: 'Actions for Kofi' }),
+      'Actions for Kofi',
+    ],
+    [
+      'a dialog by its title',
+      () => showDialog(() => content, { labelledBy: 'sheet-title' }),
+      'Review Application',
+    ],
+    [
+      'a dialog without a name by the heading inside',
+      () => showDialog(() => <h2>Payment Failed</h2>),
+      'Payment Failed',
+    ],
+    [
+      'a sheet without a name by the heading inside',
+      () => showBottomSheet(() => <h2>Boost Listing</h2>),
+      'Boost Listing',
+    ],
+    [
+      'a dialog with a DialogTitle by that title',
+      () => showDialog(() => <DialogTitle>Rejection Reason</DialogTitle>),
+      'Rejection Reason',
+    ],
+  ])('%s', (_, open, name) => {
+    mount();
+    act(() => void open());
+    expect(screen.getByRole('dialog', { name })).toBeVisible();
   });
 });

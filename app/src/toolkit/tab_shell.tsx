@@ -7,6 +7,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { ShownScope, useIsShown } from './navigator.tsx';
 import { reserveSnackBarSpace } from './overlays.tsx';
+import { MainRegion } from './main_region.tsx';
 
 export interface TabItem {
   label: string;
@@ -59,9 +60,10 @@ export function TabShell(props: TabShellProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       {appBar}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {/* The tabs' screens are the shell's main region; the bar below is its navigation. */}
+      <MainRegion sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {keepAlive ? tabs.map((_, i) => (visited.has(i) || i === index) && panel(i)) : panel(index)}
-      </Box>
+      </MainRegion>
       <Paper
         component="nav"
         aria-label="Tabs"

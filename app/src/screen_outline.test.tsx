@@ -8,6 +8,19 @@ import { screenOutline } from '../test_support/screen_outline.ts';
 import { appRoutes } from './core_services/app_routes.ts';
 import { UserRole, authService } from './core_services/auth_service.ts';
 import type { Route } from './toolkit/navigator.tsx';
+import type { ReactNode } from 'react';
+import { AppLocalizations } from './core_services/app_localizations.ts';
+import { showAccountDeletionDialog } from './core_services/account_deletion_dialog.tsx';
+import { showLogoutDialog } from './core_services/profile_widgets.tsx';
+import { confirmCancelTourRequest } from './core_services/tour_dialogs.tsx';
+import { LegalDocument } from './account_screens/privacy_policy_screen.tsx';
+import { EmailVerificationScreen } from './account_screens/email_verification_screen.tsx';
+import { ImagePreviewScreen } from './administration/image_preview_screen.tsx';
+import { showBroadcastDialog } from './administration/broadcast_dialog.tsx';
+import { TourPlayerScreen } from './discovery/tour_player_screen.tsx';
+import { showAuthPrompt, showRequestSentDialog } from './discovery/property_dialogs.tsx';
+import { PremiumSubscriptionScreen } from './landlord_workspace/premium_subscription_screen.tsx';
+import { LeaseAgreementScreen } from './tenant_workspace/lease_agreement_screen.tsx';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildTheme } from './toolkit/theme.ts';
 
@@ -90,6 +103,61 @@ const screens: [string, Who, () => Route, string | RegExp][] = [
   ['fee settings', 'admin', () => appRoutes.adminFeeSettings(), 'Payment & Payout Settings'],
   ['support inbox', 'admin', () => appRoutes.adminSupportChats(), 'Support Chats'],
 ];
+
+// Screens their own subsystem pushes, outside the route table.
+const pushedScreens: [string, Who, () => ReactNode, string | RegExp][] = [
+  ['privacy policy', 'guest', () => <LegalDocument prefix="pp" />, 'Privacy Policy'],
+  ['terms of service', 'guest', () => <LegalDocument prefix="tos" />, 'Terms of Service'],
+  [
+    'e-mail verification',
+    'guest',
+    () => <EmailVerificationScreen email="new@example.test" name="New" role={UserRole.tenant} />,
+    'Verify Your Email',
+  ],
+  [
+    'image preview',
+    'admin',
+    () => <ImagePreviewScreen imageUrl="/none.jpg" title="ID document" />,
+    'ID document',
+  ],
+  [
+    'virtual tour',
+    'tenant',
+    () => <TourPlayerScreen videoUrl="/none.mp4" title="Outline flat" />,
+    /Virtual Tour/,
+  ],
+  ['premium plans', 'landlord', () => <PremiumSubscriptionScreen />, 'Upgrade to Premium'],
+  ['lease', 'tenant', () => <LeaseAgreementScreen leaseDocumentId="none" />, 'Digital Lease Agreement'],
+];
+
+test.each(pushedScreens)(
+  '%s: one main region, one h1 first, no skipped heading level',
+  async (_, who, build, h1) => {
+    await signInAs(who);
+    mountScreen('pushed', () => <ThemeProvider theme={buildTheme('light')}>{build()}</ThemeProvider>);
+    expect(await screen.findByRole('heading', { level: 1, name: h1 }, { timeout: 8000 })).toBeInTheDocument();
+    expect(screenOutline()).toEqual([]);
+  },
+);
+
+// Dialogs and sheets over a screen: titled at h2 or below, the screen's own outline unchanged.
+const dialogs: [string, () => unknown][] = [
+  ['log out', () => showLogoutDialog(AppLocalizations.current())],
+  ['account deletion', () => showAccountDeletionDialog('delete_warning_tenant')],
+  ['tour cancel', () => confirmCancelTourRequest()],
+  ['tour request sent', () => showRequestSentDialog()],
+  ['guest sign-in prompt', () => showAuthPrompt('request a tour')],
+  ['broadcast', () => showBroadcastDialog()],
+];
+
+test.each(dialogs)('the %s dialog: an h2 title, no h1, no skipped level', async (_, open) => {
+  mountScreen('help', () => appRoutes.helpSupport().build());
+  await screen.findByRole('heading', { level: 1, name: 'Help & Support' });
+  void open();
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getAllByRole('heading')[0].tagName).toBe('H2');
+  expect(screenOutline()).toEqual([]);
+});
 
 test.each(screens)(
   '%s: one main region, one h1 first, no skipped heading level',

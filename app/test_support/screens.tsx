@@ -105,6 +105,8 @@ export function withAccountsServer(opts: { fakeClock?: boolean } = {}): TestServ
     if (opts.fakeClock) vi.useRealTimers();
   });
   afterEach(async () => {
+    // A sign-in's push-token write ends inside its test (and its capture), not in the next one.
+    await authService.settled();
     cleanup();
     vi.restoreAllMocks();
     await localeNotifier.setLocale('en');

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
 import { createFunctions, FunctionsError } from '../platform/functions.ts';
-import { createMessaging } from '../platform/messaging.ts';
+import { createMessaging, type Messaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
 import { DbError, type Db } from '../platform/db.ts';
 import {
@@ -28,12 +28,12 @@ vi.mock('../toolkit/overlays.ts', async (importOriginal) => ({
 let srv: TestServer;
 const services: AuthService[] = [];
 
-function service(c: TestClient, opts: { db?: Db } = {}): AuthService {
+function service(c: TestClient, opts: { db?: Db; messaging?: Messaging } = {}): AuthService {
   const s = new AuthService({
     auth: c.auth,
     db: opts.db ?? c.db,
     functions: createFunctions(c.conn),
-    messaging: createMessaging(c.conn, c.store, null),
+    messaging: opts.messaging ?? createMessaging(c.conn, c.store, null),
     preferences: createPreferences(c.store),
   });
   s.setHomeRoute(() => ({ name: 'home', build: () => null }));
@@ -90,6 +90,8 @@ beforeEach(() => {
 });
 afterEach(() => logs.restore());
 afterEach(async () => {
+  // A sign-in's push-token write ends inside its test, with its line caught.
+  await Promise.all(services.map((s) => s.settled()));
   for (const s of services.splice(0)) if (s.isLoggedIn) await s.signOut().catch(() => {});
   snacks.shown.length = 0;
 });
@@ -128,6 +130,32 @@ describe('e-mail sign-in', () => {
     expect(createPreferences(c.store).getString('local_session_token')).toBe(auth.sessionToken);
     expect(auth.userListener).not.toBeNull();
     await vi.waitFor(() => expect(doc(`users/${uid}`)?.fcmToken).toEqual(expect.any(String)));
+  });
+
+  test('the push-token write runs after the sign-in answers, and settled() waits for it', async () => {
+    const uid = await srv.makeUser('later@quorvin.test', { role: 'tenant' });
+    const c = srv.client();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const messaging: Messaging = {
+      ...createMessaging(c.conn, c.store, null),
+      getToken: async () => {
+        asked = true;
+        await held;
+        return 'held-token';
+      },
+    };
+    const auth = service(c, { messaging });
+    expect(await auth.signIn('later@quorvin.test', PASSWORD)).toBe(true);
+    let settled = false;
+    const waiting = auth.settled().then(() => (settled = true));
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect([settled, doc(`users/${uid}`)?.fcmToken]).toEqual([false, undefined]);
+    release();
+    await waiting;
+    expect(doc(`users/${uid}`)?.fcmToken).toBe('held-token');
+    expect(logs.has('✅ Push token saved for this account.')).toBe(true);
   });
 
   test('a document without name, role or status reads by the defaults', async () => {

@@ -193,7 +193,7 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
     await this.watch.writeSessionToken(uid);
     this.watch.start(uid);
-    void this.saveFcmToken(uid);
+    this.savePushTokenInBackground(uid);
   }
 
   // ---------- Google sign-in ----------
@@ -279,7 +279,7 @@ export class AuthService extends ChangeNotifier {
       this.hasSeenWelcome = false;
       this.notifyListeners();
       this.watch.start(uid);
-      void this.saveFcmToken(uid);
+      this.savePushTokenInBackground(uid);
       return true;
     }
     const data = snap.data() ?? {};
@@ -392,7 +392,7 @@ export class AuthService extends ChangeNotifier {
     queueMicrotask(() => {
       this.watch.takeStoredToken();
       if (this.isLoggedIn && this.userId === uid) {
-        void this.saveFcmToken(uid);
+        this.savePushTokenInBackground(uid);
         this.watch.start(uid);
       }
     });
@@ -416,6 +416,19 @@ export class AuthService extends ChangeNotifier {
   }
 
   // ---------- push token, welcome and small operations ----------
+
+  /** The push-token writes still running; a sign-in does not wait for them. */
+  private readonly pushTokenWrites = new Set<Promise<void>>();
+
+  private savePushTokenInBackground(uid: string): void {
+    const write = this.saveFcmToken(uid).finally(() => this.pushTokenWrites.delete(write));
+    this.pushTokenWrites.add(write);
+  }
+
+  /** Resolves once the background writes started so far (the device's push token) have ended. */
+  async settled(): Promise<void> {
+    while (this.pushTokenWrites.size > 0) await Promise.all(this.pushTokenWrites);
+  }
 
   private async saveFcmToken(uid: string): Promise<void> {
     try {

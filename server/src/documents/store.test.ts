@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
@@ -141,6 +142,72 @@ describe('commits that arrive together', () => {
     // Commit times only move forward within a group too.
     expect(t3[0] > t1[0] || (t3[0] === t1[0] && t3[1] > t1[1])).toBe(true);
     store.close();
+  });
+});
+
+describe('commits waiting for the disk', () => {
+  const rules = new RulesEngine([{ pattern: 'p/{id}', read: () => true, create: () => true }]);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('are answered only after a sync that began once they were written, in order; a failed sync fails only the commits it was for', async () => {
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+    const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
+      held.push(done);
+    }) as typeof fs.fsync);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = openDocumentStore(tempDir(), rules);
+    try {
+      const versions: number[] = [];
+      store.onCommit((_changes, version) => versions.push(version));
+      const outcome = new Map<string, string>();
+      const commit = (id: string) => {
+        const done = store.commitGrouped(parseWrites([{ op: 'set', path: `p/${id}`, data: { id } }]), null);
+        done.then(
+          () => outcome.set(id, 'ok'),
+          (e: { code?: string }) => outcome.set(id, e.code ?? 'error'),
+        );
+        return done.catch(() => undefined);
+      };
+      const first = commit('first');
+      await turn();
+      expect(held).toHaveLength(1);
+      // A few arrive during the sync: they wait for it to end before they are written.
+      const few = ['a', 'b', 'c'].map(commit);
+      await turn();
+      expect(store.get('p/a')).toBeNull();
+      // Once enough have gathered they are all written, but their sync waits for the one under way.
+      const many = Array.from({ length: 16 }, (_, i) => commit(`m${i}`));
+      await turn();
+      expect([store.get('p/a')?.data.id, store.get('p/m15')?.data.id]).toEqual(['a', 'm15']);
+      expect([held.length, outcome.size]).toEqual([1, 0]);
+
+      held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      await first;
+      expect(outcome.get('first')).toBe('internal');
+      expect(errors).toHaveBeenCalledWith(
+        'documents: the write-ahead log could not be synced:',
+        'EIO: i/o error',
+      );
+      expect([held.length, outcome.size]).toEqual([2, 1]);
+
+      held[1](null);
+      await Promise.all([...few, ...many]);
+      expect([...outcome.values()].filter((o) => o === 'ok')).toHaveLength(19);
+      // With no sync under way, the next commit is written and synced at once.
+      const last = commit('last');
+      await turn();
+      expect(held).toHaveLength(3);
+      held[2](null);
+      await last;
+      expect(outcome.get('last')).toBe('ok');
+      // Listeners hear only of commits known to be on disk, in the order they were made.
+      expect(versions).toEqual([...versions].sort((x, y) => x - y));
+      expect(versions).toHaveLength(20);
+    } finally {
+      fsync.mockRestore();
+      errors.mockRestore();
+      store.close();
+    }
   });
 });
 

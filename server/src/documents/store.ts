@@ -132,6 +132,8 @@ function keptComparator(q: CompiledQuery): (a: QueryableDoc, b: QueryableDoc) =>
 const realSetImmediate = globalThis.setImmediate;
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
+/** Commits gathered during a sync that are written without waiting for it to end. */
+const GATHERED_GROUP = 16;
 /** How often the file is checked for writes made by another process. */
 export const FILE_POLL_MS = 250;
 
@@ -169,6 +171,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private copiesAhead = false;
   private wal: number | null = null;
   private syncing = false;
+  private groupScheduled = false;
+  /** Answers of groups written to the file and waiting for their sync. */
+  private toSync: ((err: Error | null) => void)[] = [];
   private closed = false;
   private readonly filePoll: ReturnType<typeof setInterval>;
   private dataVersion: number;
@@ -511,13 +516,24 @@ export class SqliteDocumentStore implements DocumentStore {
    * The same as commitParsed, but commits that arrive together share one transaction and one
    * sync to disk: each is a savepoint with its own rules check and its own all-or-nothing
    * result, and each is answered (and its listeners told) only once it is on disk. The sync
-   * runs off the main thread; commits that arrive while it runs could not be answered before
-   * the next one anyway, so they gather and are written together when it ends.
+   * runs off the main thread. Commits that arrive while it runs could not be answered before
+   * the next one anyway, so they gather and are written together when it ends, or as soon as
+   * there are GATHERED_GROUP of them (a slow disk then does not leave the server idle).
    */
   commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ writes, auth, resolve, reject });
-      if (this.waiting.length === 1 && !this.syncing) realSetImmediate(() => this.commitWaiting());
+      this.scheduleGroup();
+    });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.waiting.length === 0) return;
+    if (this.syncing && (this.toSync.length > 0 || this.waiting.length < GATHERED_GROUP)) return;
+    this.groupScheduled = true;
+    realSetImmediate(() => {
+      this.groupScheduled = false;
+      this.commitWaiting();
     });
   }
 
@@ -542,13 +558,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     this.copiesAhead = false;
     this.dataVersion = this.stmt.dataVersion.get() as number;
-    this.syncing = true;
-    fs.fsync(this.walFd(), (err) => {
-      this.syncing = false;
-      if (this.closed && this.wal !== null) {
-        fs.closeSync(this.wal);
-        this.wal = null;
-      }
+    this.toSync.push((err) => {
       group.forEach((c, i) => {
         const r = results[i];
         if (r instanceof Error) c.reject(r);
@@ -560,8 +570,25 @@ export class SqliteDocumentStore implements DocumentStore {
           c.resolve(r.time);
         }
       });
+    });
+    if (!this.syncing) this.syncWritten();
+  }
+
+  /** Syncs what has been written so far; the groups written meanwhile wait for the next sync. */
+  private syncWritten(): void {
+    const batch = this.toSync.splice(0);
+    this.syncing = true;
+    fs.fsync(this.walFd(), (err) => {
+      this.syncing = false;
+      if (this.closed && this.wal !== null) {
+        fs.closeSync(this.wal);
+        this.wal = null;
+      }
+      for (const answer of batch) answer(err);
+      if (this.closed) for (const answer of this.toSync.splice(0)) answer(new Error('the store was closed'));
+      else if (this.toSync.length > 0) this.syncWritten();
       // The answers go out first; then the commits that gathered meanwhile.
-      if (this.waiting.length > 0) realSetImmediate(() => this.commitWaiting());
+      this.scheduleGroup();
     });
   }
 

@@ -168,10 +168,18 @@ describe('broadcast from the app', () => {
     expect(inbox(uids[1]).map((n) => n.id)).toEqual(['broadcast_b-ok']);
   });
 
-  test('a missing function falls back to the notices, under the same ids', async () => {
-    const out = await sendBroadcast('b-fallback', 'Water cut', 'Tomorrow', {
-      functions: missingFunction(admin),
+  test('a missing function falls back to the notices, under the same ids, and a mail per user', async () => {
+    const real = createFunctions(admin.conn);
+    // Only the broadcast function is missing; the single-mail operation is the real one.
+    const functions: Functions = {
+      invoke: (name, body) => real.invoke(name === 'broadcastNotification' ? `${name}Missing` : name, body),
+    };
+    const mail = (to: string, subject: string, html: string) =>
+      real.invoke('sendBroadcastEmail', { to, subject, html }).then(() => true);
+    const out = await sendBroadcast('b-fallback', 'Water cut', 'Tomorrow <8am>', {
+      functions,
       db: admin.db,
+      mail,
     });
     expect(out).toEqual({ via: 'fallback', count: 2 });
     for (const uid of uids) {
@@ -181,6 +189,27 @@ describe('broadcast from the app', () => {
         read: false,
       });
     }
+    for (const address of ['root@quorvin.test', 'ama@quorvin.test']) {
+      const got = await srv.smtp.waitForMail((m) => m.to.includes(address) && m.subject === 'Water cut');
+      expect(got.text).toContain(`Hello ${address.split('@')[0]},`);
+      expect(got.text).toContain('Tomorrow <8am>');
+    }
+  });
+
+  test('a user without an address gets the notice and no mail', async () => {
+    const noMail = await srv.makeUser('kofi@quorvin.test', { email: '  ' });
+    const sent: string[] = [];
+    const out = await sendBroadcast('b-nomail', 'Power', 'Tonight', {
+      functions: missingFunction(admin),
+      db: admin.db,
+      mail: async (to) => {
+        sent.push(to);
+        return true;
+      },
+    });
+    expect(out).toEqual({ via: 'fallback', count: 3 });
+    expect(inbox(noMail).map((n) => n.id)).toContain('broadcast_b-nomail');
+    expect(sent.sort()).toEqual(['ama@quorvin.test', 'root@quorvin.test']);
   });
 
   test('a failing fallback reports its own error', async () => {
@@ -190,7 +219,11 @@ describe('broadcast from the app', () => {
     console.log = (l: string) => void logs.push(l);
     try {
       await expect(
-        sendBroadcast('b-off', 'T', 'M', { functions: createFunctions(offline), db: tenant.db }),
+        sendBroadcast('b-off', 'T', 'M', {
+          functions: createFunctions(offline),
+          db: tenant.db,
+          mail: async () => true,
+        }),
       ).rejects.toBeInstanceOf(FallbackFailed);
     } finally {
       console.log = spy;

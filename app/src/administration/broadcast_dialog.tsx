@@ -1,6 +1,6 @@
 // The broadcast announcement: the server's "broadcastNotification" sends it, with one id per
 // broadcast so a retry never sends twice. Only when that function cannot be reached at all does
-// the app write the in-app notices itself.
+// the app write the in-app notices itself and ask for one mail per user.
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
+import { broadcastMailHtml, greetingName } from '../../../protocol/broadcast_mail.ts';
 import { NotificationType } from '../../../protocol/notification_item.ts';
+import { EmailService } from '../core_services/services/email_service.ts';
 import { autoId, db, FieldValue, type Db } from '../platform/db.ts';
 import { functions as defaultFunctions, FunctionsError, type Functions } from '../platform/functions.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
@@ -28,16 +30,45 @@ const UNREACHABLE = new Set(['unavailable', 'not-found']);
 
 export class FallbackFailed extends Error {}
 
+/** The fallback's mails run beside its writes, a few at a time: each is a request to the server. */
+const FALLBACK_MAILS_AT_ONCE = 4;
+
+type SendMail = (to: string, subject: string, html: string) => Promise<boolean>;
+
+/** Starts each job it is given, at most `limit` at once; nobody waits for them. */
+function mailQueue(limit: number): (job: () => Promise<unknown>) => void {
+  const jobs: (() => Promise<unknown>)[] = [];
+  let next = 0;
+  let running = 0;
+  const pump = () => {
+    while (running < limit && next < jobs.length) {
+      const job = jobs[next++];
+      running++;
+      void job()
+        .catch(() => undefined)
+        .finally(() => {
+          running--;
+          pump();
+        });
+    }
+  };
+  return (job) => {
+    jobs.push(job);
+    pump();
+  };
+}
+
 /**
  * Sends through the server; on an unreachable function, writes the notices in batches of 400
- * (no empty batch). Each notice's id comes from the broadcast id, so the server's later retry
- * of the same broadcast finds it.
+ * (no empty batch) and mails every user whose document has an address, without waiting for the
+ * mails. Each notice's id comes from the broadcast id, so the server's later retry of the same
+ * broadcast finds it.
  */
 export async function sendBroadcast(
   broadcastId: string,
   title: string,
   message: string,
-  deps: { functions: Functions; db: Db } = { functions: defaultFunctions, db },
+  deps: { functions: Functions; db: Db; mail?: SendMail } = { functions: defaultFunctions, db },
 ): Promise<BroadcastOutcome> {
   try {
     const res = await deps.functions.invoke<{ count: number }>('broadcastNotification', {
@@ -51,9 +82,17 @@ export async function sendBroadcast(
   }
   try {
     const users = await deps.db.collection('users').get();
+    const mail = deps.mail ?? ((to, subject, html) => EmailService.sendHtmlEmail(to, subject, html));
+    const startMail = mailQueue(FALLBACK_MAILS_AT_ONCE);
     for (let i = 0; i < users.docs.length; i += BROADCAST_BATCH) {
       const batch = deps.db.batch();
       for (const u of users.docs.slice(i, i + BROADCAST_BATCH)) {
+        const data = u.data() ?? {};
+        const to = typeof data.email === 'string' ? data.email.trim() : '';
+        if (to !== '') {
+          const html = broadcastMailHtml(title, greetingName(data.name), message);
+          startMail(() => mail(to, title, html));
+        }
         batch.set(deps.db.doc(`notifications/${u.id}/items/broadcast_${broadcastId}`), {
           title,
           message,
@@ -94,7 +133,7 @@ function BroadcastDialog(props: { close: () => void }): ReactNode {
       showSnackBar(
         out.via === 'server'
           ? `Broadcast sent successfully to ${out.count} users!`
-          : `Broadcast sent via in-app notifications to ${out.count} users!`,
+          : `Broadcast sent via in-app & emails to ${out.count} users!`,
         { kind: 'success' },
       );
     } catch (e) {

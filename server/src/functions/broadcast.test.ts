@@ -4,7 +4,8 @@ import { tempDir } from '../documents/test_support.ts';
 import type { AccountService } from '../accounts/accounts.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { Mailer } from '../server_types.ts';
-import { broadcastMailHtml, broadcastNotificationFunction, cleanSubject, MAIL_CHUNK } from './broadcast.ts';
+import { broadcastMailHtml } from '../../../protocol/broadcast_mail.ts';
+import { broadcastNotificationFunction, cleanSubject, MAIL_CHUNK } from './broadcast.ts';
 
 let server: RunningServer;
 let admin: RuleAuth;

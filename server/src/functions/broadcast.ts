@@ -7,7 +7,7 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
 import type { ServerFunction } from './function_types.ts';
 import { docIdArg, noticeWrite, requireAdmin } from './admin_ops.ts';
-import { escapeHtml } from '../../../protocol/html.ts';
+import { broadcastMailHtml, greetingName } from '../../../protocol/broadcast_mail.ts';
 
 export const BROADCAST_BATCH = 400;
 /** Mails handed to SMTP at once; more would open one connection per user. */
@@ -16,7 +16,6 @@ export const MAIL_CONCURRENCY = 8;
 export const MAIL_CHUNK = 50;
 export const TITLE_MAX = 200;
 export const MESSAGE_MAX = 5000;
-const RIGHTS_NOTICE = '© Quorvin. All rights reserved.';
 
 export interface BroadcastResult {
   count: number;
@@ -35,21 +34,6 @@ export type BroadcastDeps = Pick<ServerDeps, 'store' | 'accounts' | 'mailer'> & 
 export function cleanSubject(title: string): string {
   // eslint-disable-next-line no-control-regex
   return title.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
-}
-
-export function broadcastMailHtml(title: string, name: string, message: string): string {
-  return (
-    '<div style="max-width:480px;margin:0 auto;font-family:Arial,sans-serif;color:#1e293b">' +
-    '<div style="background:#009688;color:#fff;padding:16px 20px;font-size:20px;font-weight:bold">🏠 Quorvin</div>' +
-    '<div style="padding:20px">' +
-    `<h2 style="margin:0 0 12px">${escapeHtml(title)}</h2>` +
-    `<p>Hello ${escapeHtml(name)},</p>` +
-    `<div style="border:1px solid #e2e8f0;border-radius:8px;padding:12px;white-space:pre-wrap">${escapeHtml(message)}</div>` +
-    '<p>If you have any questions, feel free to reply to this email or contact support inside the app.</p>' +
-    '</div>' +
-    `<div style="padding:12px 20px;font-size:12px;color:#64748b;text-align:center">${escapeHtml(RIGHTS_NOTICE)}</div>` +
-    '</div>'
-  );
 }
 
 function textArg(body: Record<string, unknown>, name: string, max: number): string {
@@ -135,7 +119,7 @@ export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFuncti
       for (const u of chunk) {
         const to = deps.accounts.signInEmail(u.id);
         if (!to) continue;
-        const name = typeof u.data.name === 'string' && u.data.name.trim() !== '' ? u.data.name : 'User';
+        const name = greetingName(u.data.name);
         jobs.push(() =>
           deps.mailer.send({
             to,

@@ -188,7 +188,7 @@ export function showReactionPicker(reactions: Reactions, me: string | null): Pro
   return showBottomSheet<string>(
     (close) => (
       <Box sx={{ p: 2 }} role="group" aria-label="React to message">
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1, textAlign: 'center' }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mb: 1, textAlign: 'center' }}>
           React to message
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>

@@ -33,9 +33,9 @@ import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar } from '../toolkit/overlays.tsx';
 import { authService, UserRole } from '../core_services/auth_service.ts';
-import { confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
+import { askTourQuestion, confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
 import {
@@ -96,37 +96,22 @@ function StatusBadge({ status }: { status: string }): ReactNode {
   );
 }
 
-function confirmRefund(amount: number, fee: number): Promise<boolean | undefined> {
+function confirmRefund(amount: number, fee: number): Promise<boolean> {
   const sum = `${formatFcfa(amount)} FCFA`;
   const feeText =
     fee > 0
       ? `The ${formatFcfa(fee)} FCFA platform service fee is non-refundable, but your ${sum} escrow deposit will be instantly returned to your phone.`
       : `Your ${sum} escrow deposit will be instantly returned to your phone.`;
-  return showDialog<boolean>(
-    (close) => (
-      <Box sx={{ p: 3 }} role="alertdialog" aria-labelledby="refund-title">
-        <Typography
-          id="refund-title"
-          variant="h6"
-          component="h2"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-        >
-          <ShieldIcon sx={{ color: ORANGE }} />
-          Request Refund
-        </Typography>
-        <Typography sx={{ my: 2, whiteSpace: 'pre-line' }}>
-          {`Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" sx={{ bgcolor: ORANGE }} onClick={() => close(true)}>
-            Request Refund
-          </Button>
-        </Box>
-      </Box>
-    ),
-    { labelledBy: 'refund-title' },
-  );
+  return askTourQuestion({
+    titleId: 'refund-title',
+    icon: <ShieldIcon sx={{ color: ORANGE }} />,
+    title: 'Request Refund',
+    text: `Are you sure you want to cancel this tour request and receive a refund of ${sum}?\n\n${feeText}`,
+    textSx: { whiteSpace: 'pre-line' },
+    no: 'Cancel',
+    yes: 'Request Refund',
+    yesColour: { sx: { bgcolor: ORANGE } },
+  });
 }
 
 export function TourRequestsScreen(): ReactNode {
@@ -208,7 +193,7 @@ export function TourRequestsScreen(): ReactNode {
       return;
     }
     const fee = typeof request.platformFee === 'number' ? request.platformFee : 0;
-    if ((await confirmRefund(amount, fee)) !== true) return;
+    if (!(await confirmRefund(amount, fee))) return;
     setIsProcessingRefund(true);
     try {
       const answer = await functions.invoke<{ ok: boolean; message?: string; amount?: number }>(

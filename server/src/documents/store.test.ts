@@ -171,14 +171,21 @@ describe('commits waiting for the disk', () => {
       const first = commit('first');
       await turn();
       expect(held).toHaveLength(1);
-      // A few arrive during the sync: they wait for it to end before they are written.
+      // Commits arriving during a sync gather while more keep coming in each turn...
       const few = ['a', 'b', 'c'].map(commit);
       await turn();
       expect(store.get('p/a')).toBeNull();
-      // Once enough have gathered they are all written, but their sync waits for the one under way.
+      few.push(commit('d'));
+      await turn();
+      expect(store.get('p/a')).toBeNull();
+      // ...and are written in the first turn without a new one; their sync waits for the one under way.
+      await turn();
+      expect(['a', 'd'].map((id) => store.get(`p/${id}`)?.data.id)).toEqual(['a', 'd']);
+      expect([held.length, outcome.size]).toEqual([1, 0]);
+      // Enough of them are written at once, however busy the server is.
       const many = Array.from({ length: 16 }, (_, i) => commit(`m${i}`));
       await turn();
-      expect([store.get('p/a')?.data.id, store.get('p/m15')?.data.id]).toEqual(['a', 'm15']);
+      expect(store.get('p/m15')?.data.id).toBe('m15');
       expect([held.length, outcome.size]).toEqual([1, 0]);
 
       held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
@@ -192,7 +199,7 @@ describe('commits waiting for the disk', () => {
 
       held[1](null);
       await Promise.all([...few, ...many]);
-      expect([...outcome.values()].filter((o) => o === 'ok')).toHaveLength(19);
+      expect([...outcome.values()].filter((o) => o === 'ok')).toHaveLength(20);
       // With no sync under way, the next commit is written and synced at once.
       const last = commit('last');
       await turn();
@@ -202,7 +209,7 @@ describe('commits waiting for the disk', () => {
       expect(outcome.get('last')).toBe('ok');
       // Listeners hear only of commits known to be on disk, in the order they were made.
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(versions).toHaveLength(20);
+      expect(versions).toHaveLength(21);
     } finally {
       fsync.mockRestore();
       errors.mockRestore();

@@ -132,7 +132,7 @@ function keptComparator(q: CompiledQuery): (a: QueryableDoc, b: QueryableDoc) =>
 const realSetImmediate = globalThis.setImmediate;
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
-/** Commits gathered during a sync that are written without waiting for it to end. */
+/** At most this many commits gather during a sync before they are written. */
 const GATHERED_GROUP = 16;
 /** How often the file is checked for writes made by another process. */
 export const FILE_POLL_MS = 250;
@@ -516,9 +516,9 @@ export class SqliteDocumentStore implements DocumentStore {
    * The same as commitParsed, but commits that arrive together share one transaction and one
    * sync to disk: each is a savepoint with its own rules check and its own all-or-nothing
    * result, and each is answered (and its listeners told) only once it is on disk. The sync
-   * runs off the main thread. Commits that arrive while it runs could not be answered before
-   * the next one anyway, so they gather and are written together when it ends, or as soon as
-   * there are GATHERED_GROUP of them (a slow disk then does not leave the server idle).
+   * runs off the main thread. Commits that arrive while it runs cannot be answered before the
+   * next one anyway: while the server has other work they gather, so that more of them share a
+   * transaction and a sync; when it has none they are written, ready for the next sync.
    */
   commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
     return new Promise((resolve, reject) => {
@@ -529,12 +529,22 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private scheduleGroup(): void {
     if (this.groupScheduled || this.waiting.length === 0) return;
-    if (this.syncing && (this.toSync.length > 0 || this.waiting.length < GATHERED_GROUP)) return;
     this.groupScheduled = true;
-    realSetImmediate(() => {
+    let seen = 0;
+    const turn = () => {
+      const n = this.waiting.length;
+      // While a sync runs, commits gather as long as more arrive in each turn of the event loop
+      // (the server is busy anyway) and there are fewer than GATHERED_GROUP; then they are
+      // written, and their sync follows the one under way.
+      if (this.syncing && n > seen && n < GATHERED_GROUP) {
+        seen = n;
+        realSetImmediate(turn);
+        return;
+      }
       this.groupScheduled = false;
       this.commitWaiting();
-    });
+    };
+    realSetImmediate(turn);
   }
 
   private commitWaiting(): void {

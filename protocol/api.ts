@@ -57,6 +57,11 @@ export interface CommitRequest {
 export interface CommitResponse {
   commitTime: [number, number];
 }
+/**
+ * Largest commit in bytes: the HTTP body, or the whole 'commit' message on the socket. A commit
+ * may carry up to 500 documents; a single one holds at most 1 MiB.
+ */
+export const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 
 // ---------- live listens and push: one WebSocket per client at /api/ws ----------
 
@@ -66,7 +71,12 @@ export type ClientMessage =
   /** First message, and again after every sign-in change; token null for no identity. */
   | { type: 'auth'; token: string | null }
   | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  | { type: 'unlisten'; id: number }
+  /**
+   * One atomic transaction under the socket's identity, as POST /api/db/commit; answered with
+   * 'committed' or 'commit-error' (same codes and messages as the HTTP route), in order.
+   */
+  | { type: 'commit'; id: number; writes: WireWrite[] };
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
@@ -96,7 +106,10 @@ export type ServerMessage =
   | { type: 'changes'; id: number; changes: WireChange[] }
   | { type: 'listen-error'; id: number; code: string; message: string }
   | { type: 'push'; message: PushMessage }
-  | { type: 'session-ended' };
+  | { type: 'session-ended' }
+  /** The commit is durable. */
+  | { type: 'committed'; id: number; commitTime: [number, number] }
+  | { type: 'commit-error'; id: number; code: string; message: string };
 
 export interface PushMessage {
   messageId: string;

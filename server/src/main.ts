@@ -8,14 +8,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Accounts, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
-import { ListenHub, type HubOptions } from './documents/listens.ts';
-import { registerDocumentRoutes, WS_MESSAGE_LIMIT } from './documents/routes.ts';
+import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
+import { registerDocumentRoutes } from './documents/routes.ts';
 import { RulesEngine } from './rules/engine.ts';
 import { allRules } from './rules/index.ts';
 import type { Rule } from './rules/rule_types.ts';
 import { COLLECTIONS } from '../../protocol/collections.ts';
 import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.ts';
-import { limitDataRoutes } from './http/client_limits.ts';
+import { ClientBudget, limitDataRoutes } from './http/client_limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -120,13 +120,17 @@ export async function createServer(
     forceCloseConnections: true,
   });
   installErrorHandler(app);
-  limitDataRoutes(app, config.rateLimits.apiRequestsPerClient);
-  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
+  const budget = new ClientBudget(config.rateLimits.apiRequestsPerClient);
+  limitDataRoutes(app, budget);
+  // A commit message may be as large as a commit's HTTP body; a little over it is still read,
+  // so that it can be refused like the body rather than by closing the socket.
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_PAYLOAD_LIMIT } });
   registerDocumentRoutes(app, {
     store,
     hub,
     accounts: docAccounts,
     viewLimit: config.rateLimits.viewsPerClientAndListing,
+    budget,
   });
   await registerAccountRoutes(app, deps);
   await registerFileRoutes(app, deps);

@@ -1,12 +1,15 @@
 // The one link between the app and our server: JSON over HTTP with the session's bearer
 // token, and one WebSocket per page for live listens, pushes and session notices.
-import type {
-  ClientMessage,
-  ListenTarget,
-  PushMessage,
-  ServerMessage,
-  WireChange,
-  WireDoc,
+import {
+  COMMIT_BODY_LIMIT,
+  type ClientMessage,
+  type CommitResponse,
+  type ListenTarget,
+  type PushMessage,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+  type WireWrite,
 } from '../../../protocol/api.ts';
 
 /** The part of the browser's WebSocket the connection uses; the `ws` package fits it too. */
@@ -21,7 +24,7 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-/** Builds the port's own error class from the server's code; `network` when no answer came (status 0). */
+/** Builds the port's own error class from the server's code; `network` when no answer came (status 0; also 0 for an answer over the socket). */
 export type ErrorFactory = (code: string, message: string, network: boolean, status: number) => Error;
 
 export interface RequestOptions {
@@ -60,6 +63,12 @@ interface ActiveListen {
   wireId: number;
 }
 
+interface PendingCommit {
+  resolve(answer: CommitResponse): void;
+  reject(e: Error): void;
+  makeError: ErrorFactory;
+}
+
 const OPEN = 1;
 
 function defaultBaseUrl(): string {
@@ -88,6 +97,9 @@ export class Connection {
   private nextListenKey = 1;
   private readonly pushHandlers = new Set<(m: PushMessage) => void>();
   private readonly sessionEndedHandlers = new Set<(token: string | null) => void>();
+  private nextCommitId = 1;
+  /** Commits sent on the current socket and not yet answered. */
+  private readonly commits = new Map<number, PendingCommit>();
 
   constructor(opts: ConnectionOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
@@ -174,6 +186,44 @@ export class Connection {
     return (parsed ?? {}) as T;
   }
 
+  /**
+   * A commit over the live socket when it is open and signed in as the current identity; null
+   * when it is not (the caller sends it over HTTP). A commit whose socket drops before the
+   * answer fails as a network failure: it may have landed, so it is not sent again.
+   */
+  commitOverSocket(writes: WireWrite[], makeError: ErrorFactory): Promise<CommitResponse> | null {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN || !this.ready || this.socketToken !== this.token) return null;
+    const id = this.nextCommitId++;
+    const text = JSON.stringify({ type: 'commit', id, writes } satisfies ClientMessage);
+    // One too large for the socket goes by HTTP, which refuses it with the body's own answer.
+    if (text.length * 3 > COMMIT_BODY_LIMIT && new TextEncoder().encode(text).length > COMMIT_BODY_LIMIT)
+      return null;
+    return new Promise<CommitResponse>((resolve, reject) => {
+      this.commits.set(id, { resolve, reject, makeError });
+      try {
+        s.send(text);
+      } catch {
+        this.failCommits();
+      }
+    });
+  }
+
+  /** The socket is gone: every commit still waiting on it fails as unreachable. */
+  private failCommits(): void {
+    const waiting = [...this.commits.values()];
+    this.commits.clear();
+    for (const c of waiting)
+      c.reject(
+        c.makeError(
+          'network',
+          'The connection to the server was lost before the commit was confirmed.',
+          true,
+          0,
+        ),
+      );
+  }
+
   private sendWithProgress(
     method: string,
     path: string,
@@ -237,6 +287,7 @@ export class Connection {
     const s = this.socket;
     this.socket = null;
     this.ready = false;
+    this.failCommits();
     if (s) {
       s.onclose = null;
       s.onmessage = null;
@@ -282,6 +333,7 @@ export class Connection {
       if (this.socket !== s) return;
       this.socket = null;
       this.ready = false;
+      this.failCommits();
       this.byWireId.clear();
       for (const l of this.listens.values()) l.wireId = 0;
       this.scheduleReconnect();
@@ -367,6 +419,15 @@ export class Connection {
       case 'push':
         for (const cb of [...this.pushHandlers]) guard(() => cb(m.message));
         break;
+      case 'committed':
+      case 'commit-error': {
+        const c = this.commits.get(m.id);
+        if (!c) break;
+        this.commits.delete(m.id);
+        if (m.type === 'committed') c.resolve({ commitTime: m.commitTime });
+        else c.reject(c.makeError(m.code, m.message, false, 0));
+        break;
+      }
       case 'session-ended':
         {
           // While an 'auth' is unanswered, the notice is about the token being checked.

@@ -137,7 +137,7 @@ describe('live listens', () => {
 
     srv.dropSockets();
     // Written while this client is cut off: it must still arrive, once, after the re-subscribe.
-    await ama.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 01' });
+    await writeAfterCut(() => ama.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 01' }));
     await expect.poll(() => names, { timeout: 5000 }).toEqual([null, '+237 650 00 00 01']);
 
     await ama.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 02' });
@@ -156,13 +156,27 @@ describe('live listens', () => {
     await expect.poll(() => snaps.length).toBe(1);
 
     srv.dropSockets();
-    await paul.db.doc(`users/${paulUid}`).update({ companyName: 'Paul & Sons' });
+    await writeAfterCut(() => paul.db.doc(`users/${paulUid}`).update({ companyName: 'Paul & Sons' }));
     await expect.poll(() => snaps.length).toBe(2);
     expect(snaps[1].docChanges().map((ch) => [ch.type, ch.doc.id])).toEqual([['modified', paulUid]]);
     expect(snaps[1].docs.map((d) => d.id).sort()).toEqual(snaps[0].docs.map((d) => d.id).sort());
     unsub();
   });
 });
+
+/**
+ * A write by a client whose socket was cut too: a commit on that socket fails as unavailable (it
+ * may have landed, so the port never sends it again by itself); this update may simply be redone.
+ */
+async function writeAfterCut(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (e) {
+    if (!(e instanceof DbError) || e.code !== 'unavailable') throw e;
+    await write();
+  }
+}
+
 let reject: (e: DbError) => void = () => {};
 
 type Row = [type: string, id: string, oldIndex: number, newIndex: number];

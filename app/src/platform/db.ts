@@ -368,6 +368,12 @@ class DbImpl implements Db {
     return new Batch(this);
   }
   async commit(writes: WireWrite[]): Promise<void> {
+    // The live socket when it is signed in as the current identity (cheaper for both ends), else HTTP.
+    const overSocket = this.conn.commitOverSocket(writes, makeDbError);
+    if (overSocket) {
+      await overSocket;
+      return;
+    }
     await this.conn.request<CommitResponse>('POST', '/api/db/commit', {
       body: { writes },
       makeError: makeDbError,

@@ -4,9 +4,21 @@
 // listen gets its whole result first and then only the changes. The fan-out runs after the
 // commit is acknowledged, in slices that let other requests in; a socket that cannot keep up
 // is left behind and later sent a fresh snapshot instead of an unbounded backlog.
-import type { WebSocket } from 'ws';
-import type { ChangeType, PushMessage, ServerMessage } from '../../../protocol/api.ts';
+import type { RawData, WebSocket } from 'ws';
+import secureJson from 'secure-json-parse';
+import {
+  COMMIT_BODY_LIMIT,
+  type ChangeType,
+  type PushMessage,
+  type ServerMessage,
+} from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
+import type { CommitBody } from '../../../protocol/requests.ts';
+import type { ClientBudget } from '../http/client_limits.ts';
+import { sessionNotValid } from '../http/auth.ts';
+import { BODY_NOT_JSON, BODY_TOO_LARGE } from '../http/errors.ts';
+import type { Fields } from '../http/request_body.ts';
+import { checkCommitBody, type CommitCaller } from './commits.ts';
 import type { RuleEnv } from '../rules/engine.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { Accounts, Push } from '../server_types.ts';
@@ -41,6 +53,13 @@ export const SESSION_RECHECK_MS = 5000;
 export const MAX_LISTENS_PER_SOCKET = 1000;
 /** New listens a socket may open per second once its first allowance is spent. */
 export const LISTENS_PER_SECOND = 100;
+/** Socket messages other than commits. */
+export const WS_MESSAGE_LIMIT = 1024 * 1024;
+/**
+ * What the socket reads at most: a commit may be as large as its HTTP body, and one a little
+ * larger is still read so that it is refused with the body's answer instead of a closed socket.
+ */
+export const WS_PAYLOAD_LIMIT = COMMIT_BODY_LIMIT + 64 * 1024;
 /** A socket that has not answered a ping within this time is closed, and its listens dropped. */
 export const HEARTBEAT_MS = 30_000;
 /** Messages up to this size go out in one frame; larger ones are not copied per socket. */
@@ -57,9 +76,23 @@ export interface HubOptions {
   sliceMs?: number;
 }
 
+/** What a socket needs to take commits: the commit itself, and the client it counts against. */
+export interface SocketCommits {
+  /** The remote address of the socket. */
+  ip: string;
+  commit(body: Fields<typeof CommitBody>, caller: CommitCaller): Promise<[number, number]>;
+  /** The client's request budget, shared with its HTTP requests. */
+  budget?: ClientBudget;
+}
+
 interface Connection {
   socket: WebSocket;
   token: string | null;
+  /** Set when the server found the socket's session ended; commits are refused until the next 'auth'. */
+  sessionEnded: boolean;
+  commits: SocketCommits | null;
+  /** The last commit answer to go out; the next one follows it. */
+  answered: Promise<void>;
   auth: RuleAuth | null;
   authKey: string;
   checkedAt: number;
@@ -257,10 +290,13 @@ export class ListenHub implements Push {
     while (this.fanOut) await this.fanOut;
   }
 
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, commits: SocketCommits | null = null): void {
     const conn: Connection = {
       socket,
       token: null,
+      sessionEnded: false,
+      commits,
+      answered: Promise.resolve(),
       auth: null,
       authKey: '',
       checkedAt: Date.now(),
@@ -276,7 +312,7 @@ export class ListenHub implements Push {
     });
     socket.on('message', (raw, isBinary) => {
       try {
-        this.onMessage(conn, isBinary ? null : raw.toString());
+        this.onMessage(conn, isBinary ? null : raw.toString(), byteLength(raw));
       } catch (e) {
         console.error('listens: message handling failed:', (e as Error).message);
         socket.close(1011, 'internal error');
@@ -348,15 +384,30 @@ export class ListenHub implements Push {
     s.send(body, { fin: true });
   }
 
-  private onMessage(conn: Connection, text: string | null): void {
+  private onMessage(conn: Connection, text: string | null, bytes: number): void {
     let msg: unknown;
+    // A commit is read as strictly as the HTTP body: keys that would reach an object's prototype refuse it.
+    let poisoned = false;
     try {
-      msg = text === null ? undefined : JSON.parse(text);
+      msg = text === null ? undefined : secureJson.parse(text, null, PARSE_OPTIONS);
     } catch {
-      msg = undefined;
+      try {
+        msg = text === null ? undefined : JSON.parse(text);
+        poisoned = true;
+      } catch {
+        msg = undefined;
+      }
     }
     if (!isObject(msg)) {
       conn.socket.close(1007, 'messages are JSON objects');
+      return;
+    }
+    if (msg.type === 'commit') {
+      this.commit(conn, msg, bytes, poisoned);
+      return;
+    }
+    if (bytes > WS_MESSAGE_LIMIT) {
+      conn.socket.close(1009, 'message too large');
       return;
     }
     const id = msg.id;
@@ -394,6 +445,68 @@ export class ListenHub implements Push {
     }
   }
 
+  /** Takes a commit; its answer goes out after those of the socket's earlier commits. */
+  private commit(conn: Connection, msg: Record<string, unknown>, bytes: number, poisoned: boolean): void {
+    const id = msg.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      conn.socket.close(1008, 'commit id: a whole number');
+      return;
+    }
+    // The answer is made as soon as the commit settles; it is sent once the earlier ones are out.
+    const answer = this.runCommit(conn, msg, bytes, poisoned).then(
+      (t): ServerMessage | string => `{"type":"committed","id":${id},"commitTime":[${t[0]},${t[1]}]}`,
+      (e: unknown): ServerMessage => {
+        if (e instanceof ServiceError) return { type: 'commit-error', id, code: e.code, message: e.message };
+        console.error('listens: commit failed:', (e as Error).message);
+        return { type: 'commit-error', id, code: 'internal', message: 'Internal error' };
+      },
+    );
+    conn.answered = conn.answered.then(() => answer).then((m) => this.send(conn, m));
+  }
+
+  /** The HTTP route's checks in its order: the client's budget, the size, the JSON, the body's fields. */
+  private async runCommit(
+    conn: Connection,
+    msg: Record<string, unknown>,
+    bytes: number,
+    poisoned: boolean,
+  ): Promise<[number, number]> {
+    const commits = conn.commits;
+    if (!commits) throw new ServiceError('failed-precondition', 'Commits are not taken on this socket', 400);
+    const refused = commits.budget?.take(commits.ip);
+    if (refused) throw refused;
+    if (bytes > COMMIT_BODY_LIMIT) throw new ServiceError('invalid-argument', BODY_TOO_LARGE, 413);
+    if (poisoned) throw new ServiceError('invalid-argument', BODY_NOT_JSON, 400);
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    const { type, id, ...body } = msg;
+    checkCommitBody(body);
+    return commits.commit(body as Fields<typeof CommitBody>, {
+      ip: commits.ip,
+      auth: () => this.commitAuth(conn),
+    });
+  }
+
+  /** The socket's identity as the accounts accept it now, like a bearer token on each request. */
+  private commitAuth(conn: Connection): RuleAuth | null {
+    if (conn.sessionEnded) throw sessionNotValid();
+    if (conn.token === null) return null;
+    const auth = this.accounts.authenticate(conn.token);
+    if (!auth) {
+      this.endSession(conn);
+      throw sessionNotValid();
+    }
+    conn.checkedAt = Date.now();
+    this.setAuth(conn, auth);
+    return auth;
+  }
+
+  private endSession(conn: Connection): void {
+    conn.token = null;
+    conn.sessionEnded = true;
+    this.send(conn, { type: 'session-ended' });
+    this.setAuth(conn, null);
+  }
+
   private listenId(id: unknown): number {
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
       throw new ServiceError('invalid-argument', 'listen id: a whole number');
@@ -402,10 +515,12 @@ export class ListenHub implements Push {
 
   private setToken(conn: Connection, token: string | null): void {
     conn.token = token;
+    conn.sessionEnded = false;
     conn.checkedAt = Date.now();
     const auth = token === null ? null : this.accounts.authenticate(token);
     if (token !== null && !auth) {
       conn.token = null;
+      conn.sessionEnded = true;
       this.send(conn, { type: 'session-ended' });
     }
     this.setAuth(conn, auth);
@@ -431,9 +546,7 @@ export class ListenHub implements Push {
       this.setAuth(conn, auth);
       return;
     }
-    conn.token = null;
-    this.send(conn, { type: 'session-ended' });
-    this.setAuth(conn, null);
+    this.endSession(conn);
   }
 
   private takeAllowance(conn: Connection): void {
@@ -840,4 +953,11 @@ function deniedMessage(path: string): string {
 
 function denied(path: string): ServiceError {
   return new ServiceError('permission-denied', deniedMessage(path), 403);
+}
+
+const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const;
+
+function byteLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw.byteLength;
 }

@@ -4,19 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { Accounts } from '../server_types.ts';
-import { DEFAULT_RATE_LIMITS, type RateLimit } from '../config.ts';
+import type { RateLimit } from '../config.ts';
+import { COMMIT_BODY_LIMIT } from '../../../protocol/api.ts';
 import { requestAuth } from '../http/auth.ts';
 import { fields } from '../http/request_body.ts';
 import { CommitBody, GetBody, QueryBody } from '../../../protocol/requests.ts';
-import { WindowCounter } from '../http/client_limits.ts';
+import type { ClientBudget } from '../http/client_limits.ts';
+import { Committer } from './commits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery } from './query.ts';
 import { missingDocJson, queryTouchesHidden, readerJson, type SqliteDocumentStore } from './store.ts';
-import { parseWrites } from './writes.ts';
 
-/** A commit may carry up to 500 documents; a single one holds at most 1 MiB. */
-export const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
-export const WS_MESSAGE_LIMIT = 1024 * 1024;
 const MAX_CACHED_ANSWERS = 64;
 /** Characters of kept answers in all: many callers' copies of a large collection must not pile up. */
 const MAX_CACHED_CHARS = 32 * 1024 * 1024;
@@ -33,10 +31,12 @@ export function registerDocumentRoutes(
     accounts: Pick<Accounts, 'authenticate'>;
     /** How many views one client (an account, or an address without one) adds to one listing. */
     viewLimit?: RateLimit;
+    /** The per-client request budget the data routes draw on; the socket's commits draw on it too. */
+    budget?: ClientBudget;
   },
 ): void {
   const { store, hub, accounts } = deps;
-  const views = new WindowCounter(deps.viewLimit ?? DEFAULT_RATE_LIMITS.viewsPerClientAndListing);
+  const committer = new Committer(store, deps.viewLimit);
   const rules = store.rules;
   /** Recent query answers by query and caller, with the store version they were read at. */
   // Bodies are kept as text: a Buffer made in another realm (the app's tests run the server under
@@ -102,34 +102,19 @@ export function registerDocumentRoutes(
   app.post(
     '/api/db/commit',
     { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: CommitBody } },
-    async (request) => {
-      const auth = requestAuth(request, accounts);
-      const writes = parseWrites(fields<typeof CommitBody>(request).writes);
-      const viewer = auth && !auth.isAnonymous ? `uid:${auth.uid}` : `ip:${request.ip}`;
-      for (const w of writes) {
-        if (
-          w.op === 'update' &&
-          /^properties\/[^/]+$/.test(w.path) &&
-          w.fields.some((f) => f.path[0] === 'views')
-        ) {
-          if (!views.take(`${viewer} ${w.path}`))
-            throw new ServiceError(
-              'too-many-requests',
-              'This device already counted a view of this listing.',
-              429,
-            );
-        }
-      }
-      // A suspended account writes nothing. Its sessions end when the suspension is committed
-      // and the accounts refuse them from then on; this also holds for identities given otherwise.
-      if (auth && store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
-        throw new ServiceError('permission-denied', 'This account is suspended', 403);
-      }
-      return { commitTime: await store.commitGrouped(writes, auth) };
-    },
+    async (request) => ({
+      commitTime: await committer.commit(fields<typeof CommitBody>(request), {
+        auth: () => requestAuth(request, accounts),
+        ip: request.ip,
+      }),
+    }),
   );
 
-  app.get('/api/ws', { websocket: true }, (socket) => {
-    hub.attach(socket);
+  app.get('/api/ws', { websocket: true }, (socket, request) => {
+    hub.attach(socket, {
+      ip: request.ip,
+      commit: (body, caller) => committer.commit(body, caller),
+      budget: deps.budget,
+    });
   });
 }

@@ -129,7 +129,18 @@ export class TestSocket {
     return m;
   }
 
+  /** Sends a commit (or any text as one) and resolves with its answer. */
+  async commit(id: number, message: Record<string, unknown> | string): Promise<CommitAnswer> {
+    const answer = this.next<CommitAnswer>(
+      (m) => (m.type === 'committed' || m.type === 'commit-error') && m.id === id,
+    );
+    this.send(typeof message === 'string' ? message : { type: 'commit', id, ...message });
+    return answer;
+  }
+
   close(): void {
     this.ws.close();
   }
 }
+
+export type CommitAnswer = Extract<ServerMessage, { type: 'committed' | 'commit-error' }>;

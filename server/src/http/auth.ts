@@ -24,8 +24,13 @@ export function requestAuth(
   const token = bearerToken(request);
   if (token === null) return null;
   const auth = accounts.authenticate(token);
-  if (!auth) throw new ServiceError('unauthenticated', 'The session is not valid; sign in again', 401);
+  if (!auth) throw sessionNotValid();
   return auth;
+}
+
+/** The refusal of a token the accounts no longer accept, however it came. */
+export function sessionNotValid(): ServiceError {
+  return new ServiceError('unauthenticated', 'The session is not valid; sign in again', 401);
 }
 
 /** A JSON body as a plain object, or invalid-argument. */

@@ -36,23 +36,41 @@ export class WindowCounter {
 const DATA_ROUTES = /^\/api\/(db|files|functions)(\/|\?|$)/;
 
 /**
- * One request budget per client address across the document, file and function routes; the
- * accounts keep their own, finer limits, and the app's files and the live socket none.
- * A plain hook on a fixed window: the general-purpose plugin cost each request about as much
- * CPU as the rest of the HTTP handling of a commit.
+ * One request budget per client address across the document, file and function routes and
+ * the commits sent over the live socket; the accounts keep their own, finer limits.
  */
-export function limitDataRoutes(app: FastifyInstance, limit: RateLimit): void {
-  const budget = new WindowCounter(limit, () => Date.now());
-  const retryAfter = String(Math.ceil(limit.windowMs / 1000));
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!DATA_ROUTES.test(request.url) || budget.take(request.ip)) return done();
-    reply.header('retry-after', retryAfter);
-    done(
-      new ServiceError(
-        'too-many-requests',
-        'Too many requests from this device. Please try again later.',
-        429,
-      ),
+export class ClientBudget {
+  private readonly counter: WindowCounter;
+  /** Seconds a refused client is told to wait. */
+  readonly retryAfter: string;
+
+  constructor(limit: RateLimit, now: () => number = () => Date.now()) {
+    this.counter = new WindowCounter(limit, now);
+    this.retryAfter = String(Math.ceil(limit.windowMs / 1000));
+  }
+
+  /** Counts one request of the client; the refusal to answer with when its budget is spent. */
+  take(client: string): ServiceError | null {
+    if (this.counter.take(client)) return null;
+    return new ServiceError(
+      'too-many-requests',
+      'Too many requests from this device. Please try again later.',
+      429,
     );
+  }
+}
+
+/**
+ * The data routes draw on the client's budget; the app's files and the socket's other
+ * messages do not. A plain hook on a fixed window: the general-purpose plugin cost each
+ * request about as much CPU as the rest of the HTTP handling of a commit.
+ */
+export function limitDataRoutes(app: FastifyInstance, budget: ClientBudget): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!DATA_ROUTES.test(request.url)) return done();
+    const refused = budget.take(request.ip);
+    if (!refused) return done();
+    reply.header('retry-after', budget.retryAfter);
+    done(refused);
   });
 }

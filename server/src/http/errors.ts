@@ -2,6 +2,7 @@
 // are logged and answered as "internal" without their details.
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 
@@ -67,6 +68,27 @@ export function validationMessage(error: ErrorObject, part: string): string {
   }
 }
 
+function schemaError(errors: ErrorObject[], part: string): ServiceError {
+  // A body declared as "an object or nothing" reports both branches; the object's complaint is the useful one.
+  const e = errors.find((x) => x.keyword !== 'anyOf' && !(x.keyword === 'type' && x.params.type === 'null'));
+  return new ServiceError('invalid-argument', validationMessage(e ?? errors[0], part), 400);
+}
+
+/**
+ * The check a route's declared body gets, for a request that comes another way (a socket
+ * message): same checker, same refusal.
+ */
+export function bodyCheck(schema: TSchema): (value: unknown) => void {
+  const valid = bodyChecker.compile(schema);
+  return (value) => {
+    if (!valid(value)) throw schemaError(valid.errors ?? [], 'body');
+  };
+}
+
+/** What a too-large body or one that is not JSON is answered with, whichever way it came. */
+export const BODY_TOO_LARGE = 'Request body is too large';
+export const BODY_NOT_JSON = 'Body is not valid JSON';
+
 /**
  * Maps thrown errors to ErrorBody answers and checks requests against their declared schemas;
  * set on the root instance so every route inherits both.
@@ -75,17 +97,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'querystring' ? queryChecker : bodyChecker).compile(schema),
   );
-  app.setSchemaErrorFormatter((errors, part) => {
-    // A body declared as "an object or nothing" reports both branches; the object's complaint is the useful one.
-    const e = errors.find(
-      (x) => x.keyword !== 'anyOf' && !(x.keyword === 'type' && x.params.type === 'null'),
-    );
-    return new ServiceError(
-      'invalid-argument',
-      validationMessage((e ?? errors[0]) as ErrorObject, part),
-      400,
-    );
-  });
+  app.setSchemaErrorFormatter((errors, part) => schemaError(errors as ErrorObject[], part));
   app.setErrorHandler((error: FastifyError | ServiceError | Error, request, reply) => {
     if (error instanceof ServiceError) {
       const status = error.status >= 400 && error.status <= 599 ? error.status : 400;
@@ -95,9 +107,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const fe = error as FastifyError;
       let message = fe.message;
-      if (status === 413) message = 'Request body is too large';
+      if (status === 413) message = BODY_TOO_LARGE;
       else if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
-        message = 'Body is not valid JSON';
+        message = BODY_NOT_JSON;
       return sendError(reply, status, codeForStatus(status), message);
     }
     request.log.error({ err: error }, 'request failed');

@@ -282,6 +282,30 @@ export async function pauseClockNow(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 500);
 }
 
+/**
+ * Lets the page's writes be lost as on a cut network: call before the page opens; after the
+ * returned function is called, a commit over HTTP is aborted and one over the live socket drops
+ * that socket before it reaches the server.
+ */
+export async function losableWrites(page: Page): Promise<() => Promise<void>> {
+  let cut = false;
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      if (cut && (JSON.parse(String(raw)) as { type?: string }).type === 'commit') {
+        void server.close();
+        void ws.close();
+        return;
+      }
+      server.send(raw);
+    });
+  });
+  return async () => {
+    cut = true;
+    await page.route('**/api/db/commit', (route) => route.abort());
+  };
+}
+
 /** The key under which the accounts port keeps its session (see app/src/platform/auth.ts). */
 export const SESSION_KEY = 'quorvin.auth.session';
 

@@ -1,7 +1,7 @@
 // Two users in two browsers: a tenant contacts a landlord from a listing, the landlord sees the
 // conversation arrive live with its unread count, answers, and both react and see day headers.
 import type { Page } from '@playwright/test';
-import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import { expect, losableWrites, openSignedIn, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 
@@ -152,6 +152,7 @@ test('a failed send keeps the typed text and says so; a text of blanks sends not
   stack,
 }) => {
   const { landlord, tenant } = await landlordTenantAndListing(stack);
+  const cutWrites = await losableWrites(page);
   await openSignedIn(page, stack, landlord.email);
   await page.clock.fastForward(4000);
   const convId = [landlord.uid, tenant.uid].sort().join('_');
@@ -171,7 +172,7 @@ test('a failed send keeps the typed text and says so; a text of blanks sends not
   await input.press('Enter');
   await expect(page.getByText('Start the conversation!')).toBeVisible();
 
-  await page.route('**/api/db/commit', (route) => route.abort());
+  await cutWrites();
   await input.fill('Are you still interested?');
   await input.press('Enter');
   await expect(page.getByText('Failed to send message. Please check your connection.')).toBeVisible();

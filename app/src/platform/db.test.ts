@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Connection } from './connection.ts';
+import WebSocket from 'ws';
+import { createAuth } from './auth.ts';
+import { Connection, type SocketConstructor } from './connection.ts';
+import { memoryStore } from './preferences.ts';
 import type { WireChange, WireDoc, WireWrite } from '../../../protocol/api.ts';
 import { applyChanges } from '../../../protocol/listen_changes.ts';
 import {
@@ -476,5 +479,107 @@ describe('one-shot errors carry the kinds the screens expect', () => {
     ['a reserved field name', () => void ama.db.doc('users/x').set({ __ts: 1 })],
   ])('bad input is refused before it is sent: %s', (_, call) => {
     expect(call).toThrow(DbError);
+  });
+});
+
+describe('commits over the live socket', () => {
+  /** A client whose socket keeps the commit messages it sent. */
+  function recordingClient() {
+    const sent: { id: number; writes: WireWrite[] }[] = [];
+    class RecordingSocket extends WebSocket {
+      override send(data: string): void {
+        const m = JSON.parse(data) as { type: string; id: number; writes: WireWrite[] };
+        if (m.type === 'commit') sent.push({ id: m.id, writes: m.writes });
+        super.send(data);
+      }
+    }
+    const conn = new Connection({
+      baseUrl: srv.url,
+      WebSocket: RecordingSocket as unknown as SocketConstructor,
+      reconnectDelaysMs: [20, 50, 100],
+    });
+    const auth = createAuth(conn, { store: memoryStore(), window: null });
+    const clientDb = createDb(conn);
+    /** Opens the socket (a listen) and waits until it is signed in as the current identity. */
+    const live = async (path: string) => {
+      await nextValue<DocumentSnapshot>((next, err) => clientDb.doc(path).onSnapshot(next, err));
+      return clientDb.doc(path).onSnapshot(() => {});
+    };
+    return { conn, auth, db: clientDb, sent, live };
+  }
+  const clients: ReturnType<typeof recordingClient>[] = [];
+  const client = () => {
+    const c = recordingClient();
+    clients.push(c);
+    return c;
+  };
+  afterAll(() => {
+    for (const c of clients) c.conn.close();
+  });
+
+  test('a signed-in client commits over its socket; refusals keep their codes', async () => {
+    const c = client();
+    await c.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+    const stop = await c.live(`users/${amaUid}`);
+    const before = c.sent.length;
+    await c.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 21' });
+    expect(c.sent.length).toBe(before + 1);
+    expect(c.sent.at(-1)!.writes).toEqual([
+      { op: 'update', path: `users/${amaUid}`, data: { phone: '+237 650 00 00 21' } },
+    ]);
+    expect((await ama.db.doc(`users/${amaUid}`).get()).get('phone')).toBe('+237 650 00 00 21');
+
+    const refused = await c.db
+      .doc(`users/${paulUid}`)
+      .update({ phone: '1' })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DbError);
+    expect((refused as DbError).code).toBe('permission-denied');
+    const missing = await c.db
+      .doc(`users/${amaUid}/nothing/here`)
+      .update({ a: 1 })
+      .catch((e: unknown) => e);
+    expect((missing as DbError).code).toBe('not-found');
+    // A batch is one commit: refused as a whole.
+    const batch = c.db.batch();
+    batch.update(c.db.doc(`users/${amaUid}`), { phone: '+237 650 00 00 22' });
+    batch.update(c.db.doc(`users/${paulUid}`), { phone: '2' });
+    expect(((await batch.commit().catch((e: unknown) => e)) as DbError).code).toBe('permission-denied');
+    expect(c.sent.length).toBe(before + 4);
+    expect((await ama.db.doc(`users/${amaUid}`).get()).get('phone')).toBe('+237 650 00 00 21');
+    stop();
+  });
+
+  test('without a socket signed in as the current identity, a commit goes by HTTP', async () => {
+    const c = client();
+    await c.auth.signInWithEmailAndPassword('paul@quorvin.test', PASSWORD);
+    // No socket yet: this one cannot wait for it.
+    await c.db.doc(`users/${paulUid}`).update({ phone: '+237 650 00 00 31' });
+    // The socket is still connecting.
+    const stop = c.db.doc(`users/${paulUid}`).onSnapshot(() => {});
+    await c.db.doc(`users/${paulUid}`).update({ phone: '+237 650 00 00 32' });
+    expect(c.sent).toEqual([]);
+    expect((await paul.db.doc(`users/${paulUid}`).get()).get('phone')).toBe('+237 650 00 00 32');
+    stop();
+  });
+
+  test('a commit whose socket drops before the answer fails as unavailable and is not sent again', async () => {
+    const c = client();
+    await c.auth.signInWithEmailAndPassword('ama@quorvin.test', PASSWORD);
+    const stop = await c.live(`users/${amaUid}`);
+    const before = c.sent.length;
+    const pending = c.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 41' });
+    srv.dropSockets();
+    const e = await pending.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DbError);
+    expect((e as DbError).code).toBe('unavailable');
+    // Once the socket is back, the next commit goes over it; the failed one is not repeated.
+    await c.live(`users/${amaUid}`).then((s) => s());
+    await c.db.doc(`users/${amaUid}`).update({ phone: '+237 650 00 00 42' });
+    expect(c.sent.slice(before).map((m) => m.writes[0])).toEqual([
+      { op: 'update', path: `users/${amaUid}`, data: { phone: '+237 650 00 00 41' } },
+      { op: 'update', path: `users/${amaUid}`, data: { phone: '+237 650 00 00 42' } },
+    ]);
+    stop();
   });
 });

@@ -6,7 +6,8 @@
 //  (c) one change (+1 view) reaching 1,000 listeners of the whole collection, and 1,000 and
 //      5,000 listeners of the feed query: p99 delay from the commit to the last listener,
 //      bytes per listener, and the writer's answer beside the fan-out;
-//  (d) single-document commits per second with 32 clients, at full durability, then the
+//  (d) single-document commits per second with 32 clients (each its own live socket; HTTP
+//      beside it), at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size.
 // Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
@@ -185,6 +186,37 @@ function keepAliveClient(url: string, sockets: number) {
       req.end(payload);
     });
 }
+
+/**
+ * A commit client over one live socket (as the app sends them once its socket is signed in):
+ * resolves with 200 or the refusal's code; rejects once the socket is gone.
+ */
+async function socketClient(url: string) {
+  const ws = await openSocket(url);
+  const waiting = new Map<number, { resolve: (status: number) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as { type: string; id: number };
+    const w = waiting.get(m.id);
+    if (!w || (m.type !== 'committed' && m.type !== 'commit-error')) return;
+    waiting.delete(m.id);
+    w.resolve(m.type === 'committed' ? 200 : 400);
+  });
+  ws.on('close', () => {
+    for (const w of waiting.values()) w.reject(new Error('the socket closed'));
+    waiting.clear();
+  });
+  ws.on('error', () => {});
+  return (writes: WireWrite[]) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      if (ws.readyState !== ws.OPEN) return reject(new Error('the socket closed'));
+      const id = nextId++;
+      waiting.set(id, { resolve: (status) => resolve({ status }), reject });
+      ws.send(JSON.stringify({ type: 'commit', id, writes }));
+    });
+}
+
+type Transport = 'http' | 'socket';
 
 /** Milliseconds on a clock that worker processes share (wall-clock origin, sub-ms steps). */
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -387,7 +419,7 @@ async function fanOut(url: string, listeners: number, query: unknown, target: st
  * "GO"; `count` commits in all (0: until the server goes away). Prints DONE with the end time,
  * then one ACKED line per listing: its views before and the commits acknowledged.
  */
-async function commitWorker(url: string, first: number, lanes: number, count: number) {
+async function commitWorker(url: string, first: number, lanes: number, count: number, transport: Transport) {
   const paths = Array.from({ length: lanes }, (_, i) => `properties/p${String(first + i).padStart(5, '0')}`);
   const views = await Promise.all(
     paths.map(
@@ -399,6 +431,10 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
   const base = [...views];
   const acked = paths.map(() => 0);
   const post = keepAliveClient(url, lanes);
+  // Over sockets each lane is one client with its own socket, one commit in flight.
+  const sockets = transport === 'socket' ? await Promise.all(paths.map(() => socketClient(url))) : [];
+  const send = (lane: number, writes: WireWrite[]) =>
+    transport === 'socket' ? sockets[lane](writes) : post('/api/db/commit', { writes });
   console.log('READY');
   await new Promise((resolve) => process.stdin.once('data', resolve));
   let started = 0;
@@ -409,9 +445,7 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
         started++;
         let res;
         try {
-          res = await post('/api/db/commit', {
-            writes: [{ op: 'update', path: p, data: { views: views[lane] + 1 } }],
-          });
+          res = await send(lane, [{ op: 'update', path: p, data: { views: views[lane] + 1 } }]);
         } catch {
           return; // the server went away
         }
@@ -427,10 +461,10 @@ async function commitWorker(url: string, first: number, lanes: number, count: nu
   process.exit(0);
 }
 
-function commitWorkers(url: string, count: number) {
+function commitWorkers(url: string, count: number, transport: Transport) {
   const lanes = COMMIT_CONCURRENCY / COMMIT_WORKERS;
   return Array.from({ length: COMMIT_WORKERS }, (_, i) =>
-    startWorker(['--commit-worker', url, String(100 + i * lanes), String(lanes), String(count)]),
+    startWorker(['--commit-worker', url, String(100 + i * lanes), String(lanes), String(count), transport]),
   );
 }
 
@@ -441,8 +475,8 @@ function cpuMsOf(pid: number, thread = false): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function commitRate(url: string, pid: number) {
-  const workers = commitWorkers(url, COMMITS / COMMIT_WORKERS);
+async function commitRate(url: string, pid: number, transport: Transport) {
+  const workers = commitWorkers(url, COMMITS / COMMIT_WORKERS, transport);
   await Promise.all(workers.map((w) => w.line('READY')));
   const cpu0 = cpuMsOf(pid);
   const main0 = cpuMsOf(pid, true);
@@ -472,7 +506,7 @@ function stopServer(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): Pr
 
 /** Commits streaming in when the server is killed: every acknowledged one must be in the file. */
 async function killed(server: { child: ReturnType<typeof spawn> }, url: string, dataDir: string) {
-  const workers = commitWorkers(url, 0);
+  const workers = commitWorkers(url, 0, 'socket');
   await Promise.all(workers.map((w) => w.line('READY')));
   for (const w of workers) w.say('GO');
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -593,21 +627,25 @@ async function main() {
           ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
         );
       }
-      const c = await commitRate(server.url, server.child.pid!);
+      const c = await commitRate(server.url, server.child.pid!, 'socket');
+      const h = await commitRate(server.url, server.child.pid!, 'http');
       if (profileDir) {
         await stopServer(server.child, 'SIGINT');
         server = await spawnServer(SELF, ['--serve', dataDir]);
         console.log(`      the server's CPU profile is in ${profileDir}`);
       }
       console.log(
-        `  (d) single-document commits over HTTP, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
+        `  (d) single-document commits over the live socket, ${COMMIT_CONCURRENCY} clients, every one synced to disk: ${Math.round(c.perSecond)} per second (target >= ${TARGET.commitsPerSecond}: ${verdict(c.perSecond >= TARGET.commitsPerSecond)})${c.failed ? `; ${c.failed} failed` : ''}`,
       );
       console.log(
         `      server CPU ${c.cpuUs.toFixed(0)} µs per commit (main thread ${c.mainUs.toFixed(0)} µs), main thread busy ${Math.round(c.busy * 100)}% of the time (the rest it waited for clients or the disk)`,
       );
+      console.log(
+        `      the same over HTTP, for comparison: ${Math.round(h.perSecond)} per second, main thread ${h.mainUs.toFixed(0)} µs per commit${h.failed ? `; ${h.failed} failed` : ''}`,
+      );
       const k = await killed(server, server.url, dataDir);
       console.log(
-        `      killed mid-stream (kill -9): ${k.acked} commits acknowledged, ${k.lost} of them missing after the restart (target 0: ${verdict(k.lost === 0)})`,
+        `      killed mid-stream (kill -9), commits over the socket: ${k.acked} commits acknowledged, ${k.lost} of them missing after the restart (target 0: ${verdict(k.lost === 0)})`,
       );
       server = await spawnServer(SELF, ['--serve', dataDir]);
     }
@@ -663,6 +701,7 @@ if (process.argv[2] === '--listen-worker') {
     Number(process.argv[4]),
     Number(process.argv[5]),
     Number(process.argv[6]),
+    process.argv[7] === 'http' ? 'http' : 'socket',
   );
 } else if (process.argv[2] === '--serve') {
   const server = await createServer({

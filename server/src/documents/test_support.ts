@@ -56,7 +56,11 @@ export type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
 export class TestSocket {
   readonly messages: ServerMessage[] = [];
   readonly views = new Map<number, WireDoc[]>();
-  private waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  private waiters: {
+    pred: (m: ServerMessage) => boolean;
+    resolve: (m: ServerMessage) => void;
+    reject: (e: Error) => void;
+  }[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const m = JSON.parse(raw.toString()) as ServerMessage;
@@ -68,6 +72,10 @@ export class TestSocket {
         this.views.set(m.id, next);
       }
       this.waiters = this.waiters.filter((w) => (w.pred(m) ? (w.resolve(m), false) : true));
+    });
+    // Nothing more will come: whoever waits learns it at once.
+    ws.on('close', () => {
+      for (const w of this.waiters.splice(0)) w.reject(new Error('the socket closed'));
     });
   }
 
@@ -102,6 +110,10 @@ export class TestSocket {
         resolve: (m) => {
           clearTimeout(timer);
           resolve(m as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
         },
       });
     });

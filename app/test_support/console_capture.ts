@@ -2,7 +2,7 @@
 // here, and a test that expects an error asserts its line. Warnings of React and MUI about the
 // components themselves (a wrong prop, an update outside act, a missing key) are faults, not
 // expected lines: they still reach the console.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface CapturedConsole {
   /** Every line logged since the capture began, arguments joined by spaces. */
@@ -37,5 +37,28 @@ export function captureConsole(): CapturedConsole {
     lines,
     has: (text) => lines.some((l) => l.includes(text)),
     restore: () => spies.forEach((s) => s.mockRestore()),
+  };
+}
+
+/** A capture for each test of the file: begun before each test and undone after it. */
+export function captureConsoleEachTest(): CapturedConsole {
+  let current: CapturedConsole | null = null;
+  beforeEach(() => {
+    current = captureConsole();
+  });
+  afterEach(() => {
+    current?.restore();
+    current = null;
+  });
+  const now = () => {
+    if (!current) throw new Error('The console is captured only while a test runs.');
+    return current;
+  };
+  return {
+    get lines() {
+      return now().lines;
+    },
+    has: (text) => now().has(text),
+    restore: () => now().restore(),
   };
 }

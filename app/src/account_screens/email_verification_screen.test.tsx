@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { PendingPropertyService } from '../core_services/services/pending_property_service.ts';
 import { authService } from '../core_services/auth_service.ts';
@@ -16,11 +16,7 @@ import {
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
 
 // The sign-in at the end logs as it goes; caught here, and the lines a test expects asserted.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer({ fakeClock: true });
 

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { preferences } from '../platform/preferences.ts';
 import { LocationService } from '../core_services/services/location_service.ts';
 import { localeNotifier } from '../core_services/locale_notifier.ts';
@@ -12,11 +12,7 @@ import { CITIES, OnboardingScreen } from './onboarding_screen.tsx';
 withAccountsServer();
 
 // The home feed's city detection logs its failure (the test browser cannot locate); caught here.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const mainButton = () => screen.getAllByRole('button').at(-1)!;
 

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { authService } from '../core_services/auth_service.ts';
 import {
@@ -15,11 +15,7 @@ import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
 // expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer({ fakeClock: true });
 

@@ -1,7 +1,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { describe, expect, test } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { auth } from '../platform/auth.ts';
 import { preferences } from '../platform/preferences.ts';
 import { Timestamp } from '../platform/db.ts';
@@ -20,11 +20,7 @@ import { SettingsScreen } from './settings_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
 // expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer();
 

@@ -1,18 +1,14 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { auth, AuthError } from '../platform/auth.ts';
 import { mountScreen, routeNames, withAccountsServer } from '../../test_support/screens.tsx';
 import { SignUpScreen } from './signup_screen.tsx';
 import type { UserRole } from '../core_services/auth_service.ts';
 
 // Signing up logs as it goes; caught here, and the error lines asserted where a test expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer({ fakeClock: true });
 

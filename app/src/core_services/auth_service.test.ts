@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { createFunctions, FunctionsError } from '../platform/functions.ts';
 import { createMessaging, type Messaging } from '../platform/messaging.ts';
 import { createPreferences, memoryStore, type KeyValueStore } from '../platform/preferences.ts';
@@ -84,11 +84,7 @@ beforeAll(async () => {
   srv = await startTestServer();
 });
 // The service logs as it goes; caught here, and the error lines asserted where a test expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 afterEach(async () => {
   // A sign-in's push-token write ends inside its test, with its line caught.
   await Promise.all(services.map((s) => s.settled()));

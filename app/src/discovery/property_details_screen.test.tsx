@@ -1,20 +1,16 @@
 // The details page against a real server: a listing with missing or wrong-typed fields shows
 // the defaults, an unknown id says so, the owner's visit counts no view, and a guest asking
 // for a tour is kept for after the sign-in.
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { mountScreen, PASSWORD, pushTokenSaved, withAccountsServer } from '../../test_support/screens.tsx';
 import { PendingPropertyService as PendingPropertyServiceClass } from '../core_services/services/pending_property_service.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 
 // The screen and the sign-ins log as they go; caught here, and the lines a test expects asserted.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer();
 

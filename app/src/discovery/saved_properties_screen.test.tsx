@@ -1,7 +1,7 @@
 // The heart and the saved list against a real server: saving writes the entry, a removal that
 // fails keeps its row and says so, and an entry whose listing is gone can still be removed.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { expect, test, vi } from 'vitest';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { db, type DocumentReference } from '../platform/db.ts';
 import { PASSWORD, mountScreen, withAccountsServer } from '../../test_support/screens.tsx';
@@ -11,11 +11,7 @@ import { SavedPropertiesScreen } from './saved_properties_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
 // expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 const server = withAccountsServer();
 let n = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import { Connection } from './connection.ts';
 import { createFunctions, FunctionsError } from './functions.ts';
@@ -16,7 +16,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../../test_support/test_server.ts';
-import { captureConsole, type CapturedConsole } from '../../test_support/console_capture.ts';
+import { captureConsoleEachTest } from '../../test_support/console_capture.ts';
 
 let srv: TestServer;
 let places: PlaceSearchStandin;
@@ -46,11 +46,7 @@ afterAll(async () => {
 });
 
 // The ports log a failure for the developer and go on; caught here, and the lines asserted.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 // The smallest valid JPEG header is enough for a content-type check; the bytes must come back unchanged.
 const jpeg = () =>

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../../test_support/console_capture.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { captureConsoleEachTest } from '../../../test_support/console_capture.ts';
 // The payment client is tested through the real server and the gateway stand-in.
 // eslint-disable-next-line import-x/no-restricted-paths
 import { createServer } from '../../../../server/src/main.ts';
@@ -25,11 +25,7 @@ import {
 
 const PASSWORD = 'Limbe-2024!';
 // The service logs each call; caught here, and the failure lines asserted where a test expects one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 let gateway: FapshiGateway;
 let server: Awaited<ReturnType<typeof createServer>>;
 let dataDir: string;

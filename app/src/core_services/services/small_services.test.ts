@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { captureConsole, type CapturedConsole } from '../../../test_support/console_capture.ts';
+import { describe, expect, test } from 'vitest';
+import { captureConsoleEachTest } from '../../../test_support/console_capture.ts';
 import { LocationError, type Location } from '../../platform/location.ts';
 import type { Geocoding, Place } from '../../platform/geocoding.ts';
 import { createPreferences, memoryStore } from '../../platform/preferences.ts';
@@ -10,11 +10,7 @@ import { PermissionService } from './permission_service.ts';
 import { RemoteConfigService } from './remote_config_service.ts';
 
 // The services log what went wrong for the developer; caught here, and the lines asserted.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+const logs = captureConsoleEachTest();
 
 describe('city match', () => {
   test.each([

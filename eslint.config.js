@@ -59,7 +59,9 @@ const serverZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
+  {
+    ignores: ['node_modules', 'dist', 'server/dist', 'data', 'coverage', 'test-results', 'playwright-report'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

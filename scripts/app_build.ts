@@ -1,4 +1,4 @@
-// Builds the app when its built copy is missing or older than its sources.
+// Builds the app and the server when their built copies are missing or older than their sources.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,5 +35,28 @@ export async function buildAppIfStale(root = repoRoot): Promise<boolean> {
   console.log('Building the app…');
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}
+
+/** The server as production runs it: plain JavaScript, so no TypeScript loader stays in its memory. */
+export const SERVER_BUNDLE = 'server/dist/main.mjs';
+
+export async function buildServerIfStale(root = repoRoot): Promise<boolean> {
+  const bundle = path.join(root, SERVER_BUNDLE);
+  const sources = [path.join(root, 'server/src'), path.join(root, 'protocol')];
+  if (!needsBuild(bundle, sources)) return false;
+  console.log('Building the server…');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, 'server/src/main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The packages load from node_modules as they are; only our own sources are bundled.
+    packages: 'external',
+    logLevel: 'warning',
+  });
   return true;
 }

@@ -9,7 +9,8 @@
 //  (d) single-document commits per second with 32 clients (each its own live socket; HTTP
 //      beside it), at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
-//  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size.
+//  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size,
+//      measured on the built server run by plain node, as `npm start` runs it.
 // Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
@@ -27,6 +28,7 @@ import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
 import { BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
+import { buildServerIfStale, repoRoot, SERVER_BUNDLE } from './app_build.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
@@ -534,7 +536,7 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** The server holding 50,000 listings (read at start, then queried whole once). */
+/** The production server holding 50,000 listings (read at start, then queried whole once). */
 async function memory() {
   const dataDir = benchDataDir('quorvin-bench-big-');
   try {
@@ -543,7 +545,11 @@ async function memory() {
       .map((f) => path.join(dataDir, f))
       .filter((f) => fs.existsSync(f))
       .reduce((n, f) => n + fs.statSync(f).size, 0);
-    const { child, url } = await spawnServer(SELF, ['--serve', dataDir]);
+    await buildServerIfStale();
+    const { child, url } = await spawnServer(path.join(repoRoot, SERVER_BUNDLE), [], [], {
+      listening: /Quorvin server listening on (\S+)/,
+      env: { ...process.env, QUORVIN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    });
     try {
       await queryRead(url);
       await new Promise((resolve) => setTimeout(resolve, 500));

@@ -31,6 +31,9 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
+/** QUORVIN_DOCUMENT_MEMORY_MB: about 18,000 listings held whole. */
+export const DEFAULT_DOCUMENT_MEMORY_MB = 96;
+
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
   signInFailuresPerClient: { max: 50, windowMs: 15 * MINUTE },
@@ -94,6 +97,8 @@ export interface Config {
   /** Seconds a login counts as recent for password change and deletion. */
   recentLoginSeconds: number;
   rateLimits: RateLimits;
+  /** Megabytes the server's copies of documents may take; larger collections are read from the file. */
+  documentMemoryMb: number;
 }
 
 function env(name: string): string | null {
@@ -142,6 +147,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     tileUrlTemplate: env('TILE_URL_TEMPLATE') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
     rateLimits: rateLimitsFromEnv(),
+    documentMemoryMb: Number(env('QUORVIN_DOCUMENT_MEMORY_MB') ?? DEFAULT_DOCUMENT_MEMORY_MB),
   };
   const config = { ...base, ...overrides };
   checkConfig(config);
@@ -191,6 +197,7 @@ export function checkConfig(c: Config): void {
       `RECENT_LOGIN_SECONDS must be a number of seconds above 0 (it is ${shown('RECENT_LOGIN_SECONDS', c.recentLoginSeconds)})`,
     );
   }
+  wholeNumber('QUORVIN_DOCUMENT_MEMORY_MB', c.documentMemoryMb, 1, 1_000_000);
   webUrl('QUORVIN_PUBLIC_URL', c.publicUrl, true);
   webUrl('FAPSHI_BASE_URL', c.fapshi.baseUrl, false);
   webUrl('ASSISTANT_BASE_URL', c.assistant.baseUrl, true);

@@ -87,7 +87,9 @@ export async function createServer(
   prepareDataDir(config.dataDir);
   // A malformed rule table stops the start here, not at the first request.
   const rules = new RulesEngine(options.rules ?? allRules, undefined, COLLECTIONS);
-  const store = openDocumentStore(config.dataDir, rules);
+  const store = openDocumentStore(config.dataDir, rules, {
+    memoryBytes: config.documentMemoryMb * 1024 * 1024,
+  });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);
   const mailer = createMailer(config);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { commit, post, startTestServer } from './test_support.ts';
-import type { RunningServer } from '../main.ts';
+import { commit, post, startTestServer, tempDir, testIdentity } from './test_support.ts';
+import { createServer, type RunningServer } from '../main.ts';
 
 let server: RunningServer;
 let url: string;
@@ -279,5 +279,56 @@ describe('batches are atomic', () => {
       ),
     );
     expect(server.store.get('users/alice')?.data.minBudget).toBe(20);
+  });
+});
+
+describe('a collection too large for the memory bound', () => {
+  // One megabyte of bound: 400 listings of 2 KB are read from the file for each query.
+  let small: RunningServer;
+  beforeAll(async () => {
+    small = await createServer(
+      { port: 0, host: '127.0.0.1', dataDir: tempDir(), documentMemoryMb: 1 },
+      { authenticate: testIdentity },
+    );
+    for (const from of [0, 200]) {
+      small.store.commit(
+        Array.from({ length: 200 }, (_, i) => ({
+          op: 'set' as const,
+          path: `properties/p${String(from + i).padStart(3, '0')}`,
+          data: {
+            status: (from + i) % 3 === 0 ? 'pending' : 'approved',
+            landlordId: (from + i) % 3 === 0 ? 'alice' : 'bob',
+            n: from + i,
+            description: 'x'.repeat(2000),
+          },
+        })),
+      );
+    }
+  });
+  afterAll(() => small.close());
+
+  test.each<[string, object, string | undefined, (n: number) => boolean]>([
+    ['a guest sees the public ones', { collection: 'properties' }, undefined, (n) => n % 3 !== 0],
+    ['the landlord sees their own too', { collection: 'properties' }, alice, () => true],
+    [
+      'filtered and limited',
+      { collection: 'properties', where: [{ field: 'landlordId', op: '==', value: 'alice' }], limit: 7 },
+      alice,
+      (n) => n % 3 === 0 && n < 21,
+    ],
+    [
+      'in an order of its own',
+      { collection: 'properties', orderBy: [{ field: 'n', direction: 'desc' }], limit: 3 },
+      undefined,
+      (n) => n % 3 !== 0,
+    ],
+  ])('answers as if held: %s', async (_, query, token, expected) => {
+    const res = await post(small.url, '/api/db/query', { query }, token);
+    expect(res.status).toBe(200);
+    const got = (res.body.docs as { data: { n: number } }[]).map((d) => d.data.n);
+    const want = Array.from({ length: 400 }, (_, n) => n).filter(expected);
+    const ordered = 'orderBy' in query ? want.reverse() : want;
+    expect(got).toEqual(ordered.slice(0, 'limit' in query ? (query.limit as number) : undefined));
+    expect(small.store.memory.collections).not.toContain('properties');
   });
 });

@@ -1,5 +1,6 @@
 // HTTP under /api/db and the WebSocket at /api/ws. Each handler authenticates, checks the
 // rules, calls the store and answers after the commit.
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import { ServiceError } from '../../../protocol/errors.ts';
@@ -13,11 +14,30 @@ import type { ClientBudget } from '../http/client_limits.ts';
 import { Committer } from './commits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery } from './query.ts';
-import { missingDocJson, queryTouchesHidden, readerJson, type SqliteDocumentStore } from './store.ts';
+import {
+  missingDocJson,
+  queryTouchesHidden,
+  readerJson,
+  type CachedDoc,
+  type SqliteDocumentStore,
+} from './store.ts';
 
 const MAX_CACHED_ANSWERS = 64;
 /** Characters of kept answers in all: many callers' copies of a large collection must not pile up. */
 const MAX_CACHED_CHARS = 32 * 1024 * 1024;
+
+/** Documents per piece of an answer sent in pieces. */
+const PIECE_DOCS = 256;
+
+function* answerText(pieces: Iterable<CachedDoc[]>, json: (d: CachedDoc) => string): Generator<string> {
+  yield '{"docs":[';
+  let first = true;
+  for (const piece of pieces) {
+    yield (first ? '' : ',') + piece.map(json).join(',');
+    first = false;
+  }
+  yield ']}';
+}
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);
@@ -73,11 +93,25 @@ export function registerDocumentRoutes(
     let answer = answers.get(key);
     if (!answer || answer.version !== store.version) {
       const env = store.readEnv(auth);
-      const docs = store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env));
-      answer = {
-        version: store.version,
-        body: `{"docs":[${docs.map((d) => readerJson(rules, auth, d, env)).join(',')}]}`,
+      const readable = (d: CachedDoc) => rules.canRead(auth, d.path, d.data, env);
+      const json = (d: CachedDoc) => readerJson(rules, auth, d, env);
+      const send = (pieces: Iterable<CachedDoc[]>) => {
+        forget(key);
+        return reply.type('application/json; charset=utf-8').send(Readable.from(answerText(pieces, json)));
       };
+      // A collection too large to hold is read from the file as the answer goes out.
+      const pieces = store.inPieces(query, readable);
+      if (pieces) return send(pieces);
+      const docs = store.runCompiled(query, readable);
+      // An answer too large to keep goes out in pieces, never whole in memory beside its documents.
+      if (docs.reduce((n, d) => n + d.dataJson.length, 0) > MAX_CACHED_CHARS) {
+        return send(
+          (function* () {
+            for (let i = 0; i < docs.length; i += PIECE_DOCS) yield docs.slice(i, i + PIECE_DOCS);
+          })(),
+        );
+      }
+      answer = { version: store.version, body: `{"docs":[${docs.map(json).join(',')}]}` };
       forget(key);
       if (answer.body.length <= MAX_CACHED_CHARS) {
         while (answers.size >= MAX_CACHED_ANSWERS || cachedChars + answer.body.length > MAX_CACHED_CHARS)

@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
-import { openDocumentStore, PAGE_SIZE } from './store.ts';
+import { heldBytes, openDocumentStore, PAGE_SIZE } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { ServerTimestamp } from './timestamp.ts';
@@ -218,13 +218,14 @@ describe('commits waiting for the disk', () => {
   });
 });
 
-describe('queries in the kept order', () => {
+describe('queries in the kept order, or read from the file past the memory bound', () => {
   const rand = (() => {
     let seed = 11;
     return (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
   })();
-  test.each<[string, WireQuery]>([
+  const queries: [string, WireQuery][] = [
     ['by id', { collection: 'q' }],
+    ['by id, limited', { collection: 'q', limit: 4 }],
     ['newest first, limited', { collection: 'q', orderBy: [{ field: 'at', direction: 'desc' }], limit: 5 }],
     [
       'filtered, two orders',
@@ -237,22 +238,145 @@ describe('queries in the kept order', () => {
         ],
       },
     ],
-  ])('match a fresh filter and sort after every commit: %s', (_, query) => {
-    const store = openDocumentStore(tempDir(), new RulesEngine([]));
+    [
+      'filtered, nested order, limited',
+      {
+        collection: 'q',
+        where: [{ field: 'kind', op: '==', value: 'b' }],
+        orderBy: [{ field: 'm.n', direction: 'asc' }],
+        limit: 3,
+      },
+    ],
+  ];
+  // Held whole, never held, and a bound about 12 documents wide, so that the collection is
+  // let go and held again as it grows and shrinks.
+  const bounds: [string, number | undefined][] = [
+    ['held', undefined],
+    ['from the file', 1],
+    ['let go and held again', 12 * heldBytes('{"kind":"a","rank":1,"at":10,"m":{"n":1}}')],
+  ];
+  test.each(
+    queries.flatMap(([name, query]) => bounds.map(([mode, bytes]) => [name, mode, query, bytes] as const)),
+  )('match a fresh filter and sort after every commit: %s, %s', (_, __, query, memoryBytes) => {
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes });
     const compiled = compileQuery(query);
+    // The rules may refuse some documents; a limited query still returns `limit` of the others.
+    const readable = (d: { data: Record<string, unknown> }) => d.data.rank !== 3;
     for (let round = 0; round < 150; round++) {
       const id = `d${rand(30)}`;
       if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
       else {
         // Some documents lack the ordered fields: no ordered query returns them.
-        const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b' };
+        const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b', m: { n: rand(5) } };
         if (rand(6) > 0) data.rank = rand(4);
         if (rand(6) > 0) data.at = rand(100);
         store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
       }
-      const expected = runQuery(compiled, [...store.collectionDocs('q')]);
-      expect(store.runCompiled(compiled).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+      const expected = runQuery(compiled, [...store.collectionDocs('q')], readable);
+      expect(store.runCompiled(compiled, readable).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+      expect(store.runCompiled(compiled, readable).map((d) => d.data)).toEqual(expected.map((d) => d.data));
+      const { bytes, bound } = store.memory;
+      expect(bytes).toBeLessThanOrEqual(bound);
     }
+    store.close();
+  });
+
+  test('past the bound the least recently used collection goes first, and what is read from the file is fresh', () => {
+    const one = heldBytes(JSON.stringify({ n: 1 }));
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 9 * one });
+    for (const c of ['a', 'b', 'c'])
+      store.commit([1, 2, 3].map((n) => ({ op: 'set', path: `${c}/${n}`, data: { n } }) as const));
+    store.query({ collection: 'a' });
+    store.query({ collection: 'b' });
+    store.query({ collection: 'a' });
+    store.query({ collection: 'c' });
+    expect(store.memory.collections).toEqual(['a', 'c']);
+    // 'b' grows past what one collection may hold: it is read from the file from now on.
+    store.commit(
+      [4, 5, 6, 7, 8, 9, 10, 11].map((n) => ({ op: 'set', path: `b/${n}`, data: { n } }) as const),
+    );
+    expect(store.query({ collection: 'b' }).map((d) => d.data.n)).toEqual([
+      1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+    expect(store.memory.collections).not.toContain('b');
+    // ...until it has shrunk well under the bound.
+    store.commit([3, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => ({ op: 'delete', path: `b/${n}` }) as const));
+    store.query({ collection: 'b' });
+    expect(store.query({ collection: 'b' }).map((d) => d.data.n)).toEqual([1, 2]);
+    expect(store.memory.collections).toContain('b');
+    // A document read from the file cannot be changed by its reader either.
+    const fromFile = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    fromFile.commit([{ op: 'set', path: 'p/1', data: { m: { k: 1 } } }]);
+    expect(() => {
+      (fromFile.query({ collection: 'p' })[0].data.m as { k: number }).k = 2;
+    }).toThrow(TypeError);
+    fromFile.close();
+    store.close();
+  });
+});
+
+describe('answers read from the file in pieces', () => {
+  const big = (n: number, rest: Record<string, unknown> = {}) =>
+    ({
+      op: 'set',
+      path: `q/d${String(n).padStart(4, '0')}`,
+      data: { n, odd: n % 2 === 1, ...rest },
+    }) as const;
+  const ids = (pieces: Iterable<{ id: string }[]>) => [...pieces].flat().map((d) => d.id);
+  const fill = (store: ReturnType<typeof openDocumentStore>) => {
+    for (const from of [0, 300]) store.commit(Array.from({ length: 300 }, (_, n) => big(from + n)));
+  };
+
+  test.each<[string, WireQuery]>([
+    ['the whole collection', { collection: 'q' }],
+    ['filtered', { collection: 'q', where: [{ field: 'odd', op: '==', value: true }] }],
+    ['limited across pieces', { collection: 'q', limit: 300 }],
+    ['filtered and limited', { collection: 'q', where: [{ field: 'n', op: '>=', value: 590 }], limit: 5 }],
+  ])('hold what a whole read holds: %s', (_, query) => {
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    fill(store);
+    const compiled = compileQuery(query);
+    const readable = (d: { data: Record<string, unknown> }) => (d.data.n as number) % 7 !== 0;
+    expect(ids(store.inPieces(compiled, readable)!)).toEqual(
+      store.runCompiled(compiled, readable).map((d) => d.id),
+    );
+    store.close();
+  });
+
+  test('see one state of the file from the first piece to the last, and only collections not held are read so', () => {
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    fill(store);
+    const pieces = store.inPieces(compileQuery({ collection: 'q' }), () => true)![Symbol.iterator]();
+    const first = pieces.next().value!;
+    // Written while the answer is going out: the rest of it does not show these.
+    store.commit([big(599, { changed: true }), { op: 'delete', path: 'q/d0500' }, big(9999)]);
+    const rest = [...{ [Symbol.iterator]: () => pieces }].flat();
+    const answer = [...first, ...rest];
+    expect(answer).toHaveLength(600);
+    expect(answer.map((d) => d.id)).toContain('d0500');
+    expect(answer.at(-1)!.data).toEqual({ n: 599, odd: true });
+    // The next answer is read from the state after the commit.
+    const again = [...store.inPieces(compileQuery({ collection: 'q' }), () => true)!].flat();
+    expect([again.length, again.at(-1)!.data]).toEqual([600, { n: 9999, odd: true }]);
+    // An answer stopped early lets its connection go; later answers and commits go on.
+    for (let i = 0; i < 10; i++)
+      for (const piece of store.inPieces(compileQuery({ collection: 'q' }), () => true)!) if (piece) break;
+    store.commit([big(1)]);
+    expect(ids(store.inPieces(compileQuery({ collection: 'q', limit: 2 }), () => true)!)).toEqual([
+      'd0000',
+      'd0001',
+    ]);
+    // An ordered query, or a collection held whole, is answered whole.
+    expect(
+      store.inPieces(
+        compileQuery({ collection: 'q', orderBy: [{ field: 'n', direction: 'asc' }] }),
+        () => true,
+      ),
+    ).toBeNull();
+    const held = openDocumentStore(tempDir(), new RulesEngine([]));
+    held.commit([big(1)]);
+    expect(held.inPieces(compileQuery({ collection: 'q' }), () => true)).toBeNull();
+    held.close();
     store.close();
   });
 });

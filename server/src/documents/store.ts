@@ -1,5 +1,7 @@
 // The document store: one SQLite file in WAL mode, one row per document, and an in-memory
 // copy of each collection that has been queried, kept current by this store's own commits.
+// The copies have a memory bound: past it the least recently used collections are let go, and
+// a collection too large for it is read from the file for each query instead.
 import { summaryWrites } from './kept_in_step.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { DocumentStore, StoredDoc } from '../server_types.ts';
+import { DEFAULT_DOCUMENT_MEMORY_MB } from '../config.ts';
 import type { DocData, RuleAuth } from '../rules/rule_types.ts';
 import { changedFields, type RuleEnv, type RulesEngine } from '../rules/engine.ts';
 import {
@@ -55,6 +58,11 @@ export function splitDocPath(docPath: string): { collection: string; id: string 
   return { collection: docPath.slice(0, i), id: docPath.slice(i + 1) };
 }
 
+/** A document as a WireDoc, around its data already encoded. */
+function wireJson(docPath: string, id: string, dataJson: string, s: number, ns: number): string {
+  return `{"path":${JSON.stringify(docPath)},"id":${JSON.stringify(id)},"data":${dataJson},"updateTime":[${s},${ns}]}`;
+}
+
 /** A missing document as a WireDoc. */
 export function missingDocJson(docPath: string): string {
   const { id } = splitDocPath(docPath);
@@ -72,7 +80,7 @@ export function readerJson(rules: RulesEngine, auth: RuleAuth | null, doc: Cache
   const data = JSON.parse(doc.dataJson) as Record<string, unknown>;
   for (const f of hidden) delete data[f];
   const [s, ns] = doc.updateTime;
-  return `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${JSON.stringify(data)},"updateTime":[${s},${ns}]}`;
+  return wireJson(doc.path, doc.id, JSON.stringify(data), s, ns);
 }
 
 /** A query that filters or orders on a hidden field would tell its value: refused. */
@@ -94,15 +102,58 @@ function makeCached(docPath: string, dataJson: string, data: ValueMap, s: number
     data: deepFreeze(data),
     updateTime: Object.freeze([s, ns]) as [number, number],
     dataJson,
-    json: `{"path":${JSON.stringify(docPath)},"id":${JSON.stringify(id)},"data":${dataJson},"updateTime":[${s},${ns}]}`,
+    json: wireJson(docPath, id, dataJson, s, ns),
   });
+}
+
+/**
+ * A document read from the file for one answer, not held: it keeps its stored text and
+ * decodes its values only when they are asked for.
+ */
+class StoredRow implements CachedDoc {
+  readonly id: string;
+  readonly collection: string;
+  readonly updateTime: [number, number];
+  constructor(
+    readonly path: string,
+    readonly dataJson: string,
+    s: number,
+    ns: number,
+    private decoded: ValueMap | null,
+  ) {
+    ({ collection: this.collection, id: this.id } = splitDocPath(path));
+    this.updateTime = Object.freeze([s, ns]) as [number, number];
+  }
+
+  get data(): ValueMap {
+    return deepFreeze((this.decoded ??= decodeStored(this.dataJson)));
+  }
+
+  get json(): string {
+    const [s, ns] = this.updateTime;
+    return wireJson(this.path, this.id, this.dataJson, s, ns);
+  }
+
+  /** Lets the decoded values go; they are decoded again if asked for. */
+  forget(): void {
+    this.decoded = null;
+  }
+}
+
+/** Bytes a document held in memory is reckoned to take: its texts, its decoded values and its entries (measured at about 3x the text). */
+export function heldBytes(dataJson: string): number {
+  return 3 * dataJson.length + 200;
+}
+
+export interface StoreOptions {
+  /** Bytes the copies of documents in memory may take, reckoned as heldBytes does. */
+  memoryBytes?: number;
 }
 
 function equalUnknown(a: unknown, b: unknown): boolean {
   return valuesEqual(a as Value, b as Value);
 }
 
-const MAX_SINGLE_DOCS = 20_000;
 /** Bytes per database page in a new file. */
 export const PAGE_SIZE = 8192;
 /** Kept orders per collection held in memory (one per distinct orderBy asked for). */
@@ -156,9 +207,33 @@ interface Row {
   update_ns: number;
 }
 
+/** Rows read at a time for an answer sent in pieces. */
+const PIECE_ROWS = 256;
+/** Idle connections kept for answers read in pieces. */
+const IDLE_READERS = 4;
+
+/** A connection of its own for one answer read in pieces, so that it sees one state of the file throughout. */
+interface Reader {
+  db: Database.Database;
+  begin: Database.Statement;
+  end: Database.Statement;
+  rows: Database.Statement<[string, string, number], Row & { id: string }>;
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
+  /** The collections held whole, least recently used first. */
   private readonly collections = new Map<string, Map<string, CachedDoc>>();
+  /** What each collection held whole takes, as heldBytes reckons it, and all of them together. */
+  private readonly collectionBytes = new Map<string, number>();
+  private heldTotal = 0;
+  /** Collections found too large to hold: their queries read the file. */
+  private readonly unheld = new Set<string>();
+  /** Three quarters of the memory bound are for collections held whole, a quarter for single documents. */
+  private readonly collectionBound: number;
+  private readonly singleBound: number;
+  private singleBytes = 0;
+  private readonly readers: Reader[] = [];
   /** Kept orders of the collections held whole, by collection and orderBy. */
   private readonly orders = new Map<string, Map<string, KeptOrder>>();
   private readonly listeners = new Set<CommitListener>();
@@ -182,6 +257,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly stmt: {
     getOne: Database.Statement<[string, string], Row>;
     getAll: Database.Statement<[string], Row & { id: string }>;
+    size: Database.Statement<[string], { n: number; chars: number }>;
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
     dataVersion: Database.Statement<[], number>;
@@ -190,7 +266,11 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(
     private readonly file: string,
     readonly rules: RulesEngine,
+    options: StoreOptions = {},
   ) {
+    const bound = options.memoryBytes ?? DEFAULT_DOCUMENT_MEMORY_MB * 1024 * 1024;
+    this.collectionBound = (bound * 3) / 4;
+    this.singleBound = bound / 4;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     // A listing is about 1 KB of JSON; on 4 KiB pages such rows spill into overflow pages (a
@@ -215,6 +295,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
+      size: this.db.prepare(
+        'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = ?',
+      ),
       put: this.db.prepare(
         'INSERT OR REPLACE INTO documents (parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -235,6 +318,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   close(): void {
     realClearInterval(this.filePoll);
+    for (const r of this.readers.splice(0)) r.db.close();
     this.listeners.clear();
     this.db.close();
     this.closed = true;
@@ -245,6 +329,15 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Grows with every commit; a result read at one version stays right until the next. */
   get version(): number {
     return this.commits;
+  }
+
+  /** What the copies in memory take (as heldBytes reckons it), and the collections held whole, least recently used first. */
+  get memory(): { bytes: number; bound: number; collections: string[] } {
+    return {
+      bytes: this.heldTotal + this.singleBytes,
+      bound: this.collectionBound + this.singleBound,
+      collections: [...this.collections.keys()],
+    };
   }
 
   /** Called after every commit, with what changed. */
@@ -294,17 +387,48 @@ export class SqliteDocumentStore implements DocumentStore {
     if (changes.length > 0) this.announce(changes, ++this.commits);
   }
 
-  private loadCollection(collection: string): Map<string, CachedDoc> {
+  /** The collection held whole, read into memory if it fits the bound; null for one read from the file. */
+  private loadCollection(collection: string): Map<string, CachedDoc> | null {
     let docs = this.collections.get(collection);
-    if (!docs) {
-      docs = new Map();
-      for (const row of this.stmt.getAll.all(collection)) {
-        const p = `${collection}/${row.id}`;
-        docs.set(row.id, makeCached(p, row.data, decodeStored(row.data), row.update_s, row.update_ns));
-      }
+    if (docs) {
+      this.collections.delete(collection);
       this.collections.set(collection, docs);
+      return docs;
     }
+    if (this.unheld.has(collection)) return null;
+    const { n, chars } = this.stmt.size.get(collection)!;
+    const bytes = 3 * chars + 200 * n;
+    if (bytes > this.collectionBound) {
+      this.unheld.add(collection);
+      return null;
+    }
+    this.makeRoom(bytes);
+    docs = new Map();
+    let held = 0;
+    for (const row of this.stmt.getAll.iterate(collection)) {
+      const p = `${collection}/${row.id}`;
+      docs.set(row.id, makeCached(p, row.data, decodeStored(row.data), row.update_s, row.update_ns));
+      held += heldBytes(row.data);
+    }
+    this.collections.set(collection, docs);
+    this.collectionBytes.set(collection, held);
+    this.heldTotal += held;
     return docs;
+  }
+
+  /** Lets go of the least recently used collections until `bytes` more fit the bound. */
+  private makeRoom(bytes: number): void {
+    for (const c of this.collections.keys()) {
+      if (this.heldTotal + bytes <= this.collectionBound) return;
+      this.letGo(c);
+    }
+  }
+
+  private letGo(collection: string): void {
+    this.collections.delete(collection);
+    this.orders.delete(collection);
+    this.heldTotal -= this.collectionBytes.get(collection) ?? 0;
+    this.collectionBytes.delete(collection);
   }
 
   private loadDoc(docPath: string): CachedDoc | null {
@@ -322,9 +446,20 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private rememberDoc(docPath: string, doc: CachedDoc | null): void {
-    // A bounded memory: past the bound it starts again rather than tracking use.
-    if (this.docs.size >= MAX_SINGLE_DOCS) this.docs.clear();
+    // Past its bound the memory starts again rather than tracking use.
+    const old = this.docs.get(docPath);
+    if (old !== undefined) {
+      this.docs.delete(docPath);
+      this.singleBytes -= old ? heldBytes(old.dataJson) : 100;
+    }
+    const bytes = doc ? heldBytes(doc.dataJson) : 100;
+    if (bytes > this.singleBound) return;
+    if (this.singleBytes + bytes > this.singleBound) {
+      this.docs.clear();
+      this.singleBytes = 0;
+    }
     this.docs.set(docPath, doc);
+    this.singleBytes += bytes;
   }
 
   /** A document by path, with full rights. */
@@ -336,7 +471,9 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Every document of a collection, with full rights. */
   collectionDocs(collection: string): Iterable<CachedDoc> {
     this.syncWithFile();
-    return this.loadCollection(collection).values();
+    return (
+      this.loadCollection(collection)?.values() ?? this.scan(compileQuery({ collection }), () => true, true)
+    );
   }
 
   /**
@@ -345,6 +482,7 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   runCompiled(q: CompiledQuery, readable: (d: CachedDoc) => boolean = () => true): CachedDoc[] {
     this.syncWithFile();
+    if (!this.loadCollection(q.collection)) return this.scan(q, readable);
     const out: CachedDoc[] = [];
     for (const d of this.orderFor(q).docs) {
       if (q.limit !== null && out.length >= q.limit) break;
@@ -353,13 +491,111 @@ export class SqliteDocumentStore implements DocumentStore {
     return out;
   }
 
-  /** Reads collections into memory ahead of their first query (at start-up), each with its order by id. */
-  warm(collections: string[]): void {
-    for (const c of collections) this.orderFor(compileQuery({ collection: checkCollectionPath(c) }));
+  /**
+   * A collection not held, answered from the file: one pass over its rows in id order (the
+   * file's own order), keeping only the documents that match and, for a limited query, only
+   * the first `limit` in the query's order.
+   */
+  private scan(q: CompiledQuery, readable: (d: CachedDoc) => boolean, keepValues = false): CachedDoc[] {
+    const cmp = q.orderBy.length > 0 ? queryComparator(q) : null;
+    const limited = q.limit !== null;
+    // Sorting needs only the ordered fields; a long answer keeps no decoded values.
+    const sortKeys = [...new Set(q.orderBy.map((o) => o.field.split('.')[0]))];
+    const out: { id: string; data: ValueMap; doc: StoredRow }[] = [];
+    let whole = true;
+    let bytes = 0;
+    for (const row of this.stmt.getAll.iterate(q.collection)) {
+      if (!cmp && limited && out.length >= q.limit!) {
+        whole = false;
+        break;
+      }
+      bytes += heldBytes(row.data);
+      const data = decodeStored(row.data);
+      if (!matchesQuery(q, data)) continue;
+      const doc = new StoredRow(`${q.collection}/${row.id}`, row.data, row.update_s, row.update_ns, data);
+      const entry = { id: doc.id, data: cmp ? pick(data, sortKeys) : NO_VALUES, doc };
+      // Past the first `limit` in order: no need to ask the rules.
+      if (cmp && limited && out.length >= q.limit! && cmp(out[out.length - 1], entry) < 0) continue;
+      if (!readable(doc)) continue;
+      if (!limited && !keepValues) doc.forget();
+      if (cmp && limited) {
+        out.splice(insertionIndex(out, entry, cmp), 0, entry);
+        if (out.length > q.limit!) out.pop();
+      } else out.push(entry);
+    }
+    // A collection that has shrunk well under the bound is held again.
+    if (whole && bytes <= this.collectionBound / 2) this.unheld.delete(q.collection);
+    if (cmp && !limited) out.sort(cmp);
+    return out.map((e) => e.doc);
   }
 
+  /**
+   * The answer to a query in id order on a collection not held, read from the file a few rows at
+   * a time as it is taken, all from the state of the file at the first read; null for a query
+   * answered whole by runCompiled. The reading ends when the pieces are all taken or the
+   * iteration is stopped.
+   */
+  inPieces(q: CompiledQuery, readable: (d: CachedDoc) => boolean): Iterable<CachedDoc[]> | null {
+    this.syncWithFile();
+    if (q.orderBy.length > 0 || this.loadCollection(q.collection)) return null;
+    return this.readPieces(q, readable);
+  }
+
+  private *readPieces(q: CompiledQuery, readable: (d: CachedDoc) => boolean): Generator<CachedDoc[]> {
+    const reader = this.readers.pop() ?? this.openReader();
+    let open = false;
+    try {
+      reader.begin.run();
+      open = true;
+      let after = '';
+      let left = q.limit ?? Infinity;
+      while (left > 0) {
+        const rows = reader.rows.all(q.collection, after, PIECE_ROWS);
+        const piece: CachedDoc[] = [];
+        for (const row of rows) {
+          const data = decodeStored(row.data);
+          if (!matchesQuery(q, data)) continue;
+          const doc = new StoredRow(`${q.collection}/${row.id}`, row.data, row.update_s, row.update_ns, data);
+          if (!readable(doc)) continue;
+          doc.forget();
+          piece.push(doc);
+          if (--left === 0) break;
+        }
+        if (piece.length > 0) yield piece;
+        if (rows.length < PIECE_ROWS) break;
+        after = rows[rows.length - 1].id;
+      }
+    } finally {
+      if (open) reader.end.run();
+      if (this.closed || this.readers.length >= IDLE_READERS) reader.db.close();
+      else this.readers.push(reader);
+    }
+  }
+
+  private openReader(): Reader {
+    const db = new Database(this.file);
+    db.pragma('busy_timeout = 5000');
+    return {
+      db,
+      begin: db.prepare('BEGIN'),
+      end: db.prepare('COMMIT'),
+      rows: db.prepare(
+        'SELECT id, data, update_s, update_ns FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
+    };
+  }
+
+  /** Reads collections into memory ahead of their first query (at start-up), each with its order by id. */
+  warm(collections: string[]): void {
+    for (const c of collections) {
+      const q = compileQuery({ collection: checkCollectionPath(c) });
+      if (this.loadCollection(q.collection)) this.orderFor(q);
+    }
+  }
+
+  /** The kept order of a collection held whole. */
   private orderFor(q: CompiledQuery): KeptOrder {
-    const docs = this.loadCollection(q.collection);
+    const docs = this.loadCollection(q.collection)!;
     let byKey = this.orders.get(q.collection);
     if (!byKey) this.orders.set(q.collection, (byKey = new Map()));
     const key = JSON.stringify(q.orderBy);
@@ -636,6 +872,19 @@ export class SqliteDocumentStore implements DocumentStore {
     const held = docs.get(id) ?? null;
     if (after) docs.set(id, after);
     else docs.delete(id);
+    const grown = (after ? heldBytes(after.dataJson) : 0) - (held ? heldBytes(held.dataJson) : 0);
+    this.collectionBytes.set(collection, (this.collectionBytes.get(collection) ?? 0) + grown);
+    this.heldTotal += grown;
+    if (this.heldTotal > this.collectionBound) {
+      // Past the bound: the least recently used collections go, this one last of all.
+      this.collections.delete(collection);
+      this.collections.set(collection, docs);
+      this.makeRoom(0);
+      if (!this.collections.has(collection)) {
+        this.unheld.add(collection);
+        return;
+      }
+    }
     for (const order of this.orders.get(collection)?.values() ?? []) {
       const list = order.docs;
       const old = held ?? prior;
@@ -665,8 +914,11 @@ export class SqliteDocumentStore implements DocumentStore {
     if (!this.copiesAhead) return;
     this.copiesAhead = false;
     this.collections.clear();
+    this.collectionBytes.clear();
+    this.heldTotal = 0;
     this.orders.clear();
     this.docs.clear();
+    this.singleBytes = 0;
   }
 
   private announce(changes: DocChange[], version: number): void {
@@ -691,6 +943,19 @@ function checkable(p: string, kind: 'doc' | 'collection'): boolean {
   }
 }
 
-export function openDocumentStore(dataDir: string, rules: RulesEngine): SqliteDocumentStore {
-  return new SqliteDocumentStore(path.join(dataDir, 'documents.sqlite'), rules);
+export function openDocumentStore(
+  dataDir: string,
+  rules: RulesEngine,
+  options?: StoreOptions,
+): SqliteDocumentStore {
+  return new SqliteDocumentStore(path.join(dataDir, 'documents.sqlite'), rules, options);
+}
+
+const NO_VALUES: ValueMap = Object.freeze({});
+
+/** The document's values under the given top-level keys only. */
+function pick(data: ValueMap, keys: string[]): ValueMap {
+  const out: ValueMap = {};
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(data, k)) out[k] = data[k];
+  return out;
 }

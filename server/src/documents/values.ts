@@ -238,7 +238,25 @@ export function deepFreeze<T>(v: T): T {
 
 /** Stored JSON (the wire encoding) back to values. Trusted input: written by this store. */
 export function decodeStored(json: string): ValueMap {
-  return JSON.parse(json, (_k, v) =>
-    isWireTimestamp(v) ? new ServerTimestamp(v.__ts[0], v.__ts[1]) : v,
-  ) as ValueMap;
+  // A plain parse and one walk for the timestamps: a reviver would cost four times the parse.
+  const parsed = JSON.parse(json) as ValueMap;
+  return json.includes('"__ts"') ? (reviveTimestamps(parsed) as ValueMap) : parsed;
+}
+
+/** Turns each stored `{"__ts":[s,ns]}` inside `v` into a ServerTimestamp, in place. */
+function reviveTimestamps(v: unknown): unknown {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'object' && e !== null) v[i] = reviveTimestamps(e);
+    }
+    return v;
+  }
+  if (isWireTimestamp(v)) return new ServerTimestamp(v.__ts[0], v.__ts[1]);
+  const map = v as Record<string, unknown>;
+  for (const k of Object.keys(map)) {
+    const e = map[k];
+    if (typeof e === 'object' && e !== null) map[k] = reviveTimestamps(e);
+  }
+  return map;
 }

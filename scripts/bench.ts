@@ -259,7 +259,22 @@ async function listenRead(ws: WebSocket, id: number) {
   return { ms: t, bytes: Buffer.byteLength(text), count: docs.length };
 }
 
-/** Floor, query and listen in the same rounds, so a busy machine weighs on all three alike. */
+/** A guest's view of a listing: a write that makes every kept answer stale. */
+async function addView(url: string, target: string) {
+  const current = (await postJson(url, '/api/db/get', { path: target })).json.doc as {
+    data: { views: number };
+  };
+  const res = await postJson(url, '/api/db/commit', {
+    writes: [{ op: 'update', path: target, data: { views: current.data.views + 1 } }],
+  });
+  if (res.status !== 200) throw new Error(`view refused: ${res.text.slice(0, 200)}`);
+}
+
+/**
+ * Floor, query and listen in the same rounds, so a busy machine weighs on all three alike. With
+ * nothing written between rounds the query's answer and the listen's snapshot are kept ones;
+ * the rounds after a write show them read afresh.
+ */
 async function reads(url: string, dataDir: string) {
   const cold = await queryRead(url);
   const db = new Database(path.join(dataDir, 'documents.sqlite'), { readonly: true });
@@ -276,9 +291,27 @@ async function reads(url: string, dataDir: string) {
     l = await listenRead(ws, r + 1);
     listen.push(l.ms);
   }
+  const freshQuery: number[] = [];
+  const freshListen: number[] = [];
+  for (let r = 0; r < READ_ROUNDS; r++) {
+    floor.push(floorRead(db).ms);
+    await addView(url, WHOLE_TARGET);
+    freshQuery.push((await queryRead(url)).ms);
+    await addView(url, WHOLE_TARGET);
+    freshListen.push((await listenRead(ws, READ_ROUNDS + r + 1)).ms);
+  }
   ws.close();
   db.close();
-  return { cold: cold.ms, floor: median(floor), query: median(query), listen: median(listen), q, l };
+  return {
+    cold: cold.ms,
+    floor: median(floor),
+    query: median(query),
+    listen: median(listen),
+    freshQuery: median(freshQuery),
+    freshListen: median(freshListen),
+    q,
+    l,
+  };
 }
 
 /** A client process: lines it prints are read by the benchmark. */
@@ -571,11 +604,17 @@ async function printReads(url: string, dataDir: string) {
   const a = await reads(url, dataDir);
   const ratio = (x: number) =>
     `${(x / a.floor).toFixed(2)}x the floor (target <= ${TARGET.readRatio}x: ${verdict(x / a.floor <= TARGET.readRatio)})`;
-  console.log(`  (a) whole collection, ${a.q.count} listings, interleaved medians of ${READ_ROUNDS} rounds`);
+  console.log(
+    `  (a) whole collection, ${a.q.count} listings, interleaved medians of ${READ_ROUNDS} rounds (floor of ${2 * READ_ROUNDS})`,
+  );
   console.log(`      SQLite read and decode (floor)     ${ms(a.floor)}`);
   console.log(`      query over HTTP                    ${ms(a.query)}  ${mb(a.q.bytes)}  ${ratio(a.query)}`);
   console.log(
     `      live listen, first snapshot        ${ms(a.listen)}  ${mb(a.l.bytes)}  ${ratio(a.listen)}`,
+  );
+  const times = (x: number) => `${(x / a.floor).toFixed(2)}x the floor`;
+  console.log(
+    `      after a write (nothing kept): query ${ms(a.freshQuery)} ${times(a.freshQuery)}, listen ${ms(a.freshListen)} ${times(a.freshListen)}`,
   );
   console.log(
     `      first query after the start        ${ms(a.cold)}  (${(a.cold / a.query).toFixed(2)}x a later one)`,

@@ -64,6 +64,9 @@ export const WS_PAYLOAD_LIMIT = COMMIT_BODY_LIMIT + 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
 /** Messages up to this size go out in one frame; larger ones are not copied per socket. */
 const SMALL_MESSAGE = 16 * 1024;
+/** Snapshots kept for query groups that lost their last listen (a screen left and opened again). */
+const RESTING_GROUPS = 64;
+const RESTING_BYTES = 32 * 1024 * 1024;
 /** A socket left behind this long without reading is closed. */
 export const STALLED_SOCKET_MS = 60_000;
 
@@ -207,6 +210,9 @@ function encodeSteps(steps: Step[], json: (d: CachedDoc) => string): string {
 export class ListenHub implements Push {
   private readonly connections = new Set<Connection>();
   private readonly groups = new Map<string, Group>();
+  /** Results and snapshots of query groups that lost their last listen, by group key, oldest first. */
+  private readonly resting = new Map<string, { version: number; docs: CachedDoc[]; snapshot: Buffer }>();
+  private restingBytes = 0;
   /** Query groups by collection, doc groups by document path. */
   private readonly byCollection = new Map<string, Set<Group>>();
   private readonly byDoc = new Map<string, Set<Group>>();
@@ -592,6 +598,7 @@ export class ListenHub implements Push {
     const env = this.store.readEnv(auth);
     const version = this.store.version;
     let docs: CachedDoc[];
+    let snapshot: Buffer | null = null;
     if (t.kind === 'doc') {
       const doc = this.store.getDoc(t.path);
       if (!this.store.rules.canRead(auth, t.path, doc?.data ?? null, env)) throw denied(t.path);
@@ -599,9 +606,16 @@ export class ListenHub implements Push {
     } else {
       if (!this.store.rules.mayQuery(t.query.collection) || queryTouchesHidden(this.store.rules, t.query))
         throw denied(t.query.collection);
-      docs = this.store.runCompiled(t.query, (d) => this.store.rules.canRead(auth, d.path, d.data, env));
+      const kept = this.wake(key);
+      // Read at this very version by the same reader: still the answer.
+      if (kept && kept.version === version) {
+        docs = kept.docs;
+        snapshot = kept.snapshot;
+      } else {
+        docs = this.store.runCompiled(t.query, (d) => this.store.rules.canRead(auth, d.path, d.data, env));
+      }
     }
-    this.stats.evaluations++;
+    if (!snapshot) this.stats.evaluations++;
     const group: Group = {
       key,
       target: t,
@@ -610,7 +624,7 @@ export class ListenHub implements Push {
       version,
       generation: 0,
       listens: new Set(),
-      snapshot: null,
+      snapshot,
     };
     this.groups.set(key, group);
     const [map, at] = t.kind === 'doc' ? [this.byDoc, t.path] : [this.byCollection, t.query.collection];
@@ -625,11 +639,34 @@ export class ListenHub implements Push {
     g.listens.delete(l);
     if (g.listens.size > 0 || this.groups.get(g.key) !== g) return;
     this.groups.delete(g.key);
+    if (g.target.kind === 'query' && g.snapshot && g.version === this.store.version) this.rest(g.key, g);
     const [map, at] =
       g.target.kind === 'doc' ? [this.byDoc, g.target.path] : [this.byCollection, g.target.query.collection];
     const set = map.get(at);
     set?.delete(g);
     if (set && set.size === 0) map.delete(at);
+  }
+
+  /** Keeps a group's result and snapshot for a while after its last listen has gone. */
+  private rest(key: string, g: Group): void {
+    const snapshot = g.snapshot!;
+    if (snapshot.length > RESTING_BYTES) return;
+    this.wake(key);
+    for (const old of this.resting.keys()) {
+      if (this.resting.size < RESTING_GROUPS && this.restingBytes + snapshot.length <= RESTING_BYTES) break;
+      this.wake(old);
+    }
+    this.resting.set(key, { version: g.version, docs: g.docs, snapshot });
+    this.restingBytes += snapshot.length;
+  }
+
+  /** Takes a resting group's result out of the rest, if there is one. */
+  private wake(key: string): { version: number; docs: CachedDoc[]; snapshot: Buffer } | undefined {
+    const kept = this.resting.get(key);
+    if (!kept) return undefined;
+    this.resting.delete(key);
+    this.restingBytes -= kept.snapshot.length;
+    return kept;
   }
 
   /** Documents as the group's readers may receive them (fields the rules hide left out). */

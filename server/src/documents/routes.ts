@@ -23,8 +23,8 @@ import {
 } from './store.ts';
 
 const MAX_CACHED_ANSWERS = 64;
-/** Characters of kept answers in all: many callers' copies of a large collection must not pile up. */
-const MAX_CACHED_CHARS = 32 * 1024 * 1024;
+/** Bytes of kept answers in all: many callers' copies of a large collection must not pile up. */
+const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
 /** Documents per piece of an answer sent in pieces. */
 const PIECE_DOCS = 256;
@@ -37,6 +37,17 @@ function* answerText(pieces: Iterable<CachedDoc[]>, json: (d: CachedDoc) => stri
     first = false;
   }
   yield ']}';
+}
+
+/**
+ * The text as UTF-8 bytes, kept so that a repeated answer is not encoded again. They are made on
+ * the global ArrayBuffer, which the reply checks for: under jsdom (the app's tests run the server
+ * there) a Buffer's own would not pass, and the answer would go out as a JSON object.
+ */
+function utf8(text: string): Uint8Array {
+  const bytes = new Uint8Array(new ArrayBuffer(Buffer.byteLength(text)));
+  Buffer.from(bytes.buffer).write(text);
+  return bytes;
 }
 
 function denied(what: string): ServiceError {
@@ -58,15 +69,13 @@ export function registerDocumentRoutes(
   const { store, hub, accounts } = deps;
   const committer = new Committer(store, deps.viewLimit);
   const rules = store.rules;
-  /** Recent query answers by query and caller, with the store version they were read at. */
-  // Bodies are kept as text: a Buffer made in another realm (the app's tests run the server under
-  // jsdom) would not be recognised by the reply and would go out as a JSON object.
-  const answers = new Map<string, { version: number; body: string }>();
-  let cachedChars = 0;
+  /** Recent query answers by query and caller, encoded, with the store version they were read at. */
+  const answers = new Map<string, { version: number; body: Uint8Array }>();
+  let cachedBytes = 0;
   const forget = (key: string) => {
     const old = answers.get(key);
     if (!old) return;
-    cachedChars -= old.body.length;
+    cachedBytes -= old.body.byteLength;
     answers.delete(key);
   };
 
@@ -104,20 +113,21 @@ export function registerDocumentRoutes(
       if (pieces) return send(pieces);
       const docs = store.runCompiled(query, readable);
       // An answer too large to keep goes out in pieces, never whole in memory beside its documents.
-      if (docs.reduce((n, d) => n + d.dataJson.length, 0) > MAX_CACHED_CHARS) {
+      if (docs.reduce((n, d) => n + d.dataJson.length, 0) > MAX_CACHED_BYTES) {
         return send(
           (function* () {
             for (let i = 0; i < docs.length; i += PIECE_DOCS) yield docs.slice(i, i + PIECE_DOCS);
           })(),
         );
       }
-      answer = { version: store.version, body: `{"docs":[${docs.map(json).join(',')}]}` };
+      answer = { version: store.version, body: utf8(`{"docs":[${docs.map(json).join(',')}]}`) };
       forget(key);
-      if (answer.body.length <= MAX_CACHED_CHARS) {
-        while (answers.size >= MAX_CACHED_ANSWERS || cachedChars + answer.body.length > MAX_CACHED_CHARS)
+      const size = answer.body.byteLength;
+      if (size <= MAX_CACHED_BYTES) {
+        while (answers.size >= MAX_CACHED_ANSWERS || cachedBytes + size > MAX_CACHED_BYTES)
           forget(answers.keys().next().value!);
         answers.set(key, answer);
-        cachedChars += answer.body.length;
+        cachedBytes += size;
       }
     }
     return reply.type('application/json; charset=utf-8').send(answer.body);

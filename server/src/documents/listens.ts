@@ -977,6 +977,8 @@ function positionOf(
   cmp: (a: QueryableDoc, b: QueryableDoc) => number,
 ): number {
   const before = ch.before;
+  // Another process's write to a collection not held: where it stood is looked for.
+  if (ch.beforeUnknown) return docs.findIndex((d) => d.path === ch.path);
   if (!before || !matchesQuery(query, before.data)) return -1;
   const i = insertionIndex(docs, before, cmp);
   if (docs[i]?.path === ch.path) return i;

@@ -380,3 +380,40 @@ describe('answers read from the file in pieces', () => {
     store.close();
   });
 });
+
+test('writes by another process to a collection not held reach the commit listeners, one by one', () => {
+  const dir = tempDir();
+  const server = openDocumentStore(dir, new RulesEngine([]), { memoryBytes: 1 });
+  const script = openDocumentStore(dir, new RulesEngine([]));
+  server.commit([1, 2, 3].map((n) => ({ op: 'set', path: `q/${n}`, data: { n } }) as const));
+  server.query({ collection: 'q' });
+  const seen: { path: string; before: unknown; after: unknown; unknown: boolean }[] = [];
+  server.onCommit((changes) => {
+    for (const c of changes)
+      seen.push({
+        path: c.path,
+        before: c.before?.data ?? null,
+        after: c.after?.data ?? null,
+        unknown: !!c.beforeUnknown,
+      });
+  });
+  script.commit([
+    { op: 'set', path: 'q/1', data: { n: 10 } },
+    { op: 'delete', path: 'q/2' },
+    { op: 'set', path: 'q/4', data: { n: 4 } },
+  ]);
+  server.syncWithFile();
+  expect(seen.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+    { path: 'q/1', before: null, after: { n: 10 }, unknown: true },
+    { path: 'q/2', before: null, after: null, unknown: true },
+    { path: 'q/4', before: null, after: { n: 4 }, unknown: true },
+  ]);
+  // The server's own commits after it are not taken for the other process's.
+  seen.length = 0;
+  server.commit([{ op: 'set', path: 'q/3', data: { n: 30 } }]);
+  script.commit([{ op: 'set', path: 'other/1', data: {} }]);
+  server.syncWithFile();
+  expect(seen.map((c) => c.path)).toEqual(['q/3']);
+  script.close();
+  server.close();
+});

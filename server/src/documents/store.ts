@@ -48,6 +48,8 @@ export interface DocChange {
   collection: string;
   before: CachedDoc | null;
   after: CachedDoc | null;
+  /** Written by another process in a collection not held: the version before is not known, and `before` is null. */
+  beforeUnknown?: boolean;
 }
 
 /** `version` counts the commits this store has seen; it grows with every one. */
@@ -227,8 +229,11 @@ export class SqliteDocumentStore implements DocumentStore {
   /** What each collection held whole takes, as heldBytes reckons it, and all of them together. */
   private readonly collectionBytes = new Map<string, number>();
   private heldTotal = 0;
-  /** Collections found too large to hold: their queries read the file. */
-  private readonly unheld = new Set<string>();
+  /**
+   * Collections found too large to hold, whose queries read the file: the update time of each
+   * of their documents, by id, so that another process's writes to them can be found.
+   */
+  private readonly unheld = new Map<string, Map<string, string>>();
   /** Three quarters of the memory bound are for collections held whole, a quarter for single documents. */
   private readonly collectionBound: number;
   private readonly singleBound: number;
@@ -258,6 +263,7 @@ export class SqliteDocumentStore implements DocumentStore {
     getOne: Database.Statement<[string, string], Row>;
     getAll: Database.Statement<[string], Row & { id: string }>;
     size: Database.Statement<[string], { n: number; chars: number }>;
+    stampsOf: Database.Statement<[string], { id: string; update_s: number; update_ns: number }>;
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
     dataVersion: Database.Statement<[], number>;
@@ -295,6 +301,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
+      stampsOf: this.db.prepare('SELECT id, update_s, update_ns FROM documents WHERE parent = ?'),
       size: this.db.prepare(
         'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = ?',
       ),
@@ -376,9 +383,29 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const [id, old] of held)
         if (!seen.has(id)) changes.push({ path: old.path, collection, before: old, after: null });
     }
+    for (const [collection, stamps] of this.unheld) {
+      const seen = new Set<string>();
+      const changed = (id: string) => {
+        const p = `${collection}/${id}`;
+        const row = this.stmt.getOne.get(collection, id);
+        const known = this.docs.get(p);
+        changes.push({
+          path: p,
+          collection,
+          before: known ?? null,
+          after: row ? fromRow(p, row) : null,
+          ...(known === undefined ? { beforeUnknown: true } : {}),
+        });
+      };
+      for (const row of this.stmt.stampsOf.iterate(collection)) {
+        seen.add(row.id);
+        if (stamps.get(row.id) !== stampOf(row.update_s, row.update_ns)) changed(row.id);
+      }
+      for (const id of stamps.keys()) if (!seen.has(id)) changed(id);
+    }
     for (const [p, old] of this.docs) {
       const { collection, id } = splitDocPath(p);
-      if (this.collections.has(collection)) continue;
+      if (this.collections.has(collection) || this.unheld.has(collection)) continue;
       const row = this.stmt.getOne.get(collection, id);
       if (differs(old, row))
         changes.push({ path: p, collection, before: old, after: row ? fromRow(p, row) : null });
@@ -399,7 +426,10 @@ export class SqliteDocumentStore implements DocumentStore {
     const { n, chars } = this.stmt.size.get(collection)!;
     const bytes = 3 * chars + 200 * n;
     if (bytes > this.collectionBound) {
-      this.unheld.add(collection);
+      const stamps = new Map<string, string>();
+      for (const row of this.stmt.stampsOf.iterate(collection))
+        stamps.set(row.id, stampOf(row.update_s, row.update_ns));
+      this.unheld.set(collection, stamps);
       return null;
     }
     this.makeRoom(bytes);
@@ -867,6 +897,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private keep(p: string, prior: CachedDoc | null, after: CachedDoc | null): void {
     const { collection, id } = splitDocPath(p);
     this.rememberDoc(p, after);
+    const stamps = this.unheld.get(collection);
+    if (stamps) {
+      if (after) stamps.set(id, stampOf(after.updateTime[0], after.updateTime[1]));
+      else stamps.delete(id);
+    }
     const docs = this.collections.get(collection);
     if (!docs) return;
     const held = docs.get(id) ?? null;
@@ -881,7 +916,9 @@ export class SqliteDocumentStore implements DocumentStore {
       this.collections.set(collection, docs);
       this.makeRoom(0);
       if (!this.collections.has(collection)) {
-        this.unheld.add(collection);
+        const stamps = new Map<string, string>();
+        for (const [docId, d] of docs) stamps.set(docId, stampOf(d.updateTime[0], d.updateTime[1]));
+        this.unheld.set(collection, stamps);
         return;
       }
     }
@@ -916,6 +953,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.collections.clear();
     this.collectionBytes.clear();
     this.heldTotal = 0;
+    this.unheld.clear();
     this.orders.clear();
     this.docs.clear();
     this.singleBytes = 0;
@@ -952,6 +990,11 @@ export function openDocumentStore(
 }
 
 const NO_VALUES: ValueMap = Object.freeze({});
+
+/** A document's update time as one comparable text. */
+function stampOf(s: number, ns: number): string {
+  return `${s}.${ns}`;
+}
 
 /** The document's values under the given top-level keys only. */
 function pick(data: ValueMap, keys: string[]): ValueMap {

@@ -385,6 +385,8 @@ test('writes by another process to a collection not held reach the commit listen
   const dir = tempDir();
   const server = openDocumentStore(dir, new RulesEngine([]), { memoryBytes: 1 });
   const script = openDocumentStore(dir, new RulesEngine([]));
+  // Both processes give their commits the same time: the changes are still found.
+  const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
   server.commit([1, 2, 3].map((n) => ({ op: 'set', path: `q/${n}`, data: { n } }) as const));
   server.query({ collection: 'q' });
   const seen: { path: string; before: unknown; after: unknown; unknown: boolean }[] = [];
@@ -408,6 +410,7 @@ test('writes by another process to a collection not held reach the commit listen
     { path: 'q/2', before: null, after: null, unknown: true },
     { path: 'q/4', before: null, after: { n: 4 }, unknown: true },
   ]);
+  clock.mockRestore();
   // The server's own commits after it are not taken for the other process's.
   seen.length = 0;
   server.commit([{ op: 'set', path: 'q/3', data: { n: 30 } }]);

@@ -230,8 +230,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly collectionBytes = new Map<string, number>();
   private heldTotal = 0;
   /**
-   * Collections found too large to hold, whose queries read the file: the update time of each
-   * of their documents, by id, so that another process's writes to them can be found.
+   * Collections found too large to hold, whose queries read the file: the version (stampOf) of
+   * each of their documents, by id, so that another process's writes to them can be found.
    */
   private readonly unheld = new Map<string, Map<string, string>>();
   /** Three quarters of the memory bound are for collections held whole, a quarter for single documents. */
@@ -263,7 +263,6 @@ export class SqliteDocumentStore implements DocumentStore {
     getOne: Database.Statement<[string, string], Row>;
     getAll: Database.Statement<[string], Row & { id: string }>;
     size: Database.Statement<[string], { n: number; chars: number }>;
-    stampsOf: Database.Statement<[string], { id: string; update_s: number; update_ns: number }>;
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
     dataVersion: Database.Statement<[], number>;
@@ -301,7 +300,6 @@ export class SqliteDocumentStore implements DocumentStore {
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
-      stampsOf: this.db.prepare('SELECT id, update_s, update_ns FROM documents WHERE parent = ?'),
       size: this.db.prepare(
         'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = ?',
       ),
@@ -397,9 +395,9 @@ export class SqliteDocumentStore implements DocumentStore {
           ...(known === undefined ? { beforeUnknown: true } : {}),
         });
       };
-      for (const row of this.stmt.stampsOf.iterate(collection)) {
+      for (const row of this.stmt.getAll.iterate(collection)) {
         seen.add(row.id);
-        if (stamps.get(row.id) !== stampOf(row.update_s, row.update_ns)) changed(row.id);
+        if (stamps.get(row.id) !== stampOf(row.update_s, row.update_ns, row.data)) changed(row.id);
       }
       for (const id of stamps.keys()) if (!seen.has(id)) changed(id);
     }
@@ -427,8 +425,8 @@ export class SqliteDocumentStore implements DocumentStore {
     const bytes = 3 * chars + 200 * n;
     if (bytes > this.collectionBound) {
       const stamps = new Map<string, string>();
-      for (const row of this.stmt.stampsOf.iterate(collection))
-        stamps.set(row.id, stampOf(row.update_s, row.update_ns));
+      for (const row of this.stmt.getAll.iterate(collection))
+        stamps.set(row.id, stampOf(row.update_s, row.update_ns, row.data));
       this.unheld.set(collection, stamps);
       return null;
     }
@@ -899,7 +897,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rememberDoc(p, after);
     const stamps = this.unheld.get(collection);
     if (stamps) {
-      if (after) stamps.set(id, stampOf(after.updateTime[0], after.updateTime[1]));
+      if (after) stamps.set(id, stampOf(after.updateTime[0], after.updateTime[1], after.dataJson));
       else stamps.delete(id);
     }
     const docs = this.collections.get(collection);
@@ -917,7 +915,8 @@ export class SqliteDocumentStore implements DocumentStore {
       this.makeRoom(0);
       if (!this.collections.has(collection)) {
         const stamps = new Map<string, string>();
-        for (const [docId, d] of docs) stamps.set(docId, stampOf(d.updateTime[0], d.updateTime[1]));
+        for (const [docId, d] of docs)
+          stamps.set(docId, stampOf(d.updateTime[0], d.updateTime[1], d.dataJson));
         this.unheld.set(collection, stamps);
         return;
       }
@@ -991,9 +990,14 @@ export function openDocumentStore(
 
 const NO_VALUES: ValueMap = Object.freeze({});
 
-/** A document's update time as one comparable text. */
-function stampOf(s: number, ns: number): string {
-  return `${s}.${ns}`;
+/**
+ * A document's version as one comparable text: its update time and a hash of its data, since two
+ * processes may give their commits the same time.
+ */
+function stampOf(s: number, ns: number, dataJson: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < dataJson.length; i++) h = Math.imul(h ^ dataJson.charCodeAt(i), 0x01000193);
+  return `${s}.${ns}.${dataJson.length}.${h >>> 0}`;
 }
 
 /** The document's values under the given top-level keys only. */

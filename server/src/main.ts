@@ -57,6 +57,8 @@ export interface ServerOptions {
   rules?: Rule[];
   /** Backlog and slice sizes of the live-listen fan-out (tests make them small). */
   listens?: HubOptions;
+  /** Time a client has to take an answer sent in pieces (tests make it short). */
+  answerDeadlineMs?: number;
 }
 
 /** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
@@ -133,6 +135,7 @@ export async function createServer(
     accounts: docAccounts,
     viewLimit: config.rateLimits.viewsPerClientAndListing,
     budget,
+    answerDeadlineMs: options.answerDeadlineMs,
   });
   await registerAccountRoutes(app, deps);
   await registerFileRoutes(app, deps);

@@ -26,6 +26,9 @@ const MAX_CACHED_ANSWERS = 64;
 /** Bytes of kept answers in all: many callers' copies of a large collection must not pile up. */
 const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
+/** Time a client has to take an answer sent in pieces. */
+export const ANSWER_DEADLINE_MS = 60_000;
+
 /** Documents per piece of an answer sent in pieces. */
 const PIECE_DOCS = 256;
 
@@ -64,6 +67,8 @@ export function registerDocumentRoutes(
     viewLimit?: RateLimit;
     /** The per-client request budget the data routes draw on; the socket's commits draw on it too. */
     budget?: ClientBudget;
+    /** An answer sent in pieces that its client has not taken within this time is cut off. */
+    answerDeadlineMs?: number;
   },
 ): void {
   const { store, hub, accounts } = deps;
@@ -106,7 +111,15 @@ export function registerDocumentRoutes(
       const json = (d: CachedDoc) => readerJson(rules, auth, d, env);
       const send = (pieces: Iterable<CachedDoc[]>) => {
         forget(key);
-        return reply.type('application/json; charset=utf-8').send(Readable.from(answerText(pieces, json)));
+        const stream = Readable.from(answerText(pieces, json), { highWaterMark: 1 });
+        // A client that stops reading would keep a read of the file open, and the write-ahead
+        // log could not be folded back meanwhile.
+        const deadline = setTimeout(
+          () => stream.destroy(new Error('the client did not take the answer in time')),
+          deps.answerDeadlineMs ?? ANSWER_DEADLINE_MS,
+        );
+        stream.once('close', () => clearTimeout(deadline));
+        return reply.type('application/json; charset=utf-8').send(stream);
       };
       // A collection too large to hold is read from the file as the answer goes out.
       const pieces = store.inPieces(query, readable);

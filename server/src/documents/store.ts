@@ -213,6 +213,8 @@ interface Row {
 const PIECE_ROWS = 256;
 /** Idle connections kept for answers read in pieces. */
 const IDLE_READERS = 4;
+/** Answers read in pieces at once: each holds a connection and a read of the file open. */
+export const MAX_READING = 16;
 
 /** A connection of its own for one answer read in pieces, so that it sees one state of the file throughout. */
 interface Reader {
@@ -239,6 +241,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly singleBound: number;
   private singleBytes = 0;
   private readonly readers: Reader[] = [];
+  /** Answers being read in pieces now. */
+  private reading = 0;
   /** Kept orders of the collections held whole, by collection and orderBy. */
   private readonly orders = new Map<string, Map<string, KeptOrder>>();
   private readonly listeners = new Set<CommitListener>();
@@ -337,8 +341,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** What the copies in memory take (as heldBytes reckons it), and the collections held whole, least recently used first. */
-  get memory(): { bytes: number; bound: number; collections: string[] } {
+  get memory(): { bytes: number; bound: number; collections: string[]; reading: number } {
     return {
+      reading: this.reading,
       bytes: this.heldTotal + this.singleBytes,
       bound: this.collectionBound + this.singleBound,
       collections: [...this.collections.keys()],
@@ -566,12 +571,19 @@ export class SqliteDocumentStore implements DocumentStore {
   inPieces(q: CompiledQuery, readable: (d: CachedDoc) => boolean): Iterable<CachedDoc[]> | null {
     this.syncWithFile();
     if (q.orderBy.length > 0 || this.loadCollection(q.collection)) return null;
+    if (this.reading >= MAX_READING)
+      throw new ServiceError(
+        'unavailable',
+        'Too many large answers are being read at once; try again shortly.',
+        503,
+      );
     return this.readPieces(q, readable);
   }
 
   private *readPieces(q: CompiledQuery, readable: (d: CachedDoc) => boolean): Generator<CachedDoc[]> {
     const reader = this.readers.pop() ?? this.openReader();
     let open = false;
+    this.reading++;
     try {
       reader.begin.run();
       open = true;
@@ -594,6 +606,7 @@ export class SqliteDocumentStore implements DocumentStore {
         after = rows[rows.length - 1].id;
       }
     } finally {
+      this.reading--;
       if (open) reader.end.run();
       if (this.closed || this.readers.length >= IDLE_READERS) reader.db.close();
       else this.readers.push(reader);

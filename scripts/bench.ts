@@ -617,7 +617,7 @@ async function printReads(url: string, dataDir: string) {
     `      after a write (nothing kept): query ${ms(a.freshQuery)} ${times(a.freshQuery)}, listen ${ms(a.freshListen)} ${times(a.freshListen)}`,
   );
   console.log(
-    `      first query after the start        ${ms(a.cold)}  (${(a.cold / a.query).toFixed(2)}x a later one)`,
+    `      first query after the start        ${ms(a.cold)}  (${(a.cold / a.query).toFixed(2)}x a later one, ${(a.cold / a.freshQuery).toFixed(2)}x one after a write)`,
   );
 }
 

@@ -33,6 +33,7 @@ import {
   type QueryableDoc,
 } from './query.ts';
 import {
+  joinedUtf8,
   missingDocJson,
   queryTouchesHidden,
   readerJson,
@@ -684,21 +685,20 @@ export class ListenHub implements Push {
   private snapshotBody(g: Group): Buffer {
     if (!g.snapshot) {
       const json = this.jsonFor(g);
-      let docs: string;
-      let changes: string;
       if (g.target.kind === 'doc') {
         const doc = g.docs[0];
-        docs = doc ? json(doc) : missingDocJson(g.target.path);
-        changes = doc
+        const changes = doc
           ? `[{"type":"added","path":${JSON.stringify(doc.path)},"oldIndex":-1,"newIndex":0}]`
           : '[]';
+        g.snapshot = Buffer.from(
+          `"docs":[${doc ? json(doc) : missingDocJson(g.target.path)}],"changes":${changes}}`,
+        );
       } else {
-        docs = g.docs.map(json).join(',');
-        changes = `[${g.docs
+        const changes = g.docs
           .map((d, i) => `{"type":"added","path":${JSON.stringify(d.path)},"oldIndex":-1,"newIndex":${i}}`)
-          .join(',')}]`;
+          .join(',');
+        g.snapshot = joinedUtf8('"docs":[', g.docs.map(json), `],"changes":[${changes}]}`);
       }
-      g.snapshot = Buffer.from(`"docs":[${docs}],"changes":${changes}}`);
     }
     return g.snapshot;
   }

@@ -15,6 +15,7 @@ import { Committer } from './commits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery } from './query.ts';
 import {
+  joinedUtf8,
   missingDocJson,
   queryTouchesHidden,
   readerJson,
@@ -43,14 +44,11 @@ function* answerText(pieces: Iterable<CachedDoc[]>, json: (d: CachedDoc) => stri
 }
 
 /**
- * The text as UTF-8 bytes, kept so that a repeated answer is not encoded again. They are made on
- * the global ArrayBuffer, which the reply checks for: under jsdom (the app's tests run the server
- * there) a Buffer's own would not pass, and the answer would go out as a JSON object.
+ * Bytes on the global ArrayBuffer, which the reply checks for: under jsdom (the app's tests run
+ * the server there) a Buffer's own would not pass, and the answer would go out as a JSON object.
  */
-function utf8(text: string): Uint8Array {
-  const bytes = new Uint8Array(new ArrayBuffer(Buffer.byteLength(text)));
-  Buffer.from(bytes.buffer).write(text);
-  return bytes;
+function globalBytes(size: number): Buffer {
+  return Buffer.from(new ArrayBuffer(size));
 }
 
 function denied(what: string): ServiceError {
@@ -75,7 +73,7 @@ export function registerDocumentRoutes(
   const committer = new Committer(store, deps.viewLimit);
   const rules = store.rules;
   /** Recent query answers by query and caller, encoded, with the store version they were read at. */
-  const answers = new Map<string, { version: number; body: Uint8Array }>();
+  const answers = new Map<string, { version: number; body: Buffer }>();
   let cachedBytes = 0;
   const forget = (key: string) => {
     const old = answers.get(key);
@@ -133,7 +131,7 @@ export function registerDocumentRoutes(
           })(),
         );
       }
-      answer = { version: store.version, body: utf8(`{"docs":[${docs.map(json).join(',')}]}`) };
+      answer = { version: store.version, body: joinedUtf8('{"docs":[', docs.map(json), ']}', globalBytes) };
       forget(key);
       const size = answer.body.byteLength;
       if (size <= MAX_CACHED_BYTES) {

@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
-import { heldBytes, openDocumentStore, PAGE_SIZE } from './store.ts';
+import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { ServerTimestamp } from './timestamp.ts';
@@ -419,4 +419,16 @@ test('writes by another process to a collection not held reach the commit listen
   expect(seen.map((c) => c.path)).toEqual(['q/3']);
   script.close();
   server.close();
+});
+
+test.each<[string, string[]]>([
+  ['no parts', []],
+  ['ASCII parts', ['{"a":1}', '{"b":"x"}']],
+  [
+    'parts with accents and emoji between ASCII ones',
+    ['{"t":"Yaoundé"}', '{"a":1}', '{"e":"😀"}', '"\\u00e9"'],
+  ],
+])('parts are written as the joined text would be: %s', (_, parts) => {
+  const expected = Buffer.from(`[${parts.join(',')}]é`);
+  expect(joinedUtf8('[', parts, ']é').equals(expected)).toBe(true);
 });

@@ -65,6 +65,32 @@ function wireJson(docPath: string, id: string, dataJson: string, s: number, ns: 
   return `{"path":${JSON.stringify(docPath)},"id":${JSON.stringify(id)},"data":${dataJson},"updateTime":[${s},${ns}]}`;
 }
 
+/**
+ * `head`, the parts with commas between them, and `tail`, as UTF-8 in one buffer, written part by
+ * part: joining them as text first would copy a large answer once more for nothing.
+ */
+export function joinedUtf8(
+  head: string,
+  parts: readonly string[],
+  tail: string,
+  alloc: (bytes: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
+  const sizes = parts.map((p) => Buffer.byteLength(p));
+  const total =
+    Buffer.byteLength(head) +
+    Buffer.byteLength(tail) +
+    sizes.reduce((n, b) => n + b, Math.max(0, parts.length - 1));
+  const out = alloc(total);
+  let at = out.write(head, 0);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out[at++] = 0x2c;
+    // A text of one byte per character is ASCII, copied as it is.
+    at += out.write(parts[i], at, sizes[i] === parts[i].length ? 'latin1' : 'utf8');
+  }
+  out.write(tail, at);
+  return out;
+}
+
 /** A missing document as a WireDoc. */
 export function missingDocJson(docPath: string): string {
   const { id } = splitDocPath(docPath);

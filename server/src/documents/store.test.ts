@@ -432,3 +432,28 @@ test.each<[string, string[]]>([
   const expected = Buffer.from(`[${parts.join(',')}]é`);
   expect(joinedUtf8('[', parts, ']é').equals(expected)).toBe(true);
 });
+
+test.each<[string, number | undefined]>([
+  ['held', undefined],
+  ['read from the file', 1],
+])('a rule lists only the documents it keeps, with the batch written so far: %s', (_, memoryBytes) => {
+  // At most two documents per owner; a third in the same batch is refused.
+  const rules = new RulesEngine([
+    {
+      pattern: 'q/{id}',
+      read: () => true,
+      create: (c) => c.list('q', (d) => d.owner === c.next?.owner).length < 2,
+    },
+  ]);
+  const store = openDocumentStore(tempDir(), rules, { memoryBytes });
+  const who = { uid: 'u', isAnonymous: false, email: null, emailVerified: true, providers: [] };
+  const doc = (id: string, owner: string) => ({ op: 'set', path: `q/${id}`, data: { owner } }) as const;
+  store.commit([doc('a', 'me'), doc('b', 'you'), doc('c', 'you')]);
+  expect(() => store.commitAs(who, [doc('d', 'me')])).not.toThrow();
+  expect(() => store.commitAs(who, [doc('e', 'me')])).toThrow(/Missing or insufficient permissions/);
+  expect(() => store.commitAs(who, [doc('f', 'them'), doc('g', 'them'), doc('h', 'them')])).toThrow(
+    /Missing or insufficient permissions/,
+  );
+  expect(store.query({ collection: 'q' }).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd']);
+  store.close();
+});

@@ -527,12 +527,20 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.loadDoc(docPath);
   }
 
-  /** Every document of a collection, with full rights. */
+  /**
+   * Every document of a collection, with full rights. One too large to hold is read from the file
+   * as it is iterated: take it through before using the store again.
+   */
   collectionDocs(collection: string): Iterable<CachedDoc> {
     this.syncWithFile();
-    return (
-      this.loadCollection(collection)?.values() ?? this.scan(compileQuery({ collection }), () => true, true)
-    );
+    return this.loadCollection(collection)?.values() ?? this.rowsOf(collection);
+  }
+
+  private *rowsOf(collection: string): Generator<CachedDoc> {
+    for (const row of this.stmt.getAll.iterate(collection)) {
+      const p = `${collection}/${row.id}`;
+      yield new StoredRow(p, row.data, row.update_s, row.update_ns, decodeStored(row.data));
+    }
   }
 
   /**
@@ -555,7 +563,7 @@ export class SqliteDocumentStore implements DocumentStore {
    * file's own order), keeping only the documents that match and, for a limited query, only
    * the first `limit` in the query's order.
    */
-  private scan(q: CompiledQuery, readable: (d: CachedDoc) => boolean, keepValues = false): CachedDoc[] {
+  private scan(q: CompiledQuery, readable: (d: CachedDoc) => boolean): CachedDoc[] {
     const cmp = q.orderBy.length > 0 ? queryComparator(q) : null;
     const limited = q.limit !== null;
     // Sorting needs only the ordered fields; a long answer keeps no decoded values.
@@ -576,7 +584,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // Past the first `limit` in order: no need to ask the rules.
       if (cmp && limited && out.length >= q.limit! && cmp(out[out.length - 1], entry) < 0) continue;
       if (!readable(doc)) continue;
-      if (!limited && !keepValues) doc.forget();
+      if (!limited) doc.forget();
       if (cmp && limited) {
         out.splice(insertionIndex(out, entry, cmp), 0, entry);
         if (out.length > q.limit!) out.pop();
@@ -712,15 +720,15 @@ export class SqliteDocumentStore implements DocumentStore {
       now,
       batchPaths,
       get: (p: string) => (typeof p === 'string' && checkable(p, 'doc') ? read(p) : null),
-      list: (c: string) => {
+      list: (c: string, keep: (data: DocData) => boolean = () => true) => {
         if (typeof c !== 'string' || !checkable(c, 'collection')) return [];
         const out = new Map<string, DocData>();
-        for (const d of this.collectionDocs(c)) out.set(d.id, d.data);
+        for (const d of this.collectionDocs(c)) if (keep(d.data)) out.set(d.id, d.data);
         if (overlay) {
           for (const [p, data] of overlay) {
             const { collection, id } = splitDocPath(p);
             if (collection !== c) continue;
-            if (data) out.set(id, data);
+            if (data && keep(data)) out.set(id, data);
             else out.delete(id);
           }
         }

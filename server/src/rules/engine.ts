@@ -9,7 +9,7 @@ export type Operation = 'read' | 'create' | 'update' | 'delete';
 /** What a rule may look at beyond the document itself; built once per request or commit. */
 export interface RuleEnv {
   get(path: string): DocData | null;
-  list(collectionPath: string): { id: string; data: DocData }[];
+  list(collectionPath: string, keep?: (data: DocData) => boolean): { id: string; data: DocData }[];
   isAdmin(): boolean;
   now: number;
   batchPaths: string[];

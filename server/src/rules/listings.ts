@@ -92,17 +92,16 @@ const millis = (v: unknown) => (v instanceof ServerTimestamp ? v.toMillis() : nu
 /** The caller's current verification (newest by `createdAt`, missing last) is approved. */
 export function verificationApproved(c: RuleContext, uid: string): boolean {
   const mine = c
-    .list('verifications')
+    .list('verifications', (v) => v.userId === uid)
     .map((v) => v.data)
-    .filter((v) => v.userId === uid)
     .sort((a, b) => (millis(b.createdAt) ?? -Infinity) - (millis(a.createdAt) ?? -Infinity));
   return mine.length > 0 && mine[0].status === 'approved';
 }
 
 function withinAllowance(c: RuleContext, uid: string): boolean {
   const own = c
-    .list('properties')
-    .filter((l) => l.data.landlordId === uid && l.id !== c.params.id)
+    .list('properties', (l) => l.landlordId === uid)
+    .filter((l) => l.id !== c.params.id)
     .map((l) => ({ createdAtMs: millis(l.data.createdAt) }));
   return listingAllowance(c.get(`users/${uid}`), own, c.now).allowed;
 }

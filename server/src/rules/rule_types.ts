@@ -29,9 +29,10 @@ export interface RuleContext {
   /**
    * Every document of one collection (e.g. "properties/p1/ratings") as it stands inside the
    * same transaction, this batch's earlier writes applied. Lets a rule check a summary that
-   * must equal what its subcollection gives (a listing's rating mean and count).
+   * must equal what its subcollection gives (a listing's rating mean and count). With `keep`,
+   * only the documents it accepts: a large collection is then read without holding the rest.
    */
-  list(collectionPath: string): { id: string; data: DocData }[];
+  list(collectionPath: string, keep?: (data: DocData) => boolean): { id: string; data: DocData }[];
   /** users/{auth.uid}.role === "admin", read now. */
   isAdmin(): boolean;
   /** The commit's server time in ms (what serverTimestamp() resolves to). */

@@ -75,11 +75,14 @@ describe('the exported lease', () => {
     [
       'an empty lease',
       {},
+      // What the lease view shows of it, not the text's own stand-ins.
       [
         'Ref: #ESCRW',
-        'Tenant: Tenant',
-        'Property: Property',
-        '- Rent Amount: 150000 XAF per Month',
+        'Landlord: N/A',
+        'Tenant: N/A',
+        'Property: N/A',
+        'Location: Molyko, Buea',
+        '- Rent Amount: 0 XAF per Month',
         'will continue for a period of 12 Months.',
       ],
     ],
@@ -95,8 +98,9 @@ describe('the exported lease', () => {
     const bytes = await leasePdf(text);
     expect(Buffer.from(bytes.slice(0, 5)).toString()).toBe('%PDF-');
     const shown = pdfText(bytes);
-    for (const l of lines) expect(shown).toContain(l);
+    for (const l of lines) expect(shown.split('\n')).toContain(l);
     expect(shown).toContain('Verified by: Quorvin Escrow Ledger');
+    expect(shown).not.toMatch(/150000|: Landlord$|: Tenant$|: Property$/m);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { solidPng } from './standins/tiles.ts';
 
 let n = 0;
 
@@ -97,6 +98,124 @@ test('preferences narrow the home tab; a tour pass appears on approval and is ca
   expect((await stack.getDoc(req.path))?.status).toBe('cancelled');
   const notices = stack.deps.store.query({ collection: `notifications/${landlord.uid}/items` });
   expect(notices.map((d) => d.data.title)).toContain('Tour Request Cancelled');
+});
+
+/** A photo the landlord uploads to our own server; the listing keeps its relative address. */
+async function storedPhoto(stack: Stack, landlordEmail: string, uid: string): Promise<string> {
+  const { token } = await stack.signInApi(landlordEmail);
+  const put = await fetch(`${stack.url}/api/files/properties/${uid}/front.png`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+    body: new Uint8Array(solidPng(32, [200, 80, 20])),
+  });
+  expect(put.status).toBe(200);
+  return ((await put.json()) as { url: string }).url;
+}
+
+test('the home tab, passes and saved list: stored photos, a cancel refused after check-in, the way to tour requests', async ({
+  page,
+  stack,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
+  const tenant = await stack.createUser({
+    email: `ten${++n}@example.test`,
+    role: 'tenant',
+    name: 'Tina Ekema',
+  });
+  const photo = await storedPhoto(stack, landlord.email, landlord.uid);
+  expect(photo).toMatch(/^\/api\/files\/properties\//);
+  const home = await listing(stack, landlord.uid, {
+    town: 'Buea',
+    area: 'Molyko',
+    title: 'Furnished 3-bedroom house in Bastos with a long name that cannot fit',
+    images: [photo],
+  });
+  const other = await listing(stack, landlord.uid, { town: 'Buea', area: 'Bonduma' });
+  const tour = (id: string, status: string, extra: Record<string, unknown> = {}) =>
+    stack.setDoc(`tour_requests/${id}`, {
+      propertyId: home,
+      tenantId: tenant.uid,
+      tenantName: 'Tina Ekema',
+      landlordId: landlord.uid,
+      propertyTitle: `Pass ${id}`,
+      status,
+      escrowCode: '00000000-0000-4000-8000-000000000000',
+      createdAt: new Date(),
+      ...extra,
+    });
+  await tour('race', 'approved');
+  await tour('paid', 'escrowed', { amount: 5000, platformFee: 2000, transId: 'tx_1' });
+  await stack.setDoc(`favorites/${tenant.uid}/properties/${home}`, { propertyId: home, addedAt: new Date() });
+  await openDashboard(page, stack, tenant.email, 'Tina Ekema');
+  const welcome = page.getByText(/I'm your personal assistant/);
+  await expect(welcome).toBeVisible();
+
+  // The card draws the photo our server stores, not the placeholder.
+  const picture = page
+    .locator(`[data-tab="HOME"] [data-testid="tenant-listing-card"][data-listing-id="${home}"] img`)
+    .first();
+  await expect(picture).toHaveAttribute('src', photo);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
+
+  // The landlord checks the tour in while the tenant is confirming the cancel.
+  const pass = page.getByTestId('tour-pass-card').filter({ hasText: 'Pass race' });
+  await pass.getByRole('button', { name: 'Cancel' }).click();
+  stack.deps.store.commit([{ op: 'update', path: 'tour_requests/race', data: { status: 'completed' } }]);
+  await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+  await expect(page.getByText('Failed to cancel tour: This tour request is now COMPLETED.')).toBeVisible();
+  expect((await stack.getDoc('tour_requests/race'))?.status).toBe('completed');
+  await expect(pass).toHaveCount(0);
+
+  // A paid pass is refunded from the tour requests screen, which the dialog opens.
+  const paid = page.getByTestId('tour-pass-card').filter({ hasText: 'Pass paid' });
+  await paid.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+  const refund = page.getByRole('dialog', { name: 'Paid Tour Refund' });
+  await refund.getByRole('button', { name: 'Tour Requests' }).click();
+  const requests = page.locator('[data-route="tour-requests"]');
+  await expect(requests.getByRole('heading', { name: 'Tour Requests', level: 1 })).toBeVisible();
+  await expect(requests.getByRole('button', { name: 'Request Refund' })).toBeVisible();
+  await expect(welcome).toHaveCount(0);
+  await expectNoSeriousViolations(page);
+  await requests.getByRole('button', { name: 'Back' }).click();
+  // The pass section names the same way in; the welcome does not come back on the return.
+  await page
+    .getByRole('region', { name: 'My Active Tour Passes' })
+    .getByRole('button', { name: 'Tour Requests' })
+    .click();
+  await expect(requests.getByRole('heading', { name: 'Tour Requests', level: 1 })).toBeVisible();
+  await requests.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Tina Ekema' })).toBeVisible();
+  await expect(welcome).toHaveCount(0);
+
+  // A saved row opens by keyboard, its long title cut with an ellipsis inside the screen.
+  await page.getByRole('button', { name: /^SAVED/ }).click();
+  const row = page.getByRole('button', { name: /^Furnished 3-bedroom house/ });
+  const title = row.getByText(/^Furnished 3-bedroom house/);
+  await expect(title).toHaveCSS('text-overflow', 'ellipsis');
+  const box = (await title.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const details = page.locator('[data-route="property-details"]');
+  await expect(details.getByText('Tour Request: ESCROWED')).toBeVisible();
+  await expectNoSeriousViolations(page);
+
+  // A pending request: its chip and the Pending button read at full contrast too.
+  await tour('asked', 'pending', { propertyId: other, createdAt: new Date() });
+  await details.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'HOME', exact: true }).click();
+  await page
+    .locator(`[data-tab="HOME"] [data-testid="tenant-listing-card"][data-listing-id="${other}"]`)
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(details.getByText('Tour Request: PENDING')).toBeVisible();
+  await expect(details.getByRole('button', { name: 'Pending' })).toBeVisible();
+  await expectNoSeriousViolations(page);
 });
 
 async function tenantWithLease(stack: Stack, rentAmount = 75000) {

@@ -33,6 +33,9 @@ import { MainRegion } from '../toolkit/main_region.tsx';
 
 // A deeper shade of the app's blue (#3B82F6): white on it and it on white read at 5:1.
 const BLUE = '#2563EB';
+// The tour state's green and orange in shades that keep white text at 4.5:1.
+const TOUR_GREEN = '#047857';
+const TOUR_ORANGE = '#C2410C';
 
 // The map library loads only when a details page shows its map, not with the home feed.
 const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));
@@ -294,7 +297,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
             sx={{
               mb: 2,
               color: 'white',
-              bgcolor: tourStatus === 'approved' ? '#10B981' : '#FF9800',
+              bgcolor: tourStatus === 'approved' ? TOUR_GREEN : TOUR_ORANGE,
               '& .MuiChip-icon': { color: 'white' },
             }}
           />
@@ -407,11 +410,11 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
               <Button
                 variant="contained"
                 startIcon={<HourglassTopIcon />}
-                sx={{ bgcolor: '#FF9800' }}
+                sx={{ bgcolor: TOUR_ORANGE, '&:hover': { bgcolor: '#9A3412' } }}
                 onClick={() =>
                   showSnackBar('Your tour request is pending landlord approval.', {
                     kind: 'warning',
-                    color: '#FF9800',
+                    color: TOUR_ORANGE,
                   })
                 }
               >

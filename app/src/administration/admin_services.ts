@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { db, Timestamp, type DbError, type Query, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { functions, FunctionsError } from '../platform/functions.ts';
+import { log } from '../platform/log.ts';
 
 /** Calls an administrator operation; rejects with the server's code and message. */
 export function adminCall<T = Record<string, unknown>>(
@@ -26,7 +27,7 @@ export function useLiveDocs(query: Query | null, key: string): QueryDocumentSnap
     return query.onSnapshot(
       (s) => setDocs(s.docs),
       (e: DbError) => {
-        console.log(`Admin listen ${key} failed: ${e.code}`);
+        log.info(`Admin listen ${key} failed: ${e.code}`);
         setDocs([]);
       },
     );

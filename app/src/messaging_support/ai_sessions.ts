@@ -6,6 +6,7 @@ import { db, FieldValue, Timestamp, type Db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from '../core_services/auth_service.ts';
+import { log } from '../platform/log.ts';
 
 export type AiLanguage = '' | 'english' | 'french';
 
@@ -168,13 +169,13 @@ export async function migrateGuestChatIfAny(): Promise<void> {
   try {
     if (guestToken) {
       const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', { guestToken });
-      if (res.migrated > 0) console.log(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
+      if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
     }
     preferences.remove(GUEST_ID_KEY);
     preferences.remove(GUEST_TOKEN_KEY);
   } catch (e) {
     // Kept, so the next opening tries again.
-    console.log(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

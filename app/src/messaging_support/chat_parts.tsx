@@ -21,6 +21,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 /** The own messages' bubble: the accent blue, dark enough for white text (4.5:1). */
 export const OWN_BUBBLE = '#1D4ED8';
@@ -223,7 +224,7 @@ export async function toggleReaction(
   try {
     await functions.invoke('toggleReaction', { kind, chatId, messageId, emoji });
   } catch (e) {
-    console.log(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

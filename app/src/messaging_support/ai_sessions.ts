@@ -7,6 +7,7 @@ import { functions } from '../platform/functions.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { log } from '../platform/log.ts';
+import { dayMonthYear, hourMinute } from '../core_services/date_format.ts';
 
 export type AiLanguage = '' | 'english' | 'french';
 
@@ -129,13 +130,11 @@ export function searchQueryOf(reply: string, prefix: string): string {
 
 /** A drawer row's time: day/month/year hour:minute, only the minute padded. */
 export function drawerTime(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${dayMonthYear(d)} ${hourMinute(d)}`;
 }
 
 /** A bubble's time: hour:minute, the minute in two digits. */
-export function bubbleTime(d: Date): string {
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+export const bubbleTime = hourMinute;
 
 function asDate(v: unknown): Date | null {
   return v instanceof Timestamp ? v.toDate() : null;

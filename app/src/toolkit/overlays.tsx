@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from './change_notifier.ts';
 import { useIsShown } from './navigator.tsx';
 import { bottomInset, overlays, overlayViews, snackBars } from './overlay_state.ts';
+import { log } from '../platform/log.ts';
 
 export * from './overlay_state.ts';
 
@@ -57,7 +58,7 @@ export function loadOverlayViews(): Promise<void> {
     (e: unknown) => {
       // The next overlay asks again.
       viewsLoading = null;
-      console.log('Overlays could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('Overlays could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
     },
   ));
 }

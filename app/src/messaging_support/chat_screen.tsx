@@ -295,7 +295,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     resetting.current = true;
     db.doc(`conversations/${convId}`)
       .update({ [`unreadCount_${me}`]: 0 })
-      .catch((e: unknown) => console.log(`ChatScreen: unread reset refused: ${String(e)}`))
+      .catch((e: unknown) => log.info(`ChatScreen: unread reset refused: ${String(e)}`))
       .finally(() => {
         resetting.current = false;
       });

@@ -16,7 +16,7 @@ import { db, FieldValue, type DocumentData } from '../platform/db.ts';
 import { geocoding } from '../platform/geocoding.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar, useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { amenityList, asText, imageList, landlordInitial } from '../core_services/listing_fields.ts';
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
 import { PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
@@ -64,6 +64,8 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
   useListenable(authService);
   const mounted = useMounted();
   const [isLoading, setLoading] = useState(props.propertyData === undefined);
+  // The bar of tour and contact buttons stays clear of snack bars (their answers among them).
+  const actionBar = useSnackBarClearance();
   const [propertyData, setPropertyData] = useState<DocumentData | null>(props.propertyData ?? null);
   const [mapPosition, setMapPosition] = useState<LatLng | null>(null);
   const [isResolvingLocation, setResolving] = useState(false);
@@ -383,6 +385,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         />
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           position: 'fixed',
           bottom: 0,

@@ -243,6 +243,7 @@ export function TourPassScannerScreen(): ReactNode {
         )}
         <Paper
           ref={instructionCard}
+          data-testid="scanner-instructions"
           sx={{
             position: 'absolute',
             left: 16,

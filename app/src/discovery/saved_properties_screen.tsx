@@ -115,6 +115,11 @@ function SavedRow(props: {
     ) : (
       <ButtonBase
         aria-label={asText(data.title, 'Property')}
+        // The keyboard's way to do what the swipe does.
+        aria-keyshortcuts="Delete"
+        onKeyDown={(e) => {
+          if (e.key === 'Delete') void remove();
+        }}
         sx={{
           display: 'flex',
           alignItems: 'stretch',

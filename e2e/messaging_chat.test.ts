@@ -73,6 +73,8 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
     "Hi, I'm interested in your property: Garden flat",
   );
   await expect(chat.getByRole('separator', { name: 'Today' })).toBeVisible();
+  // The listing photo is missing on the server: the broken-picture icon stands out on the own bubble.
+  await expect(chat.getByTestId('chat-picture-failed')).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   // The landlord's list shows the new conversation at once, unread.
   const row = lord.getByTestId('conversation-row');

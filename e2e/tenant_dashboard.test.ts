@@ -6,6 +6,7 @@ import { expect, openSignedIn, test, type Stack } from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { solidPng } from './standins/tiles.ts';
+import { pdfText } from '../app/test_support/pdf_text.ts';
 
 let n = 0;
 
@@ -313,4 +314,37 @@ test('the lease view shows the contract and "Export PDF" downloads it', async ({
   const bytes = await (await file.createReadStream()).toArray();
   expect(Buffer.concat(bytes).subarray(0, 5).toString()).toBe('%PDF-');
   await expect(page.getByText('Filename: Quorvin_Lease_Q7X2.pdf')).toBeVisible();
+});
+
+test('an incomplete lease exports a file that says what its view says', async ({ page, stack }) => {
+  const tenant = await stack.createUser({
+    email: `bare${++n}@example.test`,
+    role: 'tenant',
+    name: 'Ama Fon',
+  });
+  await stack.setDoc(`leases/bare_${n}`, {
+    tenantId: tenant.uid,
+    landlordId: 'landlord-x',
+    status: 'active',
+  });
+  await openDashboard(page, stack, tenant.email, 'Ama Fon');
+  await page.getByRole('button', { name: /Rent Tracker/ }).click();
+  await page.getByRole('button', { name: 'View Contract' }).click();
+  await expect(page.getByText('0 XAF / Month')).toBeVisible();
+  await expect(page.getByText('N/A').first()).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Quorvin_Lease_Agreement.pdf');
+  const lines = pdfText(Buffer.concat(await (await file.createReadStream()).toArray())).split('\n');
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'Landlord: N/A',
+      'Tenant: N/A',
+      'Property: N/A',
+      'Location: Molyko, Buea',
+      '- Rent Amount: 0 XAF per Month',
+    ]),
+  );
+  expect(lines.join('\n')).not.toContain('150000');
 });

@@ -1,9 +1,9 @@
 // The lease's readers and its exported text and PDF, for a full lease and an empty one.
-import zlib from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
 import { rentSummary } from './rent_tracker_screen.tsx';
 import { mediumFor, nationalNumber } from './rent_payment_service.ts';
+import { pdfText } from '../../test_support/pdf_text.ts';
 
 const full = {
   tenantName: 'Ngozi Ekema',
@@ -16,23 +16,6 @@ const full = {
   escrowCode: 'Q7X2',
   status: 'active',
 };
-
-/** The text a PDF shows: every string drawn in its (deflated) content streams. */
-function pdfText(bytes: Uint8Array): string {
-  const raw = Buffer.from(bytes).toString('latin1');
-  const shown: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
-    let body: string;
-    try {
-      body = zlib.inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
-    } catch {
-      body = m[1];
-    }
-    for (const t of body.matchAll(/<([0-9A-Fa-f]*)> Tj/g))
-      shown.push(Buffer.from(t[1], 'hex').toString('latin1'));
-  }
-  return shown.join('\n');
-}
 
 describe('the lease view', () => {
   test('a full lease shows its values', () => {

@@ -36,41 +36,24 @@ function precompress(): Plugin {
 }
 
 /**
- * The service worker: the app shell (the page and its hashed scripts, styles, fonts and icons)
- * is precached, so a second visit starts from the cache and an installed app opens without the
- * network. The page itself is asked of the network first, so a new deployment names its new
- * scripts on the next start. The few heavy chunks only some screens use (the PDF writer, the QR
- * reader) are kept once fetched instead of downloaded up front. Nothing under /api (answers,
- * signed file links, anything private) is ever cached.
+ * The service worker (app/src/platform/service_worker.ts) with the list of files it keeps: the
+ * whole built shell but the few heavy chunks only some screens use (the PDF writer, the QR
+ * reader), which it keeps once fetched instead of downloading up front.
  */
 function serviceWorker(): Plugin[] {
   // pdf-lib comes out as "es-<hash>.js", after its folder.
   const HEAVY = /(^|\/)(es|jsQR)-[^/]*\.js$/;
   return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'service_worker.ts',
     injectRegister: null,
     manifest: false,
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest}'],
-      globIgnores: ['**/node_modules/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       manifestTransforms: [
         async (entries) => ({ manifest: entries.filter((e) => !HEAVY.test(e.url)), warnings: [] }),
-      ],
-      navigateFallback: null,
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
-      runtimeCaching: [
-        {
-          urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/api/'),
-          handler: 'NetworkFirst',
-          options: { cacheName: 'quorvin-pages', networkTimeoutSeconds: 4 },
-        },
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-          handler: 'CacheFirst',
-          options: { cacheName: 'quorvin-assets', expiration: { maxEntries: 200 } },
-        },
       ],
     },
   });

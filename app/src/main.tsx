@@ -25,14 +25,14 @@ async function main(): Promise<void> {
 }
 
 /**
- * The built app keeps its shell in a service worker (see vite.config.ts), registered once the
+ * The built app keeps its shell in a service worker (platform/service_worker.ts), registered once the
  * first screen has what it needs, so its precaching never competes with the feed's download.
  */
 function keepShellOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
     navigator.serviceWorker
-      .register('/sw.js')
+      .register('/service_worker.js')
       .catch((e: unknown) => log.warn('Service worker not registered:', e));
   });
 }

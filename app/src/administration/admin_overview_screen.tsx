@@ -34,18 +34,7 @@ import {
 import { showBroadcastDialog } from './broadcast_dialog.tsx';
 import { AdminReportsScreen } from './admin_reports_screen.tsx';
 import { AdminVerificationsScreen } from './admin_verifications_screen.tsx';
-import {
-  ORANGE,
-  GREEN,
-  AMBER,
-  RED,
-  BLUE,
-  PURPLE,
-  GREY,
-  GREEN_BUTTON,
-  TEXT_BUTTON,
-  PRIMARY_BUTTON,
-} from './admin_theme.ts';
+import { ORANGE, GREEN, AMBER, RED, BLUE, PURPLE, GREY, GREEN_BUTTON, TEXT_BUTTON } from './admin_theme.ts';
 import { AdminAppBar, Tag } from './admin_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
@@ -303,6 +292,8 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
             sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
             role="list"
             aria-label="Recent Signups"
+            // The cards hold no control: the strip itself takes focus so arrow keys can scroll it.
+            tabIndex={0}
           >
             {recent.map((u) => {
               const role = str(u.get('role'), 'tenant');
@@ -411,8 +402,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
                   <Button
                     size="small"
                     variant="contained"
-                    sx={PRIMARY_BUTTON}
-                    color="success"
+                    sx={GREEN_BUTTON}
                     disabled={busy}
                     onClick={() => void quickApprove(p)}
                     aria-label={`Approve ${title}`}

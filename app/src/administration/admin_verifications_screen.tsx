@@ -8,6 +8,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -16,6 +17,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionIcon from '@mui/icons-material/Description';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { VERIFICATION_FIELDS } from '../../../protocol/verification.ts';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { storage } from '../platform/storage.ts';
@@ -105,8 +107,14 @@ function RejectDialog(props: { close: (reason?: string) => void }): ReactNode {
   const [reason, setReason] = useState('');
   return (
     <>
-      <DialogTitle>Rejection Reason</DialogTitle>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmberIcon aria-hidden sx={{ color: RED }} />
+        Rejection Reason
+      </DialogTitle>
       <DialogContent>
+        <DialogContentText>
+          Please provide a brief reason for rejecting this verification request:
+        </DialogContentText>
         <TextField
           autoFocus
           fullWidth

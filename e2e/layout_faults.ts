@@ -94,21 +94,23 @@ export function findCoveredOrOverflowing(): string[] {
     return null;
   };
 
-  /** True when scrolling some box the control sits in can move it out from under the floater. */
-  const canScrollClear = (control: Element, floater: Element, x: number, y: number) => {
+  /**
+   * True when scrolling some box the control sits in can move it out from under the floater: a
+   * floater in the upper half of that box (a bar at the top) by scrolling back, one in the lower
+   * half (an action button, a snack bar) by scrolling on; likewise sideways.
+   */
+  const canScrollClear = (control: Element, floater: Element) => {
     const f = floater.getBoundingClientRect();
     const [fx, fy] = [(f.left + f.right) / 2, (f.top + f.bottom) / 2];
     const floaterMoves = style(floater).position === 'absolute';
     return scrollers.some((s) => {
       if (!s.contains(control) || (floaterMoves && s.contains(floater))) return false;
+      const box = s === root ? { left: 0, top: 0, right: vw, bottom: vh } : s.getBoundingClientRect();
       const maxTop = s.scrollHeight - s.clientHeight - 1;
       const maxLeft = s.scrollWidth - s.clientWidth - 1;
-      return (
-        (fy < y && s.scrollTop > 0) ||
-        (fy > y && s.scrollTop < maxTop) ||
-        (fx < x && s.scrollLeft > 0) ||
-        (fx > x && s.scrollLeft < maxLeft)
-      );
+      const down = fy < (box.top + box.bottom) / 2 ? s.scrollTop > 0 : s.scrollTop < maxTop;
+      const across = fx < (box.left + box.right) / 2 ? s.scrollLeft > 0 : s.scrollLeft < maxLeft;
+      return (maxTop > 0 && down) || (maxLeft > 0 && across);
     });
   };
 
@@ -124,7 +126,7 @@ export function findCoveredOrOverflowing(): string[] {
           const over = document.elementFromPoint(x, y);
           if (!over || control.contains(over) || over.contains(control)) continue;
           const floater = floaterOf(over, control);
-          if (!floater || canScrollClear(control, floater, x, y)) continue;
+          if (!floater || canScrollClear(control, floater)) continue;
           const what = `${describe(control)} is covered by ${describe(floater)}`;
           fault(what, `${what} ${where}`);
         }
@@ -152,17 +154,24 @@ export function findCoveredOrOverflowing(): string[] {
     }
   }
 
-  /** The sideways room an element has, or null inside a strip, whose items may run on. */
+  /**
+   * The sideways room an element has, or null where its items may run on: inside a strip, or
+   * moved by a transform inside a box that clips it, as a map's tiles or a carousel's pages are.
+   */
   const room = (el: Element): { left: number; right: number; cut: boolean } | null => {
-    let [left, right, cut] = [0, vw, false];
-    for (let e = el.parentElement; e && e !== root; e = e.parentElement) {
+    let [left, right, cut, placed] = [0, vw, false, false];
+    for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
       const s = style(e);
-      if (scrolls(s.overflowX) && isStrip(e)) return null;
-      if (scrolls(s.overflowX) || clips(s.overflowX)) {
-        const a = e.getBoundingClientRect();
-        [left, right, cut] = [Math.max(left, a.left), Math.min(right, a.right), true];
+      if (e !== el) {
+        if (scrolls(s.overflowX) && isStrip(e)) return null;
+        if (scrolls(s.overflowX) || clips(s.overflowX)) {
+          if (placed) return null;
+          const a = e.getBoundingClientRect();
+          [left, right, cut] = [Math.max(left, a.left), Math.min(right, a.right), true];
+        }
       }
       if (s.position === 'fixed') break;
+      if (s.transform !== 'none') placed = true;
     }
     return { left, right, cut };
   };

@@ -431,6 +431,8 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
             error={errors.town !== undefined}
             helperText={errors.town}
             slotProps={{
+              // The label stays above the field so it never sits over "Select Town".
+              inputLabel: { shrink: true },
               select: { displayEmpty: true, renderValue: (v) => (v ? String(v) : 'Select Town') },
             }}
           >
@@ -483,46 +485,48 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
             </ButtonBase>
           ) : (
             <Box>
-              <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }} role="list" aria-label="Photos">
-                {[
-                  ...existingImages.map((src, i) => ({
-                    src,
-                    remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
-                    key: `e${i}`,
-                  })),
-                  ...newImages.map((f, i) => ({
-                    src: f.previewUrl,
-                    remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
-                    key: `n${i}`,
-                  })),
-                ].map((p, i) => (
-                  <Box
-                    role="listitem"
-                    key={p.key}
-                    sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}
-                  >
-                    <img
-                      src={p.src}
-                      alt={`Photo ${i + 1}`}
-                      style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
-                    />
-                    <IconButton
-                      size="small"
-                      aria-label={`Remove photo ${i + 1}`}
-                      onClick={p.remove}
-                      sx={{
-                        position: 'absolute',
-                        top: 2,
-                        right: 2,
-                        bgcolor: 'rgba(0,0,0,0.6)',
-                        color: '#fff',
-                        '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
-                      }}
+              <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+                <Box sx={{ display: 'flex', gap: 1 }} role="list" aria-label="Photos">
+                  {[
+                    ...existingImages.map((src, i) => ({
+                      src,
+                      remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
+                      key: `e${i}`,
+                    })),
+                    ...newImages.map((f, i) => ({
+                      src: f.previewUrl,
+                      remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
+                      key: `n${i}`,
+                    })),
+                  ].map((p, i) => (
+                    <Box
+                      role="listitem"
+                      key={p.key}
+                      sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}
                     >
-                      <CloseIcon fontSize="small" />
-                    </IconButton>
-                  </Box>
-                ))}
+                      <img
+                        src={p.src}
+                        alt={`Photo ${i + 1}`}
+                        style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
+                      />
+                      <IconButton
+                        size="small"
+                        aria-label={`Remove photo ${i + 1}`}
+                        onClick={p.remove}
+                        sx={{
+                          position: 'absolute',
+                          top: 2,
+                          right: 2,
+                          bgcolor: 'rgba(0,0,0,0.6)',
+                          color: '#fff',
+                          '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+                        }}
+                      >
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    </Box>
+                  ))}
+                </Box>
                 <ButtonBase
                   aria-label="Add images"
                   disabled={photoCount >= PHOTO_LIMIT}

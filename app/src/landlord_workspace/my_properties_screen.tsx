@@ -424,7 +424,8 @@ export function MyPropertiesScreen(): ReactNode {
       <Box
         component="section"
         aria-labelledby="my-properties-heading"
-        sx={{ p: 2, maxWidth: 720, mx: 'auto' }}
+        // Room below the last card for the dashboard's "Add Property" button, which floats over the list.
+        sx={{ p: 2, pb: 12, maxWidth: 720, mx: 'auto' }}
       >
         <Typography id="my-properties-heading" component="h1" sx={{ fontSize: 24, fontWeight: 800, mb: 2 }}>
           My Properties

@@ -46,6 +46,7 @@ import {
 } from './admin_widgets.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { localMidnight, monthDayYear } from '../core_services/date_format.ts';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -85,7 +86,7 @@ export function groupUsers(rows: UserRow[], now: Date): { group: UserGroup; rows
     if (y === null) return -1;
     return y - x;
   });
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const midnight = localMidnight(now).getTime();
   const yesterday = midnight - 86_400_000;
   const groups: Record<UserGroup, UserRow[]> = { Today: [], Yesterday: [], Earlier: [] };
   for (const r of sorted) {
@@ -187,7 +188,7 @@ export function profileRows(d: Record<string, unknown>): { label: string; value:
     { label: 'Role', value: typeof d.role === 'string' && d.role !== '' ? d.role.toUpperCase() : 'N/A' },
     { label: 'Phone', value: str(d.phone, 'Not provided') },
     { label: 'Location', value: str(d.address, 'Not provided') },
-    { label: 'Joined', value: joined ? joined.toLocaleDateString() : 'N/A' },
+    { label: 'Joined', value: joined ? monthDayYear(joined) : 'N/A' },
   ];
 }
 

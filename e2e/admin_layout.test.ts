@@ -64,6 +64,8 @@ test('every tab and the reports at 360 px: no covered control, no sideways overf
   const { root } = await busyMarketplace(stack);
   await openAdmin(page, stack, root.email);
   await expect(page.getByText('3 NEW')).toBeVisible();
+  // The first screen after the splash leaves focus where the page starts: no ring on its heading.
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
   await expect(tab(page, 'Dashboard')).toHaveAttribute('aria-current', 'page');
   await expectNothingCoveredOrOverflowing(page, 'the overview');
 

@@ -81,6 +81,9 @@ test('every tab of a busy landlord at 360 px: no covered control, no sideways ov
   stack,
 }) => {
   await openBusyDashboard(page, stack);
+  // The first screen after the splash leaves focus where the page starts: no ring on its heading.
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await expect(tabs(page).nth(0)).toHaveAttribute('aria-current', 'page');
   await expectNothingCoveredOrOverflowing(page, 'the dashboard');
 
   await tabs(page).nth(1).click();

@@ -167,7 +167,8 @@ export function findCoveredOrOverflowing(): string[] {
         if (scrolls(s.overflowX) || clips(s.overflowX)) {
           if (placed) return null;
           const a = e.getBoundingClientRect();
-          [left, right, cut] = [Math.max(left, a.left), Math.min(right, a.right), true];
+          // What a box hides may be hidden by design; what a list scrolls to is on the screen.
+          [left, right, cut] = [Math.max(left, a.left), Math.min(right, a.right), cut || clips(s.overflowX)];
         }
       }
       if (s.position === 'fixed') break;

@@ -146,3 +146,36 @@ test('View Profile of a tenant: the role in capitals, N/A for what is missing; g
   await expect(dialog.getByText('Not provided', { exact: true })).toHaveCount(2);
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test('the review sheet and its rejection dialog at 360 px: green Approve, the reason asked for, nothing covered', async ({
+  page,
+  stack,
+}) => {
+  const { root } = await busyMarketplace(stack);
+  await openAdmin(page, stack, root.email);
+  // The overview's alerts approve in green too.
+  const GREEN = 'rgb(4, 120, 87)';
+  await expect(page.getByRole('button', { name: `Approve ${LONG_TITLE} 0` })).toHaveCSS(
+    'background-color',
+    GREEN,
+  );
+  await tab(page, 'Verify').click();
+  await page
+    .getByRole('article', { name: 'Ngono Bih Emmanuela Tabe' })
+    .first()
+    .getByRole('button', { name: 'Review Application' })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Review Application' });
+  await expect(sheet.getByRole('button', { name: 'Approve', exact: true })).toHaveCSS(
+    'background-color',
+    GREEN,
+  );
+  await expectNothingCoveredOrOverflowing(page, 'the review sheet');
+  await sheet.getByRole('button', { name: 'Reject', exact: true }).click();
+  const reject = page.getByRole('dialog', { name: 'Rejection Reason' });
+  await expect(
+    reject.getByText('Please provide a brief reason for rejecting this verification request:'),
+  ).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await expectNothingCoveredOrOverflowing(page, 'the rejection dialog');
+});

@@ -26,7 +26,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.t
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
 import { AdminAppBar, LetterAvatar, Tag } from './admin_widgets.tsx';
-import { AMBER, GREEN, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
+import { AMBER, GREEN, GREEN_BUTTON, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { ImagePreviewScreen } from './image_preview_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
@@ -255,7 +255,7 @@ function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): 
           <Button
             fullWidth
             variant="contained"
-            sx={PRIMARY_BUTTON}
+            sx={GREEN_BUTTON}
             disabled={busy || !pending}
             onClick={() => void decide('approved')}
           >

@@ -155,7 +155,7 @@ test('the review sheet and its rejection dialog at 360 px: green Approve, the re
   await openAdmin(page, stack, root.email);
   // The overview's alerts approve in green too.
   const GREEN = 'rgb(4, 120, 87)';
-  await expect(page.getByRole('button', { name: `Approve ${LONG_TITLE} 0` })).toHaveCSS(
+  await expect(page.getByRole('button', { name: `Approve ${LONG_TITLE} 0` }).first()).toHaveCSS(
     'background-color',
     GREEN,
   );

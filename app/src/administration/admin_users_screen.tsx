@@ -23,6 +23,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
@@ -44,7 +45,7 @@ import {
   SwipeCard,
   Tag,
 } from './admin_widgets.tsx';
-import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
+import { AMBER, GREEN, RED, BLUE, PRIMARY_BUTTON, PURPLE } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 import { localMidnight, monthDayYear } from '../core_services/date_format.ts';
 
@@ -237,7 +238,13 @@ function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }
         <Button fullWidth variant="outlined" onClick={() => props.close(false)}>
           Cancel
         </Button>
-        <Button fullWidth variant="contained" color="error" onClick={() => props.close(true)}>
+        <Button
+          fullWidth
+          variant="contained"
+          color="error"
+          startIcon={<DeleteIcon />}
+          onClick={() => props.close(true)}
+        >
           Delete Now
         </Button>
       </Box>
@@ -247,13 +254,27 @@ function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }
 
 type MenuChoice = 'view' | 'edit' | 'suspend' | 'admin' | 'delete';
 
+const ENTRY_COLOUR: Partial<Record<MenuChoice, string>> = { suspend: AMBER, admin: PURPLE, delete: RED };
+
 function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): ReactNode {
   const d = props.row.data;
   const items: [MenuChoice, string, ReactNode][] = [
     ['view', 'View Profile', <VisibilityIcon key="v" />],
     ['edit', 'Edit User', <EditIcon key="e" />],
-    ['suspend', d.suspended === true ? 'Unsuspend User' : 'Suspend User', <BlockIcon key="s" />],
-    ['admin', d.role === 'admin' ? 'Remove Admin' : 'Make Admin', <AdminPanelSettingsIcon key="a" />],
+    [
+      'suspend',
+      d.suspended === true ? 'Unsuspend User' : 'Suspend User',
+      d.suspended === true ? (
+        <PlayArrowIcon key="s" sx={{ color: AMBER }} />
+      ) : (
+        <BlockIcon key="s" sx={{ color: AMBER }} />
+      ),
+    ],
+    [
+      'admin',
+      d.role === 'admin' ? 'Remove Admin' : 'Make Admin',
+      <AdminPanelSettingsIcon key="a" sx={{ color: PURPLE }} />,
+    ],
     ['delete', 'Delete User', <DeleteIcon key="d" sx={{ color: RED }} />],
   ];
   return (
@@ -264,7 +285,7 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
             <ListItemIcon>{icon}</ListItemIcon>
             <ListItemText
               primary={label}
-              slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
+              slotProps={{ primary: { sx: ENTRY_COLOUR[c] ? { color: ENTRY_COLOUR[c] } : {} } }}
             />
           </ListItemButton>
         </ListItem>

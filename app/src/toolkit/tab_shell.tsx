@@ -86,7 +86,7 @@ export function TabShell(props: TabShellProps): ReactNode {
                 // The chosen tab's label stays readable on a light bar (4.5:1).
                 '&.Mui-selected': { color: t.palette.mode === 'dark' ? 'primary.light' : 'primary.dark' },
                 '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                  fontSize: tabs.length > 5 ? '0.68rem' : '0.75rem',
+                  fontSize: tabs.length >= 5 ? '0.68rem' : '0.75rem',
                 },
               })}
               icon={

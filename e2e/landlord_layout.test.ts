@@ -104,6 +104,16 @@ test('every tab of a busy landlord at 360 px: no covered control, no sideways ov
   }
 });
 
+test('in French, with its longer words, the dashboard and the tabs still fit', async ({ page, stack }) => {
+  await openBusyDashboard(page, stack);
+  await page.getByRole('button', { name: 'EN language' }).click();
+  await expect(page.getByText('Bon retour')).toBeVisible();
+  await expectNothingCoveredOrOverflowing(page, 'the French dashboard');
+  await tabs(page).nth(1).click();
+  await expect(page.getByRole('article').first()).toBeVisible();
+  await expectNothingCoveredOrOverflowing(page, 'the French properties');
+});
+
 test('the dashboard header keeps greeting and name whole; recent requests cut long titles', async ({
   page,
   stack,

@@ -11,6 +11,7 @@ import {
 } from './fapshi.ts';
 import { registerFunctionRoutes } from './routes.ts';
 
+const MANY = { max: 1000, windowMs: 60_000 };
 let gw: FapshiGateway;
 let s: TestServer;
 let ama: string;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   s = await startTestServer([registerFunctionRoutes], (c) => ({
     ...c,
     fapshi: { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true },
+    rateLimits: { ...c.rateLimits, paymentStartsPerPayer: MANY, paymentStartsPerNumber: MANY },
   }));
   ama = s.signIn('ama');
   ebot = s.signIn('ebot', { role: 'landlord' });
@@ -34,6 +36,9 @@ afterAll(async () => {
 beforeEach(() => {
   gw.requests.splice(0);
   s.store.docs.delete('admin_settings/fapshi');
+  // Each case buys afresh: no payment of an earlier one in progress, no plan held.
+  for (const key of s.store.docs.keys()) if (key.startsWith('payment_claims/')) s.store.docs.delete(key);
+  s.store.docs.set('users/ama', { role: 'tenant' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

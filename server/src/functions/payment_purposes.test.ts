@@ -32,6 +32,8 @@ beforeAll(async () => {
   store = openDocumentStore(dataDir, new RulesEngine(allRules));
   const config = loadConfig({ dataDir, port: 0 });
   config.fapshi = { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true };
+  const many = { max: 1000, windowMs: 60_000 };
+  config.rateLimits = { ...config.rateLimits, paymentStartsPerPayer: many, paymentStartsPerNumber: many };
   deps = {
     config,
     store,
@@ -296,18 +298,32 @@ describe('boost and fast-track', () => {
     expect(doc(`properties/${id}`)?.isBoosted).toBe(false);
   });
 
-  test('a second fast-track while one runs adds seven days after its end', async () => {
+  test('a fast-track that still runs is not sold again; once switched off it is', async () => {
     const l = landlord(1);
     const id = l.listingIds[0];
     const t0 = Date.now();
-    for (const at of [t0, t0 + DAY_MS]) {
-      const transId = (await fapshi(l.token, promotionPay('fast_track', id, 1000))).transId as string;
-      gw.setStatus(transId, 'SUCCESSFUL');
-      await followUpPayments(deps, () => at);
-    }
+    const first = (await fapshi(l.token, promotionPay('fast_track', id, 1000))).transId as string;
+    gw.setStatus(first, 'SUCCESSFUL');
+    await followUpPayments(deps, () => t0);
     expect(doc(`properties/${id}`)?.isFastTracked).toBe(true);
-    expect(ms(doc(`properties/${id}`)?.fastTrackedUntil)).toBe(t0 + 14 * DAY_MS);
     expect(doc(`properties/${id}`)?.isBoosted).toBeUndefined();
+
+    gw.requests.splice(0);
+    expect(await fapshi(l.token, promotionPay('fast_track', id, 1000))).toEqual({
+      ok: false,
+      message: PURPOSE_TEXTS.fastTrackHeld,
+    });
+    expect(gw.requests.filter((r) => r.action === 'direct-pay')).toHaveLength(0);
+
+    // Past its end the flag may still be on until the round clears it: the end time decides.
+    store.commit([
+      {
+        op: 'update',
+        path: `properties/${id}`,
+        data: { fastTrackedUntil: { __ts: [Math.floor(t0 / 1000) - 1, 0] } },
+      },
+    ]);
+    expect(await fapshi(l.token, promotionPay('fast_track', id, 1000))).toMatchObject({ ok: true });
   });
 
   test('a listing deleted before the payment went through is left deleted', async () => {
@@ -430,7 +446,7 @@ describe('rent', () => {
     expect((await fapshi(t.token, rentPay(t.leaseId))).ok).toBe(true);
     expect(await fapshi(t.token, rentPay(t.leaseId))).toMatchObject({
       ok: false,
-      message: PURPOSE_TEXTS.rentPending,
+      message: PURPOSE_TEXTS.leaseBusy,
     });
   });
 

@@ -167,9 +167,12 @@ export function finishSentTourPayouts(deps: Deps): number {
   return n;
 }
 
-/** The gateway may have paid when it did not answer; only a clear refusal frees the claim. */
-function gatewayUnanswered(reply: FapshiReply): boolean {
-  return reply.message === GATEWAY_TEXTS.unreachable;
+/**
+ * The gateway may have paid when its answer was neither a success nor a refusal (a 5xx, a
+ * timeout, an unreadable body); only a clear refusal frees the claim.
+ */
+function gatewayInDoubt(reply: FapshiReply): boolean {
+  return reply.uncertain === true;
 }
 
 /**
@@ -194,14 +197,15 @@ async function claimAndPay(
     });
   } catch (e) {
     console.log(`Tour payout of ${id} failed: ${(e as Error).message}`);
-    reply = { ok: false, message: GATEWAY_TEXTS.unreachable };
+    reply = { ok: false, message: GATEWAY_TEXTS.unreachable, uncertain: true };
   }
   if (!reply.ok) {
-    if (gatewayUnanswered(reply)) {
-      deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'uncertain' } }]);
-    } else {
-      deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
+    if (gatewayInDoubt(reply)) {
+      console.log(`Tour payout of ${id} may have been sent; held for an operator (npm run payouts -- list)`);
+      deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'uncertain', heldAt: NOW } }]);
+      return TOUR_TEXTS.uncertain;
     }
+    deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
     return failureText;
   }
   const paid: Claim = {

@@ -326,6 +326,26 @@ export function holdInterruptedTourPayouts(deps: Deps): number {
   return cut.length;
 }
 
+/**
+ * An operator's answer for a held payout, once: "paid" (the gateway shows it sent) finishes the
+ * request's update as a sent payout would; "unpaid" frees the claim, so the tour can be paid.
+ * Null when there is nothing to settle under `id`.
+ */
+export function settleTourPayout(deps: Deps, id: string, paid: boolean): string | null {
+  const claim = readClaim(deps, id);
+  if (!claim || claim.state === 'done') return null;
+  if (paid) {
+    const sent: Claim = { ...claim, state: 'paid' };
+    deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'paid', settledAt: NOW } }]);
+    if (!finish(deps, id, sent)) throw new Error(`The update of tour request ${id} failed; run this again.`);
+    return `The ${claim.kind} payout of tour request ${id} is recorded as sent.`;
+  }
+  if (claim.state === 'paid')
+    throw new Error(`The gateway accepted the payout of tour request ${id}; it cannot be settled as unpaid.`);
+  deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
+  return `The ${claim.kind} payout claim of tour request ${id} is freed; the tour can be paid again.`;
+}
+
 export function registerTourOperations(deps: ServerDeps): void {
   deps.functions.register(TOUR_CHECK_IN, tourCheckInFunction(deps));
   deps.functions.register(TOUR_REFUND, tourRefundFunction(deps));

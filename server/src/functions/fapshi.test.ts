@@ -197,6 +197,8 @@ describe('direct-pay', () => {
         body: JSON.stringify(PAY),
       });
       expect([res.status, await res.json()]).toEqual([200, { ok: false, message: TEXTS.unreachable }]);
+      // Refused connections sent nothing: the claim is freed and the next start tries again.
+      expect([...down.store.docs.keys()].filter((k) => k.startsWith('payment_claims/'))).toEqual([]);
     } finally {
       await down.close();
     }
@@ -309,6 +311,27 @@ describe('payout', () => {
     } finally {
       gw.setBalance(10_000_000);
     }
+  });
+
+  test('a payout id the gateway repeats leaves the first record as it was', async () => {
+    const first = await call(PAYOUT, admin);
+    const record = s.store.docs.get(`payouts/${first.body.transId as string}`);
+    gw.reuseIdNext('payout', first.body.transId as string);
+    const again = await payout(s.deps, { amount: 4000, phone: '699000111', requestedBy: 'tour-checkin' });
+    expect(again).toMatchObject({ ok: true, transId: first.body.transId });
+    expect(s.store.docs.get(`payouts/${first.body.transId as string}`)).toEqual(record);
+  });
+
+  test.each([
+    ['a 503', { httpStatus: 503, body: { message: 'Service unavailable' } }, 'Service unavailable'],
+    ['an unreadable success', { httpStatus: 200, text: 'OK' }, TEXTS.payoutFailed],
+  ])('a payout answered with %s is reported as maybe sent', async (_, answer, message) => {
+    gw.failNext('payout', answer);
+    expect(await payout(s.deps, { amount: 3000, phone: '699000111', requestedBy: 'x' })).toMatchObject({
+      ok: false,
+      message,
+      uncertain: true,
+    });
   });
 
   test('server operations pay out through payout() with the same checks', async () => {

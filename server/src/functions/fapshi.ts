@@ -96,8 +96,9 @@ type GatewayAnswer =
 const NOT_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 function neverSent(e: unknown): boolean {
-  const cause = (e as { cause?: { code?: unknown } }).cause;
-  return typeof cause?.code === 'string' && NOT_SENT.has(cause.code);
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+  // fetch refuses some ports outright, before any connection.
+  return (typeof cause?.code === 'string' && NOT_SENT.has(cause.code)) || cause?.message === 'bad port';
 }
 
 async function callGateway(

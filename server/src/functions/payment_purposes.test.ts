@@ -592,6 +592,28 @@ describe('one payment at a time per thing bought', () => {
     expect(await fapshi(t.token, rentPay(t.leaseId))).toMatchObject({ ok: true });
   });
 
+  test('a claim another server process wrote, not yet seen here, still stops the start', async () => {
+    const l = landlord(1);
+    store.commit([
+      { op: 'set', path: `payment_claims/boost_${l.listingIds[0]}`, data: { state: 'starting' } },
+    ]);
+    // This process's view misses the claim; only the store's own check at the write sees it.
+    const blind = {
+      get: (p: string) => (p.startsWith('payment_claims/') ? null : store.get(p)),
+      query: store.query.bind(store),
+      commit: store.commit.bind(store),
+      commitAs: store.commitAs.bind(store),
+    };
+    const fn = fapshiFunction({ store: blind, config: deps.config });
+    expect(
+      await fn({ auth: sessions.get(l.token)!, body: promotionPay('boost', l.listingIds[0], 2000) }),
+    ).toEqual({
+      ok: false,
+      message: PURPOSE_TEXTS.listingBusy,
+    });
+    expect(starts()).toHaveLength(0);
+  });
+
   test('a repeated transaction id records and grants nothing the second time', async () => {
     const l = landlord(1);
     const transId = (await fapshi(l.token, premiumPay(l.uid, 'monthly', 'mobile money'))).transId as string;

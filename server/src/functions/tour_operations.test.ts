@@ -307,6 +307,25 @@ test.each([
   expect(paymentMedium(phone)).toBe(medium);
 });
 
+test('a claim another server process wrote, not yet seen here, still stops the payout', async () => {
+  const id = claimedTour('claimed');
+  // This process's view misses the claim; only the store's own check at the write sees it.
+  const store = {
+    get: (p: string) => (p.startsWith('tour_payouts/') ? null : server.store.get(p)),
+    query: server.store.query.bind(server.store),
+    commit: server.store.commit.bind(server.store),
+    commitAs: server.store.commitAs.bind(server.store),
+  };
+  const blind = tourCheckInFunction({ store, config: server.deps.config });
+  expect(await blind({ auth: testIdentity('user:lord'), body: { requestId: id, escrowCode: UUID } })).toEqual(
+    {
+      ok: false,
+      message: TOUR_TEXTS.inProgress,
+    },
+  );
+  expect(gw.payouts).toEqual([]);
+});
+
 describe('a payout answer that proves nothing', () => {
   const DOUBTS: [string, ForcedAnswer][] = [
     ['500', { httpStatus: 500, text: 'Internal Server Error' }],

@@ -185,7 +185,13 @@ async function claimAndPay(
   claim: Claim,
   failureText: string,
 ): Promise<string | null> {
-  deps.store.commit([{ op: 'set', path: claimPath(id), data: { ...claim, claimedAt: NOW } }]);
+  try {
+    // A create: another server process that claimed meanwhile makes this one refuse.
+    deps.store.commit([{ op: 'create', path: claimPath(id), data: { ...claim, claimedAt: NOW } }]);
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'failed-precondition') return TOUR_TEXTS.inProgress;
+    throw e;
+  }
   let reply: FapshiReply;
   try {
     reply = await payout(deps, {

@@ -10,8 +10,6 @@ import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
-import type { RateLimits } from '../config.ts';
-import { WindowCounter } from '../http/client_limits.ts';
 import {
   holdPaymentClaim,
   paymentClaimPath,
@@ -19,6 +17,7 @@ import {
   releaseWrites,
   takePaymentClaim,
 } from './payment_claims.ts';
+import { StartLimits } from './payment_limits.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 
 export const FAPSHI_FUNCTION = 'fapshi';
@@ -46,9 +45,6 @@ export const TEXTS = {
   initiateFailed: 'Payment could not be initiated.',
   payoutFailed: 'Payout failed.',
   statusFailed: 'The payment status could not be read.',
-  tooManyStarts: 'Too many payment attempts. Please wait a few minutes and try again.',
-  tooManyForNumber:
-    'Too many payment requests to this phone number. Please wait a few minutes and try again.',
 };
 
 export type FapshiReply = Record<string, unknown> & { ok: boolean };
@@ -222,27 +218,6 @@ function checkTransfer(input: Record<string, unknown> | PayoutRequest): Checked<
 const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !auth.isAnonymous;
 
 // ---------- the three actions ----------
-
-/** The two budgets of payment starts: per payer and per phone number. */
-class StartLimits {
-  private readonly payers: WindowCounter;
-  private readonly numbers: WindowCounter;
-
-  constructor(
-    limits: Pick<RateLimits, 'paymentStartsPerPayer' | 'paymentStartsPerNumber'>,
-    now: () => number,
-  ) {
-    this.payers = new WindowCounter(limits.paymentStartsPerPayer, now);
-    this.numbers = new WindowCounter(limits.paymentStartsPerNumber, now);
-  }
-
-  /** Counts a start; the refusal's text when either budget is spent. */
-  take(uid: string, phone: string): string | null {
-    if (!this.payers.take(uid)) return TEXTS.tooManyStarts;
-    if (!this.numbers.take(phone)) return TEXTS.tooManyForNumber;
-    return null;
-  }
-}
 
 async function directPay(
   deps: Deps,

@@ -16,6 +16,7 @@ import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { fapshiFunction, TEXTS } from './fapshi.ts';
 import { heldMoney, settleHeld } from './held_money.ts';
+import { LIMIT_TEXTS } from './payment_limits.ts';
 import { followUpPayments, PaymentFollowUp, UNRESOLVED_AFTER_MS } from './payment_follow_up.ts';
 import { DAY_MS, PREMIUM_PLANS, PURPOSE_TEXTS } from './payment_purposes.ts';
 import { createFunctionRegistry } from './registry.ts';
@@ -664,7 +665,7 @@ describe('limits on payment starts', () => {
     const boost = (i: number) => fn({ auth: as(l.uid), body: promotionPay('boost', l.listingIds[i], 2000) });
     expect(await boost(0)).toMatchObject({ ok: true });
     expect(await boost(1)).toMatchObject({ ok: true });
-    expect(await boost(2)).toEqual({ ok: false, message: TEXTS.tooManyStarts });
+    expect(await boost(2)).toEqual({ ok: false, message: LIMIT_TEXTS.tooManyStarts });
     expect(starts()).toHaveLength(2);
     now += 600_000;
     expect(await boost(2)).toMatchObject({ ok: true });
@@ -678,7 +679,7 @@ describe('limits on payment starts', () => {
     });
     expect(await fn({ auth: as(b.uid), body: promotionPay('boost', b.listingIds[0], 2000) })).toEqual({
       ok: false,
-      message: TEXTS.tooManyForNumber,
+      message: LIMIT_TEXTS.tooManyForNumber,
     });
     expect(starts()).toHaveLength(1);
   });

@@ -281,32 +281,6 @@ describe('refund', () => {
   });
 });
 
-test('a payout sent whose update failed is finished from its claim, not paid again', async () => {
-  const id = claimedTour('paid');
-  expect(finishSentTourPayouts({ store: server.store, config: server.deps.config })).toBe(1);
-  expect(stored(id)).toMatchObject({ status: 'completed', escrowPayoutStatus: 'payout_sent' });
-  expect(gw.payouts).toEqual([]);
-});
-
-test('a payout cut off while paying is held at start-up, and a scan then pays nothing', async () => {
-  const id = claimedTour('claimed');
-  expect(holdInterruptedTourPayouts({ store: server.store, config: server.deps.config })).toBeGreaterThan(0);
-  expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('uncertain');
-  expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
-  expect(stored(id)?.status).toBe('escrowed');
-  expect(gw.payouts).toEqual([]);
-});
-
-test.each([
-  ['677123456', 'mobile money'],
-  ['650000000', 'mobile money'],
-  ['680000000', 'mobile money'],
-  ['699000000', 'orange money'],
-  ['690000000', 'orange money'],
-])('medium of %s is %s', (phone, medium) => {
-  expect(paymentMedium(phone)).toBe(medium);
-});
-
 test('a claim another server process wrote, not yet seen here, still stops the payout', async () => {
   const id = claimedTour('claimed');
   // This process's view misses the claim; only the store's own check at the write sees it.
@@ -383,6 +357,9 @@ describe('a payout answer that proves nothing', () => {
     const id = claimedTour('paid');
     expect(() => runPayouts(server.dataDir, ['settle', id, 'unpaid'])).toThrow(/accepted/);
     expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('paid');
+    // Settled paid, the request's update is finished.
+    runPayouts(server.dataDir, ['settle', id, 'paid']);
+    expect(stored(id)?.status).toBe('completed');
   });
 
   test.each([[[]], [['settle', 'r1']], [['settle', 'r1', 'maybe']], [['pay', 'r1', 'paid']]])(
@@ -391,4 +368,30 @@ describe('a payout answer that proves nothing', () => {
       expect(() => runPayouts(server.dataDir, args)).toThrow(/Usage: npm run payouts/);
     },
   );
+});
+
+test('a payout sent whose update failed is finished from its claim, not paid again', async () => {
+  const id = claimedTour('paid');
+  expect(finishSentTourPayouts({ store: server.store, config: server.deps.config })).toBe(1);
+  expect(stored(id)).toMatchObject({ status: 'completed', escrowPayoutStatus: 'payout_sent' });
+  expect(gw.payouts).toEqual([]);
+});
+
+test('a payout cut off while paying is held at start-up, and a scan then pays nothing', async () => {
+  const id = claimedTour('claimed');
+  expect(holdInterruptedTourPayouts({ store: server.store, config: server.deps.config })).toBeGreaterThan(0);
+  expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('uncertain');
+  expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
+  expect(stored(id)?.status).toBe('escrowed');
+  expect(gw.payouts).toEqual([]);
+});
+
+test.each([
+  ['677123456', 'mobile money'],
+  ['650000000', 'mobile money'],
+  ['680000000', 'mobile money'],
+  ['699000000', 'orange money'],
+  ['690000000', 'orange money'],
+])('medium of %s is %s', (phone, medium) => {
+  expect(paymentMedium(phone)).toBe(medium);
 });

@@ -9,6 +9,7 @@ import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
+import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import {
   holdPaymentClaim,
@@ -18,7 +19,6 @@ import {
   takePaymentClaim,
 } from './payment_claims.ts';
 import { StartLimits } from './payment_limits.ts';
-import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 
 export const FAPSHI_FUNCTION = 'fapshi';
 export const LIVE_BASE_URL = 'https://live.fapshi.com';

@@ -1,11 +1,19 @@
 // Two users in two browsers: a tenant contacts a landlord from a listing, the landlord sees the
 // conversation arrive live with its unread count, answers, and both react and see day headers.
 import type { Page } from '@playwright/test';
-import { expect, losableWrites, openSignedIn, test, type Stack } from './harness.ts';
+import {
+  expect,
+  expectNothingCoveredOrOverflowing,
+  losableWrites,
+  NARROW_PHONE,
+  openSignedIn,
+  test,
+  type Stack,
+} from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 
-const PHONE = { width: 360, height: 740 };
+const PHONE = NARROW_PHONE;
 
 let n = 0;
 
@@ -250,6 +258,7 @@ test('a chat with unread messages opens without an error and resets its counter 
   await openMessagesTab(lord);
   const row = lord.getByTestId('conversation-row');
   await expect(row.getByTestId('unread-count')).toHaveText('2');
+  await expectNothingCoveredOrOverflowing(lord, 'the messages tab');
   await row.click();
   const lordChat = lord.locator('[data-route="chat"]');
   await expect(lordChat.getByTestId('chat-message')).toHaveCount(2);
@@ -278,6 +287,7 @@ test('a chat with unread messages opens without an error and resets its counter 
   const snack = lord.getByRole('status').filter({ hasText: 'Call feature coming soon!' });
   await expect(snack).toBeVisible();
   expect(await overlap(snack, lordChat.locator('footer'))).toBe(false);
+  await expectNothingCoveredOrOverflowing(lord, 'a chat with a snack bar');
   await lordChat.getByRole('textbox', { name: 'Type a message...' }).fill('See you then');
   await lordChat.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByTestId('chat-message').filter({ hasText: 'See you then' })).toBeVisible();

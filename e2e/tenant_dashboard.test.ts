@@ -2,7 +2,14 @@
 // narrow the home tab, a tour pass that appears on approval and is cancelled from its card, and
 // rent paid from the rent tracker, confirmed at the 15 s check or resolved later by the server.
 import type { Page } from '@playwright/test';
-import { expect, openSignedIn, test, type Stack } from './harness.ts';
+import {
+  expect,
+  expectNothingCoveredOrOverflowing,
+  NARROW_PHONE,
+  openSignedIn,
+  test,
+  type Stack,
+} from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { solidPng } from './standins/tiles.ts';
@@ -117,7 +124,7 @@ test('the home tab, passes and saved list: stored photos, a cancel refused after
   page,
   stack,
 }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
+  await page.setViewportSize(NARROW_PHONE);
   const landlord = await stack.createUser({ email: `lord${++n}@example.test`, role: 'landlord' });
   const tenant = await stack.createUser({
     email: `ten${++n}@example.test`,
@@ -151,6 +158,19 @@ test('the home tab, passes and saved list: stored photos, a cancel refused after
   await openDashboard(page, stack, tenant.email, 'Tina Ekema');
   const welcome = page.getByText(/I'm your personal assistant/);
   await expect(welcome).toBeVisible();
+  // The pass section opens the tour requests screen, with its own bar and back; the welcome
+  // stays on the dashboard and does not come back on the return.
+  const requests = page.locator('[data-route="tour-requests"]');
+  await page
+    .getByRole('region', { name: 'My Active Tour Passes' })
+    .getByRole('button', { name: 'Tour Requests' })
+    .click();
+  await expect(requests.getByRole('heading', { name: 'Tour Requests', level: 1 })).toBeVisible();
+  await expect(welcome).toHaveCount(0);
+  await requests.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Tina Ekema' })).toBeVisible();
+  await page.clock.fastForward(1000);
+  await expect(welcome).toHaveCount(0);
 
   // The card draws the photo our server stores, not the placeholder.
   const picture = page
@@ -158,6 +178,7 @@ test('the home tab, passes and saved list: stored photos, a cancel refused after
     .first();
   await expect(picture).toHaveAttribute('src', photo);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
+  await expectNothingCoveredOrOverflowing(page, 'the home tab');
 
   // The landlord checks the tour in while the tenant is confirming the cancel.
   const pass = page.getByTestId('tour-pass-card').filter({ hasText: 'Pass race' });
@@ -174,21 +195,12 @@ test('the home tab, passes and saved list: stored photos, a cancel refused after
   await page.getByRole('button', { name: 'Yes, Cancel' }).click();
   const refund = page.getByRole('dialog', { name: 'Paid Tour Refund' });
   await refund.getByRole('button', { name: 'Tour Requests' }).click();
-  const requests = page.locator('[data-route="tour-requests"]');
   await expect(requests.getByRole('heading', { name: 'Tour Requests', level: 1 })).toBeVisible();
   await expect(requests.getByRole('button', { name: 'Request Refund' })).toBeVisible();
-  await expect(welcome).toHaveCount(0);
   await expectNoSeriousViolations(page);
-  await requests.getByRole('button', { name: 'Back' }).click();
-  // The pass section names the same way in; the welcome does not come back on the return.
-  await page
-    .getByRole('region', { name: 'My Active Tour Passes' })
-    .getByRole('button', { name: 'Tour Requests' })
-    .click();
-  await expect(requests.getByRole('heading', { name: 'Tour Requests', level: 1 })).toBeVisible();
+  await expectNothingCoveredOrOverflowing(page, 'the tour requests screen');
   await requests.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Tina Ekema' })).toBeVisible();
-  await expect(welcome).toHaveCount(0);
 
   // A saved row opens by keyboard, its long title cut with an ellipsis inside the screen.
   await page.getByRole('button', { name: /^SAVED/ }).click();
@@ -198,11 +210,16 @@ test('the home tab, passes and saved list: stored photos, a cancel refused after
   const box = (await title.boundingBox())!;
   expect(box.x + box.width).toBeLessThanOrEqual(360);
   expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await expectNothingCoveredOrOverflowing(page, 'the saved list');
   await row.focus();
   await page.keyboard.press('Enter');
   const details = page.locator('[data-route="property-details"]');
   await expect(details.getByText('Tour Request: ESCROWED')).toBeVisible();
   await expectNoSeriousViolations(page);
+  // The refused cancel's snack bar has had its 4 s.
+  await page.clock.fastForward(4500);
+  await expect(page.getByText(/^Failed to cancel tour/)).toHaveCount(0);
+  await expectNothingCoveredOrOverflowing(page, 'a listing with a tour');
 
   // A pending request: its chip and the Pending button read at full contrast too.
   await tour('asked', 'pending', { propertyId: other, createdAt: new Date() });
@@ -345,11 +362,15 @@ test('an incomplete lease exports a file that says what its view says', async ({
     landlordId: 'landlord-x',
     status: 'active',
   });
+  await page.setViewportSize(NARROW_PHONE);
   await openDashboard(page, stack, tenant.email, 'Ama Fon');
   await page.getByRole('button', { name: /Rent Tracker/ }).click();
+  await expect(page.getByText('My Rent Contracts')).toBeVisible();
+  await expectNothingCoveredOrOverflowing(page, 'the rent tracker');
   await page.getByRole('button', { name: 'View Contract' }).click();
   await expect(page.getByText('0 XAF / Month')).toBeVisible();
   await expect(page.getByText('N/A').first()).toBeVisible();
+  await expectNothingCoveredOrOverflowing(page, 'the lease view');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export PDF' }).click();
   const file = await download;

@@ -30,7 +30,7 @@ export const QueryBody = body({ query: Type.Object({}, { additionalProperties: t
 export const CommitBody = body({ writes: Type.Array(Type.Object({}, { additionalProperties: true })) });
 
 // ---------- functions and files ----------
-/** A callable's own arguments: each function checks the fields it takes. */
+/** A callable's own arguments: each function declares and checks the body it takes. */
 export const CallableBody = Type.Object({}, { additionalProperties: true });
 export const SignFileBody = body({
   bucket: Type.String(),

@@ -2,11 +2,11 @@
 // "deleteUserAccount": the owner after a recent login, or an administrator for another user.
 // Documents first, then the user's files, then the login last; any failed step is reported.
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
-import { isValidDocId } from '../../../protocol/values.ts';
+import { Type } from '@sinclair/typebox';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { DocumentId, functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 import { FileStore } from '../files/file_store.ts';
 import { banWrites, DELETED_REASON, refuseLastAdmin } from './admin_ops.ts';
 
@@ -160,16 +160,16 @@ function authTimeOf(auth: RuleAuth): number | null {
   return v !== null && Number.isFinite(v) ? v : null;
 }
 
+/** Without a uid, the caller's own account. */
+export const DeleteUserAccountBody = functionBody({ uid: Type.Optional(DocumentId) });
+
 export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction {
   const now = deps.now ?? Date.now;
   // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
   const log = deps.log ?? ((line: string) => console.log(line));
-  return async ({ auth, body }) => {
+  return serverFunction(DeleteUserAccountBody, async ({ auth, body }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
-    const target = body.uid === undefined || body.uid === null ? auth.uid : body.uid;
-    if (typeof target !== 'string' || !isValidDocId(target)) {
-      throw new ServiceError('invalid-argument', 'uid must be a user id.', 400);
-    }
+    const target = body.uid ?? auth.uid;
     if (target === auth.uid) {
       if (auth.isAnonymous || !auth.email)
         throw new ServiceError('failed-precondition', 'No user signed in', 400);
@@ -202,7 +202,7 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
     deps.accounts.deleteLogin(target);
     log(`✅ Account ${target} deleted`);
     return { ok: true, deleted: result.deleted };
-  };
+  });
 }
 
 export function registerAccountWipe(deps: ServerDeps): void {

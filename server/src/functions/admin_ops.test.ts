@@ -226,6 +226,24 @@ describe('the last administrator', () => {
     expect(doc(`users/${uids.root}`)?.suspended).toBeUndefined();
   });
 
+  test.each([
+    ['suspended', 'setUserSuspended', { suspended: true }],
+    ['demoted', 'setUserAdmin', { admin: false }],
+    ['deleted', 'deleteUserAccount', {}],
+  ])('cannot be %s while the only other administrator is suspended', async (how, op, extra) => {
+    const second = `second_${how}`;
+    await makeUser(second, 'admin', { suspended: true });
+    try {
+      const res = await call('root', op, { uid: uids.root, ...extra });
+      expect([res.status, res.body.error?.code]).toEqual([400, 'failed-precondition']);
+      expect(doc(`users/${uids.root}`)).toMatchObject({ role: 'admin' });
+      expect(doc(`users/${uids.root}`)?.suspended).toBeUndefined();
+      expect(accounts.signInEmail(uids.root)).toBe('root@signin.test');
+    } finally {
+      server.store.commit([{ op: 'update', path: `users/${uids[second]}`, data: { role: 'tenant' } }]);
+    }
+  });
+
   test('can be demoted once another administrator exists; the switch acts on the stored role', async () => {
     await call('root', 'setUserAdmin', { uid: uids.tina, admin: true });
     expect(doc(`users/${uids.tina}`)?.role).toBe('admin');

@@ -5,8 +5,14 @@
 import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
-import { docIdArg, noticeWrite, requireAdmin } from './admin_ops.ts';
+import {
+  DocumentId,
+  FilledText,
+  functionBody,
+  serverFunction,
+  type ServerFunction,
+} from './function_types.ts';
+import { noticeWrite, requireAdmin } from './admin_ops.ts';
 import { broadcastMailHtml, greetingName } from '../../../protocol/broadcast_mail.ts';
 
 export const BROADCAST_BATCH = 400;
@@ -36,14 +42,12 @@ export function cleanSubject(title: string): string {
   return title.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
-function textArg(body: Record<string, unknown>, name: string, max: number): string {
-  const v = body[name];
-  const t = typeof v === 'string' ? v.trim() : '';
-  if (t === '' || t.length > max) {
-    throw new ServiceError('invalid-argument', `${name} must be 1 to ${max} characters.`, 400);
-  }
-  return t;
-}
+/** One id per announcement: a retry with the same id resumes it. */
+export const BroadcastBody = functionBody({
+  broadcastId: DocumentId,
+  title: FilledText(TITLE_MAX),
+  message: FilledText(MESSAGE_MAX),
+});
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -151,11 +155,11 @@ export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFuncti
     return result;
   }
 
-  return async ({ auth, body }) => {
+  return serverFunction(BroadcastBody, async ({ auth, body }) => {
     const caller = requireAdmin(deps, auth);
-    const id = docIdArg(body, 'broadcastId');
-    const title = textArg(body, 'title', TITLE_MAX);
-    const message = textArg(body, 'message', MESSAGE_MAX);
+    const id = body.broadcastId;
+    const title = body.title.trim();
+    const message = body.message.trim();
     const stored = deps.store.get(`broadcasts/${id}`)?.data;
     if (stored && (stored.title !== title || stored.message !== message)) {
       throw new ServiceError('invalid-argument', 'This broadcast id belongs to another announcement.', 400);
@@ -167,7 +171,7 @@ export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFuncti
       running.set(id, job);
     }
     return { ...(await job) };
-  };
+  });
 }
 
 function resultOf(d: Record<string, unknown>): BroadcastResult {

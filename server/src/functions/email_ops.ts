@@ -4,7 +4,8 @@
 import { escapeHtml } from '../../../protocol/html.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { functionBody, OneLine, serverFunction, type ServerFunction } from './function_types.ts';
+import { Type } from '@sinclair/typebox';
 
 const MAX_SUBJECT = 200;
 const MAX_BODY = 20_000;
@@ -44,35 +45,20 @@ export function noticeHtml(subject: string, text: string): string {
   );
 }
 
+export const SendBroadcastEmailBody = functionBody({
+  to: OneLine(320),
+  subject: OneLine(MAX_SUBJECT),
+  /** Reduced to its text; the mail is laid out by the server. */
+  html: Type.String({ maxLength: MAX_BODY }),
+});
+
 export function sendBroadcastEmailFunction(deps: Pick<ServerDeps, 'store' | 'mailer'>): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(SendBroadcastEmailBody, async ({ auth, body }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     if (deps.store.get(`users/${auth.uid}`)?.data.role !== 'admin') {
       throw new ServiceError('permission-denied', 'Only an administrator may send notices by mail.', 403);
     }
     const { to, subject, html } = body;
-    if (typeof to !== 'string' || to.trim() === '' || to.length > 320 || /[\r\n]/.test(to)) {
-      throw new ServiceError('invalid-argument', 'to must be an e-mail address.', 400);
-    }
-    if (
-      typeof subject !== 'string' ||
-      subject.trim() === '' ||
-      subject.length > MAX_SUBJECT ||
-      /[\r\n]/.test(subject)
-    ) {
-      throw new ServiceError(
-        'invalid-argument',
-        `subject must be one line of at most ${MAX_SUBJECT} characters.`,
-        400,
-      );
-    }
-    if (typeof html !== 'string' || html.length > MAX_BODY) {
-      throw new ServiceError(
-        'invalid-argument',
-        `html must be a text of at most ${MAX_BODY} characters.`,
-        400,
-      );
-    }
     const address = to.trim();
     // Notices go to users of the app only, never to an address the caller made up.
     const known = deps.store.query({
@@ -90,7 +76,7 @@ export function sendBroadcastEmailFunction(deps: Pick<ServerDeps, 'store' | 'mai
       fromName: 'Quorvin Support',
     });
     return { ok: true };
-  };
+  });
 }
 
 export function registerEmailOps(deps: ServerDeps): void {

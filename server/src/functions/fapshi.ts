@@ -8,7 +8,9 @@ import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
-import type { ServerFunction } from './function_types.ts';
+import { Type, type Static } from '@sinclair/typebox';
+import { nationalNumber } from '../../../protocol/phone.ts';
+import { Choice, functionBody, serverFunction, taggedBody, type ServerFunction } from './function_types.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 
 export const FAPSHI_FUNCTION = 'fapshi';
@@ -16,20 +18,16 @@ export const LIVE_BASE_URL = 'https://live.fapshi.com';
 export const SANDBOX_BASE_URL = 'https://sandbox.fapshi.com';
 export const MIN_AMOUNT = 100;
 const GATEWAY_TIMEOUT_MS = 30_000;
-const MEDIUMS = ['mobile money', 'orange money'];
+const MEDIUMS = ['mobile money', 'orange money'] as const;
+type Medium = (typeof MEDIUMS)[number];
 const TRANS_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const EXTERNAL_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const MESSAGE_MAX = 300;
 
 export const TEXTS = {
   signIn: 'Please sign in to make a payment.',
   amount: `The amount must be a whole number of at least ${MIN_AMOUNT} FCFA.`,
   phone: 'Enter a valid Cameroon mobile number, e.g. 6XXXXXXXX.',
-  medium: 'The payment medium must be "mobile money" or "orange money".',
-  externalId: 'The payment reference may hold only letters, digits, "-" and "_".',
-  message: `The payment description must be text of at most ${MESSAGE_MAX} characters.`,
   transId: 'This payment was not found.',
-  action: 'Unknown payment action.',
   adminOnly: 'Only an administrator may send a payout.',
   notConfigured: 'Payments are not set up yet. Please contact support.',
   unreachable: 'The payment service could not be reached. Please try again.',
@@ -120,73 +118,60 @@ function refusal(
   return { ok: false, message: text(answer.body.message) ?? fallback, httpStatus: answer.httpStatus };
 }
 
-// ---------- input checks ----------
+// ---------- the body ----------
 
-type Checked<T> = { value: T } | { error: string };
+const Medium = Choice(MEDIUMS);
+/** The number as typed; read by the phone rule, whose refusal is the payer's own text. */
+const TypedPhone = Type.String({ maxLength: 40 });
 
-function checkAmount(v: unknown): Checked<number> {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_AMOUNT
-    ? { value: v }
-    : { error: TEXTS.amount };
-}
-
-/** A Cameroon mobile number as the gateway takes it: nine digits starting with 6. */
-export function normalizePhone(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  let digits = v.replace(/[\s().-]/g, '');
-  digits = digits.replace(/^(?:\+|00)?237(?=\d{9}$)/, '');
-  return /^6\d{8}$/.test(digits) ? digits : null;
-}
-
-function checkPhone(v: unknown): Checked<string> {
-  const phone = normalizePhone(v);
-  return phone ? { value: phone } : { error: TEXTS.phone };
-}
-
-function checkMedium(v: unknown): Checked<string | undefined> {
-  if (v === undefined || v === null) return { value: undefined };
-  return typeof v === 'string' && MEDIUMS.includes(v) ? { value: v } : { error: TEXTS.medium };
-}
-
-function checkOptional(v: unknown, ok: (s: string) => boolean, error: string): Checked<string | undefined> {
-  if (v === undefined || v === null || v === '') return { value: undefined };
-  return typeof v === 'string' && ok(v) ? { value: v } : { error };
-}
+export const FapshiBody = taggedBody('action', [
+  functionBody({
+    action: Type.Literal('direct-pay'),
+    amount: Type.Integer(),
+    phone: TypedPhone,
+    medium: Type.Optional(Medium),
+    message: Type.Optional(Type.String({ maxLength: MESSAGE_MAX })),
+    externalId: Type.Optional(Type.String({ format: 'plain-id', maxLength: 100 })),
+    /** Sent by the app; never read: the payer is whoever holds the session. */
+    userId: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  functionBody({ action: Type.Literal('payment-status'), transId: Type.String({ maxLength: 200 }) }),
+  functionBody({
+    action: Type.Literal('payout'),
+    amount: Type.Integer(),
+    phone: TypedPhone,
+    medium: Type.Optional(Medium),
+  }),
+]);
+type FapshiRequest = Static<typeof FapshiBody>;
+type BodyOf<A extends FapshiRequest['action']> = Extract<FapshiRequest, { action: A }>;
 
 interface Transfer {
   amount: number;
   phone: string;
-  medium?: string;
+  medium?: Medium;
   externalId?: string;
   message?: string;
 }
 
-/** The fields a payment or payout sends, checked and normalised; the first failure's text otherwise. */
-function checkTransfer(input: Record<string, unknown> | PayoutRequest): Checked<Transfer> {
-  const amount = checkAmount(input.amount);
-  const phone = checkPhone(input.phone);
-  const medium = checkMedium(input.medium);
-  const externalId = checkOptional(input.externalId, (s) => EXTERNAL_ID.test(s), TEXTS.externalId);
-  const message = checkOptional(input.message, (s) => s.length <= MESSAGE_MAX, TEXTS.message);
-  for (const c of [amount, phone, medium, externalId, message]) if ('error' in c) return { error: c.error };
-  const value = (c: Checked<unknown>) => (c as { value: unknown }).value;
-  return {
-    value: {
-      amount: value(amount) as number,
-      phone: value(phone) as string,
-      medium: value(medium) as string | undefined,
-      externalId: value(externalId) as string | undefined,
-      message: value(message) as string | undefined,
-    },
-  };
+/**
+ * What the server sends the gateway: a payable amount and the national number; the text the
+ * payer is shown otherwise. Server code paying out passes through it too.
+ */
+function checkTransfer(input: Transfer): { value: Transfer } | { error: string } {
+  if (!Number.isSafeInteger(input.amount) || input.amount < MIN_AMOUNT) return { error: TEXTS.amount };
+  const phone = nationalNumber(input.phone);
+  if (!phone) return { error: TEXTS.phone };
+  return { value: { ...input, phone } };
 }
 
 const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !auth.isAnonymous;
 
 // ---------- the three actions ----------
 
-async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknown>): Promise<FapshiReply> {
-  const checked = checkTransfer(body);
+async function directPay(deps: Deps, auth: RuleAuth, body: BodyOf<'direct-pay'>): Promise<FapshiReply> {
+  const { amount, phone, medium, externalId, message } = body;
+  const checked = checkTransfer({ amount, phone, medium, externalId, message });
   if ('error' in checked) return { ok: false, message: checked.error };
   // The server decides what the payment buys and what it costs; nothing is charged otherwise.
   const purchase = recognisePurpose(deps.store, auth.uid, checked.value);
@@ -286,10 +271,10 @@ export async function readStatus(
 async function paymentStatus(
   deps: Deps,
   auth: RuleAuth,
-  body: Record<string, unknown>,
+  body: BodyOf<'payment-status'>,
 ): Promise<FapshiReply> {
   const transId = body.transId;
-  if (typeof transId !== 'string' || !TRANS_ID.test(transId)) return { ok: false, message: TEXTS.transId };
+  if (!TRANS_ID.test(transId)) return { ok: false, message: TEXTS.transId };
   const payment = deps.store.get(`payments/${transId}`);
   // Only the payer (or an administrator) learns anything about a payment, even that it exists.
   if (!payment || (payment.data.uid !== auth.uid && !isAdmin(deps, auth.uid))) {
@@ -301,7 +286,7 @@ async function paymentStatus(
 export interface PayoutRequest {
   amount: number;
   phone: string;
-  medium?: string;
+  medium?: Medium;
   /** The server's own reference of what is paid (a tour request id, a refund). */
   externalId?: string;
   message?: string;
@@ -314,7 +299,8 @@ export interface PayoutRequest {
  * what is owed; every payout the gateway accepts is recorded in `payouts/{transId}`.
  */
 export async function payout(deps: Deps, req: PayoutRequest): Promise<FapshiReply> {
-  const checked = checkTransfer(req);
+  const { amount, phone, medium, externalId, message } = req;
+  const checked = checkTransfer({ amount, phone, medium, externalId, message });
   if ('error' in checked) return { ok: false, message: checked.error };
   const request = checked.value;
   const answer = await callGateway(deps, 'POST', '/payout', request);
@@ -364,7 +350,7 @@ export async function verifyPaymentSuccessful(
 }
 
 export function fapshiFunction(deps: Deps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(FapshiBody, async ({ auth, body }) => {
     if (!isPayer(auth)) return { ok: false, message: TEXTS.signIn };
     switch (body.action) {
       case 'direct-pay':
@@ -375,13 +361,11 @@ export function fapshiFunction(deps: Deps): ServerFunction {
         // Payouts decided in the app are refused: the check-in and refund pay from the server.
         if (!isAdmin(deps, auth.uid)) return { ok: false, message: TEXTS.adminOnly };
         return payout(deps, {
-          amount: body.amount as number,
-          phone: body.phone as string,
-          medium: body.medium as string | undefined,
+          amount: body.amount,
+          phone: body.phone,
+          medium: body.medium,
           requestedBy: auth.uid,
         });
-      default:
-        return { ok: false, message: TEXTS.action };
     }
-  };
+  });
 }

@@ -10,7 +10,6 @@ import type { ServerFunction } from './function_types.ts';
 import {
   finishSentTourPayouts,
   holdInterruptedTourPayouts,
-  paymentMedium,
   refundNotEscrowed,
   TOUR_TEXTS,
   tourCheckInFunction,
@@ -237,6 +236,28 @@ describe('refund', () => {
     expect(gw.payouts).toEqual([]);
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['an amount', { amount: 500_000 }],
+    ['a phone number', { phone: '677999999' }],
+    ['a medium', { medium: 'mobile money' }],
+  ])("a refund with %s of the caller's own is refused by name; the stored one is paid", async (_, forged) => {
+    const id = request(PAID);
+    const before = stored(id);
+    const field = Object.keys(forged)[0];
+    await expect(
+      refund({ auth: testIdentity('user:ten'), body: { requestId: id, ...forged } }),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: 'invalid-argument',
+      message: `Unknown field "${field}".`,
+    });
+    expect(stored(id)).toEqual(before);
+    expect(server.store.get(`tour_payouts/${id}`)).toBeNull();
+    expect(gw.payouts).toEqual([]);
+    expect(await call(refund, { requestId: id }, 'user:ten')).toEqual({ ok: true, amount: 5000 });
+    expect(gw.payouts).toEqual([expect.objectContaining({ amount: 5000, phone: '699000001' })]);
+  });
+
   test('while the server pays a refund, the tenant cannot cancel the request', async () => {
     const id = request(PAID);
     server.store.commit([{ op: 'update', path: `tour_requests/${id}`, data: { status: 'approved' } }]);
@@ -301,14 +322,4 @@ test('a payout cut off while paying is held at start-up, and a scan then pays no
   expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
   expect(stored(id)?.status).toBe('escrowed');
   expect(gw.payouts).toEqual([]);
-});
-
-test.each([
-  ['677123456', 'mobile money'],
-  ['650000000', 'mobile money'],
-  ['680000000', 'mobile money'],
-  ['699000000', 'orange money'],
-  ['690000000', 'orange money'],
-])('medium of %s is %s', (phone, medium) => {
-  expect(paymentMedium(phone)).toBe(medium);
 });

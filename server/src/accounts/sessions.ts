@@ -6,6 +6,7 @@ import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/err
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer } from '../server_types.ts';
+import { defaultLog } from '../log.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import type { OutgoingMail } from './mails.ts';
 import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
@@ -81,7 +82,7 @@ export abstract class AccountCore {
 
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
-    this.log = deps.log ?? ((line) => console.warn(line));
+    this.log = deps.log ?? ((line) => defaultLog().warn(line));
     this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);

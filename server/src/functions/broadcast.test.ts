@@ -6,6 +6,7 @@ import type { RuleAuth } from '../rules/rule_types.ts';
 import type { Mailer } from '../server_types.ts';
 import { broadcastMailHtml } from '../../../protocol/broadcast_mail.ts';
 import { broadcastNotificationFunction, cleanSubject, MAIL_CHUNK } from './broadcast.ts';
+import { captureLog, type CapturedLog } from '../../test_support/log_capture.ts';
 
 let server: RunningServer;
 let admin: RuleAuth;
@@ -31,12 +32,12 @@ function mailer(failFor: string[] = []) {
   return { m, sent, peak: () => peak };
 }
 
-function fn(m: Mailer, log: string[] = []) {
+function fn(m: Mailer, log: CapturedLog = captureLog()) {
   return broadcastNotificationFunction({
     store: server.store,
     accounts: server.deps.accounts,
     mailer: m,
-    log: (l) => log.push(l),
+    log: log.logger,
     mailConcurrency: 4,
   });
 }
@@ -74,7 +75,7 @@ const noticesOf = (uid: string) =>
 describe('broadcastNotification', () => {
   test('one notice and one mail per user, to the sign-in address, with bounded sending', async () => {
     const { m, sent, peak } = mailer(['user3@signin.test']);
-    const log: string[] = [];
+    const log = captureLog();
     const res = await fn(
       m,
       log,
@@ -89,7 +90,7 @@ describe('broadcastNotification', () => {
       mails: USERS - 1,
       mailFailures: 1,
     });
-    expect(log).toEqual(['⚠️ broadcastNotification: 1 mails could not be sent']);
+    expect(log.lines).toEqual(['⚠️ broadcastNotification: 1 mails could not be sent']);
     expect(new Set(sent.map((s) => s.to)).size).toBe(USERS - 1);
     expect(sent.every((s) => s.to.endsWith('@signin.test'))).toBe(true);
     expect(sent[0].subject).toBe('Maintenance Bcc: all');

@@ -31,8 +31,7 @@ export interface BroadcastResult {
   mailFailures: number;
 }
 
-export type BroadcastDeps = Pick<ServerDeps, 'store' | 'accounts' | 'mailer'> & {
-  log?: (line: string) => void;
+export type BroadcastDeps = Pick<ServerDeps, 'store' | 'accounts' | 'mailer' | 'log'> & {
   mailConcurrency?: number;
 };
 
@@ -72,8 +71,7 @@ async function runBounded(jobs: (() => Promise<void>)[], limit: number): Promise
 }
 
 export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFunction {
-  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const { log } = deps;
   const concurrency = deps.mailConcurrency ?? MAIL_CONCURRENCY;
   const running = new Map<string, Promise<BroadcastResult>>();
 
@@ -106,7 +104,7 @@ export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFuncti
         notices += chunk.length;
       } catch (e) {
         noticeFailures += chunk.length;
-        log(`⚠️ broadcastNotification: a batch of notices failed (${(e as Error).message})`);
+        log.warn(`⚠️ broadcastNotification: a batch of notices failed (${(e as Error).message})`);
       }
     }
 
@@ -145,7 +143,7 @@ export function broadcastNotificationFunction(deps: BroadcastDeps): ServerFuncti
         },
       ]);
     }
-    if (mailFailures > 0) log(`⚠️ broadcastNotification: ${mailFailures} mails could not be sent`);
+    if (mailFailures > 0) log.warn(`⚠️ broadcastNotification: ${mailFailures} mails could not be sent`);
 
     const result: BroadcastResult = { count: users.length, notices, noticeFailures, mails, mailFailures };
     // A batch of notices that failed leaves the broadcast open, so a retry writes the rest.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import { MemoryStore, startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
 import {
@@ -34,7 +34,6 @@ afterAll(async () => {
 beforeEach(() => {
   gw.requests.splice(0);
   s.store.docs.delete('admin_settings/fapshi');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 async function call(body: unknown, token?: string, name = 'fapshi') {

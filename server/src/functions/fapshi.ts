@@ -8,6 +8,7 @@ import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
+import { defaultLog, type Logger } from '../log.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import { nationalNumber } from '../../../protocol/phone.ts';
 import { Choice, functionBody, serverFunction, taggedBody, type ServerFunction } from './function_types.ts';
@@ -41,7 +42,10 @@ export type FapshiReply = Record<string, unknown> & { ok: boolean };
 export type PaymentStatus = 'CREATED' | 'PENDING' | 'SUCCESSFUL' | 'FAILED' | 'EXPIRED';
 const FINAL: readonly PaymentStatus[] = ['SUCCESSFUL', 'FAILED', 'EXPIRED'];
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+/** The server hands in its logger; code built without one (a script, a test) logs to the default. */
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
+
+export const logOf = (deps: { log?: Logger }): Logger => deps.log ?? defaultLog();
 
 interface GatewayAccess {
   baseUrl: string;
@@ -102,7 +106,7 @@ async function callGateway(
     const obj = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
     return { reached: true, httpStatus: res.status, body: obj as Record<string, unknown> };
   } catch (e) {
-    console.log(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
+    logOf(deps).warn(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
     return { reached: false, reply: { ok: false, message: TEXTS.unreachable } };
   }
 }
@@ -237,7 +241,7 @@ export function recordStatus(
     effects = purpose ? purpose.effect(deps.store, { ...stored.data, transId }, now) : [];
     data.appliedAt = { __fv: 'serverTimestamp' };
   } else if (status === 'SUCCESSFUL' && !paid && stored.data.amountMismatch !== true) {
-    console.log(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
+    logOf(deps).warn(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
     data.amountMismatch = true;
   }
   if (Object.keys(data).length === 0) return;

@@ -4,12 +4,13 @@
 // switches off promotions whose seven days have passed.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../server_types.ts';
-import { readStatus } from './fapshi.ts';
+import { logOf, readStatus } from './fapshi.ts';
+import type { Logger } from '../log.ts';
 import { endedPromotions } from './payment_purposes.ts';
 
 export const FOLLOW_UP_MS = 10_000;
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
 
 /** One round: every open payment's status read once, then ended promotions cleared. */
 export async function followUpPayments(deps: Deps, now: () => number = Date.now): Promise<void> {
@@ -21,7 +22,7 @@ export async function followUpPayments(deps: Deps, now: () => number = Date.now)
     try {
       await readStatus(deps, p.id, now());
     } catch (e) {
-      console.log(`Payment follow-up of ${p.id} failed: ${(e as Error).message}`);
+      logOf(deps).error(`Payment follow-up of ${p.id} failed: ${(e as Error).message}`);
     }
   }
   const ended = endedPromotions(deps.store, now());
@@ -35,7 +36,7 @@ export function startPaymentFollowUp(app: FastifyInstance, deps: Deps, everyMs =
     if (running) return;
     running = true;
     followUpPayments(deps)
-      .catch((e: unknown) => console.log(`Payment follow-up failed: ${(e as Error).message}`))
+      .catch((e: unknown) => logOf(deps).error(`Payment follow-up failed: ${(e as Error).message}`))
       .finally(() => (running = false));
   }, everyMs);
   timer.unref();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { loadConfig } from '../config.ts';
@@ -18,6 +18,7 @@ import { followUpPayments } from './payment_follow_up.ts';
 import { DAY_MS, PREMIUM_PLANS, PURPOSE_TEXTS } from './payment_purposes.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { registerFunctionRoutes } from './routes.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let gw: FapshiGateway;
 let app: FastifyInstance;
@@ -43,6 +44,7 @@ beforeAll(async () => {
       signInEmail: () => null,
     },
     functions: createFunctionRegistry(),
+    log: captureLog().logger,
   };
   app = Fastify({ logger: false });
   installErrorHandler(app);
@@ -57,7 +59,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gw.requests.splice(0);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 let seq = 0;

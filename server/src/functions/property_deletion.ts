@@ -30,7 +30,7 @@ export interface DeletionFiles {
   remove(bucket: Bucket, objectPath: string): Promise<boolean>;
 }
 
-type Deps = Pick<ServerDeps, 'store'> & { files: DeletionFiles; log?: (line: string) => void };
+type Deps = Pick<ServerDeps, 'store' | 'log'> & { files: DeletionFiles };
 
 /** The object path of a media URL of ours in the `properties` bucket, in an allowed folder. */
 export function mediaObjectPath(url: unknown, folders: readonly string[]): string | null {
@@ -62,8 +62,7 @@ function mediaOf(listing: DocData): unknown[] {
 }
 
 export function deletePropertyFunction(deps: Deps): ServerFunction {
-  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const { log } = deps;
   return serverFunction(DeletePropertyBody, async ({ auth, body: { propertyId: id } }) => {
     if (!auth || auth.isAnonymous) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     const listing = deps.store.get(`properties/${id}`);
@@ -112,10 +111,10 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
         await deps.files.remove('properties', objectPath);
       } catch (e) {
         failures.push(objectPath);
-        log(`deleteProperty ${id}: could not remove ${objectPath} (${(e as Error).message})`);
+        log.warn(`deleteProperty ${id}: could not remove ${objectPath} (${(e as Error).message})`);
       }
     }
-    log(
+    log.info(
       `deleteProperty ${id}: ${writes.length} documents deleted by ${admin ? 'an administrator' : 'its landlord'}`,
     );
     return { ok: true, deleted: true, failures };

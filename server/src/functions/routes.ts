@@ -81,6 +81,7 @@ export const registerFunctionRoutes: RegisterFn = (app, deps) => {
     new PlaceSearch({
       baseUrl: deps.config.placeSearch.baseUrl,
       userAgent: deps.config.placeSearch.userAgent,
+      log: deps.log,
     }),
   );
 };

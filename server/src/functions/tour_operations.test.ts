@@ -1,12 +1,13 @@
 // The check-in and the refund against a real store and the gateway stand-in: who may, from
 // which status, what is paid (once) and to whom, and what is written, or not, on each failure.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { commit, startTestServer, testIdentity } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 import type { ServerFunction } from './function_types.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import {
   finishSentTourPayouts,
   holdInterruptedTourPayouts,
@@ -27,6 +28,7 @@ beforeAll(async () => {
   gw = await startFapshiGateway();
   server = await startTestServer();
   const deps = {
+    log: captureLog().logger,
     store: server.store,
     config: {
       ...server.deps.config,
@@ -48,7 +50,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gw.payouts.splice(0);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 async function call(fn: ServerFunction, body: Record<string, unknown>, token?: string) {

@@ -15,7 +15,8 @@ import { TOUR_NOTICES } from '../../../protocol/notification_item.ts';
 import type { WireWrite } from '../../../protocol/api.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { payout, TEXTS as GATEWAY_TEXTS, type FapshiReply } from './fapshi.ts';
+import { logOf, payout, TEXTS as GATEWAY_TEXTS, type FapshiReply } from './fapshi.ts';
+import type { Logger } from '../log.ts';
 import { nationalNumber, paymentMedium, type PaymentMedium } from '../../../protocol/phone.ts';
 import { Type } from '@sinclair/typebox';
 import { functionBody, serverFunction, type ServerFunction } from './function_types.ts';
@@ -49,7 +50,7 @@ export const TOUR_TEXTS = {
 export const refundNotEscrowed = (status: string) =>
   `This tour request can no longer be refunded. Its status is ${status.toUpperCase()}.`;
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
 type Kind = 'checkin' | 'refund';
 
 /** The claim of a request's payout, as stored in `tour_payouts/{requestId}`. */
@@ -147,7 +148,7 @@ function finish(deps: Deps, id: string, claim: Claim): boolean {
     } else deps.store.commit(finalWrites(id, request, claim));
     return true;
   } catch (e) {
-    console.log(`Tour payout of ${id} was sent but its update failed: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} was sent but its update failed: ${(e as Error).message}`);
     return false;
   }
 }
@@ -189,7 +190,7 @@ async function claimAndPay(
       requestedBy: claim.requestedBy,
     });
   } catch (e) {
-    console.log(`Tour payout of ${id} failed: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} failed: ${(e as Error).message}`);
     reply = { ok: false, message: GATEWAY_TEXTS.unreachable };
   }
   if (!reply.ok) {
@@ -210,7 +211,7 @@ async function claimAndPay(
       { op: 'update', path: claimPath(id), data: { state: 'paid', transId: paid.transId ?? null } },
     ]);
   } catch (e) {
-    console.log(`Tour payout of ${id} was sent but could not be recorded: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} was sent but could not be recorded: ${(e as Error).message}`);
   }
   finish(deps, id, paid);
   return null;
@@ -329,7 +330,7 @@ export function registerTourOperations(deps: ServerDeps): void {
   deps.functions.register(TOUR_CHECK_IN, tourCheckInFunction(deps));
   deps.functions.register(TOUR_REFUND, tourRefundFunction(deps));
   const finished = finishSentTourPayouts(deps);
-  if (finished > 0) console.log(`Finished ${finished} tour payout(s) sent before the last stop`);
+  if (finished > 0) deps.log.info(`Finished ${finished} tour payout(s) sent before the last stop`);
   const held = holdInterruptedTourPayouts(deps);
-  if (held > 0) console.log(`${held} tour payout(s) were cut off while paying; held for a check`);
+  if (held > 0) deps.log.warn(`${held} tour payout(s) were cut off while paying; held for a check`);
 }

@@ -55,7 +55,11 @@ async function callDelete(token: string, body: Record<string, unknown>) {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, unknown>,
+    requestId: res.headers.get('x-request-id'),
+  };
 }
 
 /** Everything a user can own, plus neighbours that must stay. */
@@ -143,7 +147,11 @@ describe('deleteUserAccount', () => {
     const { gone, kept } = await seed(owner.uid, other.uid);
 
     const res = await callDelete(owner.token, {});
-    expect(res).toEqual({ status: 200, body: { ok: true, deleted: gone.length } });
+    expect(res).toEqual({
+      status: 200,
+      body: { ok: true, deleted: gone.length },
+      requestId: expect.any(String),
+    });
     expect(gone.filter(exists)).toEqual([]);
     expect(kept.filter((p) => !exists(p))).toEqual([]);
     expect(await files.stat('profiles', `${owner.uid}/profile.jpg`)).toBeNull();
@@ -154,6 +162,11 @@ describe('deleteUserAccount', () => {
     expect(logs.lines).toEqual([
       `✅ wipeUserData complete for ${owner.uid} (${gone.length} docs)`,
       `✅ Account ${owner.uid} deleted`,
+    ]);
+    // Under the id of the request that asked for it.
+    expect(logs.entries.filter((e) => e.msg?.startsWith('✅')).map((e) => e.reqId)).toEqual([
+      res.requestId,
+      res.requestId,
     ]);
   });
 

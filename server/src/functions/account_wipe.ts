@@ -158,8 +158,7 @@ export const DeleteUserAccountBody = functionBody({ uid: Type.Optional(DocumentI
 
 export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction {
   const now = deps.now ?? Date.now;
-  const log = deps.log;
-  return serverFunction(DeleteUserAccountBody, async ({ auth, body }) => {
+  return serverFunction(DeleteUserAccountBody, async ({ auth, body, log = deps.log }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     const target = body.uid ?? auth.uid;
     if (target === auth.uid) {

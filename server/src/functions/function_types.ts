@@ -3,12 +3,18 @@
 //
 // A function is declared with its body beside its handler:
 //
-//   export const resolveReportBody = functionBody({ reportId: DocumentId });
-//   export const resolveReportFunction = (deps: AdminDeps) =>
-//     serverFunction(resolveReportBody, async ({ auth, body }) => { ...body.reportId is a string... });
+//   export const ResolveReportBody = functionBody({ reportId: DocumentId });
+//
+//   export function resolveReportFunction(deps: AdminDeps): ServerFunction {
+//     return serverFunction(ResolveReportBody, async ({ auth, body }) => {
+//       ... body.reportId is a string here, and nothing else was sent ...
+//     });
+//   }
 //
 // The body is checked against its schema (unknown fields refused, types exact) by the same check
-// the HTTP routes use before the handler runs, whichever way the function is called.
+// the HTTP routes use, before the handler runs, whichever way the function is called. A refusal
+// is a 400 "invalid-argument" whose message names the field. Register it with
+// deps.functions.register(name, fn); the table in function_bodies.test.ts wants a row for it.
 import {
   Type,
   type Static,
@@ -19,10 +25,13 @@ import {
 } from '@sinclair/typebox';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import { bodyCheck } from '../http/errors.ts';
+import type { Logger } from '../log.ts';
 
 export interface FunctionContext<B = unknown> {
   auth: RuleAuth | null;
   body: B;
+  /** The request's logger, whose lines carry its id; absent when server code calls the function. */
+  log?: Logger;
 }
 
 export type FunctionReply = Record<string, unknown>;
@@ -39,11 +48,11 @@ export type FunctionHandler<S extends TSchema> = (ctx: FunctionContext<Static<S>
 
 export function serverFunction<S extends TSchema>(body: S, handler: FunctionHandler<S>): ServerFunction {
   const check = bodyCheck(body);
-  const call = async ({ auth, body: sent }: FunctionContext): Promise<FunctionReply> => {
+  const call = async ({ auth, body: sent, log }: FunctionContext): Promise<FunctionReply> => {
     // A call without a body is a call with no fields.
     const value = sent ?? {};
     check(value);
-    return handler({ auth, body: value as Static<S> });
+    return handler({ auth, body: value as Static<S>, log });
   };
   return Object.assign(call, { body });
 }

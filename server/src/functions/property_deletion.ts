@@ -62,8 +62,7 @@ function mediaOf(listing: DocData): unknown[] {
 }
 
 export function deletePropertyFunction(deps: Deps): ServerFunction {
-  const { log } = deps;
-  return serverFunction(DeletePropertyBody, async ({ auth, body: { propertyId: id } }) => {
+  return serverFunction(DeletePropertyBody, async ({ auth, body: { propertyId: id }, log = deps.log }) => {
     if (!auth || auth.isAnonymous) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
     const listing = deps.store.get(`properties/${id}`);
     if (!listing) return { ok: true, deleted: false, failures: [] };

@@ -65,7 +65,7 @@ export const registerFunctionRoutes: RegisterFn = (app, deps) => {
       if (!FUNCTION_NAME.test(name))
         throw new ServiceError('not-found', `There is no function "${name}"`, 404);
       const auth = optionalCaller(request, deps);
-      return registry.call(name, { auth, body: request.body });
+      return registry.call(name, { auth, body: request.body, log: request.log });
     },
   );
 

@@ -28,9 +28,11 @@ describe('the request log', () => {
           settings: { fapshi: { apiUser: 'merchant', apiKey: 'FAK_live_3' }, smtp: { password: 'SMTP-4' } },
           code: '482913',
           headers: { authorization: 'Bearer SESSION-TOKEN-1', cookie: 'sid=COOKIE-5' },
+          request: { body: { code: '771204' } },
         },
         'a planted line',
       );
+      server.deps.log.error({ err: Object.assign(new Error('disk full'), { code: 'ENOSPC' }) }, 'a failure');
     } finally {
       await server.close();
     }
@@ -54,6 +56,11 @@ describe('the request log', () => {
       settings: { fapshi: { apiUser: 'merchant', apiKey: REDACTED }, smtp: { password: REDACTED } },
       code: REDACTED,
       headers: { authorization: REDACTED, cookie: REDACTED },
+      request: { body: { code: REDACTED } },
+    });
+    // An error's code is no secret: the operator needs it.
+    expect(lines.find((l) => l.msg === 'a failure')).toMatchObject({
+      err: { message: 'disk full', code: 'ENOSPC' },
     });
     const all = log.raw.join('\n');
     for (const secret of [

@@ -26,16 +26,24 @@ export const SECRET_FIELDS = [
   'guestToken',
   'activeSessionToken',
   'fcmToken',
-  'code',
   'escrowCode',
+  'oobCode',
+  'verificationCode',
   'authorization',
   'cookie',
   'signature',
   'sig',
 ];
 
-/** Each secret field at the top of a line's object and up to three levels inside it. */
-export const REDACTED_PATHS = SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`, `*.*.*.${f}`]);
+/**
+ * Each secret field at the top of a line's object and up to three levels inside it. A plain
+ * `code` is a secret (a sign-in or reset code) at the top or in a body, but an error's `code`
+ * ("ENOENT", "SQLITE_BUSY") is what an operator needs, so it stays.
+ */
+export const REDACTED_PATHS = [
+  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`, `*.*.*.${f}`]),
+  ...['code', 'body.code', '*.body.code', 'query.code', '*.query.code'],
+];
 export const REDACTED = '[Redacted]';
 
 /** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */

@@ -31,6 +31,9 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
+/** The sender of mail written to the outbox when no SMTP server is set. */
+export const OUTBOX_SENDER = 'no-reply@quorvin.local';
+
 /** QUORVIN_DOCUMENT_MEMORY_MB: about 18,000 listings held whole. */
 export const DEFAULT_DOCUMENT_MEMORY_MB = 96;
 
@@ -118,7 +121,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       port: Number(env('SMTP_PORT') ?? 587),
       user: env('SMTP_USER'),
       password: env('SMTP_PASSWORD'),
-      sender: env('SMTP_SENDER') ?? 'no-reply@quorvin.local',
+      // A real server accepts only an address its login may send as: the login's own by
+      // default. The made-up one is for the outbox, which no server reads.
+      sender: env('SMTP_SENDER') ?? (env('SMTP_HOST') ? env('SMTP_USER') : null) ?? OUTBOX_SENDER,
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
       // Accepts a self-signed certificate; only for local test receivers.
       tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',

@@ -5,9 +5,8 @@ import type { AccountUser, SessionResponse } from '../../../protocol/api.ts';
 import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
-import type { DocumentStore, Mailer } from '../server_types.ts';
+import type { DocumentStore, Mailer, OutgoingMail } from '../server_types.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
-import type { OutgoingMail } from './mails.ts';
 import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 

@@ -85,6 +85,8 @@ export interface Config {
     sender: string;
     secureRequired: boolean;
     tlsInsecure?: boolean;
+    /** TLS from the first byte instead of STARTTLS: on when the port is 465. */
+    implicitTls?: boolean;
   };
   google: {
     issuer: string | null;
@@ -111,6 +113,7 @@ function env(name: string): string | null {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const port = Number(env('PORT') ?? 8080);
+  const smtpPort = Number(env('SMTP_PORT') ?? 587);
   const base: Config = {
     port,
     host: env('HOST') ?? '0.0.0.0',
@@ -118,7 +121,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: env('QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}`,
     smtp: {
       host: env('SMTP_HOST'),
-      port: Number(env('SMTP_PORT') ?? 587),
+      port: smtpPort,
       user: env('SMTP_USER'),
       password: env('SMTP_PASSWORD'),
       // A real server accepts only an address its login may send as: the login's own by
@@ -127,6 +130,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
       // Accepts a self-signed certificate; only for local test receivers.
       tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',
+      implicitTls: smtpPort === 465,
     },
     google: {
       issuer: env('GOOGLE_OIDC_ISSUER'),

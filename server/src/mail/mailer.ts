@@ -45,6 +45,7 @@ function message(config: Config, mail: Mail): SendMailOptions {
 
 function smtpMailer(config: Config): Mailer {
   const { host, port, user, password, secureRequired, tlsInsecure } = config.smtp;
+  const implicitTls = config.smtp.implicitTls ?? port === IMPLICIT_TLS_PORT;
   const transport = nodemailer.createTransport({
     pool: true,
     maxConnections: POOL_CONNECTIONS,
@@ -53,8 +54,8 @@ function smtpMailer(config: Config): Mailer {
     port,
     // On 465 TLS starts at once; elsewhere the connection starts in plain text and must upgrade
     // before login (unless SMTP_REQUIRE_TLS=false), so a server that cannot is refused.
-    secure: port === IMPLICIT_TLS_PORT,
-    requireTLS: port !== IMPLICIT_TLS_PORT && secureRequired,
+    secure: implicitTls,
+    requireTLS: !implicitTls && secureRequired,
     auth: user ? { user, pass: password ?? '' } : undefined,
     tls: { rejectUnauthorized: !tlsInsecure, minVersion: 'TLSv1.2' },
     connectionTimeout: CONNECT_TIMEOUT_MS,

@@ -243,6 +243,25 @@ const collectionList = {
     ],
   },
   payouts: { fields: ['amount', 'medium', 'externalId', 'requestedBy', 'createdAt'] },
+  // Written by the server only: an administrator's broadcast and how far its mails got.
+  broadcasts: {
+    fields: [
+      'title',
+      'message',
+      'by',
+      'status',
+      'createdAt',
+      'finishedAt',
+      'count',
+      'notices',
+      'noticeFailures',
+      'mailedThrough',
+      'mailsQueued',
+      'mailsSkipped',
+      'mailsSent',
+      'mailsFailed',
+    ],
+  },
   sessions: { fields: [] },
 } satisfies Record<string, CollectionSpec>;
 

@@ -31,10 +31,16 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
+/** Bearer tokens "uid:<uid>" stand for that user, for reading through the document routes. */
+const identities = (token: string | null | undefined): RuleAuth | null =>
+  token?.startsWith('uid:')
+    ? { uid: token.slice(4), isAnonymous: false, email: null, emailVerified: true, providers: [] }
+    : null;
+
 async function start(dataDir: string, t: Mailer, mailNow?: () => number) {
   const server = await createServer(
     { port: 0, host: '127.0.0.1', dataDir },
-    { mailTransport: t, mailNow, mailLog: () => {} },
+    { mailTransport: t, mailNow, mailLog: () => {}, authenticate: identities },
   );
   servers.push(server);
   return server;
@@ -110,6 +116,18 @@ describe('broadcastNotification', () => {
     expect(first.html).toContain('Hello User,');
     expect(first.html).toContain('Tonight &#60;b&#62;11PM&#60;/b&#62;');
     expect(server.store.query({ collection: MAIL_QUEUE })).toEqual([]);
+
+    // The administrator follows it; nobody else reads it.
+    const read = async (uid: string) => {
+      const res = await fetch(`${server.url}/api/db/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer uid:${uid}` },
+        body: JSON.stringify({ path: 'broadcasts/b1' }),
+      });
+      return (await res.json()) as { doc?: { data: Record<string, unknown> }; error?: { code: string } };
+    };
+    expect((await read(admin.uid)).doc?.data).toMatchObject({ status: 'done', mailsSent: USERS });
+    expect((await read(uids[2])).error?.code).toBe('permission-denied');
   });
 
   test('a retry with the same id, at once or later, writes and sends nothing twice', async () => {

@@ -130,6 +130,38 @@ describe('with the SMTP server down, then up', () => {
   });
 });
 
+describe('attachments', () => {
+  test('one larger than a document may be is kept in parts and sent whole, and its parts go with it', async () => {
+    const s = store();
+    const sent: OutgoingMail[] = [];
+    const { q } = queue(s, { send: async (m) => void sent.push(m) });
+    // About 2.5 MB of JSON: more than one document holds.
+    const big = JSON.stringify({
+      messages: Array.from({ length: 40_000 }, (_, i) => ({ i, text: 'é'.repeat(50) })),
+    });
+    const bytes = Buffer.from([0, 1, 2, 255]);
+    await q.send({
+      to: LINK,
+      subject: 'Your Quorvin data',
+      text: 'Attached',
+      attachments: [
+        { filename: 'data.json', content: big, contentType: 'application/json' },
+        { filename: 'empty.txt', content: '', contentType: 'text/plain' },
+        { filename: 'bytes.bin', content: bytes, contentType: 'application/octet-stream' },
+      ],
+    });
+    const [kept] = s.query({ collection: MAIL_QUEUE });
+    expect(s.page(`${kept.path}/parts`, '', 100).length).toBeGreaterThan(3);
+    await q.runDue();
+    expect(sent[0].attachments?.map((a) => a.filename)).toEqual(['data.json', 'empty.txt', 'bytes.bin']);
+    expect(sent[0].attachments?.[0].content).toBe(big);
+    expect(sent[0].attachments?.[1].content).toBe('');
+    expect(sent[0].attachments?.[2].content).toEqual(bytes);
+    expect(s.query({ collection: MAIL_QUEUE })).toEqual([]);
+    expect(s.page(`${kept.path}/parts`, '', 100)).toEqual([]);
+  });
+});
+
 describe('the queue', () => {
   test('a code sent again replaces the mail of the previous one still waiting', async () => {
     const s = store();

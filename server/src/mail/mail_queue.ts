@@ -57,15 +57,45 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** The mail as the transport takes it, from its queue document. */
-function mailOf(d: DocData): OutgoingMail {
-  const attachments = Array.isArray(d.attachments)
-    ? (d.attachments as DocData[]).map((a) => ({
+/**
+ * Attachment text is kept in parts of this many characters beside the mail (a data export can
+ * be larger than one document may be).
+ */
+export const PART_CHARS = 256_000;
+const partsOf = (mailPath: string) => `${mailPath}/parts`;
+/** Part ids sort in the order of the attachment and of the part within it. */
+const partId = (attachment: number, part: number) =>
+  `${String(attachment).padStart(3, '0')}-${String(part).padStart(6, '0')}`;
+
+function partDocs(store: DocumentStore, mailPath: string): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  for (let after = ''; ;) {
+    const page = store.page(partsOf(mailPath), after, 100);
+    out.push(...page);
+    if (page.length < 100) return out;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** The mail as the transport takes it, from its queue document and its attachments' parts. */
+function mailOf(store: DocumentStore, doc: StoredDoc): OutgoingMail {
+  const d = doc.data;
+  let attachments: OutgoingMail['attachments'];
+  if (Array.isArray(d.attachments)) {
+    const texts = new Map<number, string[]>();
+    for (const part of partDocs(store, doc.path)) {
+      const index = Number(part.id.slice(0, 3));
+      texts.set(index, [...(texts.get(index) ?? []), String(part.data.content)]);
+    }
+    attachments = (d.attachments as DocData[]).map((a, i) => {
+      const text = (texts.get(i) ?? []).join('');
+      return {
         filename: String(a.filename),
         contentType: String(a.contentType),
-        content: a.base64 === true ? Buffer.from(String(a.content), 'base64') : String(a.content),
-      }))
-    : undefined;
+        content: a.base64 === true ? Buffer.from(text, 'base64') : text,
+      };
+    });
+  }
   return {
     to: String(d.to),
     subject: String(d.subject),
@@ -106,7 +136,11 @@ export class MailQueue implements Mailer {
           collection: MAIL_QUEUE,
           where: [{ field: 'replaces', op: '==', value: mail.replaces }],
         });
-        for (const d of older) if (!this.inFlight.has(d.id)) writes.push({ op: 'delete', path: d.path });
+        for (const d of older) {
+          if (this.inFlight.has(d.id)) continue;
+          writes.push({ op: 'delete', path: d.path });
+          for (const part of partDocs(this.store, d.path)) writes.push({ op: 'delete', path: part.path });
+        }
       }
       const data: DocData = {
         to: mail.to,
@@ -121,20 +155,24 @@ export class MailQueue implements Mailer {
       if (mail.fromName !== undefined) data.fromName = mail.fromName;
       if (mail.replaces) data.replaces = mail.replaces;
       if (mail.origin) data.origin = mail.origin;
-      if (mail.attachments) {
-        data.attachments = mail.attachments.map((a) =>
-          typeof a.content === 'string'
-            ? { filename: a.filename, contentType: a.contentType, content: a.content }
-            : {
-                filename: a.filename,
-                contentType: a.contentType,
-                content: a.content.toString('base64'),
-                base64: true,
-              },
-        );
-      }
       // Ids begin with the time, so the queue's id order is about the order of arrival.
       const id = `${now.toString(36).padStart(9, '0')}-${randomBytes(6).toString('hex')}`;
+      const parts: WireWrite[] = [];
+      if (mail.attachments) {
+        data.attachments = mail.attachments.map((a, i) => {
+          const base64 = typeof a.content !== 'string';
+          const text = typeof a.content === 'string' ? a.content : a.content.toString('base64');
+          for (let at = 0, n = 0; at < text.length || n === 0; at += PART_CHARS, n++) {
+            parts.push({
+              op: 'set',
+              path: `${partsOf(`${MAIL_QUEUE}/${id}`)}/${partId(i, n)}`,
+              data: { content: text.slice(at, at + PART_CHARS) },
+            });
+          }
+          return { filename: a.filename, contentType: a.contentType, base64 };
+        });
+      }
+      writes.push(...parts);
       writes.push({ op: 'set', path: `${MAIL_QUEUE}/${id}`, data: data as WireData });
     }
     return writes;
@@ -238,7 +276,7 @@ export class MailQueue implements Mailer {
       return 'dropped';
     }
     try {
-      await this.transport.send(mailOf(d));
+      await this.transport.send(mailOf(this.store, doc));
     } catch (e) {
       if (this.closed) return 'retried';
       const reason = (e as Error).message;
@@ -268,6 +306,8 @@ export class MailQueue implements Mailer {
   /** Takes the mail out of the queue and counts it on its origin, in one commit. */
   private settle(doc: StoredDoc, counter: 'mailsSent' | 'mailsFailed'): void {
     const writes: WireWrite[] = [{ op: 'delete', path: doc.path }];
+    if (Array.isArray(doc.data.attachments))
+      for (const part of partDocs(this.store, doc.path)) writes.push({ op: 'delete', path: part.path });
     const origin = str(doc.data.origin);
     if (origin && this.store.get(origin)) {
       writes.push({ op: 'update', path: origin, data: { [counter]: { __fv: 'increment', by: 1 } } });

@@ -11,6 +11,7 @@ import { RulesEngine } from '../rules/engine.ts';
 import type { Mailer, OutgoingMail } from '../server_types.ts';
 import { codeMail, resetMail } from '../accounts/mails.ts';
 import { createMailer } from './mailer.ts';
+import { createServer } from '../main.ts';
 import {
   DEFAULT_MAIL_LIFE,
   FIRST_RETRY_MS,
@@ -195,5 +196,64 @@ describe('the queue', () => {
 
   test('the pause doubles from 5 s up to 2 minutes', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 10].map(retryDelay)).toEqual([5e3, 1e4, 2e4, 4e4, 8e4, 12e4, 12e4, 12e4]);
+  });
+});
+
+describe("the accounts' mails in the running server", () => {
+  test('each has its own life: a code is dropped after 10 minutes, links live on', async () => {
+    let now = Date.now();
+    let up = false;
+    const sent: OutgoingMail[] = [];
+    const log: string[] = [];
+    const server = await createServer(
+      { port: 0, host: '127.0.0.1', dataDir: tempDir() },
+      {
+        mailTransport: {
+          send: async (m) => {
+            if (!up) throw new Error('connect ECONNREFUSED');
+            sent.push(m);
+          },
+        },
+        mailNow: () => now,
+        mailLog: (l) => log.push(l),
+      },
+    );
+    closers.push(() => server.close());
+    const post = async (route: string, body: Record<string, unknown>, token?: string) => {
+      const res = await fetch(`${server.url}/api/auth/${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { token?: string } };
+    };
+    const up1 = await post('signup', { email: 'ama@example.cm', password: 'secret12' });
+    // With the SMTP server down every one is answered as sent: the queue keeps it.
+    expect((await post('send-verification', {}, up1.body.token)).status).toBe(200);
+    expect((await post('2fa/setup/send', {}, up1.body.token)).status).toBe(200);
+    expect((await post('reset', { email: 'ama@example.cm' })).status).toBe(200);
+    const waiting = () => server.store.query({ collection: MAIL_QUEUE });
+    await expect.poll(() => waiting().filter((d) => d.data.attempts === 1).length).toBe(3);
+    const lives = Object.fromEntries(
+      waiting().map((d) => [d.data.subject, (d.data.notAfter as number) - (d.data.createdAt as number)]),
+    );
+    expect(lives).toEqual({
+      'Verify your email for Quorvin': 3 * 24 * 60 * MINUTE,
+      'Your Quorvin Verification Code': 10 * MINUTE,
+      'Reset your password for Quorvin': 60 * MINUTE,
+    });
+
+    now += 11 * MINUTE;
+    up = true;
+    server.deps.mailer.wake?.();
+    await expect.poll(() => waiting().length).toBe(0);
+    expect(sent.map((m) => m.subject).sort()).toEqual([
+      'Reset your password for Quorvin',
+      'Verify your email for Quorvin',
+    ]);
+    expect(log).toEqual([expect.stringContaining('"Your Quorvin Verification Code"')]);
   });
 });

@@ -77,9 +77,10 @@ export interface Accounts {
   deleteLogin(uid: string): void;
   /**
    * The address the account signs in with, lower-cased and trimmed, or null (a guest, or no
-   * login). Bans key on it, never on the profile's editable `email`.
+   * login). Bans key on it, never on the profile's editable `email`. With `verifiedOnly`, null
+   * also for an address its owner has not proved (anyone may sign up with anyone's address).
    */
-  signInEmail(uid: string): string | null;
+  signInEmail(uid: string, opts?: { verifiedOnly?: boolean }): string | null;
 }
 
 export interface FunctionRegistry {

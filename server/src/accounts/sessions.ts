@@ -116,9 +116,10 @@ export abstract class AccountCore {
     this.adb.q.deleteUser.run(uid);
   }
 
-  signInEmail(uid: string): string | null {
-    const email = this.adb.q.userByUid.get(uid)?.email;
-    return email ? email.trim().toLowerCase() : null;
+  signInEmail(uid: string, opts: { verifiedOnly?: boolean } = {}): string | null {
+    const user = this.adb.q.userByUid.get(uid);
+    if (!user?.email || (opts.verifiedOnly && user.email_verified !== 1)) return null;
+    return user.email.trim().toLowerCase();
   }
 
   close(): void {

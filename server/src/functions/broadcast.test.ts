@@ -84,14 +84,21 @@ describe('broadcastNotification', () => {
     const t = transport({ hold: true });
     const server = await start(tempDir(), t.m);
     const { admin, uids } = await seed(server);
+    // Who has no proved sign-in address gets the notice only: an unverified sign-up, a guest.
+    const accounts = server.deps.accounts as unknown as AccountService;
+    const unverified = await accounts.createPasswordUser('claimed@signin.test', 'Buea-2024!pass');
+    server.store.commit([
+      { op: 'set', path: `users/${unverified}`, data: { name: 'Claimed', role: 'tenant' } },
+      { op: 'set', path: 'users/guest-1', data: { name: 'Guest', email: 'guest@x.test', role: 'tenant' } },
+    ]);
     const res = await call(server, admin, {
       broadcastId: 'b1',
       title: ' Maintenance\r\nBcc: all ',
       message: 'Tonight <b>11PM</b>',
     });
-    expect(res).toEqual({ count: USERS, notices: USERS, noticeFailures: 0, status: 'mailing' });
+    expect(res).toEqual({ count: USERS + 2, notices: USERS + 2, noticeFailures: 0, status: 'mailing' });
     expect(t.sent).toEqual([]);
-    for (const uid of uids) {
+    for (const uid of [...uids, unverified, 'guest-1']) {
       expect(noticesOf(server, uid)).toEqual([
         expect.objectContaining({
           type: 'announcement',
@@ -105,9 +112,9 @@ describe('broadcastNotification', () => {
     await expect.poll(() => record(server, 'b1').status, { timeout: 10_000 }).toBe('done');
     expect(record(server, 'b1')).toMatchObject({
       mailsQueued: USERS,
-      mailsSkipped: 0,
+      mailsSkipped: 2,
       mailsSent: USERS,
-      mailedThrough: [...uids].sort().at(-1),
+      mailedThrough: [...uids, unverified, 'guest-1'].sort().at(-1),
     });
     expect(t.sent.map((m) => m.to).sort()).toEqual(uids.map((_, i) => `user${i}@signin.test`).sort());
     expect(t.sent.some((m) => m.to === 'victim@x.test')).toBe(false);

@@ -4,7 +4,7 @@
 // queues their mails (mail_queue.ts) with its progress in the same commit, and goes on after a
 // restart. The administrator follows it on that document: `status` "sending" (notices),
 // "mailing", then "done" (or "partial" when some notices failed, which a retry writes), with
-// `mailsQueued`, `mailsSkipped` (no sign-in address), `mailsSent` and `mailsFailed`.
+// `mailsQueued`, `mailsSkipped` (no verified sign-in address), `mailsSent` and `mailsFailed`.
 // One id per broadcast: a retry resumes instead of sending again.
 import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
@@ -82,8 +82,9 @@ export function broadcastMailFor(
   message: string,
   origin?: string,
 ): OutgoingMail | null {
-  // Only the address the account signs in with: the profile's `email` is its owner's to edit.
-  const to = deps.accounts.signInEmail(user.id);
+  // Only the address the account signs in with, once proved: the profile's `email` is its
+  // owner's to edit, and anyone may sign up with someone else's address.
+  const to = deps.accounts.signInEmail(user.id, { verifiedOnly: true });
   if (!to) return null;
   const mail: OutgoingMail = {
     ...broadcastMail(title, user.data.name, message),

@@ -78,6 +78,16 @@ describe('sendBroadcastEmail', () => {
     expect(mail.html).toBe(
       broadcastMailHtml('Maintenance tonight', 'User', 'The app <b>pauses</b> at 22:00.'),
     );
+    // Asked again (the administrator presses Broadcast once more): nobody is mailed twice.
+    const again = await send(adminToken, {
+      broadcastId: 'b1',
+      userIds: [tenantUid],
+      title: 'Maintenance tonight',
+      message: 'The app <b>pauses</b> at 22:00.',
+    });
+    expect(again).toEqual({ status: 200, body: { queued: 0, skipped: 1 } });
+    expect(server.store.query({ collection: 'mail_queue' })).toEqual([]);
+    expect(outbox()).toHaveLength(1);
   });
 
   const body = { broadcastId: 'b2', title: 'Hi', message: 'All' };

@@ -59,9 +59,9 @@ function num(v: unknown): number {
 
 /**
  * Attachment text is kept in parts of this many characters beside the mail (a data export can
- * be larger than one document may be).
+ * be larger than one document may be); even escaped six bytes a character, a part fits one.
  */
-export const PART_CHARS = 256_000;
+export const PART_CHARS = 128_000;
 const partsOf = (mailPath: string) => `${mailPath}/parts`;
 /** Part ids sort in the order of the attachment and of the part within it. */
 const partId = (attachment: number, part: number) =>
@@ -185,15 +185,6 @@ export class MailQueue implements Mailer {
 
   wake(): void {
     if (!this.closed) this.schedule(0);
-  }
-
-  /** Mails waiting for `origin` (a broadcast), counted up to `max`. */
-  waiting(origin: string, max: number): number {
-    return this.store.query({
-      collection: MAIL_QUEUE,
-      where: [{ field: 'origin', op: '==', value: origin }],
-      limit: max,
-    }).length;
   }
 
   /** Sends every mail whose pause has ended, once; overlapping calls share one round. */

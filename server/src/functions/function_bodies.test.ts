@@ -32,7 +32,10 @@ const BODIES: Record<string, [Record<string, unknown>, [string, unknown] | null]
   savePaymentSettings: [{ payoutNumber: '670000000', mode: 'live' }, ['mode', 1]],
   broadcastNotification: [{ broadcastId: 'b1', title: 'Hi', message: 'All' }, ['title', 5]],
   deleteUserAccount: [{ uid: 'u1' }, ['uid', 7]],
-  sendBroadcastEmail: [{ to: 'a@example.test', subject: 'S', html: '<p>h</p>' }, ['html', ['h']]],
+  sendBroadcastEmail: [
+    { broadcastId: 'b1', userIds: ['u1'], title: 'Hi', message: 'All' },
+    ['userIds', 'u1'],
+  ],
   exportUserData: [{}, null],
   deleteProperty: [{ propertyId: 'p1' }, ['propertyId', { id: 'p1' }]],
   deleteAssistantSession: [{ sessionId: 's1' }, ['sessionId', 1]],

@@ -606,6 +606,7 @@ describe('one payment at a time per thing bought', () => {
       query: store.query.bind(store),
       commit: store.commit.bind(store),
       commitAs: store.commitAs.bind(store),
+      page: store.page.bind(store),
     };
     const fn = fapshiFunction({ store: blind, config: deps.config });
     expect(

@@ -26,6 +26,12 @@ export class WindowCounter {
     return true;
   }
 
+  /** Gives back one use taken in the current window, for an action that did not happen after all. */
+  giveBack(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0 && this.now() - w.start < this.limit.windowMs) w.count--;
+  }
+
   private sweep(now: number): void {
     if (now - this.lastSweep < this.limit.windowMs) return;
     this.lastSweep = now;

@@ -19,6 +19,11 @@ export interface StoredDoc {
 export interface DocumentStore {
   get(path: string): StoredDoc | null;
   query(q: WireQuery): StoredDoc[];
+  /**
+   * The documents of every collection matching `group` (a path with "*" for each parent id) whose `field`
+   * equals `value`, from an index kept for that pair; a pair without one is refused.
+   */
+  groupQuery(group: string, field: string, value: string): StoredDoc[];
   /** One atomic transaction; live listeners are told after it commits. */
   commit(writes: WireWrite[]): [number, number];
   /**

@@ -246,6 +246,7 @@ describe('the document wipe', () => {
         if (failQuery?.(q)) throw new Error('query failed');
         return server.store.query(q);
       },
+      groupQuery: (g, f, v) => server.store.groupQuery(g, f, v),
       commit: (w) => {
         chunks.push(w.length);
         return server.store.commit(w);

@@ -83,19 +83,14 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
     if (tours.some((t) => t.data.status === 'escrowed'))
       throw new ServiceError('failed-precondition', DELETION_TEXTS.escrowed, 409);
 
-    const favouriteOwners = new Set([
-      ...deps.store.query({ collection: 'users' }).map((u) => u.id),
-      ...deps.store.query({ collection: 'favorites' }).map((f) => f.id),
-    ]);
+    // Each favourite names its listing, so the few that do are found without reading every user.
+    const favourites = deps.store.groupQuery('favorites/*/properties', 'propertyId', id);
     const writes: WireWrite[] = [
       { op: 'delete', path: listing.path },
       ...deps.store
         .query({ collection: `properties/${id}/ratings` })
         .map((r): WireWrite => ({ op: 'delete', path: r.path })),
-      ...[...favouriteOwners]
-        .map((uid) => `favorites/${uid}/properties/${id}`)
-        .filter((p) => deps.store.get(p) !== null)
-        .map((path): WireWrite => ({ op: 'delete', path })),
+      ...favourites.map((f): WireWrite => ({ op: 'delete', path: f.path })),
       ...tours
         .filter((t) =>
           OPEN_TOUR_STATUSES.includes(typeof t.data.status === 'string' ? t.data.status : 'pending'),

@@ -596,7 +596,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat,deletion,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 

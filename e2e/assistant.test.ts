@@ -96,3 +96,72 @@ test('the built app holds no provider key', async ({ stack }) => {
     if (!/\.(br|gz)$/.test(p)) expect(fs.readFileSync(p, 'utf8').includes(key), p).toBe(false);
   }
 });
+
+test("a guest's conversation passes to the account after the app restarts, and the proof is asked for once", async ({
+  page,
+  stack,
+}) => {
+  stack.chat.script({ content: 'Limbe has a few by the sea.' });
+  await page.goto(stack.url + PAGE);
+  await page.getByRole('button', { name: 'English' }).click();
+  const input = page.getByRole('textbox', { name: 'Ask the AI anything...' });
+  await input.fill('flats in Limbe');
+  await input.press('Enter');
+  await expect(page.getByText('Limbe has a few by the sea.')).toBeVisible();
+  const guest = await page.evaluate(() => ({
+    id: localStorage.getItem('ai_guest_id'),
+    token: localStorage.getItem('ai_guest_token'),
+    secret: localStorage.getItem('ai_guest_secret'),
+  }));
+  expect(guest.secret).not.toBeNull();
+  const guestOwner = JSON.parse(guest.id!) as string;
+  await expect
+    .poll(() =>
+      stack.deps.store.query({ collection: 'ai_chats' }).filter((c) => c.data.userId === guestOwner),
+    )
+    .toHaveLength(1);
+
+  // The app restarts: its start-up signs the guest out, and that session is gone on the server.
+  await page.clock.install();
+  await page.goto(stack.url + '/');
+  await page.clock.runFor(4000);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+  expect(stack.deps.accounts.authenticate(JSON.parse(guest.token!) as string)).toBeNull();
+
+  const claims: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/functions/claimGuestAssistantChats')) claims.push(r.status());
+  });
+  const user = await stack.createUser({ email: 'adaeze@example.com', role: 'tenant' });
+  const s = await stack.signInApi(user.email);
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [SESSION_KEY, JSON.stringify({ token: s.token, user: s.user })],
+  );
+  await page.goto(stack.url + PAGE);
+  await page.getByRole('button', { name: 'History' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Conversations' });
+  await expect(drawer.getByText('flats in Limbe')).toBeVisible();
+  expect(claims).toEqual([200]);
+  const owners = stack.deps.store.query({ collection: 'ai_chats' }).map((c) => c.data.userId);
+  expect(owners).not.toContain(guestOwner);
+  expect(owners).toContain(user.uid);
+
+  // A proof that no longer holds is answered once and then forgotten, not sent at every opening.
+  await page.evaluate(
+    ([id, secret]) => {
+      localStorage.setItem('ai_guest_id', id);
+      localStorage.setItem('ai_guest_secret', secret);
+    },
+    [guest.id!, guest.secret!],
+  );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'History' })).toBeVisible();
+  await expect.poll(() => claims).toEqual([200, 403]);
+  expect(await page.evaluate(() => localStorage.getItem('ai_guest_secret'))).toBeNull();
+  await page.reload();
+  // The list comes after the hand-over step, so once it shows, that step has run.
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(drawer.getByText('flats in Limbe')).toBeVisible();
+  expect(claims).toEqual([200, 403]);
+});

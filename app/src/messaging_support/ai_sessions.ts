@@ -1,9 +1,9 @@
 // The assistant's saved sessions (ai_chats) and the screen's fixed texts: who owns them, how a
 // guest's sessions pass to the account, the title rule, and the session reads and writes.
 import { auth } from '../platform/auth.ts';
-import { connection } from '../platform/connection.ts';
+import { connection, errorText } from '../platform/connection.ts';
 import { db, FieldValue, Timestamp, type Db } from '../platform/db.ts';
-import { functions } from '../platform/functions.ts';
+import { FunctionsError, functions } from '../platform/functions.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { log } from '../platform/log.ts';
@@ -29,6 +29,8 @@ export interface SessionRow {
 export const GUEST_ID_KEY = 'ai_guest_id';
 /** The guest identity's session, kept so the account can prove it was that guest. */
 export const GUEST_TOKEN_KEY = 'ai_guest_token';
+/** The server's hand-over secret for the guest, which outlives the guest's session. */
+export const GUEST_SECRET_KEY = 'ai_guest_secret';
 
 export const GREETING = [
   '👋 Hello! I am your Quorvin AI Virtual Assistant.',
@@ -153,29 +155,63 @@ export async function initChatId(): Promise<string | null> {
   const id = `guest_${guest.uid}`;
   if (preferences.getString(GUEST_ID_KEY) !== id) {
     preferences.setString(GUEST_ID_KEY, id);
+    preferences.remove(GUEST_SECRET_KEY);
     const token = connection.getToken();
     if (token) preferences.setString(GUEST_TOKEN_KEY, token);
   }
+  if (preferences.getString(GUEST_SECRET_KEY) === null) {
+    // The start-up ends a guest's session, so the token alone would not prove anything later.
+    try {
+      const { guestSecret } = await functions.invoke<{ guestSecret: string }>('issueGuestAssistantKey', {});
+      preferences.setString(GUEST_SECRET_KEY, guestSecret);
+    } catch (e) {
+      log.info(`Error getting the guest hand-over key: ${errorText(e)}`);
+    }
+  }
   return id;
+}
+
+function forgetGuest(): void {
+  preferences.remove(GUEST_ID_KEY);
+  preferences.remove(GUEST_TOKEN_KEY);
+  preferences.remove(GUEST_SECRET_KEY);
+}
+
+/** The server's answer that a proof is not good (forged, used, of a session gone): asking again cannot help. */
+function refusedProof(e: unknown): boolean {
+  return e instanceof FunctionsError && (e.code === 'permission-denied' || e.code === 'invalid-argument');
 }
 
 /** Hands a guest's sessions to the account now signed in; the server checks the guest's token. */
 export async function migrateGuestChatIfAny(): Promise<void> {
   const user = auth.currentUser;
   if (!user || user.isAnonymous) return;
-  if (preferences.getString(GUEST_ID_KEY) === null) return;
+  const ownerId = preferences.getString(GUEST_ID_KEY);
+  if (ownerId === null) return;
+  const guestSecret = preferences.getString(GUEST_SECRET_KEY);
   const guestToken = preferences.getString(GUEST_TOKEN_KEY);
-  try {
-    if (guestToken) {
-      const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', { guestToken });
+  const proofs: Record<string, string>[] = [];
+  if (guestSecret) proofs.push({ guestId: ownerId.replace(/^guest_/, ''), guestSecret });
+  if (guestToken) proofs.push({ guestToken });
+  let refusal: unknown = null;
+  for (const proof of proofs) {
+    try {
+      const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', proof);
       if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
+      forgetGuest();
+      return;
+    } catch (e) {
+      if (!refusedProof(e)) {
+        // Kept, so the next opening tries again (the network or the server failed, not the proof).
+        log.info(`Error migrating guest chat: ${errorText(e)}`);
+        return;
+      }
+      refusal = e;
     }
-    preferences.remove(GUEST_ID_KEY);
-    preferences.remove(GUEST_TOKEN_KEY);
-  } catch (e) {
-    // Kept, so the next opening tries again.
-    log.info(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
   }
+  // Every proof was refused (or there was none): answered once, not asked again at each opening.
+  if (refusal) log.info(`Error migrating guest chat: ${errorText(refusal)}`);
+  forgetGuest();
 }
 
 export function sessionStore(store: Db = db) {

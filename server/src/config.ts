@@ -31,6 +31,10 @@ export interface RateLimits {
   anonymousSignInsPerClient: RateLimit;
   /** Assistant provider calls from one client address, whatever identities it uses. */
   assistantCallsPerClient: RateLimit;
+  /** Payment starts by one account: each pushes a prompt to a phone. */
+  paymentStartsPerPayer: RateLimit;
+  /** Payment starts to one phone number, whoever asks. */
+  paymentStartsPerNumber: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -51,6 +55,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   // network's use; what they stop is one machine minting identities to run up the provider's bill.
   anonymousSignInsPerClient: { max: 60, windowMs: 15 * MINUTE },
   assistantCallsPerClient: { max: 60, windowMs: MINUTE },
+  paymentStartsPerPayer: { max: 5, windowMs: 10 * MINUTE },
+  paymentStartsPerNumber: { max: 3, windowMs: 10 * MINUTE },
 };
 
 /** RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS for signInFailuresPerAddress. */
@@ -97,7 +103,14 @@ export interface Config {
     jwksUrl: string | null;
     authorizationEndpoint: string | null;
   };
-  fapshi: { baseUrl: string | null; apiUser: string | null; apiKey: string | null; sandbox: boolean };
+  fapshi: {
+    baseUrl: string | null;
+    apiUser: string | null;
+    apiKey: string | null;
+    sandbox: boolean;
+    /** How long a gateway answer is waited for (30 s when unset; tests shorten it). */
+    timeoutMs?: number;
+  };
   /** The chat-completions provider; the key here is the fallback after `admin_settings/groq`. */
   assistant: { baseUrl: string; apiKey: string | null; model: string };
   placeSearch: { baseUrl: string; userAgent: string };

@@ -165,7 +165,7 @@ export async function initChatId(): Promise<string | null> {
       const { guestSecret } = await functions.invoke<{ guestSecret: string }>('issueGuestAssistantKey', {});
       preferences.setString(GUEST_SECRET_KEY, guestSecret);
     } catch (e) {
-      log.info(`Error getting the guest hand-over key: ${errorText(e)}`);
+      log.error(`Error getting the guest hand-over key: ${errorText(e)}`);
     }
   }
   return id;
@@ -182,7 +182,7 @@ function refusedProof(e: unknown): boolean {
   return e instanceof FunctionsError && (e.code === 'permission-denied' || e.code === 'invalid-argument');
 }
 
-/** Hands a guest's sessions to the account now signed in; the server checks the guest's token. */
+/** Hands a guest's sessions to the account now signed in; the server checks the guest's secret or token. */
 export async function migrateGuestChatIfAny(): Promise<void> {
   const user = auth.currentUser;
   if (!user || user.isAnonymous) return;
@@ -203,14 +203,14 @@ export async function migrateGuestChatIfAny(): Promise<void> {
     } catch (e) {
       if (!refusedProof(e)) {
         // Kept, so the next opening tries again (the network or the server failed, not the proof).
-        log.info(`Error migrating guest chat: ${errorText(e)}`);
+        log.error(`Error migrating guest chat: ${errorText(e)}`);
         return;
       }
       refusal = e;
     }
   }
   // Every proof was refused (or there was none): answered once, not asked again at each opening.
-  if (refusal) log.info(`Error migrating guest chat: ${errorText(refusal)}`);
+  if (refusal) log.error(`Error migrating guest chat: ${errorText(refusal)}`);
   forgetGuest();
 }
 

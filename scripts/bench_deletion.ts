@@ -1,5 +1,6 @@
-// The listing deletion's benchmark: "deleteProperty" on a listing saved by 10 users, once with
-// 1,000 users and once with 50,000 (each with a few other favourites). Each size runs in a fresh
+// The listing deletion's benchmark: "deleteProperty" on a listing saved by 10 users (each with a
+// notice of it), once with 1,000 users and once with 50,000 (each with a few other favourites and
+// a notice of another listing). Each size runs in a fresh
 // process so its memory is its own; prints the documents the deletion read, its time and the
 // heap it took, beside the target (the large run within 2x of the small one). Asserts nothing.
 import { spawn } from 'node:child_process';
@@ -65,6 +66,12 @@ async function worker(users: number): Promise<void> {
         const pid = `l${(u * 7 + k * 131) % LISTINGS}`;
         writes.push({ op: 'set', path: `favorites/u${u}/properties/${pid}`, data: { propertyId: pid } });
       }
+      const other = `l${(u * 13) % LISTINGS}`;
+      writes.push({
+        op: 'set',
+        path: `notifications/u${u}/items/n${u}`,
+        data: { type: 'tour_request', propertyId: other },
+      });
       if (writes.length >= 20_000) flush();
     }
     for (let r = 0; r < ROUNDS; r++) {
@@ -73,6 +80,11 @@ async function worker(users: number): Promise<void> {
       for (let s = 0; s < SAVERS; s++) {
         const uid = `u${Math.floor(((s + 0.5) * users) / SAVERS)}`;
         writes.push({ op: 'set', path: `favorites/${uid}/properties/${id}`, data: { propertyId: id } });
+        writes.push({
+          op: 'set',
+          path: `notifications/${uid}/items/${id}`,
+          data: { type: 'tour_request', propertyId: id },
+        });
       }
     }
     flush();

@@ -11,7 +11,14 @@ import {
 } from '../../test_support/test_server.ts';
 import { relativeAge, truncatedAge } from './admin_services.ts';
 import { bellBadge, quickApprovalText } from './admin_overview_screen.tsx';
-import { editErrors, filterUsers, groupUsers, userBadge, type UserRow } from './admin_users_screen.tsx';
+import {
+  editErrors,
+  filterUsers,
+  groupUsers,
+  profileRows,
+  userBadge,
+  type UserRow,
+} from './admin_users_screen.tsx';
 import { FallbackFailed, sendBroadcast } from './broadcast_dialog.tsx';
 import { propertyBadge, propertyMatches, type PropertyFilter } from './admin_properties_screen.tsx';
 import { reportBadge, reportMatches } from './admin_reports_screen.tsx';
@@ -119,6 +126,23 @@ describe('user list', () => {
     ['  ', 'ama@x.cm', { name: 'Please enter a name' }],
     ['Ama', 'ama@', { email: 'Please enter a valid email address' }],
   ])('edit of %j / %j: %j', (name, email, errors) => expect(editErrors(name, email)).toEqual(errors));
+
+  test.each([
+    [
+      { role: 'tenant', email: 'ama@x.cm', phone: '677', address: 'Buea' },
+      ['ama@x.cm', 'TENANT', '677', 'Buea'],
+    ],
+    [
+      { role: 'landlord', email: '', phone: '', address: '' },
+      ['N/A', 'LANDLORD', 'Not provided', 'Not provided'],
+    ],
+    [{ role: 'tenant' }, ['N/A', 'TENANT', 'Not provided', 'Not provided']],
+  ])('profile of %j reads %j, joined N/A without a date', (d, values) => {
+    const rows = profileRows(d);
+    expect(rows.map((r) => r.label)).toEqual(['Email', 'Role', 'Phone', 'Location', 'Joined']);
+    expect(rows.slice(0, 4).map((r) => r.value)).toEqual(values);
+    expect(rows[4].value).toBe('N/A');
+  });
 });
 
 describe('broadcast from the app', () => {

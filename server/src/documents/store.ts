@@ -1056,6 +1056,7 @@ function checkable(p: string, kind: 'doc' | 'collection'): boolean {
  */
 export const GROUP_INDEXES: readonly { group: string; field: string }[] = [
   { group: 'favorites/*/properties', field: 'propertyId' },
+  { group: 'notifications/*/items', field: 'propertyId' },
 ];
 
 function groupIndexName(g: { group: string; field: string }): string {

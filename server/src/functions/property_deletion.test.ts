@@ -37,7 +37,7 @@ const call = (token: string, propertyId: unknown) =>
   fn()({ auth: testIdentity(token), body: { propertyId } });
 
 let seq = 0;
-/** A listing of "lord" with two ratings, two favourites and tours of every status. */
+/** A listing of "lord" with two ratings, two favourites, notices and tours of every status. */
 function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'completed', undefined]) {
   const id = `home${++seq}`;
   const base = `http://127.0.0.1:8080/api/files/properties`;
@@ -56,6 +56,10 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
     set(`favorites/eve/properties/other`, { propertyId: 'other' }),
     // A saver with no profile nor favourites folder document is still found.
     set(`favorites/gone/properties/${id}`, { propertyId: id }),
+    set(`notifications/lord/items/${id}_approved`, { type: 'property_approved', propertyId: id }),
+    set(`notifications/ten/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
+    set(`notifications/ten/items/${id}_other`, { type: 'tour_request', propertyId: 'other' }),
+    set(`notifications/gone/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
     ...tourStatuses.map((status, i) =>
       set(`tour_requests/${id}_t${i}`, { propertyId: id, tenantId: 'ten', ...(status ? { status } : {}) }),
     ),
@@ -65,7 +69,7 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
 const exists = (p: string) => server.store.get(p) !== null;
 
 describe('deleteProperty', () => {
-  test('the landlord deletes the listing with its ratings, favourites, open tours and media', async () => {
+  test('the landlord deletes the listing with its ratings, favourites, open tours, notices and media', async () => {
     removed.splice(0);
     const id = seed();
     expect(await call('user:lord', id)).toEqual({ ok: true, deleted: true, failures: [] });
@@ -79,16 +83,20 @@ describe('deleteProperty', () => {
       `tour_requests/${id}_t0`,
       `tour_requests/${id}_t1`,
       `tour_requests/${id}_t3`,
+      `notifications/lord/items/${id}_approved`,
+      `notifications/ten/items/${id}_tour`,
+      `notifications/gone/items/${id}_tour`,
     ])
       expect(exists(p), p).toBe(false);
     // A finished tour stays as history, another listing's favourite stays.
     expect(exists(`tour_requests/${id}_t2`)).toBe(true);
     expect(exists('favorites/eve/properties/other')).toBe(true);
+    expect(exists(`notifications/ten/items/${id}_other`)).toBe(true);
     // Only the landlord's own objects go; another user's and outside addresses are left alone.
     expect(removed).toEqual(['lord/property_1_0.jpg', 'lord/tour_3.mp4']);
   });
 
-  test('the savers are found from the favourites themselves, without reading users or folders', async () => {
+  test('the savers and notices are found from those documents themselves, without reading users or folders', async () => {
     const id = seed();
     const read: string[] = [];
     const store = new Proxy(server.store, {
@@ -104,7 +112,7 @@ describe('deleteProperty', () => {
     });
     const deletion = deletePropertyFunction({ store, log, files: { remove: async () => true } });
     await deletion({ auth: testIdentity('user:lord'), body: { propertyId: id } });
-    expect(read.filter((c) => c === 'users' || c === 'favorites')).toEqual([]);
+    expect(read.filter((c) => ['users', 'favorites', 'notifications'].includes(c.split('/')[0]))).toEqual([]);
     expect([exists(`favorites/ten/properties/${id}`), exists('favorites/eve/properties/other')]).toEqual([
       false,
       true,

@@ -101,7 +101,18 @@ test("a guest's conversation passes to the account after the app restarts, and t
   page,
   stack,
 }) => {
-  stack.chat.script({ content: 'Limbe has a few by the sea.' });
+  // Answers by the last question, however many requests the screen makes on the way.
+  const reply = (req: { messages: { role: string; content?: unknown }[] }) => {
+    const last = String(req.messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+    return {
+      content: last.includes('Kribi')
+        ? 'Kribi has two.'
+        : last.includes('Limbe')
+          ? 'Limbe has a few by the sea.'
+          : 'OK',
+    };
+  };
+  stack.chat.script(...Array.from({ length: 6 }, () => reply));
   await page.goto(stack.url + PAGE);
   await page.getByRole('button', { name: 'English' }).click();
   const input = page.getByRole('textbox', { name: 'Ask the AI anything...' });
@@ -128,6 +139,24 @@ test("a guest's conversation passes to the account after the app restarts, and t
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
   expect(stack.deps.accounts.authenticate(JSON.parse(guest.token!) as string)).toBeNull();
 
+  // Still a guest, the user asks again: a new guest identity, and the earlier one's proof is kept.
+  await page.goto(stack.url + PAGE);
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(
+    page.getByRole('navigation', { name: 'Conversations' }).getByText('flats in Limbe'),
+  ).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'English' }).click();
+  await input.fill('rooms in Kribi');
+  await input.press('Enter');
+  await expect(page.getByText('Kribi has two.')).toBeVisible();
+  const secondOwner = JSON.parse((await page.evaluate(() => localStorage.getItem('ai_guest_id')))!) as string;
+  expect(secondOwner).not.toBe(guestOwner);
+  await page.clock.runFor(4000);
+  await page.goto(stack.url + '/');
+  await page.clock.runFor(4000);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+
   const claims: number[] = [];
   page.on('response', (r) => {
     if (r.url().endsWith('/api/functions/claimGuestAssistantChats')) claims.push(r.status());
@@ -142,10 +171,12 @@ test("a guest's conversation passes to the account after the app restarts, and t
   await page.getByRole('button', { name: 'History' }).click();
   const drawer = page.getByRole('navigation', { name: 'Conversations' });
   await expect(drawer.getByText('flats in Limbe')).toBeVisible();
-  expect(claims).toEqual([200]);
+  await expect(drawer.getByText('rooms in Kribi')).toBeVisible();
+  expect(claims).toEqual([200, 200]);
   const owners = stack.deps.store.query({ collection: 'ai_chats' }).map((c) => c.data.userId);
   expect(owners).not.toContain(guestOwner);
-  expect(owners).toContain(user.uid);
+  expect(owners).not.toContain(secondOwner);
+  expect(owners.filter((o) => o === user.uid)).toHaveLength(2);
 
   // A proof that no longer holds is answered once and then forgotten, not sent at every opening.
   await page.evaluate(
@@ -157,11 +188,11 @@ test("a guest's conversation passes to the account after the app restarts, and t
   );
   await page.reload();
   await expect(page.getByRole('button', { name: 'History' })).toBeVisible();
-  await expect.poll(() => claims).toEqual([200, 403]);
+  await expect.poll(() => claims).toEqual([200, 200, 403]);
   expect(await page.evaluate(() => localStorage.getItem('ai_guest_secret'))).toBeNull();
   await page.reload();
   // The list comes after the hand-over step, so once it shows, that step has run.
   await page.getByRole('button', { name: 'History' }).click();
   await expect(drawer.getByText('flats in Limbe')).toBeVisible();
-  expect(claims).toEqual([200, 403]);
+  expect(claims).toEqual([200, 200, 403]);
 });

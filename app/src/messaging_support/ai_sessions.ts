@@ -31,6 +31,17 @@ export const GUEST_ID_KEY = 'ai_guest_id';
 export const GUEST_TOKEN_KEY = 'ai_guest_token';
 /** The server's hand-over secret for the guest, which outlives the guest's session. */
 export const GUEST_SECRET_KEY = 'ai_guest_secret';
+/**
+ * Earlier guest identities of this device (a start-up ended each, and a later guest chat made
+ * a new one) whose sessions still wait for an account: a list of { guestId, guestSecret }.
+ */
+export const EARLIER_GUESTS_KEY = 'ai_guest_earlier';
+const EARLIER_GUESTS_MAX = 5;
+
+interface GuestProof {
+  guestId: string;
+  guestSecret: string;
+}
 
 export const GREETING = [
   '👋 Hello! I am your Quorvin AI Virtual Assistant.',
@@ -153,7 +164,16 @@ export async function initChatId(): Promise<string | null> {
   const guest = auth.currentUser;
   if (!guest) return null;
   const id = `guest_${guest.uid}`;
-  if (preferences.getString(GUEST_ID_KEY) !== id) {
+  const previous = preferences.getString(GUEST_ID_KEY);
+  if (previous !== id) {
+    const previousSecret = preferences.getString(GUEST_SECRET_KEY);
+    if (previous !== null && previousSecret !== null) {
+      const guestId = guestUidOf(previous);
+      setEarlierGuests([
+        ...earlierGuests().filter((g) => g.guestId !== guestId),
+        { guestId, guestSecret: previousSecret },
+      ]);
+    }
     preferences.setString(GUEST_ID_KEY, id);
     preferences.remove(GUEST_SECRET_KEY);
     const token = connection.getToken();
@@ -177,40 +197,74 @@ function forgetGuest(): void {
   preferences.remove(GUEST_SECRET_KEY);
 }
 
+function guestUidOf(ownerId: string): string {
+  return ownerId.replace(/^guest_/, '');
+}
+
+function earlierGuests(): GuestProof[] {
+  try {
+    const list = JSON.parse(preferences.getString(EARLIER_GUESTS_KEY) ?? '[]') as unknown;
+    return Array.isArray(list)
+      ? list.filter(
+          (g): g is GuestProof =>
+            typeof (g as GuestProof)?.guestId === 'string' &&
+            typeof (g as GuestProof)?.guestSecret === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function setEarlierGuests(list: GuestProof[]): void {
+  if (list.length === 0) preferences.remove(EARLIER_GUESTS_KEY);
+  else preferences.setString(EARLIER_GUESTS_KEY, JSON.stringify(list.slice(-EARLIER_GUESTS_MAX)));
+}
+
 /** The server's answer that a proof is not good (forged, used, of a session gone): asking again cannot help. */
 function refusedProof(e: unknown): boolean {
   return e instanceof FunctionsError && (e.code === 'permission-denied' || e.code === 'invalid-argument');
 }
 
-/** Hands a guest's sessions to the account now signed in; the server checks the guest's secret or token. */
+/** One hand-over: "moved", "refused" (the proof will never serve) or "later" (the network or the server failed). */
+async function claim(proof: Record<string, string>): Promise<'moved' | 'refused' | 'later'> {
+  try {
+    const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', proof);
+    if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
+    return 'moved';
+  } catch (e) {
+    log.error(`Error migrating guest chat: ${errorText(e)}`);
+    return refusedProof(e) ? 'refused' : 'later';
+  }
+}
+
+/**
+ * Hands a guest's sessions to the account now signed in, the earlier guests' of this device
+ * first; the server checks each guest's secret (or its session, while that lives). A proof the
+ * server refuses is dropped, so it is answered once and not sent at every opening; one that
+ * could not be sent is kept for the next.
+ */
 export async function migrateGuestChatIfAny(): Promise<void> {
   const user = auth.currentUser;
   if (!user || user.isAnonymous) return;
+  const earlier = earlierGuests();
+  if (earlier.length > 0) {
+    const left: GuestProof[] = [];
+    for (const g of earlier) if ((await claim({ ...g })) === 'later') left.push(g);
+    setEarlierGuests(left);
+  }
   const ownerId = preferences.getString(GUEST_ID_KEY);
   if (ownerId === null) return;
   const guestSecret = preferences.getString(GUEST_SECRET_KEY);
   const guestToken = preferences.getString(GUEST_TOKEN_KEY);
   const proofs: Record<string, string>[] = [];
-  if (guestSecret) proofs.push({ guestId: ownerId.replace(/^guest_/, ''), guestSecret });
+  if (guestSecret) proofs.push({ guestId: guestUidOf(ownerId), guestSecret });
   if (guestToken) proofs.push({ guestToken });
-  let refusal: unknown = null;
   for (const proof of proofs) {
-    try {
-      const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', proof);
-      if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
-      forgetGuest();
-      return;
-    } catch (e) {
-      if (!refusedProof(e)) {
-        // Kept, so the next opening tries again (the network or the server failed, not the proof).
-        log.error(`Error migrating guest chat: ${errorText(e)}`);
-        return;
-      }
-      refusal = e;
-    }
+    const outcome = await claim(proof);
+    if (outcome === 'later') return;
+    if (outcome === 'moved') break;
   }
-  // Every proof was refused (or there was none): answered once, not asked again at each opening.
-  if (refusal) log.error(`Error migrating guest chat: ${errorText(refusal)}`);
   forgetGuest();
 }
 

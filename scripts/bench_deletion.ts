@@ -41,6 +41,7 @@ function counting(store: DocumentStore): { store: DocumentStore; read: () => num
       },
       query: (q) => docs(store.query(q)),
       groupQuery: (g, f, v) => docs(store.groupQuery(g, f, v)),
+      page: (c, after, limit) => docs(store.page(c, after, limit)),
       commit: (w) => store.commit(w),
       commitAs: (a, w) => store.commitAs(a, w),
     },

@@ -39,6 +39,9 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
+/** The sender of mail written to the outbox when no SMTP server is set. */
+export const OUTBOX_SENDER = 'no-reply@quorvin.local';
+
 /** QUORVIN_DOCUMENT_MEMORY_MB: about 18,000 listings held whole. */
 export const DEFAULT_DOCUMENT_MEMORY_MB = 96;
 
@@ -96,6 +99,8 @@ export interface Config {
     sender: string;
     secureRequired: boolean;
     tlsInsecure?: boolean;
+    /** TLS from the first byte instead of STARTTLS: on when the port is 465. */
+    implicitTls?: boolean;
   };
   google: {
     issuer: string | null;
@@ -129,6 +134,7 @@ function env(name: string): string | null {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const port = Number(env('PORT') ?? 8080);
+  const smtpPort = Number(env('SMTP_PORT') ?? 587);
   const base: Config = {
     port,
     host: env('HOST') ?? '0.0.0.0',
@@ -136,13 +142,16 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: env('QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}`,
     smtp: {
       host: env('SMTP_HOST'),
-      port: Number(env('SMTP_PORT') ?? 587),
+      port: smtpPort,
       user: env('SMTP_USER'),
       password: env('SMTP_PASSWORD'),
-      sender: env('SMTP_SENDER') ?? 'no-reply@quorvin.local',
+      // A real server accepts only an address its login may send as: the login's own by
+      // default. The made-up one is for the outbox, which no server reads.
+      sender: env('SMTP_SENDER') ?? (env('SMTP_HOST') ? env('SMTP_USER') : null) ?? OUTBOX_SENDER,
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
       // Accepts a self-signed certificate; only for local test receivers.
       tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',
+      implicitTls: smtpPort === 465,
     },
     google: {
       issuer: env('GOOGLE_OIDC_ISSUER'),

@@ -41,6 +41,13 @@ export class MemoryStore implements DocumentStore {
       .filter((d) => d.data[field] === value);
   }
 
+  page(collection: string, after: string, limit: number): StoredDoc[] {
+    return this.query({ collection })
+      .filter((d) => d.id > after)
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .slice(0, limit);
+  }
+
   commit(writes: WireWrite[]): [number, number] {
     // All or nothing, as the real store: a create where a document stands writes nothing.
     const taken = writes.find((w) => w.op === 'create' && this.docs.has(w.path));

@@ -259,6 +259,7 @@ describe('a wipe cut short at any step', () => {
         return server.store.query(q);
       },
       groupQuery: (g, f, v) => server.store.groupQuery(g, f, v),
+      page: (c, after, limit) => server.store.page(c, after, limit),
       commit: (w) => {
         at(`commit ${++commits}`);
         return server.store.commit(w);
@@ -346,6 +347,7 @@ describe('the document wipe', () => {
     return {
       chunks,
       get: (p) => server.store.get(p),
+      page: (c, a, l) => server.store.page(c, a, l),
       query: (q) => {
         if (failQuery?.(q)) throw new Error('query failed');
         return server.store.query(q);

@@ -605,6 +605,7 @@ describe('one payment at a time per thing bought', () => {
       groupQuery: store.groupQuery.bind(store),
       commit: store.commit.bind(store),
       commitAs: store.commitAs.bind(store),
+      page: store.page.bind(store),
     };
     const fn = fapshiFunction({ store: blind, config: deps.config });
     expect(

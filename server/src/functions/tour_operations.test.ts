@@ -290,6 +290,7 @@ test('a claim another server process wrote, not yet seen here, still stops the p
     groupQuery: server.store.groupQuery.bind(server.store),
     commit: server.store.commit.bind(server.store),
     commitAs: server.store.commitAs.bind(server.store),
+    page: server.store.page.bind(server.store),
   };
   const blind = tourCheckInFunction({ store, config: server.deps.config });
   expect(await blind({ auth: testIdentity('user:lord'), body: { requestId: id, escrowCode: UUID } })).toEqual(

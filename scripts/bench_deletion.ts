@@ -11,6 +11,7 @@ import { createServer } from '../server/src/main.ts';
 import type { DocumentStore, StoredDoc } from '../server/src/server_types.ts';
 import { deletePropertyFunction } from '../server/src/functions/property_deletion.ts';
 import { BENCH_RATE_LIMITS, benchDataDir, median } from './bench_support.ts';
+import { createLogger } from '../server/src/log.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SIZES = [1_000, 50_000];
@@ -96,7 +97,7 @@ async function worker(users: number): Promise<void> {
       const fn = deletePropertyFunction({
         store: c.store,
         files: { remove: async () => true },
-        log: () => {},
+        log: createLogger('silent'),
       });
       gc?.();
       const heap0 = process.memoryUsage().heapUsed;

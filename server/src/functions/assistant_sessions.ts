@@ -7,11 +7,19 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { assistantOwnerId, guestOwnerId } from '../rules/assistant.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { functionBody, PlainId, serverFunction, type ServerFunction } from './function_types.ts';
 import { randomToken, sameHash, tokenHash } from '../accounts/secrets.ts';
-import { bodyCheck } from '../http/errors.ts';
 
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const DeleteAssistantSessionBody = functionBody({ sessionId: PlainId(128) });
+/** A proof that the caller held the guest identity: its live session, or its hand-over secret. */
+export const ClaimGuestAssistantChatsBody = functionBody({
+  /** A live session of the guest identity (the app before its restart). */
+  guestToken: Type.Optional(Type.String({ maxLength: 512 })),
+  /** The guest's uid and the secret issued to it, which outlive its session. */
+  guestId: Type.Optional(PlainId(128)),
+  guestSecret: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+});
+export const IssueGuestAssistantKeyBody = functionBody({});
 /** Writes per commit, under the store's own limit. */
 const CHUNK = 400;
 
@@ -22,11 +30,8 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 export function deleteAssistantSessionFunction(deps: Pick<ServerDeps, 'store'>): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(DeleteAssistantSessionBody, async ({ auth, body: { sessionId: id } }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first', 401);
-    const id = body.sessionId;
-    if (typeof id !== 'string' || !PLAIN_ID.test(id))
-      throw new ServiceError('invalid-argument', 'sessionId must be a document id', 400);
     const session = deps.store.get(`ai_chats/${id}`);
     // Someone else's session reads as missing, so ids cannot be probed.
     if (!session || session.data.userId !== assistantOwnerId(auth))
@@ -38,7 +43,7 @@ export function deleteAssistantSessionFunction(deps: Pick<ServerDeps, 'store'>):
     }
     deps.store.commit([{ op: 'delete', path: `ai_chats/${id}` }]);
     return { ok: true, deletedMessages: messages.length };
-  };
+  });
 }
 
 /**
@@ -49,28 +54,13 @@ export const GUEST_KEYS = 'assistant_guest_keys';
 
 const NOT_YOURS = 'That guest identity is not yours to claim';
 
-export const IssueGuestKeyBody = Type.Object({}, { additionalProperties: false });
-export const ClaimGuestChatsBody = Type.Object(
-  {
-    /** A live session of the guest identity (the app before its restart). */
-    guestToken: Type.Optional(Type.String({ maxLength: 512 })),
-    /** The guest's uid and the secret issued to it, which outlive its session. */
-    guestId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' })),
-    guestSecret: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
-  },
-  { additionalProperties: false },
-);
-const checkIssueBody = bodyCheck(IssueGuestKeyBody);
-const checkClaimBody = bodyCheck(ClaimGuestChatsBody);
-
 /**
  * For a guest opening the assistant: a secret that proves, after its anonymous session has
  * ended (the app signs guests out at start-up), that an account held this guest identity. Kept
  * on the device; the server keeps only its hash. A new one replaces the one before.
  */
 export function issueGuestAssistantKeyFunction(deps: Pick<ServerDeps, 'store'>): ServerFunction {
-  return async ({ auth, body }) => {
-    checkIssueBody(body);
+  return serverFunction(IssueGuestAssistantKeyBody, async ({ auth }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first', 401);
     if (!auth.isAnonymous)
       throw new ServiceError('failed-precondition', 'Only a guest identity is given a hand-over key', 400);
@@ -83,13 +73,13 @@ export function issueGuestAssistantKeyFunction(deps: Pick<ServerDeps, 'store'>):
       },
     ]);
     return { ok: true, guestSecret };
-  };
+  });
 }
 
 /** The guest uid the proof stands for, or a refusal; a secret proof also names its key document. */
 function provenGuest(
   deps: Pick<ServerDeps, 'store' | 'accounts'>,
-  body: Static<typeof ClaimGuestChatsBody>,
+  body: Static<typeof ClaimGuestAssistantChatsBody>,
 ): { guestUid: string; key: string | null } {
   if (body.guestId !== undefined && body.guestSecret !== undefined) {
     const key = `${GUEST_KEYS}/${body.guestId}`;
@@ -107,11 +97,10 @@ function provenGuest(
 export function claimGuestAssistantChatsFunction(
   deps: Pick<ServerDeps, 'store' | 'accounts'>,
 ): ServerFunction {
-  return async ({ auth, body }) => {
-    checkClaimBody(body);
+  return serverFunction(ClaimGuestAssistantChatsBody, async ({ auth, body }) => {
     if (!auth || auth.isAnonymous)
       throw new ServiceError('unauthenticated', 'Sign in with an account first', 401);
-    const { guestUid, key } = provenGuest(deps, body as Static<typeof ClaimGuestChatsBody>);
+    const { guestUid, key } = provenGuest(deps, body);
     const sessions = deps.store.query({
       collection: 'ai_chats',
       where: [{ field: 'userId', op: '==', value: guestOwnerId(guestUid) }],
@@ -125,7 +114,7 @@ export function claimGuestAssistantChatsFunction(
     if (key) writes.push({ op: 'delete', path: key });
     for (const part of chunks(writes)) deps.store.commit(part);
     return { ok: true, migrated: sessions.length };
-  };
+  });
 }
 
 export function registerAssistantSessions(deps: ServerDeps): void {

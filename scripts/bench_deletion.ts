@@ -18,7 +18,8 @@ const SIZES = [1_000, 50_000];
 const SAVERS = 10;
 const OTHER_FAVOURITES = 3;
 const LISTINGS = 500;
-const ROUNDS = 5;
+// A shared machine makes single runs of a few milliseconds noisy: the median of several.
+const ROUNDS = 9;
 
 interface Figures {
   users: number;

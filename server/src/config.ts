@@ -28,6 +28,10 @@ export interface RateLimits {
   apiRequestsPerClient: RateLimit;
   /** View counts one client address adds to one listing. */
   viewsPerClientAndListing: RateLimit;
+  /** New guest (anonymous) identities made from one client address. */
+  anonymousSignInsPerClient: RateLimit;
+  /** Assistant provider calls from one client address, whatever identities it uses. */
+  assistantCallsPerClient: RateLimit;
   /** Payment starts by one account: each pushes a prompt to a phone. */
   paymentStartsPerPayer: RateLimit;
   /** Payment starts to one phone number, whoever asks. */
@@ -51,6 +55,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   verificationRepeat: { max: 1, windowMs: 5_000 },
   apiRequestsPerClient: { max: 1200, windowMs: MINUTE },
   viewsPerClientAndListing: { max: 1, windowMs: 60 * MINUTE },
+  // Many phones share one address behind a carrier's NAT, so these are not far below a busy
+  // network's use; what they stop is one machine minting identities to run up the provider's bill.
+  anonymousSignInsPerClient: { max: 60, windowMs: 15 * MINUTE },
+  assistantCallsPerClient: { max: 60, windowMs: MINUTE },
   paymentStartsPerPayer: { max: 5, windowMs: 10 * MINUTE },
   paymentStartsPerNumber: { max: 3, windowMs: 10 * MINUTE },
 };

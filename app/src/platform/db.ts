@@ -15,7 +15,25 @@ import { applyChanges } from '../../../protocol/listen_changes.ts';
 import type { DbErrorCode } from '../../../protocol/errors.ts';
 import type { WireData, WireValue } from '../../../protocol/values.ts';
 import { isValidDocId, isWireTimestamp } from '../../../protocol/values.ts';
-import { connection, type Connection } from './connection.ts';
+import { connection, type Connection, type ConnectionState } from './connection.ts';
+import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+
+export type { ConnectionState };
+
+/** Whether the server can be reached, as a listenable the screens can follow. */
+export class ConnectionStatus extends ChangeNotifier {
+  constructor(private readonly conn: Connection) {
+    super();
+    conn.onStateChange(() => this.notifyListeners());
+  }
+  get state(): ConnectionState {
+    return this.conn.state;
+  }
+  /** True once the server is reachable, false when it is not within `ms`. */
+  whenOnline(ms: number): Promise<boolean> {
+    return this.conn.whenOnline(ms);
+  }
+}
 
 export type DocumentData = Record<string, unknown>;
 
@@ -142,6 +160,8 @@ export interface WriteBatch {
 }
 
 export interface Db {
+  /** Whether the server can be reached now. */
+  readonly connectionState: ConnectionStatus;
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
@@ -357,7 +377,10 @@ export function diffTouched(prev: WireDoc[], next: WireDoc[], steps: WireStep[])
 }
 
 class DbImpl implements Db {
-  constructor(readonly conn: Connection) {}
+  readonly connectionState: ConnectionStatus;
+  constructor(readonly conn: Connection) {
+    this.connectionState = new ConnectionStatus(conn);
+  }
   collection(path: string): CollectionReference {
     return new CollRef(this, checkPath(path, 'collection'));
   }

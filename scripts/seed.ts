@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from '../server/src/config.ts';
+import { loadConfig, loadEnvFile, type Config } from '../server/src/config.ts';
 import { createAccounts } from '../server/src/accounts/accounts.ts';
 import { createMailer } from '../server/src/mail/mailer.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
@@ -418,6 +418,8 @@ const runDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly) {
   try {
+    // The same settings as `npm start`, so the seed fills the folder the server reads.
+    loadEnvFile();
     const result = await seed();
     console.log(`Seeded ${result.listingIds.length} demo listings in ${loadConfig().dataDir}.`);
     console.log('Demo accounts (password set by QUORVIN_SEED_PASSWORD):');

@@ -14,6 +14,7 @@ import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
 import { DEFAULT_ASSISTANT_MODEL } from '../protocol/assistant.ts';
 import { screenOutline } from '../app/test_support/screen_outline.ts';
+import { findCoveredOrOverflowing } from './layout_faults.ts';
 import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gateway.ts';
 import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from './standins/chat_completions.ts';
@@ -179,6 +180,8 @@ export async function startStack(): Promise<Stack> {
       rateLimits: {
         ...DEFAULT_RATE_LIMITS,
         apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        // The tests type the same few phone numbers for many users' payments.
+        paymentStartsPerNumber: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       },
     };
     const server = await createServer(overrides);
@@ -423,4 +426,18 @@ export async function seriousViolations(
     );
   if (!within) faults.push(...(await page.evaluate(screenOutline)));
   return faults;
+}
+
+/** A small phone's screen, where crowded rows and floating buttons show their faults first. */
+export const NARROW_PHONE = { width: 360, height: 740 };
+
+/**
+ * Fails when, at either end of any of the screen's lists and scrolling parts, a floating control
+ * (action button, snack bar, bottom bar) covers a button, link or field out of reach of scrolling,
+ * or when the page, a row, a control or a line of text runs past the screen's sides. Every
+ * workspace's browser test runs it on each screen at `NARROW_PHONE`; scroll offsets are kept.
+ */
+export async function expectNothingCoveredOrOverflowing(page: Page, screen = 'the screen'): Promise<void> {
+  const faults = await page.evaluate(findCoveredOrOverflowing);
+  expect(faults, `layout faults on ${screen}`).toEqual([]);
 }

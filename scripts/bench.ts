@@ -596,7 +596,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,first-screens,feed,photos,chat,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -711,6 +711,12 @@ async function main() {
     console.log('');
     const mod = (await import(appBench)) as { runAppBench?: () => Promise<unknown> };
     await mod.runAppBench?.();
+  }
+
+  if (runs('first-screens')) {
+    console.log('');
+    const { runFirstScreensBench } = await import('./bench_first_screens.ts');
+    await runFirstScreensBench();
   }
 
   if (runs('feed')) {

@@ -28,9 +28,16 @@ export interface RateLimits {
   apiRequestsPerClient: RateLimit;
   /** View counts one client address adds to one listing. */
   viewsPerClientAndListing: RateLimit;
+  /** Payment starts by one account: each pushes a prompt to a phone. */
+  paymentStartsPerPayer: RateLimit;
+  /** Payment starts to one phone number, whoever asks. */
+  paymentStartsPerNumber: RateLimit;
 }
 
 const MINUTE = 60_000;
+
+/** The sender of mail written to the outbox when no SMTP server is set. */
+export const OUTBOX_SENDER = 'no-reply@quorvin.local';
 
 /** QUORVIN_DOCUMENT_MEMORY_MB: about 18,000 listings held whole. */
 export const DEFAULT_DOCUMENT_MEMORY_MB = 96;
@@ -44,6 +51,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   verificationRepeat: { max: 1, windowMs: 5_000 },
   apiRequestsPerClient: { max: 1200, windowMs: MINUTE },
   viewsPerClientAndListing: { max: 1, windowMs: 60 * MINUTE },
+  paymentStartsPerPayer: { max: 5, windowMs: 10 * MINUTE },
+  paymentStartsPerNumber: { max: 3, windowMs: 10 * MINUTE },
 };
 
 /** RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS for signInFailuresPerAddress. */
@@ -83,6 +92,8 @@ export interface Config {
     sender: string;
     secureRequired: boolean;
     tlsInsecure?: boolean;
+    /** TLS from the first byte instead of STARTTLS: on when the port is 465. */
+    implicitTls?: boolean;
   };
   google: {
     issuer: string | null;
@@ -90,7 +101,14 @@ export interface Config {
     jwksUrl: string | null;
     authorizationEndpoint: string | null;
   };
-  fapshi: { baseUrl: string | null; apiUser: string | null; apiKey: string | null; sandbox: boolean };
+  fapshi: {
+    baseUrl: string | null;
+    apiUser: string | null;
+    apiKey: string | null;
+    sandbox: boolean;
+    /** How long a gateway answer is waited for (30 s when unset; tests shorten it). */
+    timeoutMs?: number;
+  };
   /** The chat-completions provider; the key here is the fallback after `admin_settings/groq`. */
   assistant: { baseUrl: string; apiKey: string | null; model: string };
   placeSearch: { baseUrl: string; userAgent: string };
@@ -129,6 +147,7 @@ function env(name: string): string | null {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const port = Number(env('PORT') ?? 8080);
+  const smtpPort = Number(env('SMTP_PORT') ?? 587);
   const base: Config = {
     port,
     host: env('HOST') ?? '0.0.0.0',
@@ -136,13 +155,16 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: env('QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}`,
     smtp: {
       host: env('SMTP_HOST'),
-      port: Number(env('SMTP_PORT') ?? 587),
+      port: smtpPort,
       user: env('SMTP_USER'),
       password: env('SMTP_PASSWORD'),
-      sender: env('SMTP_SENDER') ?? 'no-reply@quorvin.local',
+      // A real server accepts only an address its login may send as: the login's own by
+      // default. The made-up one is for the outbox, which no server reads.
+      sender: env('SMTP_SENDER') ?? (env('SMTP_HOST') ? env('SMTP_USER') : null) ?? OUTBOX_SENDER,
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
       // Accepts a self-signed certificate; only for local test receivers.
       tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',
+      implicitTls: smtpPort === 465,
     },
     google: {
       issuer: env('GOOGLE_OIDC_ISSUER'),

@@ -93,6 +93,29 @@ test.each<[string, string, RegExp]>([
   expect(() => loadConfig()).toThrow(message);
 });
 
+test.each<[string, Record<string, string>, { sender: string; implicitTls: boolean }]>([
+  ['no server: the outbox', {}, { sender: 'no-reply@quorvin.local', implicitTls: false }],
+  [
+    'a server and a login: the login sends as itself',
+    { SMTP_HOST: 'smtp.example.cm', SMTP_USER: 'ama@example.cm' },
+    { sender: 'ama@example.cm', implicitTls: false },
+  ],
+  [
+    'a sender of its own, on 465',
+    {
+      SMTP_HOST: 'smtp.example.cm',
+      SMTP_USER: 'ama@example.cm',
+      SMTP_SENDER: 'desk@example.cm',
+      SMTP_PORT: '465',
+    },
+    { sender: 'desk@example.cm', implicitTls: true },
+  ],
+])('mail settings with %s', (_, vars, expected) => {
+  for (const name of ['SMTP_HOST', 'SMTP_USER', 'SMTP_SENDER', 'SMTP_PORT'])
+    vi.stubEnv(name, vars[name] ?? '');
+  expect(loadConfig().smtp).toMatchObject(expected);
+});
+
 test('a data folder that cannot be written stops the start with a plain reason', async () => {
   const file = path.join(tempDir(), 'a-file');
   fs.writeFileSync(file, '');

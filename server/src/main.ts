@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, loadEnvFile, type Config } from './config.ts';
-import type { Accounts, ServerDeps } from './server_types.ts';
+import type { Accounts, Mailer, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
@@ -17,6 +17,7 @@ import { COLLECTIONS } from '../../protocol/collections.ts';
 import { installErrorHandler, JSON_BODY_LIMIT, sendError } from './http/errors.ts';
 import { ClientBudget, limitDataRoutes } from './http/client_limits.ts';
 import { createMailer } from './mail/mailer.ts';
+import { MailQueue } from './mail/mail_queue.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { endSessionsOnBlock } from './accounts/session_ends.ts';
@@ -59,6 +60,12 @@ export interface ServerOptions {
   listens?: HubOptions;
   /** Time a client has to take an answer sent in pieces (tests make it short). */
   answerDeadlineMs?: number;
+  /** Where the mail queue's lines go (default the console's warnings). */
+  mailLog?: (line: string) => void;
+  /** What hands a mail to SMTP (default from the settings); tests hand in a stand-in. */
+  mailTransport?: Mailer;
+  /** The mail queue's clock (ms since epoch). */
+  mailNow?: () => number;
 }
 
 /** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
@@ -94,7 +101,13 @@ export async function createServer(
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);
-  const mailer = createMailer(config);
+  // Every mail is kept in the store first and sent from there, also after a restart.
+  const mailer = new MailQueue({
+    store,
+    transport: options.mailTransport ?? createMailer(config),
+    log: options.mailLog,
+    now: options.mailNow,
+  });
   const accounts = createAccounts({ config, store, mailer });
   const override = options.authenticate;
   const docAccounts: Pick<Accounts, 'authenticate'> = override
@@ -115,7 +128,7 @@ export async function createServer(
   registerMessaging(deps);
   registerTourOperations(deps);
   registerAdminOps(deps);
-  registerBroadcast(deps);
+  const broadcasts = registerBroadcast(deps);
 
   const app = Fastify({
     logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,
@@ -173,6 +186,7 @@ export async function createServer(
     if (closed) return;
     closed = true;
     hub.close();
+    broadcasts.stop();
     await app.close();
     accounts.close();
     mailer.close?.();

@@ -20,6 +20,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
+import { log } from '../platform/log.ts';
 import { functions } from '../platform/functions.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
@@ -202,7 +203,7 @@ export function PrivacySecurityScreen() {
         setLoad('loaded');
       })
       .catch((e: unknown) => {
-        console.log(`Error loading privacy settings: ${e instanceof Error ? e.message : String(e)}`);
+        log.error(`Error loading privacy settings: ${e instanceof Error ? e.message : String(e)}`);
         if (mounted.current) setLoad('failed');
       });
   }, [mounted, loadAttempt]);

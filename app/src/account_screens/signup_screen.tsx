@@ -34,6 +34,7 @@ import {
 } from './auth_widgets.tsx';
 import { googleSignInWithSecondFactor } from './second_factor.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
+import { log } from '../platform/log.ts';
 
 /** The profile a new e-mail account starts with; the server accepts only these start values. */
 export function newProfile(name: string, email: string, role: UserRole): Record<string, unknown> {
@@ -142,10 +143,10 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
       try {
         await db.doc(`users/${res.user.uid}`).set(newProfile(name, address, roleInForce));
       } catch (e) {
-        console.log('DB error: ' + String(e));
+        log.info('DB error: ' + String(e));
         // An account without its profile could never complete nor sign up again: take it back.
         await auth.deleteUser().catch(async (err) => {
-          console.log('Could not remove the new login: ' + String(err));
+          log.error('Could not remove the new login: ' + String(err));
           await auth.signOut().catch(() => undefined);
         });
         if (mounted.current) {
@@ -154,12 +155,18 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
         }
         return;
       }
-      await auth.sendEmailVerification().catch(() => undefined);
+      // A mail the server could not take is said as the verification screen's Resend says it;
+      // that screen still opens, and its Resend offers another mail.
+      const sendFailure = await auth.sendEmailVerification().then(
+        () => null,
+        (err: unknown) => (err instanceof Error ? err.message : String(err)),
+      );
       if (!mounted.current) return;
       setLoading(false);
       resetTo('email-verification', () => (
         <EmailVerificationScreen email={address} name={name.trim()} role={roleInForce} />
       ));
+      if (sendFailure !== null) showErrorSnack(`${tr.get('error_sending_email')}: ${sendFailure}`, false);
     } catch (e) {
       if (!mounted.current) return;
       setLoading(false);

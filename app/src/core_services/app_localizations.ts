@@ -2,9 +2,7 @@
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { localeNotifier } from './locale_notifier.ts';
 import { legalRows } from './legal_texts.ts';
-
-/** One row of the table: key, English, French. Both languages share the rows, so they keep one order. */
-export type TableRow = readonly [key: string, en: string, fr: string];
+import type { TableRow } from './table_row.ts';
 
 const rows: readonly TableRow[] = [
   // General
@@ -67,11 +65,7 @@ const rows: readonly TableRow[] = [
   ['hero_title', 'Find your perfect home', 'Trouvez votre maison idéale'],
   ['hero_in_city_beyond', 'in {city} & beyond', 'à {city} et au-delà'],
   ['hero_across_cameroon', 'across Cameroon 🇨🇲', 'à travers le Cameroun 🇨🇲'],
-  [
-    'search_hint',
-    'Search city, area, or property...',
-    'Rechercher une ville, un quartier ou une propriété...',
-  ],
+  ['search_hint', 'Search city, area, or property...', 'Rechercher ville, quartier...'],
   ['all', 'All', 'Tout'],
   ['listings_available', 'listings available', 'annonces disponibles'],
   ['no_listings', 'No listings yet', 'Aucune annonce pour le moment'],
@@ -344,12 +338,12 @@ const rows: readonly TableRow[] = [
     'This action is permanent and will delete all your data, including properties and favorites.',
     'Cette action est permanente et supprimera toutes vos données, y compris les propriétés et les favoris.',
   ],
-  ['studio', 'Studio', 'Studio'],
+  ['studio', 'Studio Apartment', 'Studio'],
   ['1bed', '1 Bedroom', '1 Chambre'],
   ['2bed', '2 Bedrooms', '2 Chambres'],
   ['3bed', '3+ Bedrooms', '3+ Chambres'],
   ['house', 'House', 'Maison'],
-  ['condo', 'Condo', 'Appartement en copropriété'],
+  ['condo', 'Condo', 'Condo'],
   ['profile_updated', 'Profile updated successfully!', 'Profil mis à jour avec succès !'],
   ['photo_updated', 'Profile picture updated!', 'Photo de profil mise à jour !'],
   ['tenant', 'Viewer', 'Visiteur'],

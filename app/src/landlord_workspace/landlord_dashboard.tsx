@@ -29,9 +29,15 @@ import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { listingStats, messagesBadgeCount, pendingTourCount } from './dashboard_counts.ts';
 import { DashboardHomeView, TAB, useSupportUnread, type DashboardStats } from './dashboard_home_view.tsx';
-import { LandlordProfileScreen } from './landlord_profile_screen.tsx';
 import { navigateToAddProperty } from './posting_gate.tsx';
 import { landlordRoutes } from './landlord_routes.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
+import { log } from '../platform/log.ts';
+
+const LandlordProfileScreen = lazyScreen(
+  () => import('./landlord_profile_screen.tsx'),
+  'LandlordProfileScreen',
+);
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -101,7 +107,7 @@ export function LandlordDashboard(): ReactNode {
       const pendingTours = pendingTourCount(tours.docs.map((d) => d.data()));
       if (mounted.current) setStats({ ...s, pendingTours });
     } catch (e) {
-      console.log('Error loading stats: ' + errorText(e));
+      log.error('Error loading stats: ' + errorText(e));
     }
   }, [mounted]);
 
@@ -116,10 +122,10 @@ export function LandlordDashboard(): ReactNode {
       try {
         setStats({ ...listingStats(listings), pendingTours: pendingTourCount(tours) });
       } catch (e) {
-        console.log('Error loading stats: ' + errorText(e));
+        log.error('Error loading stats: ' + errorText(e));
       }
     };
-    const failed = (e: Error) => console.log('Error loading stats: ' + e.message);
+    const failed = (e: Error) => log.error('Error loading stats: ' + e.message);
     const offListings = db
       .collection('properties')
       .where('landlordId', '==', uid)

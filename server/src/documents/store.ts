@@ -292,6 +292,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly stmt: {
     getOne: Database.Statement<[string, string], Row>;
     getAll: Database.Statement<[string], Row & { id: string }>;
+    getPage: Database.Statement<[string, string, number], Row & { id: string }>;
     size: Database.Statement<[string], { n: number; chars: number }>;
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
@@ -330,6 +331,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
+      getPage: this.db.prepare(
+        'SELECT id, data, update_s, update_ns FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
       size: this.db.prepare(
         'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = ?',
       ),
@@ -693,6 +697,15 @@ export class SqliteDocumentStore implements DocumentStore {
 
   query(q: WireQuery): StoredDoc[] {
     return this.runCompiled(compileQuery(q));
+  }
+
+  /** Read from the file, which every commit reaches first: no collection is loaded for it. */
+  page(collection: string, after: string, limit: number): StoredDoc[] {
+    checkCollectionPath(collection);
+    this.syncWithFile();
+    return this.stmt.getPage
+      .all(collection, after, Math.max(0, Math.floor(limit)))
+      .map((row) => new StoredRow(`${collection}/${row.id}`, row.data, row.update_s, row.update_ns, null));
   }
 
   commit(writes: WireWrite[]): [number, number] {

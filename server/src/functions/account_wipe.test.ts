@@ -242,6 +242,7 @@ describe('the document wipe', () => {
     return {
       chunks,
       get: (p) => server.store.get(p),
+      page: (c, a, l) => server.store.page(c, a, l),
       query: (q) => {
         if (failQuery?.(q)) throw new Error('query failed');
         return server.store.query(q);

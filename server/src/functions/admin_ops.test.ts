@@ -144,8 +144,9 @@ describe('administrator checks', () => {
       const before = logged.length;
       const res = await call('root', op, body());
       expect(res.status).toBe(200);
-      const outbox = logged.slice(before).filter((l) => l.startsWith('Mail to the outbox'));
-      expect(outbox).toHaveLength(op === 'broadcastNotification' ? 5 : 0);
+      const outbox = () => logged.slice(before).filter((l) => l.startsWith('Mail to the outbox'));
+      // The broadcast's mails follow its answer, from the queue.
+      await expect.poll(() => outbox().length).toBe(op === 'broadcastNotification' ? 5 : 0);
     },
   );
 

@@ -120,7 +120,7 @@ export function createDataExport(
       ...gatherUserData(store, auth.uid),
     };
     const day = at.toISOString().slice(0, 10);
-    // The answer waits for the mail, so "submitted" is only shown once it is on its way.
+    // Answered once the mail is kept in the queue, which sends it also after a restart.
     await mailer.send({
       to: auth.email,
       fromName: 'Quorvin',

@@ -37,7 +37,7 @@ const call = (token: string, propertyId: unknown) =>
   fn()({ auth: testIdentity(token), body: { propertyId } });
 
 let seq = 0;
-/** A listing of "lord" with two ratings, two favourites and tours of every status. */
+/** A listing of "lord" with two ratings, two favourites, notices and tours of every status. */
 function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'completed', undefined]) {
   const id = `home${++seq}`;
   const base = `http://127.0.0.1:8080/api/files/properties`;
@@ -54,6 +54,9 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
     set(`favorites/ten/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/other`, { propertyId: 'other' }),
+    set(`notifications/lord/items/${id}_approved`, { type: 'property_approved', propertyId: id }),
+    set(`notifications/ten/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
+    set(`notifications/ten/items/${id}_other`, { type: 'tour_request', propertyId: 'other' }),
     ...tourStatuses.map((status, i) =>
       set(`tour_requests/${id}_t${i}`, { propertyId: id, tenantId: 'ten', ...(status ? { status } : {}) }),
     ),
@@ -63,7 +66,7 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
 const exists = (p: string) => server.store.get(p) !== null;
 
 describe('deleteProperty', () => {
-  test('the landlord deletes the listing with its ratings, favourites, open tours and media', async () => {
+  test('the landlord deletes the listing with its ratings, favourites, open tours, notices and media', async () => {
     removed.splice(0);
     const id = seed();
     expect(await call('user:lord', id)).toEqual({ ok: true, deleted: true, failures: [] });
@@ -76,11 +79,14 @@ describe('deleteProperty', () => {
       `tour_requests/${id}_t0`,
       `tour_requests/${id}_t1`,
       `tour_requests/${id}_t3`,
+      `notifications/lord/items/${id}_approved`,
+      `notifications/ten/items/${id}_tour`,
     ])
       expect(exists(p), p).toBe(false);
     // A finished tour stays as history, another listing's favourite stays.
     expect(exists(`tour_requests/${id}_t2`)).toBe(true);
     expect(exists('favorites/eve/properties/other')).toBe(true);
+    expect(exists(`notifications/ten/items/${id}_other`)).toBe(true);
     // Only the landlord's own objects go; another user's and outside addresses are left alone.
     expect(removed).toEqual(['lord/property_1_0.jpg', 'lord/tour_3.mp4']);
   });

@@ -1,6 +1,7 @@
 // The callable "deleteProperty" {propertyId}: a listing and what hangs on it go together, for
 // its landlord or an administrator. The documents (the listing, its ratings, every user's
-// favourite entry, its pending and approved tour requests) are deleted in one transaction;
+// favourite entry, its pending and approved tour requests, the notices that point to it) are
+// deleted in one transaction;
 // then its photos and video leave the bucket, and any that could not is reported. A listing
 // with a tour in escrow is refused until that tour is completed or refunded. Safe to call
 // twice: a listing already gone answers `deleted: false`.
@@ -83,10 +84,18 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
     if (tours.some((t) => t.data.status === 'escrowed'))
       throw new ServiceError('failed-precondition', DELETION_TEXTS.escrowed, 409);
 
+    const users = deps.store.query({ collection: 'users' }).map((u) => u.id);
     const favouriteOwners = new Set([
-      ...deps.store.query({ collection: 'users' }).map((u) => u.id),
+      ...users,
       ...deps.store.query({ collection: 'favorites' }).map((f) => f.id),
     ]);
+    // Notices that point to the listing (its approval, its tours) would open a listing that is gone.
+    const notices = users.flatMap((uid) =>
+      deps.store.query({
+        collection: `notifications/${uid}/items`,
+        where: [{ field: 'propertyId', op: '==', value: id }],
+      }),
+    );
     const writes: WireWrite[] = [
       { op: 'delete', path: listing.path },
       ...deps.store
@@ -101,6 +110,7 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
           OPEN_TOUR_STATUSES.includes(typeof t.data.status === 'string' ? t.data.status : 'pending'),
         )
         .map((t): WireWrite => ({ op: 'delete', path: t.path })),
+      ...notices.map((n): WireWrite => ({ op: 'delete', path: n.path })),
     ];
     deps.store.commit(writes);
 

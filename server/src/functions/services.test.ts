@@ -99,5 +99,6 @@ test('remote config and the outbox work on the embedded defaults', async () => {
     (await readdir(path.join(dataDir, 'outbox')).catch(() => [])).filter((f) => f.endsWith('.eml')).length;
   const before = await outbox();
   await server.deps.mailer.send({ to: 'kofi@example.cm', subject: 'Hello', text: 'Hi' });
-  expect(await outbox()).toBe(before + 1);
+  // Kept at once, written to the outbox by the queue right after.
+  await expect.poll(outbox).toBe(before + 1);
 });

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { parseMail, startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
 import { loadConfig, type Config } from '../config.ts';
 import type { Mailer } from '../server_types.ts';
-import { createMailer, outboxDir } from './mailer.ts';
+import { CONNECT_TIMEOUT_MS, createMailer, outboxDir } from './mailer.ts';
+import net, { type AddressInfo, type Socket } from 'node:net';
 
 const CODE_MAIL = {
   to: 'ama@example.cm',
@@ -34,7 +35,10 @@ afterEach(() => {
   for (const m of mailers.splice(0)) m.close?.();
 });
 
-function smtpConfig(receiver: SmtpReceiver, smtp: Partial<Config['smtp']> = {}): Config {
+function smtpConfig(
+  receiver: Pick<SmtpReceiver, 'host' | 'port'>,
+  smtp: Partial<Config['smtp']> = {},
+): Config {
   const base = loadConfig({ dataDir });
   return {
     ...base,
@@ -97,6 +101,37 @@ describe('over SMTP', () => {
     const mailer = kept(smtpConfig(receiver, { tlsInsecure: false }));
     await expect(mailer.send(CODE_MAIL)).rejects.toThrow(/certificate/i);
   });
+});
+
+test('with implicit TLS (port 465) the connection is encrypted from the first byte', async () => {
+  const tls = await startSmtpReceiver({ implicitTls: true });
+  try {
+    await kept(smtpConfig(tls, { implicitTls: true })).send(CODE_MAIL);
+    const mail = await tls.waitForMail((m) => m.to.includes('ama@example.cm'));
+    expect(mail.secure).toBe(true);
+  } finally {
+    for (const m of mailers.splice(0)) m.close?.();
+    await tls.close();
+  }
+});
+
+test('a server that takes the connection and never greets fails the send within seconds', async () => {
+  const sockets: Socket[] = [];
+  const silent = net.createServer((socket) => void sockets.push(socket));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const port = (silent.address() as AddressInfo).port;
+    const sending = kept(smtpConfig({ host: '127.0.0.1', port })).send(CODE_MAIL);
+    const failed = expect(sending).rejects.toThrow(/greeting|timeout/i);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS + 1);
+    await failed;
+  } finally {
+    vi.useRealTimers();
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => silent.close(r));
+  }
 });
 
 test('a server that cannot upgrade to TLS is refused before any login', async () => {

@@ -2,19 +2,25 @@
 // send, and the server makes, addresses and writes the code mail itself.
 import { auth } from '../../platform/auth.ts';
 import { functions } from '../../platform/functions.ts';
+import { log } from '../../platform/log.ts';
 
 export class EmailService {
   /**
-   * One notice mail to one user, for the administrator's broadcast when the broadcast function
-   * cannot be reached. The server accepts it only from an administrator and only for an address
-   * of a user document, and sends the text of `html` escaped in its own layout.
+   * The announcement mails of one batch of users, for the administrator's broadcast when the
+   * broadcast function cannot be reached. The app names the users by id; the server accepts it
+   * only from an administrator and mails each account's own sign-in address in its own layout.
    */
-  static async sendHtmlEmail(to: string, subject: string, html: string): Promise<boolean> {
+  static async sendBroadcastMail(
+    broadcastId: string,
+    userIds: string[],
+    title: string,
+    message: string,
+  ): Promise<boolean> {
     try {
-      const res = await functions.invoke<{ ok?: unknown }>('sendBroadcastEmail', { to, subject, html });
-      return res.ok === true;
+      await functions.invoke('sendBroadcastEmail', { broadcastId, userIds, title, message });
+      return true;
     } catch (e) {
-      console.log('SMTP HTML Email Error: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('SMTP HTML Email Error: ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }
@@ -28,10 +34,10 @@ export class EmailService {
     try {
       if (purpose === 'sign-in') await auth.resendSecondFactor();
       else await auth.sendSecondFactorSetupCode();
-      console.log('✅ Verification code mail requested.');
+      log.info('✅ Verification code mail requested.');
       return true;
     } catch (e) {
-      console.log('SMTP Email Error: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('SMTP Email Error: ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }

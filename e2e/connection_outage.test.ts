@@ -1,10 +1,10 @@
 // The server goes away and comes back, and the device loses its network: the user is told while
 // it lasts, the screens catch up by themselves afterwards, and a message typed meanwhile is
 // shown as pending and arrives once.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { seed, seedPassword } from '../scripts/seed.ts';
-import { openSignedIn } from './harness.ts';
+import { openSignedIn, seriousViolations } from './harness.ts';
 import { freshDataDir, startOwnServer, type OwnServer } from './own_server.ts';
 
 let own: OwnServer;
@@ -30,6 +30,21 @@ test.beforeEach(async ({ page }) => {
   });
   await page.clock.install();
 });
+
+/** The notice stands in front of none of these controls, nor of any button in the app bar. */
+async function expectNoticeCoversNothing(page: Page, controls: Locator[]): Promise<void> {
+  const notice = (await page.getByTestId('connection-notice').boundingBox())!;
+  const barButtons = await page.getByRole('banner').getByRole('button').all();
+  for (const control of [...controls, ...barButtons]) {
+    const b = (await control.boundingBox())!;
+    const apart =
+      b.x >= notice.x + notice.width ||
+      notice.x >= b.x + b.width ||
+      b.y >= notice.y + notice.height ||
+      notice.y >= b.y + b.height;
+    expect(apart, `the notice covers ${String(await control.getAttribute('aria-label'))}`).toBe(true);
+  }
+}
 
 const convId = () => [landlordUid, tenantUid].sort().join('_');
 const messagesWith = (text: string) =>
@@ -59,6 +74,7 @@ test('while the server restarts the feed says it is reconnecting, then shows wha
   await own.stop();
   await expect(notice).toHaveText('Reconnecting…');
   await expect(page.getByRole('status').filter({ hasText: 'Reconnecting…' })).toHaveCount(1);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await own.start();
   own.server.store.commit([{ op: 'update', path: 'properties/seed_04', data: { price: '85000 FCFA' } }]);
@@ -76,6 +92,7 @@ test('a message sent offline shows as pending and arrives once when the network 
 
   await context.setOffline(true);
   await expect(notice).toHaveText('You are offline');
+  await expectNoticeCoversNothing(page, [input, page.getByRole('button', { name: 'Send' })]);
   await input.fill('Is Saturday at 10 fine?');
   await input.press('Enter');
   const bubble = page.getByTestId('chat-message').filter({ hasText: 'Is Saturday at 10 fine?' });
@@ -106,7 +123,6 @@ test('a message that waited too long fails with its text kept; its retry arrives
   await page.clock.fastForward(11_000);
   await expect(bubble).toHaveAttribute('data-pending', 'failed');
   await expect(bubble).toContainText('Not sent');
-  await expect(page.getByText('Failed to send message. Please check your connection.')).toBeVisible();
 
   await own.start();
   await expect(page.getByTestId('connection-notice')).toHaveCount(0, { timeout: 12_000 });

@@ -133,6 +133,26 @@ describe('connection state', () => {
     expect(conn.state).toBe('online');
   });
 
+  test('without a live listen, a small request finds the server again, soon or when the network is back', async () => {
+    const calls: string[] = [];
+    let up = false;
+    vi.stubGlobal('fetch', (url: string) => {
+      calls.push(url);
+      return up ? Promise.resolve(new Response('{}')) : Promise.reject(new TypeError('fetch failed'));
+    });
+    await conn.request('POST', '/api/db/get', { makeError: networkError }).catch(() => undefined);
+    expect(conn.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(calls.at(-1)).toBe('http://127.0.0.1:9/api/config');
+    expect(conn.state).toBe('reconnecting');
+    // The next probe waits longer; the network coming back does not wait for it.
+    up = true;
+    page.fire('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conn.state).toBe('online');
+    expect(FakeSocket.made).toHaveLength(0);
+  });
+
   test('whenOnline answers true when the link comes back in time, false when it does not', async () => {
     live();
     last().drop();

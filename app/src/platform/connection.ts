@@ -139,6 +139,7 @@ export class Connection {
   private socketToken: string | null = null;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private nextWireId = 1;
   private readonly listens = new Map<number, ActiveListen>();
@@ -210,7 +211,14 @@ export class Connection {
 
   /** Tries again now rather than at the end of the current wait (the network or the page is back). */
   retryNow(): void {
-    if (this.closed || this.socket || !this.wanted()) return;
+    if (this.closed) return;
+    if (!this.wanted() && this.currentState !== 'online') {
+      if (this.probeTimer) clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+      void this.probe();
+      return;
+    }
+    if (this.socket || !this.wanted()) return;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.attempt = 0;
@@ -350,7 +358,35 @@ export class Connection {
   }
 
   private requestFailed(): void {
-    if (!this.ready) this.lost();
+    if (this.ready) return;
+    this.lost();
+    this.scheduleProbe();
+  }
+
+  /**
+   * With no live listen there is no socket to find the server again, so a small request is
+   * tried with the reconnect waits until one is answered and the notice can go.
+   */
+  private scheduleProbe(): void {
+    if (this.closed || this.wanted() || this.probeTimer) return;
+    const delay = this.nextDelay();
+    this.attempt++;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, delay);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.closed || this.wanted() || this.currentState === 'online') return;
+    try {
+      await fetch(this.url('/api/config'));
+      this.attempt = 0;
+      this.setState('online');
+    } catch {
+      this.lost();
+      this.scheduleProbe();
+    }
   }
 
   /** The socket is gone: every commit still waiting on it fails as unreachable. */
@@ -436,6 +472,8 @@ export class Connection {
     this.pageEvents?.removeEventListener('visibilitychange', this.onVisibility);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
     const s = this.socket;
     this.socket = null;
     this.ready = false;

@@ -223,6 +223,20 @@ describe('commits over the socket', () => {
     expect(FakeSocket.made.flatMap((s) => s.sent).filter((m) => m.type === 'commit')).toHaveLength(1);
   });
 
+  test('a request with a time limit that gets no answer fails in time as unreachable', async () => {
+    vi.useRealTimers();
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason))),
+    );
+    const answer = conn
+      .request('POST', '/api/db/commit', { makeError: networkError, timeoutMs: 50 })
+      .catch((e: unknown) => e);
+    expect(await answer).toMatchObject({ code: 'network', message: 'The server did not answer in time.' });
+    expect(conn.state).toBe('reconnecting');
+  });
+
   test('an answered commit is not failed later by its timer', async () => {
     live();
     const commit = conn.commitOverSocket([], networkError)!;

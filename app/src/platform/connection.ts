@@ -34,6 +34,8 @@ export interface RequestOptions {
   raw?: Blob | ArrayBuffer | Uint8Array;
   contentType?: string;
   signal?: AbortSignal;
+  /** Gives up (as a network failure) when no answer has come in this time. */
+  timeoutMs?: number;
   /** Overrides the connection's token for this call (a pending second-factor session). */
   token?: string | null;
   makeError: ErrorFactory;
@@ -285,11 +287,15 @@ export class Connection {
       ({ res, text } = await this.sendWithProgress(method, path, headers, body, opts));
     } else {
       let answer: Response;
+      const timeout = opts.timeoutMs === undefined ? null : AbortSignal.timeout(opts.timeoutMs);
+      const signal =
+        timeout && opts.signal ? AbortSignal.any([opts.signal, timeout]) : (timeout ?? opts.signal);
       try {
-        answer = await fetch(this.url(path), { method, headers, body, signal: opts.signal });
+        answer = await fetch(this.url(path), { method, headers, body, signal });
       } catch (e) {
         if (opts.signal?.aborted) throw e;
         this.requestFailed();
+        if (timeout?.aborted) throw opts.makeError('network', 'The server did not answer in time.', true, 0);
         throw opts.makeError('network', `The server could not be reached (${errorText(e)}).`, true, 0);
       }
       this.requestAnswered();

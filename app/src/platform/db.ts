@@ -377,6 +377,9 @@ export function diffTouched(prev: WireDoc[], next: WireDoc[], steps: WireStep[])
   return changes;
 }
 
+/** How long a commit sent by HTTP waits for its answer. */
+const COMMIT_TIMEOUT_MS = 15_000;
+
 class DbImpl implements Db {
   readonly connectionState: ConnectionStatus;
   constructor(readonly conn: Connection) {
@@ -398,9 +401,11 @@ class DbImpl implements Db {
       await overSocket;
       return;
     }
+    // As over the socket, a commit never waits without end; one given up may still have landed.
     await this.conn.request<CommitResponse>('POST', '/api/db/commit', {
       body: { writes },
       makeError: makeDbError,
+      timeoutMs: COMMIT_TIMEOUT_MS,
     });
   }
   refFor(wire: WireDoc): DocumentReference {

@@ -98,6 +98,7 @@ test('a message sent offline shows as pending and arrives once when the network 
   const bubble = page.getByTestId('chat-message').filter({ hasText: 'Is Saturday at 10 fine?' });
   await expect(bubble).toHaveAttribute('data-pending', 'sending');
   await expect(bubble).toContainText('Sending…');
+  expect(await seriousViolations(page)).toEqual([]);
   await expect(input).toHaveValue('');
   expect(messagesWith('Is Saturday at 10 fine?')).toHaveLength(0);
 
@@ -123,6 +124,7 @@ test('a message that waited too long fails with its text kept; its retry arrives
   await page.clock.fastForward(11_000);
   await expect(bubble).toHaveAttribute('data-pending', 'failed');
   await expect(bubble).toContainText('Not sent');
+  expect(await seriousViolations(page)).toEqual([]);
 
   await own.start();
   await expect(page.getByTestId('connection-notice')).toHaveCount(0, { timeout: 12_000 });

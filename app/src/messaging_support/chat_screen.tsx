@@ -125,7 +125,6 @@ function MessageBubble(props: {
         {...press}
         sx={{
           bgcolor: mine ? OWN_BUBBLE : 'action.selected',
-          opacity: pending && !pending.failed ? 0.75 : 1,
           color: mine ? 'white' : 'text.primary',
           borderRadius: 2,
           px: 1.5,

@@ -153,6 +153,18 @@ describe('connection state', () => {
     expect(FakeSocket.made).toHaveLength(0);
   });
 
+  test('an outage that outlasts the last listen still ends with the notice gone', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}')));
+    const stop = conn.listen({ kind: 'doc', path: 'users/u1' }, { snapshot: () => {}, error: () => {} });
+    last().accept();
+    last().drop();
+    stop();
+    expect(conn.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(conn.state).toBe('online');
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
   test('whenOnline answers true when the link comes back in time, false when it does not', async () => {
     live();
     last().drop();

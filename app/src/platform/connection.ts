@@ -555,12 +555,15 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
-    if (!this.wanted() || this.reconnectTimer) return;
+    if (this.closed || this.reconnectTimer) return;
+    // The last listen ended during the outage: the notice still waits to hear from the server.
+    if (!this.wanted()) return this.scheduleProbe();
     const delay = this.nextDelay();
     this.attempt++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.ensureSocket();
+      if (this.wanted()) this.ensureSocket();
+      else void this.probe();
     }, delay);
   }
 

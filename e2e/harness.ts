@@ -336,7 +336,7 @@ export const SESSION_KEY = 'quorvin.auth.session';
  */
 export async function openSignedIn(
   page: Page,
-  stack: Stack,
+  stack: Pick<Stack, 'url' | 'signInApi'>,
   email: string,
   opts: { password?: string; preferences?: Record<string, unknown> } = {},
 ): Promise<void> {

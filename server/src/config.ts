@@ -1,5 +1,6 @@
 // Settings from environment variables; every one has a working default on one machine.
 // CONTRACT FILE: fields may be added, not renamed.
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
@@ -128,6 +129,26 @@ export interface Config {
   documentMemoryMb: number;
   /** The lowest level the log writes (default info). */
   logLevel: LogLevel;
+}
+
+/**
+ * Reads a `.env` file (by default in the folder the command runs from) into the environment
+ * when there is one; a variable already set in the environment keeps its value. Called by the
+ * commands a person runs (the server, the seed), never by tests, so a developer's own `.env`
+ * cannot point a test run at a real mail server or gateway. Returns whether a file was read.
+ */
+export function loadEnvFile(file = '.env'): boolean {
+  if (typeof process.loadEnvFile !== 'function') {
+    if (!fs.existsSync(file)) return false;
+    throw new ConfigError(`${file} is read by Node.js 20.12 or later (this is ${process.version})`);
+  }
+  try {
+    process.loadEnvFile(file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw new ConfigError(`${file} could not be read: ${(e as Error).message}`);
+  }
 }
 
 function env(name: string): string | null {

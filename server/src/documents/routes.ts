@@ -20,7 +20,7 @@ import {
   queryTouchesHidden,
   readerJson,
   type CachedDoc,
-  type SqliteDocumentStore,
+  type LiveDocumentStore,
 } from './store.ts';
 
 const MAX_CACHED_ANSWERS = 64;
@@ -58,7 +58,7 @@ function denied(what: string): ServiceError {
 export function registerDocumentRoutes(
   app: FastifyInstance,
   deps: {
-    store: SqliteDocumentStore;
+    store: LiveDocumentStore;
     hub: ListenHub;
     accounts: Pick<Accounts, 'authenticate'>;
     /** How many views one client (an account, or an address without one) adds to one listing. */

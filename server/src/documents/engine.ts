@@ -36,5 +36,35 @@ export interface StorageEngine {
    * taken at the first piece; the read ends when the iteration does.
    */
   pieces(collection: string, rows: number): Generator<EngineRowWithId[]>;
+  /** Every row of every collection (to build an index); writes may come between the rows. */
+  everyRow(): Iterable<EngineRowWithId & { parent: string }>;
+  /** The indexes the engine keeps entries for, by name, with the number their entries carry. */
+  indexes(): Map<string, number>;
+  /** Starts keeping entries for an index (empty until they are put); returns its number. */
+  addIndex(name: string): number;
+  /** Drops an index and its entries. */
+  dropIndex(name: string): void;
+  putEntry(index: number, parent: string, key: Buffer, id: string): void;
+  removeEntry(index: number, parent: string, key: Buffer): void;
+  /**
+   * Up to `n` entries of an index with `lower` <= key < `upper`, in key order, each with its
+   * document's row when `withRows` (entries whose row is gone are left out).
+   */
+  entries(
+    index: number,
+    parent: string,
+    lower: Buffer,
+    upper: Buffer,
+    n: number,
+    withRows: boolean,
+  ): IndexEntry[];
+  countEntries(index: number, parent: string, lower: Buffer, upper: Buffer): number;
   close(): void;
+}
+
+export interface IndexEntry {
+  key: Buffer;
+  id: string;
+  /** The document's row, when asked for. */
+  row?: EngineRow;
 }

@@ -101,6 +101,11 @@ export class HeldCopies {
     return docs;
   }
 
+  /** The collection if it is held whole now (not read in for this). */
+  held(collection: string): Map<string, CachedDoc> | undefined {
+    return this.collections.get(collection);
+  }
+
   /** A collection that has shrunk well under the bound is held again at its next query. */
   shrunk(collection: string, bytes: number): void {
     if (bytes <= this.collectionBound / 2) this.unheld.delete(collection);

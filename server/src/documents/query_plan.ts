@@ -2,15 +2,20 @@
 // engine's rows, in one pass or, for a long answer in id order, a few rows at a time.
 import { ServiceError } from '../../../protocol/errors.ts';
 import { heldBytes, StoredRow, type CachedDoc } from './doc_json.ts';
-import type { StorageEngine } from './engine.ts';
+import type { IndexEntry, StorageEngine } from './engine.ts';
 import type { HeldCopies } from './held_copies.ts';
-import { insertionIndex, matchesQuery, queryComparator, type CompiledQuery } from './query.ts';
+import type { KeyRange } from './index_plan.ts';
+import type { DeclaredIndexes } from './index_upkeep.ts';
+import { insertionIndex, matchesQuery, queryComparator, runQuery, type CompiledQuery } from './query.ts';
 import { decodeStored, type ValueMap } from './values.ts';
 
 /** Rows read at a time for an answer sent in pieces. */
 const PIECE_ROWS = 256;
 /** Answers read in pieces at once: each holds a connection and a read of the file open. */
 export const MAX_READING = 16;
+/** An unlimited query whose index range holds more entries than this is read in pieces instead. */
+const INDEXED_ANSWER_MAX = 2048;
+const ZERO = Buffer.from([0]);
 
 const NO_VALUES: ValueMap = Object.freeze({});
 
@@ -28,6 +33,7 @@ export class QueryPlanner {
   constructor(
     private readonly engine: StorageEngine,
     private readonly copies: HeldCopies,
+    private readonly indexes: DeclaredIndexes,
   ) {}
 
   /**
@@ -35,6 +41,8 @@ export class QueryPlanner {
    * caller may not read (checked only on the documents that match, up to the limit).
    */
   run(q: CompiledQuery, readable: (d: CachedDoc) => boolean): CachedDoc[] {
+    const plan = this.indexes.plan(q);
+    if (plan) return this.runIndexed(q, plan, readable);
     if (!this.copies.loadCollection(q.collection)) return this.scan(q, readable);
     const out: CachedDoc[] = [];
     for (const d of this.copies.orderFor(q).docs) {
@@ -90,11 +98,77 @@ export class QueryPlanner {
   }
 
   /**
+   * From a declared index: its entries in key order, a page at a time, stopping at the limit
+   * (when they come in the query's order), each document checked against the whole query.
+   */
+  private runIndexed(
+    q: CompiledQuery,
+    plan: { idx: number; ranges: KeyRange[]; ordered: boolean },
+    readable: (d: CachedDoc) => boolean,
+  ): CachedDoc[] {
+    const held = this.copies.held(q.collection);
+    const docOf = (e: IndexEntry): CachedDoc | null => {
+      if (held) return held.get(e.id) ?? null;
+      if (!e.row) return null;
+      return new StoredRow(`${q.collection}/${e.id}`, e.row.data, e.row.update_s, e.row.update_ns, null);
+    };
+    const page = plan.ordered && q.limit !== null ? q.limit + 8 : 256;
+    const streams = plan.ranges.map((r) => this.entriesIn(plan.idx, q.collection, r, !held, page));
+    if (!plan.ordered) {
+      const docs: CachedDoc[] = [];
+      for (const s of streams) for (const e of s) docs.push(...this.checked(docOf(e), q));
+      return runQuery(q, docs, readable);
+    }
+    const out: CachedDoc[] = [];
+    for (const e of merged(streams, plan.ranges)) {
+      if (q.limit !== null && out.length >= q.limit) break;
+      for (const d of this.checked(docOf(e), q)) {
+        if (!readable(d)) continue;
+        if (d instanceof StoredRow && q.limit === null) d.forget();
+        out.push(d);
+      }
+    }
+    return out;
+  }
+
+  private checked(d: CachedDoc | null, q: CompiledQuery): CachedDoc[] {
+    return d && matchesQuery(q, d.data) ? [d] : [];
+  }
+
+  private *entriesIn(
+    idx: number,
+    parent: string,
+    r: KeyRange,
+    withRows: boolean,
+    n: number,
+  ): Generator<IndexEntry> {
+    let lower = r.lower;
+    for (;;) {
+      const entries = this.engine.entries(idx, parent, lower, r.upper, n, withRows);
+      yield* entries;
+      if (entries.length < n) return;
+      // The next key after the last one read.
+      lower = Buffer.concat([entries[entries.length - 1].key, ZERO]);
+      n = Math.min(n * 2, 1024);
+    }
+  }
+
+  /**
    * The answer to a query in id order on a collection not held, read a few rows at a time as it
    * is taken, all from one state of the database; null for a query answered whole by run.
    */
   inPieces(q: CompiledQuery, readable: (d: CachedDoc) => boolean): Iterable<CachedDoc[]> | null {
     if (q.orderBy.length > 0 || this.copies.loadCollection(q.collection)) return null;
+    const plan = this.indexes.plan(q);
+    if (
+      plan &&
+      (q.limit !== null ||
+        plan.ranges.reduce(
+          (n, r) => n + this.engine.countEntries(plan.idx, q.collection, r.lower, r.upper),
+          0,
+        ) <= INDEXED_ANSWER_MAX)
+    )
+      return null;
     if (this.reading >= MAX_READING)
       throw new ServiceError(
         'unavailable',
@@ -125,5 +199,25 @@ export class QueryPlanner {
     } finally {
       this.reading--;
     }
+  }
+}
+
+/** Several ranges' entries as one stream in the query's order: each range's keys after its prefix are the order fields and the id. */
+function* merged(streams: Generator<IndexEntry>[], ranges: KeyRange[]): Generator<IndexEntry> {
+  if (streams.length === 1) {
+    yield* streams[0];
+    return;
+  }
+  const heads = streams.map((s) => s.next());
+  const suffix = (i: number) => (heads[i].value as IndexEntry).key.subarray(ranges[i].prefix.length);
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < heads.length; i++) {
+      if (heads[i].done) continue;
+      if (best < 0 || Buffer.compare(suffix(i), suffix(best)) < 0) best = i;
+    }
+    if (best < 0) return;
+    yield heads[best].value as IndexEntry;
+    heads[best] = streams[best].next();
   }
 }

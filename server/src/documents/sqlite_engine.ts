@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { EngineRow, EngineRowWithId, StorageEngine } from './engine.ts';
+import type { EngineRow, EngineRowWithId, IndexEntry, StorageEngine } from './engine.ts';
 
 /** Bytes per database page in a new file. */
 export const PAGE_SIZE = 8192;
@@ -33,6 +33,15 @@ export class SqliteEngine implements StorageEngine {
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
     dataVersion: Database.Statement<[], number>;
+    every: Database.Statement<[string, string], EngineRowWithId & { parent: string }>;
+    putEntry: Database.Statement<[number, string, Buffer, string]>;
+    delEntry: Database.Statement<[number, string, Buffer]>;
+    entries: Database.Statement<[number, string, Buffer, Buffer, number], { key: Buffer; id: string }>;
+    entryRows: Database.Statement<
+      [number, string, Buffer, Buffer, number],
+      { key: Buffer; id: string; data: string | null; update_s: number; update_ns: number }
+    >;
+    countEntries: Database.Statement<[number, string, Buffer, Buffer], number>;
   };
 
   constructor(private readonly file: string) {
@@ -57,6 +66,18 @@ export class SqliteEngine implements StorageEngine {
       update_ns INTEGER NOT NULL,
       PRIMARY KEY (parent, id)
     ) WITHOUT ROWID`);
+    // A declared index's entries: the key orders the documents as its queries do.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS index_entries (
+      idx INTEGER NOT NULL,
+      parent TEXT NOT NULL,
+      key BLOB NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (idx, parent, key)
+    ) WITHOUT ROWID`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS declared_indexes (
+      name TEXT PRIMARY KEY,
+      idx INTEGER NOT NULL UNIQUE
+    )`);
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
@@ -68,6 +89,26 @@ export class SqliteEngine implements StorageEngine {
       ),
       del: this.db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
       dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      every: this.db.prepare(
+        'SELECT parent, id, data, update_s, update_ns FROM documents WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000',
+      ),
+      putEntry: this.db.prepare(
+        'INSERT OR REPLACE INTO index_entries (idx, parent, key, id) VALUES (?, ?, ?, ?)',
+      ),
+      delEntry: this.db.prepare('DELETE FROM index_entries WHERE idx = ? AND parent = ? AND key = ?'),
+      entries: this.db.prepare(
+        'SELECT key, id FROM index_entries WHERE idx = ? AND parent = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
+      ),
+      entryRows: this.db.prepare(
+        `SELECT e.key, e.id, d.data, d.update_s, d.update_ns FROM index_entries e
+         LEFT JOIN documents d ON d.parent = e.parent AND d.id = e.id
+         WHERE e.idx = ? AND e.parent = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?`,
+      ),
+      countEntries: this.db
+        .prepare<[number, string, Buffer, Buffer], number>(
+          'SELECT count(*) FROM index_entries WHERE idx = ? AND parent = ? AND key >= ? AND key < ?',
+        )
+        .pluck(),
     };
     this.tx = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -95,6 +136,70 @@ export class SqliteEngine implements StorageEngine {
 
   remove(collection: string, id: string): void {
     this.stmt.del.run(collection, id);
+  }
+
+  /** Read a thousand rows at a time, so that the caller may write between them. */
+  *everyRow(): Generator<EngineRowWithId & { parent: string }> {
+    let after = ['', ''];
+    for (;;) {
+      const rows = this.stmt.every.all(after[0], after[1]);
+      yield* rows;
+      if (rows.length < 1000) return;
+      const last = rows[rows.length - 1];
+      after = [last.parent, last.id];
+    }
+  }
+
+  indexes(): Map<string, number> {
+    const rows = this.db.prepare('SELECT name, idx FROM declared_indexes').all() as {
+      name: string;
+      idx: number;
+    }[];
+    return new Map(rows.map((r) => [r.name, r.idx]));
+  }
+
+  addIndex(name: string): number {
+    const next = this.db
+      .prepare('SELECT coalesce(max(idx), 0) + 1 FROM declared_indexes')
+      .pluck()
+      .get() as number;
+    this.db.prepare('INSERT INTO declared_indexes (name, idx) VALUES (?, ?)').run(name, next);
+    return next;
+  }
+
+  dropIndex(name: string): void {
+    const idx = this.indexes().get(name);
+    if (idx === undefined) return;
+    this.db.prepare('DELETE FROM index_entries WHERE idx = ?').run(idx);
+    this.db.prepare('DELETE FROM declared_indexes WHERE name = ?').run(name);
+  }
+
+  putEntry(index: number, parent: string, key: Buffer, id: string): void {
+    this.stmt.putEntry.run(index, parent, key, id);
+  }
+
+  removeEntry(index: number, parent: string, key: Buffer): void {
+    this.stmt.delEntry.run(index, parent, key);
+  }
+
+  entries(
+    index: number,
+    parent: string,
+    lower: Buffer,
+    upper: Buffer,
+    n: number,
+    withRows: boolean,
+  ): IndexEntry[] {
+    if (!withRows) return this.stmt.entries.all(index, parent, lower, upper, n);
+    return this.stmt.entryRows.all(index, parent, lower, upper, n).map((r) => ({
+      key: r.key,
+      id: r.id,
+      row: r.data === null ? undefined : { data: r.data, update_s: r.update_s, update_ns: r.update_ns },
+    }));
+  }
+
+  countEntries(index: number, parent: string, lower: Buffer, upper: Buffer): number {
+    return this.stmt.countEntries.get(index, parent, lower, upper) as number;
   }
 
   transaction<T>(fn: () => T): T {

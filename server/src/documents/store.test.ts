@@ -5,6 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
+import { DeclaredIndexes } from './index_upkeep.ts';
 import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
@@ -218,7 +219,7 @@ describe('commits waiting for the disk', () => {
   });
 });
 
-describe('queries in the kept order, or read from the file past the memory bound', () => {
+describe('queries in the kept order, from declared indexes, or read from the file past the memory bound', () => {
   const rand = (() => {
     let seed = 11;
     return (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
@@ -247,38 +248,120 @@ describe('queries in the kept order, or read from the file past the memory bound
         limit: 3,
       },
     ],
+    [
+      'one of several values, newest first, limited',
+      {
+        collection: 'q',
+        where: [{ field: 'rank', op: 'in', value: [0, 2, 2] }],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 6,
+      },
+    ],
+    [
+      'array-contains, newest first, limited',
+      {
+        collection: 'q',
+        where: [{ field: 'tags', op: 'array-contains', value: 't1' }],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 4,
+      },
+    ],
+    [
+      'a range on the ordered field, another filter beside it',
+      {
+        collection: 'q',
+        where: [
+          { field: 'at', op: '>', value: 30 },
+          { field: 'at', op: '<=', value: 80 },
+          { field: 'kind', op: '!=', value: 'b' },
+        ],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 5,
+      },
+    ],
+    ['a range without an order', { collection: 'q', where: [{ field: 'rank', op: '>=', value: 2 }] }],
   ];
   // Held whole, never held, and a bound about 12 documents wide, so that the collection is
   // let go and held again as it grows and shrinks.
   const bounds: [string, number | undefined][] = [
     ['held', undefined],
     ['from the file', 1],
-    ['let go and held again', 12 * heldBytes('{"kind":"a","rank":1,"at":10,"m":{"n":1}}')],
+    ['let go and held again', 12 * heldBytes('{"kind":"a","rank":1,"at":10,"m":{"n":1},"tags":["t1","t2"]}')],
   ];
-  test.each(
-    queries.flatMap(([name, query]) => bounds.map(([mode, bytes]) => [name, mode, query, bytes] as const)),
-  )('match a fresh filter and sort after every commit: %s, %s', (_, __, query, memoryBytes) => {
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes });
+  const indexes = {
+    q: [
+      ['at desc'],
+      ['kind', 'rank', 'at desc'],
+      ['kind', 'm.n'],
+      ['rank', 'at desc'],
+      ['tags contains', 'at desc'],
+      ['rank'],
+      ['at'],
+    ],
+  };
+  const quiet = { warn: () => {} };
+  // With the indexes declared every query here is served by one: none may fall back unnoticed.
+  const served = {
+    warn: (m: string) => {
+      throw new Error(m);
+    },
+  };
+
+  /** Random commits, each followed by the query against a fresh filter and sort of the whole collection. */
+  function checkAfterEveryCommit(
+    query: WireQuery,
+    memoryBytes: number | undefined,
+    declared: Record<string, string[][]>,
+  ) {
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), {
+      memoryBytes,
+      indexes: declared,
+      log: declared === indexes ? served : quiet,
+    });
     const compiled = compileQuery(query);
     // The rules may refuse some documents; a limited query still returns `limit` of the others.
     const readable = (d: { data: Record<string, unknown> }) => d.data.rank !== 3;
-    for (let round = 0; round < 150; round++) {
-      const id = `d${rand(30)}`;
-      if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
-      else {
-        // Some documents lack the ordered fields: no ordered query returns them.
-        const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b', m: { n: rand(5) } };
-        if (rand(6) > 0) data.rank = rand(4);
-        if (rand(6) > 0) data.at = rand(100);
-        store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
+    try {
+      for (let round = 0; round < 150; round++) {
+        const id = `d${rand(30)}`;
+        if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
+        else {
+          // Some documents lack the ordered fields: no ordered query returns them. Some hold a
+          // value of another type, which sorts by its type first.
+          const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b', m: { n: rand(5) } };
+          if (rand(6) > 0) data.rank = rand(4);
+          if (rand(6) > 0) data.at = rand(8) === 0 ? `t${rand(100)}` : rand(100) - 10;
+          if (rand(4) > 0) data.tags = ['t0', 't1', 't2', 't1'].slice(rand(3), 1 + rand(4));
+          store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
+        }
+        const expected = runQuery(compiled, [...store.collectionDocs('q')], readable);
+        expect(store.runCompiled(compiled, readable).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+        expect(store.runCompiled(compiled, readable).map((d) => d.data)).toEqual(expected.map((d) => d.data));
+        const { bytes, bound } = store.memory;
+        expect(bytes).toBeLessThanOrEqual(bound);
       }
-      const expected = runQuery(compiled, [...store.collectionDocs('q')], readable);
-      expect(store.runCompiled(compiled, readable).map((d) => d.id)).toEqual(expected.map((d) => d.id));
-      expect(store.runCompiled(compiled, readable).map((d) => d.data)).toEqual(expected.map((d) => d.data));
-      const { bytes, bound } = store.memory;
-      expect(bytes).toBeLessThanOrEqual(bound);
+    } finally {
+      store.close();
     }
-    store.close();
+  }
+
+  test.each(
+    queries.flatMap(([name, query]) =>
+      bounds.flatMap(([mode, bytes]) =>
+        (['no indexes', 'indexes'] as const).map((ix) => [name, mode, ix, query, bytes] as const),
+      ),
+    ),
+  )('match a fresh filter and sort after every commit: %s, %s, %s', (_, __, ix, query, memoryBytes) => {
+    checkAfterEveryCommit(query, memoryBytes, ix === 'indexes' ? indexes : {});
+  });
+
+  test('a write that did not keep its index up to date is found by the check', () => {
+    const skipped = vi.spyOn(DeclaredIndexes.prototype, 'upkeep').mockImplementation(() => {});
+    try {
+      expect(() => checkAfterEveryCommit(queries[2][1], 1, indexes)).toThrow();
+    } finally {
+      skipped.mockRestore();
+    }
   });
 
   test('past the bound the least recently used collection goes first, and what is read from the file is fresh', () => {

@@ -12,7 +12,9 @@ import { makeRuleEnv, resolveWrites } from './checked_writes.ts';
 import { makeCached, splitDocPath, type CachedDoc, type CommitListener, type DocChange } from './doc_json.ts';
 import type { StorageEngine } from './engine.ts';
 import { GroupCommit, type Committed } from './group_commit.ts';
+import { DECLARED_INDEXES } from './declared_indexes.ts';
 import { HeldCopies } from './held_copies.ts';
+import { DeclaredIndexes, parseIndexes, type IndexDeclarations, type IndexLog } from './index_upkeep.ts';
 import { outsideChanges } from './outside_writes.ts';
 import { checkCollectionPath, checkDocPath, compileQuery, type CompiledQuery } from './query.ts';
 import { QueryPlanner } from './query_plan.ts';
@@ -37,6 +39,10 @@ export { MAX_READING } from './query_plan.ts';
 export interface StoreOptions {
   /** Bytes the copies of documents in memory may take, reckoned as heldBytes does. */
   memoryBytes?: number;
+  /** The indexes queries are answered from (the app's own by default). */
+  indexes?: IndexDeclarations;
+  /** Where a query that no index serves is noted. */
+  log?: IndexLog;
 }
 
 const realSetInterval = globalThis.setInterval;
@@ -47,6 +53,7 @@ export const FILE_POLL_MS = 250;
 export class LiveDocumentStore implements DocumentStore {
   private readonly copies: HeldCopies;
   private readonly planner: QueryPlanner;
+  private readonly indexes: DeclaredIndexes;
   private readonly group: GroupCommit;
   private readonly listeners = new Set<CommitListener>();
   /** The copies in memory hold writes of a transaction that has not committed yet. */
@@ -62,7 +69,12 @@ export class LiveDocumentStore implements DocumentStore {
     options: StoreOptions = {},
   ) {
     this.copies = new HeldCopies(engine, options.memoryBytes ?? DEFAULT_DOCUMENT_MEMORY_MB * 1024 * 1024);
-    this.planner = new QueryPlanner(engine, this.copies);
+    this.indexes = new DeclaredIndexes(
+      engine,
+      parseIndexes(options.indexes ?? DECLARED_INDEXES),
+      options.log ?? console,
+    );
+    this.planner = new QueryPlanner(engine, this.copies, this.indexes);
     this.group = new GroupCommit(engine, {
       run: (writes, auth) => this.runCommit(writes, auth),
       written: () => this.written(),
@@ -257,6 +269,7 @@ export class LiveDocumentStore implements DocumentStore {
     for (const [p, data] of overlay) {
       const after = data ? makeCached(p, encoded.get(p)!, data, time[0], time[1]) : null;
       const prior = before.get(p) ?? null;
+      this.indexes.upkeep(p, prior, after);
       this.copies.keep(p, prior, after);
       if (prior || after)
         changes.push({ path: p, collection: splitDocPath(p).collection, before: prior, after });

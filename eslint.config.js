@@ -24,7 +24,15 @@ const subsystemZones = subsystemFolders.map((folder) => ({
 }));
 
 // Only the platform ports talk to the network and the browser's storage.
-const portOnly = ['fetch', 'WebSocket', 'localStorage', 'sessionStorage'];
+const portOnly = [
+  'fetch',
+  'WebSocket',
+  'XMLHttpRequest',
+  'EventSource',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+];
 const portOnlyMessage = 'Use a port from app/src/platform/ (db, auth, functions, storage, preferences...).';
 const portOnlyName = `/^(${portOnly.join('|')})$/`;
 const globalObject = '/^(globalThis|window|self)$/';
@@ -62,6 +70,13 @@ const serverZones = [
   },
   { target: './server/src/files', from: ['./server/src/functions', './server/src/accounts'] },
   { target: './server/src/accounts', from: ['./server/src/functions', './server/src/files'] },
+  // Only the composition root opens the SQLite store; everything else works on the store's
+  // interface (server_types.ts), so a second engine can stand behind it.
+  {
+    target: ['./server/src/functions', './server/src/files', './server/src/http'],
+    from: './server/src/documents/store.ts',
+    message: "Use the store's interface (server_types.ts), not the SQLite store.",
+  },
 ];
 
 export default tseslint.config(
@@ -94,6 +109,14 @@ export default tseslint.config(
               target: './app/src/toolkit',
               from: subsystems,
             },
+            // The toolkit stands below the ports: it draws and navigates, it never reaches a service.
+            // The log port is a leaf with no dependencies, so it stays open to it.
+            {
+              target: './app/src/toolkit',
+              from: './app/src/platform',
+              except: ['./log.ts'],
+              message: 'The toolkit never reaches a platform port; pass what it needs in from the screen.',
+            },
             {
               target: './app/src/platform',
               from: subsystems,
@@ -106,6 +129,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Every log line goes through the log port, which a production build quiets.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/log.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

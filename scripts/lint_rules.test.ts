@@ -14,8 +14,10 @@ async function ruleIds(file: string, code: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
+type Case = [name: string, file: string, code: string, expected: string[]];
+
 describe('lint', () => {
-  test.each([
+  test.each<Case>([
     [
       'an ordinary screen',
       'app/src/discovery/fixture.tsx',
@@ -57,6 +59,42 @@ describe('lint', () => {
       'app/src/core_services/fixture.ts',
       'export const s = (globalThis as { sessionStorage?: Storage }).sessionStorage;\n',
       ['no-restricted-syntax'],
+    ],
+    [
+      'the toolkit importing a platform port',
+      'app/src/toolkit/fixture.ts',
+      "import { db } from '../platform/db.ts';\nexport const d = db;\n",
+      ['import-x/no-restricted-paths'],
+    ],
+    [
+      'the toolkit writing through the log port',
+      'app/src/toolkit/fixture.ts',
+      "import { log } from '../platform/log.ts';\nexport const l = log;\n",
+      [],
+    ],
+    [
+      'a function importing the SQLite store instead of its interface',
+      'server/src/functions/fixture.ts',
+      "import { openDocumentStore } from '../documents/store.ts';\nexport const o = openDocumentStore;\n",
+      ['import-x/no-restricted-paths'],
+    ],
+    ...(['XMLHttpRequest', 'EventSource', 'indexedDB'] as const).map((name): Case => [
+      `${name} in a screen`,
+      'app/src/discovery/fixture.tsx',
+      `export const x = ${name};\n`,
+      ['no-restricted-globals'],
+    ]),
+    [
+      'console in a screen',
+      'app/src/discovery/fixture.tsx',
+      "export const f = (): void => console.log('x');\n",
+      ['no-console'],
+    ],
+    [
+      'the log port in a screen',
+      'app/src/discovery/fixture.tsx',
+      "import { log } from '../platform/log.ts';\nexport const f = (): void => log.info('x');\n",
+      [],
     ],
     [
       'a rule importing the document store',

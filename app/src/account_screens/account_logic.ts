@@ -1,4 +1,5 @@
 // Pure rules of the account screens: field checks, the sign-up strength meter, date texts.
+import { monthDayYear, monthDayYearAt } from '../core_services/date_format.ts';
 
 export type Translate = (key: string) => string;
 
@@ -38,18 +39,11 @@ export function passwordStrength(pw: string): PasswordStrength {
   return { score, label: 'Strong', color: '#059669' };
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Mar 4, 2026", in local time, in both languages. */
-export function formatPasswordDate(d: Date): string {
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
-}
+export const formatPasswordDate = monthDayYear;
 
 /** "Mar 4, 2026 at 09:05", in local time. */
-export function formatDateTime(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${formatPasswordDate(d)} at ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const formatDateTime = monthDayYearAt;
 
 /** The resend label's clock: "00:60" down to "00:01". */
 export function countdownText(seconds: number): string {

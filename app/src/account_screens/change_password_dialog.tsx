@@ -18,6 +18,7 @@ import { authService } from '../core_services/auth_service.ts';
 import { AppLocalizations } from '../core_services/app_localizations.ts';
 import { DialogForm, ErrorLine } from './second_factor.tsx';
 import { VisibilityToggle, primaryBlue } from './auth_widgets.tsx';
+import { log } from '../platform/log.ts';
 
 export type PasswordDialogVariant = 'settings' | 'privacy';
 
@@ -106,7 +107,7 @@ export async function changePassword(current: string, next: string): Promise<Dat
     await db.doc(`users/${uid}`).update({ passwordLastChanged: Timestamp.fromDate(when) });
   } catch (e) {
     // The new password is in force already; telling the user otherwise would send them back to the old one.
-    console.log('Could not record the password change date: ' + String(e));
+    log.info('Could not record the password change date: ' + String(e));
   }
   return when;
 }

@@ -23,6 +23,7 @@ import { countdownText } from './account_logic.ts';
 import { resetToHome, routeAfterVerification } from './account_routing.tsx';
 import { IconDisc, PrimaryButton, primaryBlue, showErrorSnack } from './auth_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const RESEND_SECONDS = 60;
 export const POLL_MS = 4000;
@@ -177,7 +178,7 @@ export function EmailVerificationScreen(props: { email: string; name: string; ro
 
   const back = async () => {
     stopTimers();
-    await authService.signOut().catch((e) => console.log('Sign-out failed: ' + String(e)));
+    await authService.signOut().catch((e) => log.info('Sign-out failed: ' + String(e)));
     if (mounted.current) resetToHome();
   };
 

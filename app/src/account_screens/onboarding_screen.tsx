@@ -25,6 +25,7 @@ import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { resetToHome } from './account_routing.tsx';
 import { AppLogo, primaryBlue } from './app_logo.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const CITIES = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'];
 
@@ -235,7 +236,7 @@ export function OnboardingScreen() {
       preferences.setBool('hasSeenOnboarding', true);
     } catch (e) {
       // Pressing the button again retries.
-      console.log('Could not finish onboarding: ' + String(e));
+      log.info('Could not finish onboarding: ' + String(e));
       completing.current = false;
       return;
     }

@@ -18,6 +18,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { authService, type UserRole } from '../core_services/auth_service.ts';
 import { AppLocalizations } from '../core_services/app_localizations.ts';
 import { primaryBlue, showErrorSnack } from './auth_widgets.tsx';
+import { log } from '../platform/log.ts';
 
 export const CODE_LENGTH_TEXT = 'Please enter the 6-digit code.';
 
@@ -227,7 +228,7 @@ export async function signOutQuietly(): Promise<void> {
   try {
     await authService.signOut();
   } catch (e) {
-    console.log('Sign-out after a failed sign-in failed: ' + String(e));
+    log.info('Sign-out after a failed sign-in failed: ' + String(e));
     await auth.signOut().catch(() => undefined);
   }
 }

@@ -38,6 +38,7 @@ import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { TermsOfServiceScreen } from './terms_of_service_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const PLACEHOLDER_EMAIL = 'user@example.com';
 
@@ -325,7 +326,7 @@ function LogoutDialog({ close, mounted }: { close: () => void; mounted: { readon
       await authService.signOut();
     } catch (e) {
       // The session's state is cleared even when the server could not be told.
-      console.log('Sign-out failed: ' + String(e));
+      log.info('Sign-out failed: ' + String(e));
     }
     if (!mounted.current) return;
     close();

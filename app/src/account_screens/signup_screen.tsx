@@ -34,6 +34,7 @@ import {
 } from './auth_widgets.tsx';
 import { googleSignInWithSecondFactor } from './second_factor.tsx';
 import { EmailVerificationScreen } from './email_verification_screen.tsx';
+import { log } from '../platform/log.ts';
 
 /** The profile a new e-mail account starts with; the server accepts only these start values. */
 export function newProfile(name: string, email: string, role: UserRole): Record<string, unknown> {
@@ -142,10 +143,10 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
       try {
         await db.doc(`users/${res.user.uid}`).set(newProfile(name, address, roleInForce));
       } catch (e) {
-        console.log('DB error: ' + String(e));
+        log.info('DB error: ' + String(e));
         // An account without its profile could never complete nor sign up again: take it back.
         await auth.deleteUser().catch(async (err) => {
-          console.log('Could not remove the new login: ' + String(err));
+          log.info('Could not remove the new login: ' + String(err));
           await auth.signOut().catch(() => undefined);
         });
         if (mounted.current) {

@@ -35,6 +35,7 @@ import { adminCall, errorText, str, useLiveDocs, useServerCount } from './admin_
 import { AdminAppBar, AdminSearchField, FilterChips, SwipeCard, Tag } from './admin_widgets.tsx';
 import { AMBER, BLUE, GREEN, ORANGE, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const PROPERTY_FILTERS = ['All', 'Available', 'Rented', 'Paused'] as const;
 export type PropertyFilter = (typeof PROPERTY_FILTERS)[number];
@@ -173,7 +174,7 @@ export function AdminPropertiesScreen(): ReactNode {
         type: 'property_removed',
         title: '🚫 Property Removed',
         message: `Your property "${title}" has been removed by the Quorvin admin team. Please contact support if you believe this was a mistake.`,
-      }).catch((e: unknown) => console.log(`❌ Failed to send removal notification: ${errorText(e)}`));
+      }).catch((e: unknown) => log.info(`❌ Failed to send removal notification: ${errorText(e)}`));
     }
     if (mounted.current) {
       if (failures.length === 0) {

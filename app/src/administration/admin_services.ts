@@ -3,6 +3,8 @@
 import { useEffect, useState } from 'react';
 import { db, Timestamp, type DbError, type Query, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { functions, FunctionsError } from '../platform/functions.ts';
+import { log } from '../platform/log.ts';
+export { relativeAge, truncatedAge } from '../core_services/date_format.ts';
 
 /** Calls an administrator operation; rejects with the server's code and message. */
 export function adminCall<T = Record<string, unknown>>(
@@ -26,7 +28,7 @@ export function useLiveDocs(query: Query | null, key: string): QueryDocumentSnap
     return query.onSnapshot(
       (s) => setDocs(s.docs),
       (e: DbError) => {
-        console.log(`Admin listen ${key} failed: ${e.code}`);
+        log.info(`Admin listen ${key} failed: ${e.code}`);
         setDocs([]);
       },
     );
@@ -71,39 +73,6 @@ export function toDate(v: unknown): Date | null {
   if (v instanceof Timestamp) return v.toDate();
   if (v instanceof Date) return v;
   return null;
-}
-
-/** Rounded half away from zero (ages are never negative, so Math.round does it). */
-const r = (n: number) => Math.round(n);
-
-/** The fixed relative-age wording: long ("5 minutes ago") or short ("5m"). */
-export function relativeAge(from: Date, now: Date, short: boolean): string {
-  const s = Math.max(0, (now.getTime() - from.getTime()) / 1000);
-  const min = s / 60;
-  const h = min / 60;
-  const d = h / 24;
-  let text: string;
-  if (s < 45) text = short ? 'now' : 'a moment';
-  else if (s < 90) text = short ? '1m' : 'a minute';
-  else if (min < 45) text = short ? `${r(min)}m` : `${r(min)} minutes`;
-  else if (min < 90) text = short ? '~1h' : 'about an hour';
-  else if (h < 24) text = short ? `${r(h)}h` : `${r(h)} hours`;
-  else if (h < 48) text = short ? '~1d' : 'a day';
-  else if (d < 30) text = short ? `${r(d)}d` : `${r(d)} days`;
-  else if (d < 60) text = short ? '~1mo' : 'about a month';
-  else if (d < 365) text = short ? `${r(d / 30)}mo` : `${r(d / 30)} months`;
-  else if (d < 730) text = short ? '~1y' : 'about a year';
-  else text = short ? `${r(d / 365)}y` : `${r(d / 365)} years`;
-  return short ? text : `${text} ago`;
-}
-
-/** "<m>m ago", "<h>h ago" or "<d>d ago", truncated, as the report and request cards show. */
-export function truncatedAge(from: Date, now: Date): string {
-  const ms = Math.max(0, now.getTime() - from.getTime());
-  const h = Math.floor(ms / 3_600_000);
-  if (h <= 0) return `${Math.floor(ms / 60_000)}m ago`;
-  if (h > 23) return `${Math.floor(h / 24)}d ago`;
-  return `${h}h ago`;
 }
 
 export function str(v: unknown, fallback: string): string {

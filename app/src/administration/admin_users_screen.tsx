@@ -40,6 +40,7 @@ import {
 } from './admin_widgets.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { localMidnight, monthDayYear } from '../core_services/date_format.ts';
 
 export type UserFilter = 'All' | 'Landlords' | 'Tenants' | 'Suspended';
 export const USER_FILTERS: UserFilter[] = ['All', 'Landlords', 'Tenants', 'Suspended'];
@@ -79,7 +80,7 @@ export function groupUsers(rows: UserRow[], now: Date): { group: UserGroup; rows
     if (y === null) return -1;
     return y - x;
   });
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const midnight = localMidnight(now).getTime();
   const yesterday = midnight - 86_400_000;
   const groups: Record<UserGroup, UserRow[]> = { Today: [], Yesterday: [], Earlier: [] };
   for (const r of sorted) {
@@ -314,7 +315,7 @@ export function AdminUsersScreen(): ReactNode {
           <DetailRow label="Role" value={String(d.role)} />
           <DetailRow label="Phone" value={str(d.phone, 'Not provided')} />
           <DetailRow label="Location" value={str(d.address, 'Not provided')} />
-          <DetailRow label="Joined" value={joined ? joined.toLocaleDateString() : '—'} />
+          <DetailRow label="Joined" value={joined ? monthDayYear(joined) : '—'} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close()}>Close</Button>

@@ -20,6 +20,7 @@ import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { errorText } from './admin_services.ts';
 import { PRIMARY_BUTTON } from './admin_theme.ts';
+import { log } from '../platform/log.ts';
 
 export const BROADCAST_BATCH = 400;
 
@@ -105,7 +106,7 @@ export async function sendBroadcast(
     }
     return { via: 'fallback', count: users.size };
   } catch (e) {
-    console.log(`Fallback broadcast failed: ${errorText(e)}`);
+    log.info(`Fallback broadcast failed: ${errorText(e)}`);
     throw new FallbackFailed(errorText(e));
   }
 }

@@ -2,9 +2,7 @@
 import { useListenable } from '../toolkit/change_notifier.ts';
 import { localeNotifier } from './locale_notifier.ts';
 import { legalRows } from './legal_texts.ts';
-
-/** One row of the table: key, English, French. Both languages share the rows, so they keep one order. */
-export type TableRow = readonly [key: string, en: string, fr: string];
+import type { TableRow } from './table_row.ts';
 
 const rows: readonly TableRow[] = [
   // General

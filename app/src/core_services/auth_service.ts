@@ -12,6 +12,7 @@ import { messaging as messagingPort, type Messaging } from '../platform/messagin
 import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
 import { sessionConflictNotice } from './session_notices.tsx';
 import { UserWatch } from './user_watch.ts';
+import { log } from '../platform/log.ts';
 
 export { LOCAL_SESSION_TOKEN_KEY } from './user_watch.ts';
 
@@ -80,7 +81,7 @@ export class AuthService extends ChangeNotifier {
       isCurrent: (uid) => this.isLoggedIn && this.userId === uid,
       onEnded: () =>
         void this.signOut({ forceNavigateHome: true }).catch((e) =>
-          console.log('Sign-out failed: ' + errorText(e)),
+          log.info('Sign-out failed: ' + errorText(e)),
         ),
       onConflict: () => void this.handleSessionConflict(),
     });
@@ -148,7 +149,7 @@ export class AuthService extends ChangeNotifier {
       if (!ok) await this.signOutPortQuietly();
       return ok;
     } catch (e) {
-      console.log('Signin error: ' + errorText(e));
+      log.info('Signin error: ' + errorText(e));
       this.lastError = signInErrorText(e);
       // A half-opened sign-in is closed again, so nobody stays signed in without a profile.
       if (portSignedIn || this.auth.currentUser) await this.signOutPortQuietly();
@@ -161,7 +162,7 @@ export class AuthService extends ChangeNotifier {
     this.watch.cancel();
     const snap = await this.db.doc(`users/${uid}`).get();
     if (!snap.exists) {
-      console.log('❌ User document not found in Firestore');
+      log.info('❌ User document not found in Firestore');
       this.lastError = profileNotFoundText;
       return false;
     }
@@ -176,9 +177,9 @@ export class AuthService extends ChangeNotifier {
     if (this.auth.currentUser?.emailVerified && data.emailVerified !== true) {
       try {
         await this.db.doc(`users/${uid}`).update({ emailVerified: true });
-        console.log('✅ Sync: Firestore emailVerified updated to true');
+        log.info('✅ Sync: Firestore emailVerified updated to true');
       } catch (e) {
-        console.log('❌ Sync error: ' + errorText(e));
+        log.info('❌ Sync error: ' + errorText(e));
       }
     }
     this.role = roleFromText(roleText);
@@ -219,7 +220,7 @@ export class AuthService extends ChangeNotifier {
       }
       return await this.completeGoogle(res.user, role);
     } catch (e) {
-      console.log('Google Sign-In error: ' + errorText(e));
+      log.info('Google Sign-In error: ' + errorText(e));
       this.lastError = googleErrorText(e);
       if (portSignedIn) await this.signOutPortQuietly();
       return false;
@@ -238,7 +239,7 @@ export class AuthService extends ChangeNotifier {
     try {
       return await this.completeGoogle(user, role);
     } catch (e) {
-      console.log('Google Sign-In error: ' + errorText(e));
+      log.info('Google Sign-In error: ' + errorText(e));
       this.lastError = googleErrorText(e);
       await this.signOutPortQuietly();
       return false;
@@ -311,7 +312,7 @@ export class AuthService extends ChangeNotifier {
       return true;
     } catch (e) {
       this.lastError = guestChatFailedText;
-      console.log('Anonymous guest sign-in failed: ' + errorText(e));
+      log.info('Anonymous guest sign-in failed: ' + errorText(e));
       return false;
     }
   }
@@ -353,7 +354,7 @@ export class AuthService extends ChangeNotifier {
     try {
       await this.auth.signOut();
     } catch (e) {
-      console.log('Sign-out after a failed sign-in failed: ' + errorText(e));
+      log.info('Sign-out after a failed sign-in failed: ' + errorText(e));
     }
   }
 
@@ -373,7 +374,7 @@ export class AuthService extends ChangeNotifier {
       this.isEmailVerified = fresh?.emailVerified ?? false;
       this.notifyListeners();
     } catch (e) {
-      console.log('❌ Auth: Error refreshing user status: ' + errorText(e));
+      log.info('❌ Auth: Error refreshing user status: ' + errorText(e));
     }
   }
 
@@ -407,7 +408,7 @@ export class AuthService extends ChangeNotifier {
     try {
       await this.signOut({ forceNavigateHome: true });
     } catch (e) {
-      console.log('Sign-out after a session conflict failed: ' + errorText(e));
+      log.info('Sign-out after a session conflict failed: ' + errorText(e));
     } finally {
       this.isHandlingConflict = false;
     }
@@ -436,9 +437,9 @@ export class AuthService extends ChangeNotifier {
       const token = await this.messaging.getToken();
       if (!token) return;
       await this.db.doc(`users/${uid}`).update({ fcmToken: token });
-      console.log('✅ Push token saved for this account.');
+      log.info('✅ Push token saved for this account.');
     } catch (e) {
-      console.log('⚠️ Failed to save FCM token: ' + errorText(e));
+      log.info('⚠️ Failed to save FCM token: ' + errorText(e));
     }
   }
 
@@ -448,7 +449,7 @@ export class AuthService extends ChangeNotifier {
       try {
         await this.db.doc(`users/${this.userId}`).update({ hasSeenWelcome: true });
       } catch (e) {
-        console.log('Error updating hasSeenWelcome: ' + errorText(e));
+        log.info('Error updating hasSeenWelcome: ' + errorText(e));
       }
     }
     this.notifyListeners();
@@ -479,14 +480,14 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       if (e instanceof FunctionsError && e.code === 'requires-recent-login')
         throw new Error('requires-recent-login', { cause: e });
-      console.log('Error during account deletion: ' + errorText(e));
+      log.info('Error during account deletion: ' + errorText(e));
       throw e;
     }
     try {
       await this.signOut();
     } catch (e) {
       // The login is already gone on the server; the local state was cleared all the same.
-      console.log('Sign-out after account deletion failed: ' + errorText(e));
+      log.info('Sign-out after account deletion failed: ' + errorText(e));
     }
   }
 
@@ -499,7 +500,7 @@ export class AuthService extends ChangeNotifier {
     try {
       await this.functions.invoke('deleteUserAccount', { uid });
     } catch (e) {
-      console.log('⚠️ wipeUserData failed for ' + uid + ': ' + errorText(e));
+      log.info('⚠️ wipeUserData failed for ' + uid + ': ' + errorText(e));
       throw e;
     }
   }

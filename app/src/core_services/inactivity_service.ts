@@ -3,6 +3,7 @@
 import { showDialog } from '../toolkit/overlays.ts';
 import { authService } from './auth_service.ts';
 import { sessionExpiredDialog, sessionExpiredTitleId } from './session_notices.tsx';
+import { log } from '../platform/log.ts';
 
 export const IDLE_TIMEOUT_MS = 300_000;
 export const DIALOG_DELAY_MS = 350;
@@ -138,7 +139,7 @@ export class InactivityService {
     try {
       await this.deps.signOut();
     } catch (e) {
-      console.log('Idle sign-out failed: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('Idle sign-out failed: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
     await new Promise((r) => setTimeout(r, DIALOG_DELAY_MS));

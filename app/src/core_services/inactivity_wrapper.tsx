@@ -13,6 +13,7 @@ import { authService } from './auth_service.ts';
 import { inactivityService } from './inactivity_service.ts';
 import { themeNotifier } from './theme_notifier.ts';
 import { appRoutes } from './app_routes.ts';
+import { log } from '../platform/log.ts';
 
 /** A mouse moving with no button pressed is a hover, not a touch. */
 export function countsAsActivity(e: Pick<PointerEvent, 'type' | 'pointerType' | 'buttons'>): boolean {
@@ -77,7 +78,7 @@ export function showForegroundNotification(title: string, body: string): void {
 }
 
 export function onForegroundMessage(m: PushMessage): void {
-  console.log('Foreground message received: ' + m.messageId);
+  log.info('Foreground message received: ' + m.messageId);
   const n = (m as Partial<PushMessage>).notification;
   if (!n) return;
   showForegroundNotification(n.title || 'New Message', n.body ?? '');

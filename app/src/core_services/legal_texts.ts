@@ -1,5 +1,5 @@
 // The terms of service and the privacy policy, in both languages, as rows of the translation table.
-import type { TableRow } from './app_localizations.ts';
+import type { TableRow } from './table_row.ts';
 
 // Contact addresses are build settings, so another deployment can name its own.
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};

@@ -1,6 +1,7 @@
 // The app's language, English or French, remembered on this device.
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { preferences } from '../platform/preferences.ts';
+import { log } from '../platform/log.ts';
 
 export class LocaleNotifier extends ChangeNotifier {
   /** A language code: "en" or "fr". */
@@ -22,7 +23,7 @@ export class LocaleNotifier extends ChangeNotifier {
       this.notifyListeners();
     } catch (e) {
       // A store that cannot be read leaves English.
-      console.log('Error loading locale preference: ' + String(e));
+      log.info('Error loading locale preference: ' + String(e));
     }
   }
 
@@ -34,7 +35,7 @@ export class LocaleNotifier extends ChangeNotifier {
       preferences.setString('selected_language', locale);
     } catch (e) {
       // Still in use for this run.
-      console.log('Error saving locale preference: ' + String(e));
+      log.info('Error saving locale preference: ' + String(e));
     }
   }
 }

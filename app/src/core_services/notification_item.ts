@@ -20,6 +20,7 @@ import {
 } from '../platform/db.ts';
 import { useEffect, useState } from 'react';
 import { authService } from './auth_service.ts';
+import { log } from '../platform/log.ts';
 
 export {
   NotificationType,
@@ -100,7 +101,7 @@ export function useUnreadNoticeCount(uid: string | null): number {
   useEffect(() => {
     setCount(0);
     if (!uid) return;
-    return watchUnreadCount(uid, setCount, (e) => console.log(`Unread notices stream error: ${e.message}`));
+    return watchUnreadCount(uid, setCount, (e) => log.info(`Unread notices stream error: ${e.message}`));
   }, [uid]);
   return count;
 }

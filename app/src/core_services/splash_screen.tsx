@@ -20,6 +20,7 @@ import logo1x from '../assets/images/splash_logo_160.webp?no-inline';
 import logo2x from '../assets/images/splash_logo_320.webp';
 import logo3x from '../assets/images/splash_logo_480.webp';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 const routes: Record<StartupDestination, () => Route> = {
   onboarding: () => appRoutes.onboarding(),
@@ -67,7 +68,7 @@ function startupChecks(mounted: { readonly current: boolean }) {
       authService.restoreSession(email, uid, name, role, opts),
     updateThemeForRole: () => themeNotifier.updateThemeForRole(),
     isMounted: () => mounted.current,
-    log: (line) => console.log(line),
+    log: (line) => log.info(line),
   });
 }
 

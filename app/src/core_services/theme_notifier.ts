@@ -2,6 +2,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService, UserRole } from './auth_service.ts';
+import { log } from '../platform/log.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -42,7 +43,7 @@ export class ThemeNotifier extends ChangeNotifier {
       if (role === UserRole.tenant) preferences.setBool('tenant_dark_mode', isDark);
       else if (role === UserRole.landlord) preferences.setBool('landlord_dark_mode', isDark);
     } catch (e) {
-      console.log('Error saving theme preference: ' + String(e));
+      log.info('Error saving theme preference: ' + String(e));
     }
   }
 
@@ -60,7 +61,7 @@ export class ThemeNotifier extends ChangeNotifier {
       this.updateThemeForCurrentRole();
       this.notifyListeners();
     } catch (e) {
-      console.log('Error loading theme preference: ' + String(e));
+      log.info('Error loading theme preference: ' + String(e));
     }
   }
 }

@@ -9,6 +9,7 @@ import { useAppLocalizations } from './app_localizations.ts';
 import { authService } from './auth_service.ts';
 import { PermissionService } from './services/permission_service.ts';
 import { pickProfilePhoto, uploadProfilePhoto } from './profile_photo.ts';
+import { log } from '../platform/log.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -46,7 +47,7 @@ export function useProfilePhoto(options: ProfilePhotoOptions): ProfilePhoto {
         showSnackBar(t.get('photo_updated'), { kind: 'success' });
       }
     } catch (e) {
-      console.log('Error detail: ' + errorText(e));
+      log.info('Error detail: ' + errorText(e));
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);

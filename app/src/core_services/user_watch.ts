@@ -9,6 +9,7 @@ import {
   type Unsubscribe,
 } from '../platform/db.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { log } from '../platform/log.ts';
 
 export const LOCAL_SESSION_TOKEN_KEY = 'local_session_token';
 
@@ -60,7 +61,7 @@ export class UserWatch {
     try {
       this.sessionToken = this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
     } catch (e) {
-      console.log('Could not read the stored session token: ' + errorText(e));
+      log.info('Could not read the stored session token: ' + errorText(e));
     }
   }
 
@@ -79,7 +80,7 @@ export class UserWatch {
         .update({ activeSessionToken: token, lastLoginAt: FieldValue.serverTimestamp() });
     } catch (e) {
       // Without the write the document keeps an older token; holding none means no check.
-      console.log('⚠️ Session token write failed: ' + errorText(e));
+      log.info('⚠️ Session token write failed: ' + errorText(e));
       this.sessionToken = null;
       if (previous === null) this.removeLocalToken();
       else this.storeLocalToken(previous);
@@ -99,7 +100,7 @@ export class UserWatch {
     try {
       this.preferences.setString(LOCAL_SESSION_TOKEN_KEY, token);
     } catch (e) {
-      console.log('⚠️ Session token write failed: ' + errorText(e));
+      log.info('⚠️ Session token write failed: ' + errorText(e));
     }
   }
 
@@ -107,7 +108,7 @@ export class UserWatch {
     try {
       this.preferences.remove(LOCAL_SESSION_TOKEN_KEY);
     } catch (e) {
-      console.log('⚠️ Session token write failed: ' + errorText(e));
+      log.info('⚠️ Session token write failed: ' + errorText(e));
     }
   }
 
@@ -134,13 +135,13 @@ export class UserWatch {
     if (!this.hooks.isCurrent(uid)) return;
     if (err.code === 'permission-denied' || err.code === 'unauthenticated') {
       // The server no longer lets this session read its own profile: the session is over.
-      console.log('🚨 User document no longer readable — forcing sign-out.');
+      log.info('🚨 User document no longer readable — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
     const delay = listenerRetryDelaysMs[Math.min(this.attempt, listenerRetryDelaysMs.length - 1)];
     this.attempt++;
-    console.log(`⚠️ User listener failed (${err.code}); listening again in ${delay} ms.`);
+    log.info(`⚠️ User listener failed (${err.code}); listening again in ${delay} ms.`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.hooks.isCurrent(uid)) this.subscribe(uid);
@@ -150,13 +151,13 @@ export class UserWatch {
   private onSnapshot(uid: string, snap: DocumentSnapshot): void {
     if (!this.hooks.isCurrent(uid)) return;
     if (!snap.exists) {
-      console.log('🚨 User document deleted — forcing sign-out.');
+      log.info('🚨 User document deleted — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
     const data = snap.data() ?? {};
     if (data.suspended === true) {
-      console.log('🚨 User document suspended — forcing sign-out.');
+      log.info('🚨 User document suspended — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
@@ -167,7 +168,7 @@ export class UserWatch {
         this.sessionToken = active;
         return;
       }
-      console.log('🚨 Session conflict — another device signed in.');
+      log.info('🚨 Session conflict — another device signed in.');
       this.hooks.onConflict();
     }
   }

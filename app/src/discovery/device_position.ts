@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { location, LocationError } from '../platform/location.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import type { MapPoint } from './explore_search.ts';
+import { log } from '../platform/log.ts';
 
 // The maps ask without a time limit; a browser that never answers would otherwise leave the
 // locate button spinning and dead for good, so a long limit stands in for none.
@@ -46,7 +47,7 @@ export function useLocateMe(onPosition: (p: MapPoint) => void): {
       const p = await devicePosition();
       if (p && mounted.current) onPosition(p);
     } catch (e) {
-      console.log(`Locate me error: ${errorText(e)}`);
+      log.info(`Locate me error: ${errorText(e)}`);
     } finally {
       running.current = false;
       if (mounted.current) setLocating(false);

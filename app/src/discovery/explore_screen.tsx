@@ -37,6 +37,7 @@ import {
 } from './explore_results_map.tsx';
 import { devicePosition, errorText, useLocateMe } from './device_position.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export interface ExploreScreenProps {
   initialCity?: string | null;
@@ -239,7 +240,7 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
       const p = await devicePosition();
       if (p && mounted.current) setUserPosition(p);
     } catch (e) {
-      console.log(`Error determining user position: ${errorText(e)}`);
+      log.info(`Error determining user position: ${errorText(e)}`);
     }
   };
 

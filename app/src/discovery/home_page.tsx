@@ -26,6 +26,7 @@ import { LocationService } from '../core_services/services/location_service.ts';
 import { CITY_ICONS, TYPE_ICONS } from '../core_services/feed_icons.tsx';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const AGENT_PROMPT_KEY = 'hasAnsweredAgentPrompt';
 const BACK_WINDOW_MS = 2000;
@@ -137,7 +138,7 @@ async function maybeShowAgentPrompt(mounted: { readonly current: boolean }): Pro
     preferences.setBool(AGENT_PROMPT_KEY, true);
     if (answer === 'yes') openSignIn('landlord');
   } catch (e) {
-    console.log(`Agent prompt error: ${String(e)}`);
+    log.info(`Agent prompt error: ${String(e)}`);
   }
 }
 
@@ -229,7 +230,7 @@ export function HomePage(): ReactNode {
           await LocationService.instance.saveCity(detected);
         }
       } catch (e) {
-        console.log(`City detection failed: ${String(e)}`);
+        log.info(`City detection failed: ${String(e)}`);
       }
     })();
     // After the first frame: the sign-in error, then the agent prompt.

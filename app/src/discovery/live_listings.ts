@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { db, type QuerySnapshot } from '../platform/db.ts';
 import type { Listing } from '../core_services/listing_fields.ts';
+import { log } from '../platform/log.ts';
 
 export interface LiveListings {
   /** Every listing; null until the collection first arrives. */
@@ -104,7 +105,7 @@ export function useLiveListings(previewLimit?: number): LiveListings {
         setDocs(toListings(snap));
       },
       (e) => {
-        console.log(`Firestore Error: ${e.message}`);
+        log.info(`Firestore Error: ${e.message}`);
         setFailed(e.message);
       },
     );

@@ -1,6 +1,7 @@
 // Finding a map point for a listing: stored coordinates, then the place search on the area
 // and town, then the eight-town table, at last the capital.
 import { asText, type Fields } from '../core_services/listing_fields.ts';
+import { log } from '../platform/log.ts';
 
 export interface LatLng {
   latitude: number;
@@ -63,7 +64,7 @@ export async function resolveLocation(data: Fields, search: PlaceSearch): Promis
     const found = (await search(first)) ?? (town !== '' ? await search(`${town}, Cameroon`) : null);
     if (found) return { point: found, cache: true };
   } catch (e) {
-    console.log(`Error geocoding location: ${String(e)}`);
+    log.info(`Error geocoding location: ${String(e)}`);
   }
   const table = TOWN_POINTS[town];
   return { point: table ?? LAST_RESORT, cache: false };

@@ -10,6 +10,7 @@ import { ATTRIBUTION, clampZoom, QuorvinMap, stepZoom, ZoomControls } from './ma
 import type { LatLng } from './location_cascade.ts';
 import { MapControlButton } from './explore_results_map.tsx';
 import { devicePosition, errorText, useLocateMe } from './device_position.ts';
+import { log } from '../platform/log.ts';
 
 export const PICKER_START: LatLng = { latitude: 3.848, longitude: 11.5021 };
 export const PICKER_ZOOM = 14;
@@ -127,7 +128,7 @@ export function MapComponent(props: MapComponentProps): ReactNode {
         const p = await devicePosition();
         if (p && live) setFirstCenter(p);
       } catch (e) {
-        console.log(`Error determining position: ${errorText(e)}`);
+        log.info(`Error determining position: ${errorText(e)}`);
       }
       if (live) setLoading(false);
     })();

@@ -30,6 +30,7 @@ import { TourPlayerScreen } from './tour_player_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 // A deeper shade of the app's blue (#3B82F6): white on it and it on white read at 5:1.
 const BLUE = '#2563EB';
@@ -88,7 +89,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       if (cache && point)
         db.doc(`properties/${propertyId}`)
           .update({ latitude: point.latitude, longitude: point.longitude })
-          .catch((e) => console.log(`Could not cache resolved location to Firestore: ${errorText(e)}`));
+          .catch((e) => log.info(`Could not cache resolved location to Firestore: ${errorText(e)}`));
     },
     [mounted, propertyId],
   );
@@ -103,7 +104,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       viewCounted.current = true;
       db.doc(`properties/${propertyId}`)
         .update({ views: FieldValue.increment(1) })
-        .catch((e) => console.log(`Error incrementing view count: ${errorText(e)}`));
+        .catch((e) => log.info(`Error incrementing view count: ${errorText(e)}`));
     },
     [propertyId],
   );
@@ -125,7 +126,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       if (snap.exists) hold(snap.data() ?? {});
       else setLoading(false);
     } catch (e) {
-      console.log(`Error loading property: ${errorText(e)}`);
+      log.info(`Error loading property: ${errorText(e)}`);
       if (mounted.current) setLoading(false);
     }
   }, [hold, mounted, propertyId]);

@@ -18,6 +18,7 @@ import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
 import { favouriteRef } from '../core_services/favourite_button.tsx';
 import { PropertyDetailsScreen } from './property_details_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
+import { log } from '../platform/log.ts';
 
 const SWIPE_REMOVE_PX = 96;
 
@@ -73,7 +74,7 @@ function SavedRow(props: {
         if (live) setData(s.exists ? (s.data() ?? {}) : 'missing');
       })
       .catch((e: unknown) => {
-        console.log(`Error fetching property: ${String(e)}`);
+        log.info(`Error fetching property: ${String(e)}`);
         if (live) setData('missing');
       });
     return () => {
@@ -87,7 +88,7 @@ function SavedRow(props: {
       await favouriteRef(uid, propertyId).delete();
       showSnackBar('Property removed from favorites');
     } catch (e) {
-      console.log(`Error removing favorite: ${String(e)}`);
+      log.info(`Error removing favorite: ${String(e)}`);
       props.onFailed(propertyId);
       showSnackBar(
         `Could not remove the property from favorites: ${e instanceof Error ? e.message : String(e)}`,

@@ -15,6 +15,7 @@ import { canCancel, newestTour } from './tour_logic.ts';
 import { TourRequestDialog } from './tour_request_dialog.tsx';
 import { showAuthPrompt, showRequestSentDialog } from './property_dialogs.tsx';
 import { confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
+import { log } from '../platform/log.ts';
 
 export interface TourRequestState {
   tourStatus: string | null;
@@ -55,7 +56,7 @@ export function useTourRequest(
       setTourRequestId(tour.requestId);
       setEscrowCode(tour.escrowCode);
     } catch (e) {
-      console.log(`Error loading tour status: ${errorText(e)}`);
+      log.info(`Error loading tour status: ${errorText(e)}`);
     }
   }, [mounted, propertyId]);
 

@@ -48,6 +48,7 @@ import {
 import { LandlordAppBar, landlordDialog, LandlordTheme } from './landlord_widgets.tsx';
 import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 const AREA_DEBOUNCE_MS = 900;
 
@@ -184,7 +185,7 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
       if (!allowance.allowed && mounted.current) await showLimitDialog(allowance.plan);
     } catch (e) {
       // The server decides at the save; this check only spares the landlord a refused one.
-      console.log(`Listing allowance check failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.info(`Listing allowance check failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -32,6 +32,7 @@ import { DashboardHomeView, TAB, useSupportUnread, type DashboardStats } from '.
 import { LandlordProfileScreen } from './landlord_profile_screen.tsx';
 import { navigateToAddProperty } from './posting_gate.tsx';
 import { landlordRoutes } from './landlord_routes.tsx';
+import { log } from '../platform/log.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -101,7 +102,7 @@ export function LandlordDashboard(): ReactNode {
       const pendingTours = pendingTourCount(tours.docs.map((d) => d.data()));
       if (mounted.current) setStats({ ...s, pendingTours });
     } catch (e) {
-      console.log('Error loading stats: ' + errorText(e));
+      log.info('Error loading stats: ' + errorText(e));
     }
   }, [mounted]);
 
@@ -116,10 +117,10 @@ export function LandlordDashboard(): ReactNode {
       try {
         setStats({ ...listingStats(listings), pendingTours: pendingTourCount(tours) });
       } catch (e) {
-        console.log('Error loading stats: ' + errorText(e));
+        log.info('Error loading stats: ' + errorText(e));
       }
     };
-    const failed = (e: Error) => console.log('Error loading stats: ' + e.message);
+    const failed = (e: Error) => log.info('Error loading stats: ' + e.message);
     const offListings = db
       .collection('properties')
       .where('landlordId', '==', uid)

@@ -23,6 +23,7 @@ import {
   SectionTitle,
 } from '../core_services/profile_widgets.tsx';
 import { readableTeal } from './contrast.ts';
+import { log } from '../platform/log.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -94,7 +95,7 @@ export function LandlordProfileScreen(): ReactNode {
           }
         }
       } catch (e) {
-        console.log('Error loading profile: ' + errorText(e));
+        log.info('Error loading profile: ' + errorText(e));
       }
       if (mounted.current) setLoading(false);
     };
@@ -122,7 +123,7 @@ export function LandlordProfileScreen(): ReactNode {
       });
       if (mounted.current) showSnackBar(t.get('profile_updated'), { kind: 'success' });
     } catch (e) {
-      console.log('Error saving profile: ' + errorText(e));
+      log.info('Error saving profile: ' + errorText(e));
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);

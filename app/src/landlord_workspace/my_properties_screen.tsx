@@ -56,6 +56,7 @@ import {
 import { failureText, pollPayment, PROVIDERS, type Provider } from './payment_polling.ts';
 import { landlordDialog, landlordSheet, LandlordTheme, PhoneField } from './landlord_widgets.tsx';
 import { AddPropertyScreen } from './add_property_screen.tsx';
+import { log } from '../platform/log.ts';
 
 type Kind = 'boost' | 'fast_track';
 const PROMOTIONS: Record<
@@ -227,7 +228,7 @@ export function MyPropertiesScreen(): ReactNode {
   const setStatus = (propertyId: string, status: string) => {
     db.doc(`properties/${propertyId}`)
       .update({ status })
-      .catch((e: unknown) => console.log(`Error updating property status: ${String(e)}`));
+      .catch((e: unknown) => log.info(`Error updating property status: ${String(e)}`));
   };
 
   const deleteProperty = async (propertyId: string) => {

@@ -23,6 +23,7 @@ import { currentVerificationStatus, type VerificationState } from '../../../prot
 import { listingAllowance, type ListingAllowance } from '../../../protocol/listing_limits.ts';
 import { landlordRoutes } from './landlord_routes.tsx';
 import { readableTeal } from './contrast.ts';
+import { log } from '../platform/log.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -158,7 +159,7 @@ export async function readVerificationStatus(uid: string): Promise<VerificationS
     const snap = await db.collection('verifications').where('userId', '==', uid).get();
     return currentVerificationStatus(snap.docs.map((d) => d.data()));
   } catch (e) {
-    console.log('Error fetching verification status: ' + errorText(e));
+    log.info('Error fetching verification status: ' + errorText(e));
     return 'none';
   }
 }
@@ -197,7 +198,7 @@ export async function navigateToAddProperty(hooks: GateHooks): Promise<void> {
     allowance = listingAllowance(user.data() ?? null, created, Date.now());
   } catch (e) {
     // Letting the landlord through on a failed read would post past the allowance.
-    console.log('Error checking listing limits: ' + errorText(e));
+    log.info('Error checking listing limits: ' + errorText(e));
     if (hooks.isMounted()) showSnackBar(ALLOWANCE_READ_FAILED_TEXT, { kind: 'error' });
     return;
   }

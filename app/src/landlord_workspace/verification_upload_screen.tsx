@@ -32,6 +32,7 @@ import {
 } from '../../../protocol/verification.ts';
 import { ScreenAppBar } from '../core_services/screen_app_bar.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const DOCUMENT_LIMITS = { maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -180,7 +181,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
         return { ...p, [slot]: file };
       });
     } catch (e) {
-      console.log('❌ Error picking image: ' + errorText(e));
+      log.info('❌ Error picking image: ' + errorText(e));
       const text = errorText(e);
       showSnackBar(
         /photo_access_denied|camera_access_denied/.test(text)
@@ -194,7 +195,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
   /** The object's path inside the private bucket, or null when the upload failed (already told). */
   const uploadFile = async (file: PickedFile, objectPath: string): Promise<string | null> => {
     if (!authService.userId) {
-      console.log('❌ Error: User ID is null');
+      log.info('❌ Error: User ID is null');
       return null;
     }
     try {
@@ -204,7 +205,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
         'Upload timed out',
       );
     } catch (e) {
-      console.log('❌ Error uploading file: ' + errorText(e));
+      log.info('❌ Error uploading file: ' + errorText(e));
       if (mounted.current) showSnackBar('Upload failed: ' + errorText(e), { kind: 'error' });
       return null;
     }

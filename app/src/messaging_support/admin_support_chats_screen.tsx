@@ -27,6 +27,7 @@ import {
 import { SupportBadge } from './support_chat_screen.tsx';
 import { authService } from '../core_services/auth_service.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 const ADMIN_GREEN = '#047857';
 
@@ -142,7 +143,7 @@ export function AdminSupportChatsScreen(): ReactNode {
         .onSnapshot(
           (s) => setThreads(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
           (e) => {
-            console.log(`Support chats stream error: ${e.message}`);
+            log.info(`Support chats stream error: ${e.message}`);
             setThreads([]);
           },
         ),
@@ -222,7 +223,7 @@ export function AdminChatDetailScreen(props: AdminChatDetailScreenProps): ReactN
       .onSnapshot(
         (s) => setMessages(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
         (e) => {
-          console.log(`Admin chat stream error: ${e.message}`);
+          log.info(`Admin chat stream error: ${e.message}`);
           setMessages([]);
         },
       );
@@ -256,7 +257,7 @@ export function AdminChatDetailScreen(props: AdminChatDetailScreenProps): ReactN
         .commit();
       if (mounted.current) listRef.current?.scrollToNewest();
     } catch (e) {
-      console.log(`Error sending admin reply: ${errorText(e)}`);
+      log.info(`Error sending admin reply: ${errorText(e)}`);
       if (!mounted.current) return;
       restoreText(setText, t);
       showSnackBar(`Error sending admin reply: ${errorText(e)}`, { kind: 'error' });

@@ -58,6 +58,7 @@ import {
   type SessionRow,
 } from './ai_sessions.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 const ACTION_DELAY_MS = 1500;
 const sessions = sessionStore();
@@ -140,7 +141,7 @@ export function AiAgentScreen(): ReactNode {
         if (title !== null) await sessions.setTitle(session, title);
       }
     } catch (e) {
-      console.log(`Error saving message: ${errorText(e)}`);
+      log.info(`Error saving message: ${errorText(e)}`);
     }
   };
 
@@ -168,7 +169,7 @@ export function AiAgentScreen(): ReactNode {
       aiService().resetChat();
       if (opts.shouldReloadList ?? true) await reloadRows(owner);
     } catch (e) {
-      console.log(`Error starting new session: ${errorText(e)}`);
+      log.info(`Error starting new session: ${errorText(e)}`);
     } finally {
       if (mounted.current) {
         setLoading(false);
@@ -200,7 +201,7 @@ export function AiAgentScreen(): ReactNode {
       for (const m of list)
         if (!m.isLanguagePrompt) ai.injectHistory(m.isMe ? 'user' : 'assistant', m.message);
     } catch (e) {
-      console.log(`Error loading session ${id}: ${errorText(e)}`);
+      log.info(`Error loading session ${id}: ${errorText(e)}`);
     } finally {
       if (mounted.current) {
         setLoading(false);
@@ -222,7 +223,7 @@ export function AiAgentScreen(): ReactNode {
         else await startNewSession(ownerId, { shouldReloadList: false, french: language === 'french' });
       }
     } catch (e) {
-      console.log(`Error deleting session ${id}: ${errorText(e)}`);
+      log.info(`Error deleting session ${id}: ${errorText(e)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -242,7 +243,7 @@ export function AiAgentScreen(): ReactNode {
         if (list.length > 0) await loadSession(list[0].id);
         else await startNewSession(owner, { shouldReloadList: false });
       } catch (e) {
-        console.log(`Error loading chat history: ${errorText(e)}`);
+        log.info(`Error loading chat history: ${errorText(e)}`);
         if (mounted.current) initFreshChat();
       }
     })();
@@ -275,9 +276,7 @@ export function AiAgentScreen(): ReactNode {
     scroll();
     void saveMessage(askedIn, c.message, true, list);
     if (askedIn) {
-      sessions
-        .setLanguage(askedIn, choice)
-        .catch((e) => console.log(`Error saving language: ${errorText(e)}`));
+      sessions.setLanguage(askedIn, choice).catch((e) => log.info(`Error saving language: ${errorText(e)}`));
     }
     const reply = await aiService().sendMessage(c.instruction);
     // A marker from the language instruction is not acted on; the welcome stands in for it.
@@ -319,7 +318,7 @@ export function AiAgentScreen(): ReactNode {
     setDrawerOpen(false);
     if (row.id === sessionId || !ownerId) return;
     await loadSession(row.id);
-    await reloadRows(ownerId).catch((e) => console.log(`Error loading chat history: ${errorText(e)}`));
+    await reloadRows(ownerId).catch((e) => log.info(`Error loading chat history: ${errorText(e)}`));
   };
 
   return (

@@ -6,6 +6,8 @@ import { db, FieldValue, Timestamp, type Db } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from '../core_services/auth_service.ts';
+import { log } from '../platform/log.ts';
+import { dayMonthYear, hourMinute } from '../core_services/date_format.ts';
 
 export type AiLanguage = '' | 'english' | 'french';
 
@@ -128,13 +130,11 @@ export function searchQueryOf(reply: string, prefix: string): string {
 
 /** A drawer row's time: day/month/year hour:minute, only the minute padded. */
 export function drawerTime(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${dayMonthYear(d)} ${hourMinute(d)}`;
 }
 
 /** A bubble's time: hour:minute, the minute in two digits. */
-export function bubbleTime(d: Date): string {
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+export const bubbleTime = hourMinute;
 
 function asDate(v: unknown): Date | null {
   return v instanceof Timestamp ? v.toDate() : null;
@@ -168,13 +168,13 @@ export async function migrateGuestChatIfAny(): Promise<void> {
   try {
     if (guestToken) {
       const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', { guestToken });
-      if (res.migrated > 0) console.log(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
+      if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
     }
     preferences.remove(GUEST_ID_KEY);
     preferences.remove(GUEST_TOKEN_KEY);
   } catch (e) {
     // Kept, so the next opening tries again.
-    console.log(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

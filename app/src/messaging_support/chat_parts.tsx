@@ -21,6 +21,8 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { showBottomSheet } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
+import { ageText, dayHeader, hourMinute } from '../core_services/date_format.ts';
 
 /** The own messages' bubble: the accent blue, dark enough for white text (4.5:1). */
 export const OWN_BUBBLE = '#1D4ED8';
@@ -30,41 +32,13 @@ export interface ChatItem {
   data: DocumentData;
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const DAY_MS = 24 * 3600 * 1000;
-
 /** The moment a document field holds, or null (missing, or not a time). */
 export function timeOf(v: unknown): Date | null {
   return v instanceof Timestamp ? v.toDate() : null;
 }
 
-/** Whole calendar days from `then` to `now` on the local calendar. */
-function calendarDaysBetween(then: Date, now: Date): number {
-  const a = Date.UTC(then.getFullYear(), then.getMonth(), then.getDate());
-  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  return Math.round((b - a) / DAY_MS);
-}
-
 export function getDateHeader(date: Date, now: Date = new Date()): string {
-  const days = calendarDaysBetween(date, now);
-  if (days === 0) return 'Today';
-  if (days === 1) return 'Yesterday';
-  if (days > 1 && days < 7) return WEEKDAYS[date.getDay()];
-  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
+  return dayHeader(date, now);
 }
 
 export type ChatRow = { kind: 'message'; item: ChatItem } | { kind: 'header'; key: string; text: string };
@@ -102,8 +76,7 @@ export function DateHeader(props: { text: string }): ReactNode {
 /** "H:mm" on the local clock; the empty text without a time. */
 export function formatTimestamp(v: unknown): string {
   const d = timeOf(v);
-  if (!d) return '';
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return d ? hourMinute(d) : '';
 }
 
 /**
@@ -112,16 +85,7 @@ export function formatTimestamp(v: unknown): string {
  */
 export function formatRelative(v: unknown, withYear: boolean, now: Date = new Date()): string {
   const d = timeOf(v);
-  if (!d) return '';
-  const diff = now.getTime() - d.getTime();
-  const days = Math.floor(diff / DAY_MS);
-  if (days > 7) return `${d.getDate()}/${d.getMonth() + 1}${withYear ? `/${d.getFullYear()}` : ''}`;
-  if (days >= 1) return `${days}d ago`;
-  const hours = Math.floor(diff / 3600_000);
-  if (hours >= 1) return `${hours}h ago`;
-  const minutes = Math.floor(diff / 60_000);
-  if (minutes < 1) return 'Just now';
-  return `${minutes}m ago`;
+  return d ? ageText(d, now, withYear) : '';
 }
 
 /** The first character of a name in upper case; empty for an empty name. */
@@ -223,7 +187,7 @@ export async function toggleReaction(
   try {
     await functions.invoke('toggleReaction', { kind, chatId, messageId, emoji });
   } catch (e) {
-    console.log(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -31,6 +31,7 @@ import {
 import { addNotice, messageNotice } from './notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes, type ChatRouteArgs } from '../core_services/app_routes.ts';
+import { log } from '../platform/log.ts';
 
 export type ChatScreenProps = ChatRouteArgs;
 
@@ -197,7 +198,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
 
   useEffect(() => {
     if (!me) {
-      console.log('ChatScreen: No current user ID');
+      log.info('ChatScreen: No current user ID');
       return;
     }
     if (otherUserId === me) {
@@ -205,7 +206,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       return;
     }
     if (!isPlainId(otherUserId) || !isPlainId(me)) {
-      console.log('ChatScreen: Invalid recipient ID');
+      log.info('ChatScreen: Invalid recipient ID');
       showSnackBar('Error: Invalid recipient.');
       return;
     }
@@ -247,7 +248,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           throw e;
         }
       } catch (e) {
-        console.log(`Error initializing conversation: ${String(e)}`);
+        log.info(`Error initializing conversation: ${String(e)}`);
         if (mounted.current) showSnackBar('Failed to load chat. Please try again.', { kind: 'error' });
       }
     })();
@@ -263,7 +264,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       .onSnapshot(
         (s) => setMessages(s.docs.map((d) => ({ id: d.id, data: d.data() }))),
         (e) => {
-          console.log(`ChatScreen Stream Error: ${e.message}`);
+          log.info(`ChatScreen Stream Error: ${e.message}`);
           setMessages([]);
         },
       );
@@ -304,7 +305,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       await batch.commit();
       if (mounted.current) listRef.current?.scrollToNewest();
     } catch (e) {
-      console.log(`Error sending message: ${String(e)}`);
+      log.info(`Error sending message: ${String(e)}`);
       if (!mounted.current) return;
       restoreText(setText, text);
       showSnackBar('Failed to send message. Please check your connection.', { kind: 'error' });

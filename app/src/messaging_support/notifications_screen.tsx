@@ -34,6 +34,7 @@ import { inboxQuery, unreadNoticesQuery } from './notification_item.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 /** Notices marked read per batch; the whole of one batch is written or none of it. */
 const MARK_CHUNK = 400;
@@ -85,7 +86,7 @@ export function noticeTarget(
 function markAsRead(uid: string, id: string): void {
   db.doc(`notifications/${uid}/items/${id}`)
     .update({ read: true })
-    .catch((e) => console.log(`Error marking notification as read: ${errorText(e)}`));
+    .catch((e) => log.info(`Error marking notification as read: ${errorText(e)}`));
 }
 
 async function markAllAsRead(uid: string): Promise<void> {
@@ -98,7 +99,7 @@ async function markAllAsRead(uid: string): Promise<void> {
     }
     showSnackBar('All notifications marked as read');
   } catch (e) {
-    console.log(`Error marking all as read: ${errorText(e)}`);
+    log.info(`Error marking all as read: ${errorText(e)}`);
     showSnackBar(`Error marking all as read: ${errorText(e)}`, { kind: 'error' });
   }
 }
@@ -302,7 +303,7 @@ export function NotificationsScreen(): ReactNode {
     db.doc(`notifications/${uid}/items/${id}`)
       .delete()
       .catch((e) => {
-        console.log(`Error deleting notification: ${errorText(e)}`);
+        log.info(`Error deleting notification: ${errorText(e)}`);
         setGone((g) => {
           const next = new Set(g);
           next.delete(id);

@@ -27,6 +27,7 @@ import {
   type MessageListHandle,
 } from './chat_parts.tsx';
 import { authService } from '../core_services/auth_service.ts';
+import { log } from '../platform/log.ts';
 
 const AUTO_REPLY_DELAY_MS = 2000;
 const AUTO_REPLY_INTERVAL_MS = 3600 * 1000;
@@ -83,7 +84,7 @@ export function SupportChatScreen(): ReactNode {
       .invoke<{ openingId: string }>('openSupportChat', {})
       .then((r) => r.openingId)
       .catch((e) => {
-        console.log(`Error opening support chat: ${errorText(e)}`);
+        log.info(`Error opening support chat: ${errorText(e)}`);
         return null;
       });
     const pending = timers.current;
@@ -116,7 +117,7 @@ export function SupportChatScreen(): ReactNode {
           const openingId = await opening.current;
           if (openingId && mounted.current) await functions.invoke('sendSupportGreeting', { openingId });
         } catch (e) {
-          console.log(`Error sending auto-reply: ${errorText(e)}`);
+          log.info(`Error sending auto-reply: ${errorText(e)}`);
         }
       })();
     }, AUTO_REPLY_DELAY_MS);
@@ -151,7 +152,7 @@ export function SupportChatScreen(): ReactNode {
         })
         .commit();
     } catch (e) {
-      console.log(`Error sending message: ${errorText(e)}`);
+      log.info(`Error sending message: ${errorText(e)}`);
       if (!mounted.current) return;
       restoreText(setText, t);
       showSnackBar(`Error sending message: ${errorText(e)}`);

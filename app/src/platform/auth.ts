@@ -3,6 +3,7 @@ import type { AccountUser, GoogleConfig, SessionResponse } from '../../../protoc
 import type { AuthErrorCode } from '../../../protocol/errors.ts';
 import { connection, type Connection } from './connection.ts';
 import { localStore, type KeyValueStore } from './preferences.ts';
+import { log } from './log.ts';
 export type { KeyValueStore };
 
 export interface User {
@@ -455,7 +456,7 @@ class AuthImpl implements Auth {
       try {
         cb(user);
       } catch (e) {
-        console.error('Auth listener failed:', e);
+        log.error('Auth listener failed:', e);
       }
     }
   }
@@ -476,7 +477,7 @@ class AuthImpl implements Auth {
       if (this.session) this.store?.setItem(SESSION_KEY, JSON.stringify(this.session));
       else this.store?.removeItem(SESSION_KEY);
     } catch (e) {
-      console.error('Could not keep the session on this device:', e);
+      log.error('Could not keep the session on this device:', e);
     }
   }
 }

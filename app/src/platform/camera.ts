@@ -1,3 +1,4 @@
+import { log } from './log.ts';
 // Back camera with QR decoding.
 export class CameraError extends Error {
   constructor(
@@ -92,7 +93,7 @@ class Scanner implements QrScanner {
             try {
               onCode(code.data);
             } catch (e) {
-              console.error('QR handler failed:', e);
+              log.error('QR handler failed:', e);
             }
           }
         }

@@ -11,6 +11,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from '../../../protocol/api.ts';
+import { log } from './log.ts';
 
 /** The part of the browser's WebSocket the connection uses; the `ws` package fits it too. */
 export interface SocketLike {
@@ -444,7 +445,7 @@ function guard(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error('Listener failed:', e);
+    log.error('Listener failed:', e);
   }
 }
 

@@ -16,6 +16,7 @@ import type { DbErrorCode } from '../../../protocol/errors.ts';
 import type { WireData, WireValue } from '../../../protocol/values.ts';
 import { isValidDocId, isWireTimestamp } from '../../../protocol/values.ts';
 import { connection, type Connection } from './connection.ts';
+import { log } from './log.ts';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -385,7 +386,7 @@ class DbImpl implements Db {
   listenError(error: ((e: DbError) => void) | undefined, code: string, message: string): void {
     const e = toDbError(code, message);
     if (error) error(e);
-    else console.error('Live listen failed:', e.code, e.message);
+    else log.error('Live listen failed:', e.code, e.message);
   }
 }
 

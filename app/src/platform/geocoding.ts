@@ -1,6 +1,7 @@
 // Forward and reverse geocoding through the server's place-search proxy.
 import type { Place } from '../../../protocol/api.ts';
 import { connection, errorText, type Connection } from './connection.ts';
+import { log } from './log.ts';
 export type { Place };
 export interface Geocoding {
   /** Empty list on failure or time-out, never throws. */
@@ -23,7 +24,7 @@ export function createGeocoding(conn: Connection, timeoutMs = 10_000): Geocoding
     try {
       return await conn.request<T>('GET', path, { signal: ctrl.signal, makeError });
     } catch (e) {
-      if (!ctrl.signal.aborted) console.log(`Geocoding: ${errorText(e)}`);
+      if (!ctrl.signal.aborted) log.info(`Geocoding: ${errorText(e)}`);
       return null;
     } finally {
       clearTimeout(timer);

@@ -1,3 +1,4 @@
+import { log } from './log.ts';
 // Key-value preferences in localStorage (the Parts' keys, JSON-encoded), and the tab's sessionStorage.
 
 export interface Preferences {
@@ -45,7 +46,7 @@ function write(store: KeyValueStore, key: string, v: unknown): void {
   try {
     store.setItem(key, JSON.stringify(v));
   } catch (e) {
-    console.error(`Preferences: could not store ${key}:`, e);
+    log.error(`Preferences: could not store ${key}:`, e);
   }
 }
 

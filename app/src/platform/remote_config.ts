@@ -2,6 +2,7 @@
 import type { RemoteConfigResponse } from '../../../protocol/api.ts';
 import { connection, errorText, type Connection } from './connection.ts';
 import { localStore, type KeyValueStore } from './preferences.ts';
+import { log } from './log.ts';
 
 export interface RemoteConfig {
   setDefaults(d: Record<string, string>): void;
@@ -68,7 +69,7 @@ export function createRemoteConfig(
         active = values;
         return true;
       } catch (e) {
-        console.log(`⚠️ Remote config fetch failed: ${ctrl.signal.aborted ? 'timed out' : errorText(e)}`);
+        log.info(`⚠️ Remote config fetch failed: ${ctrl.signal.aborted ? 'timed out' : errorText(e)}`);
         // The last values fetched stay in force; without any, the defaults do.
         if (cached) active = { ...cached.values };
         return false;

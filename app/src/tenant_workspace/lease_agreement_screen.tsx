@@ -29,6 +29,7 @@ import { navigator } from '../toolkit/navigator.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 const GREEN = '#047857';
 const AMBER = '#92400E';
@@ -94,7 +95,7 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
       saveFile(name, bytes, 'application/pdf');
       if (mounted.current) setExported(name);
     } catch (e) {
-      console.log('Lease PDF export failed: ' + String(e));
+      log.info('Lease PDF export failed: ' + String(e));
       if (mounted.current) setExportError('The PDF could not be created. Please try again.');
     }
   };

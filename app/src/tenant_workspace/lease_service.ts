@@ -1,6 +1,7 @@
 // What the app reads of a lease, with each reader's defaults, the lease as plain text, and the
 // same text as a PDF file for "Export PDF".
 import type { DocumentData } from '../platform/db.ts';
+import { isoDate } from '../core_services/date_format.ts';
 
 export type LeaseStatus = 'pending' | 'active';
 
@@ -59,11 +60,6 @@ export function leaseTextArgs(d: DocumentData): LeaseTextArgs {
     rentAmount: whole(d.rentAmount) ?? 150000,
     tenantName: text(d.tenantName) ?? 'Tenant',
   };
-}
-
-function isoDate(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export const LeaseService = {

@@ -6,6 +6,7 @@ import {
   FapshiService,
   type FapshiMedium,
 } from '../core_services/services/fapshi_service.ts';
+import { log } from '../platform/log.ts';
 
 export type RentTransactionStatus = 'pending' | 'paid' | 'failed' | 'expired';
 
@@ -55,7 +56,7 @@ export class RentPaymentService {
       if (!transId) throw new Error('Failed to initiate payment prompt.');
       return transId;
     } catch (e) {
-      console.log('❌ RentPaymentService Error: ' + String(e));
+      log.info('❌ RentPaymentService Error: ' + String(e));
       throw e;
     }
   }
@@ -70,13 +71,13 @@ export class RentPaymentService {
       await this.fapshi.getPaymentStatus(transId);
     } catch (e) {
       if (e instanceof FapshiInsufficientBalanceException) this.lastFailureWasLowBalance = true;
-      else console.log('❌ Error checking payment status: ' + String(e));
+      else log.info('❌ Error checking payment status: ' + String(e));
     }
     try {
       const status = (await this.db.doc(`rent_transactions/${transId}`).get()).data()?.status;
       return status === 'paid' || status === 'failed' || status === 'expired' ? status : 'pending';
     } catch (e) {
-      console.log('❌ Error checking payment status: ' + String(e));
+      log.info('❌ Error checking payment status: ' + String(e));
       return 'pending';
     }
   }

@@ -24,6 +24,7 @@ import {
 } from '../core_services/profile_widgets.tsx';
 import { PROFILE_FIELD_MAX } from '../../../protocol/profile_limits.ts';
 import { parseBudget } from './tenant_feed.ts';
+import { log } from '../platform/log.ts';
 
 export const PROPERTY_TYPES = ['studio', '1bed', '2bed', '3bed', 'house', 'condo'] as const;
 
@@ -95,7 +96,7 @@ export function TenantProfileScreen(): ReactNode {
           }
         }
       } catch (e) {
-        console.log('Error loading profile: ' + errorText(e));
+        log.info('Error loading profile: ' + errorText(e));
       }
       if (mounted.current) setLoading(false);
     })();
@@ -120,7 +121,7 @@ export function TenantProfileScreen(): ReactNode {
       });
       if (mounted.current) showSnackBar(t.get('profile_updated'), { kind: 'success' });
     } catch (e) {
-      console.log('Error saving profile: ' + errorText(e));
+      log.info('Error saving profile: ' + errorText(e));
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);

@@ -10,6 +10,7 @@ import { navigator } from '../toolkit/navigator.tsx';
 import { tourPassPayload } from './tour_pass.ts';
 import { showTourDoneDialog } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export { tourPassPayload } from './tour_pass.ts';
 
@@ -86,7 +87,7 @@ export function TourPassDisplayScreen(props: {
         completedShown.current = true;
         void _showSuccessDialog();
       },
-      (e) => console.log(`Tour pass listen error: ${e.message}`),
+      (e) => log.info(`Tour pass listen error: ${e.message}`),
     );
   }, [tourRequestId]);
 

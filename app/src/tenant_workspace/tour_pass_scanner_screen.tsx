@@ -14,6 +14,7 @@ import { showSnackBar } from '../toolkit/overlays.tsx';
 import { parseTourPass, TOUR_PASS_PREFIX } from './tour_pass.ts';
 import { BusyCover, showTourDoneDialog } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { log } from '../platform/log.ts';
 
 export const SCANNER_TEXTS = {
   invalid: 'Invalid QR Code. This is not a Quorvin Tour Pass.',
@@ -186,7 +187,7 @@ export function TourPassScannerScreen(): ReactNode {
         .start(video, (text) => void process.current(text))
         .catch((e: unknown) => {
           const kind = e instanceof CameraError ? e.kind : 'unsupported';
-          console.log(`Tour pass scanner camera error: ${e instanceof Error ? e.message : String(e)}`);
+          log.info(`Tour pass scanner camera error: ${e instanceof Error ? e.message : String(e)}`);
           if (mounted.current) setCameraProblem(SCANNER_TEXTS[kind]);
         });
     return () => {

@@ -2,6 +2,7 @@
 // colour, the order, filter and search of the list, and which buttons a card offers.
 import type { DocumentData } from '../platform/db.ts';
 import { Timestamp } from '../platform/db.ts';
+import { ageText } from '../core_services/date_format.ts';
 
 export type TourView = 'tenant' | 'landlord';
 export type TourButton =
@@ -30,18 +31,7 @@ function millisOf(v: unknown): number | null {
 export function formatTimestamp(createdAt: unknown, now = Date.now()): string {
   const at = millisOf(createdAt);
   if (at === null) return '';
-  const diff = now - at;
-  const days = Math.floor(diff / 86_400_000);
-  const hours = Math.floor(diff / 3_600_000);
-  const minutes = Math.floor(diff / 60_000);
-  if (days > 7) {
-    const d = new Date(at);
-    return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-  }
-  if (days >= 1) return `${days}d ago`;
-  if (hours >= 1) return `${hours}h ago`;
-  if (minutes < 1) return 'Just now';
-  return `${minutes}m ago`;
+  return ageText(new Date(at), new Date(now), true);
 }
 
 export function statusColor(status: string): string {

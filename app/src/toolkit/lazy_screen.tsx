@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { MainRegion } from './main_region.tsx';
+import { log } from '../platform/log.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the props are whatever the loaded screen takes */
 type PropsOf<C> = C extends ComponentType<infer P> ? P : C extends (props: infer P) => any ? P : never;
@@ -90,7 +91,7 @@ export function lazyScreen<M, K extends Screens<M>>(
       fetchScreen().then(
         () => live && setArrived(true),
         (e: unknown) => {
-          console.log('Screen could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+          log.info('Screen could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
           if (live) setFailed(true);
         },
       );

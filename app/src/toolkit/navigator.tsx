@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier.ts';
+import { log } from '../platform/log.ts';
 
 /** A route: a function that builds the screen. `name` helps popUntil and tests. */
 export interface Route {
@@ -135,7 +136,7 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
   pop(result?: unknown): void {
     if (!this.canPop()) {
       // Popping the last screen would leave the app blank; a root screen is left by closeApp().
-      console.warn('Navigator: pop on the last route ignored');
+      log.warn('Navigator: pop on the last route ignored');
       return;
     }
     const popped = this.top!;

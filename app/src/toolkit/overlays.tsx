@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from './change_notifier.ts';
 import { bottomInset, overlays, overlayViews, snackBars } from './overlay_state.ts';
+import { log } from '../platform/log.ts';
 
 export * from './overlay_state.ts';
 
@@ -21,7 +22,7 @@ export function loadOverlayViews(): Promise<void> {
     (e: unknown) => {
       // The next overlay asks again.
       viewsLoading = null;
-      console.log('Overlays could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('Overlays could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
     },
   ));
 }

@@ -2,6 +2,7 @@
 // send, and the server makes, addresses and writes the code mail itself.
 import { auth } from '../../platform/auth.ts';
 import { functions } from '../../platform/functions.ts';
+import { log } from '../../platform/log.ts';
 
 export class EmailService {
   /**
@@ -14,7 +15,7 @@ export class EmailService {
       const res = await functions.invoke<{ ok?: unknown }>('sendBroadcastEmail', { to, subject, html });
       return res.ok === true;
     } catch (e) {
-      console.log('SMTP HTML Email Error: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('SMTP HTML Email Error: ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }
@@ -28,10 +29,10 @@ export class EmailService {
     try {
       if (purpose === 'sign-in') await auth.resendSecondFactor();
       else await auth.sendSecondFactorSetupCode();
-      console.log('✅ Verification code mail requested.');
+      log.info('✅ Verification code mail requested.');
       return true;
     } catch (e) {
-      console.log('SMTP Email Error: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('SMTP Email Error: ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }

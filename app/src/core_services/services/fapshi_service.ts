@@ -1,6 +1,7 @@
 // The mobile-money payment client: every operation is one call of the server's "fapshi" function,
 // which holds the gateway access and answers every outcome with a 2xx body carrying `ok`.
 import { functions as functionsPort, type Functions } from '../../platform/functions.ts';
+import { log } from '../../platform/log.ts';
 
 export enum FapshiStatus {
   created = 'created',
@@ -66,7 +67,7 @@ export class FapshiService {
     userId: string;
   }): Promise<string | null> {
     const { amount, externalId, medium, message, phone, userId } = args;
-    console.log(`FapshiService: directPay amount=${amount} medium=${medium}`);
+    log.info(`FapshiService: directPay amount=${amount} medium=${medium}`);
     const reply = await this.invoke({
       action: 'direct-pay',
       amount,
@@ -78,7 +79,7 @@ export class FapshiService {
     });
     if (reply.ok === true) {
       const transId = typeof reply.transId === 'string' ? reply.transId : null;
-      console.log(`FapshiService: directPay success transId=${transId}`);
+      log.info(`FapshiService: directPay success transId=${transId}`);
       return transId;
     }
     const text = messageOf(reply) ?? 'Payment could not be initiated.';
@@ -86,7 +87,7 @@ export class FapshiService {
     const status = wholeNumber(reply.httpStatus);
     if (status === 401 || status === 403)
       throw new FapshiException('Authentication failed. Please contact support.');
-    console.log(`FapshiService: directPay failed (${status}): ${text}`);
+    log.info(`FapshiService: directPay failed (${status}): ${text}`);
     throw new FapshiException(text);
   }
 
@@ -120,7 +121,7 @@ export class FapshiService {
     } catch (e) {
       if (e instanceof FapshiInsufficientBalanceException || e instanceof FapshiException) throw e;
       const text = e instanceof Error ? e.message : String(e);
-      console.log('FapshiService: getPaymentStatus error: ' + text);
+      log.info('FapshiService: getPaymentStatus error: ' + text);
       this.lastError = text;
       return FapshiStatus.failed;
     }
@@ -141,7 +142,7 @@ export class FapshiService {
       data = await this.functions.invoke<unknown>('fapshi', body);
     } catch (e) {
       const err = e as { code?: unknown; message?: unknown };
-      console.log(`FapshiService: invoke error: ${String(err.code ?? '')} ${String(err.message ?? e)}`);
+      log.info(`FapshiService: invoke error: ${String(err.code ?? '')} ${String(err.message ?? e)}`);
       throw new FapshiException(unreachableText);
     }
     return toMap(data);

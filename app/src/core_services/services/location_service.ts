@@ -2,6 +2,7 @@
 import { location as locationPort, type Location } from '../../platform/location.ts';
 import { geocoding as geocodingPort, type Geocoding } from '../../platform/geocoding.ts';
 import { preferences as preferencesPort, type Preferences } from '../../platform/preferences.ts';
+import { log } from '../../platform/log.ts';
 
 /** In this order; the order breaks ties. */
 export const cities = ['Buea', 'Douala', 'Yaoundé', 'Bamenda', 'Bafoussam', 'Limbe'] as const;
@@ -64,7 +65,7 @@ export class LocationService {
       if (!place) return null;
       return matchCity(place.locality);
     } catch (e) {
-      console.log('LocationService: city detection failed: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('LocationService: city detection failed: ' + (e instanceof Error ? e.message : String(e)));
       return null;
     }
   }

@@ -2,6 +2,7 @@
 // sessionStorage as well, so a reload during the sign-in (a Google popup, a refresh) keeps it.
 import { Timestamp } from '../../platform/db.ts';
 import { sessionStore, type KeyValueStore } from '../../platform/preferences.ts';
+import { log } from '../../platform/log.ts';
 
 export interface PendingProperty {
   propertyId: string;
@@ -51,7 +52,7 @@ export class PendingPropertyService {
         JSON.stringify({ propertyId, propertyData: encode(this.propertyData), action: this.action }),
       );
     } catch (e) {
-      console.log('PendingPropertyService: could not keep the action across a reload: ' + String(e));
+      log.info('PendingPropertyService: could not keep the action across a reload: ' + String(e));
     }
   }
 

@@ -1,5 +1,6 @@
 // Remote configuration, served by our server; it carries no secret.
 import { remoteConfig as remoteConfigPort, type RemoteConfig } from '../../platform/remote_config.ts';
+import { log } from '../../platform/log.ts';
 
 export class RemoteConfigService {
   private static readonly _instance = new RemoteConfigService();
@@ -15,9 +16,9 @@ export class RemoteConfigService {
       this.remoteConfig.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
       this.remoteConfig.setDefaults({ groq_api_key: '' });
       await this.remoteConfig.fetchAndActivate();
-      console.log('✅ Remote Config fetched and activated.');
+      log.info('✅ Remote Config fetched and activated.');
     } catch (e) {
-      console.log(
+      log.info(
         '⚠️  Remote Config fetch failed: ' +
           (e instanceof Error ? e.message : String(e)) +
           '. Using cached/default values.',

@@ -11,6 +11,7 @@ import {
 } from '../../../../protocol/assistant.ts';
 import { assistant, type AssistantPort } from '../../platform/assistant.ts';
 import { db as defaultDb, type Db } from '../../platform/db.ts';
+import { log } from '../../platform/log.ts';
 
 export const OPEN_TOUR_REQUESTS = '[ACTION: OPEN_TOUR_REQUESTS]';
 export const SEARCH_PROPERTIES_PREFIX = '[ACTION: SEARCH_PROPERTIES: ';
@@ -120,7 +121,7 @@ export class AiService {
       // tool call can break the requests that follow.
       if (this.epoch === epoch) this.history.length = before;
       if (e instanceof TurnFailed) return e.reply;
-      console.log('AI Network Error: ' + errorText(e));
+      log.info('AI Network Error: ' + errorText(e));
       return NETWORK_ERROR_PREFIX + errorText(e);
     }
   }
@@ -152,7 +153,7 @@ export class AiService {
         throw new TurnFailed(KEY_NOTICE);
       }
       const message = typeof parsed?.error?.message === 'string' ? parsed.error.message : answer.text;
-      console.log('Groq API Error: ' + message);
+      log.info('Groq API Error: ' + message);
       throw new TurnFailed(API_ERROR_PREFIX + message);
     }
     const body = JSON.parse(answer.text) as { choices?: { message?: Record<string, unknown> }[] };

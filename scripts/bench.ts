@@ -26,8 +26,8 @@ import { createServer } from '../server/src/main.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
-import { allRules } from '../server/src/rules/index.ts';
 import { BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
+import { seedListings } from './bench_listings.ts';
 import { buildServerIfStale, repoRoot, SERVER_BUNDLE } from './app_build.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -66,72 +66,8 @@ const FEED_QUERY = {
 const FEED_TOP = `properties/p${String(LISTINGS - 1).padStart(5, '0')}`;
 const WHOLE_TARGET = 'properties/p05001';
 
-const TOWNS = ['Buea', 'Douala', 'Yaoundé', 'Limbe', 'Kribi', 'Bafoussam', 'Bamenda', 'Garoua'];
-const AREAS = ['Molyko', 'Bonamoussadi', 'Bastos', 'Down Beach', 'Mokolo', 'Great Soppo', 'Akwa', 'Mile 17'];
-const AMENITIES = [
-  'Water',
-  'Electricity',
-  'Parking',
-  'Security',
-  'WiFi',
-  'Furnished',
-  'Balcony',
-  'Generator',
-];
-
-function listing(i: number): Record<string, unknown> {
-  const town = TOWNS[i % TOWNS.length];
-  const created = 1_700_000_000 + i * 60;
-  return {
-    title: `${1 + (i % 4)} bedroom apartment in ${AREAS[i % AREAS.length]}`,
-    description:
-      `Bright and airy home close to the main road, ${i % 3} minutes from the market. ` +
-      'Tiled floors, a modern kitchen with cupboards, a shower with constant water and a secure compound with a gate. ' +
-      'Ideal for a student or a young family. Rent is paid monthly, with a deposit of two months.',
-    price: `${50_000 + (i % 40) * 5_000} FCFA`,
-    beds: String(1 + (i % 4)),
-    baths: String(1 + (i % 2)),
-    sqft: String(40 + (i % 90)),
-    propertyType: ['studio', '1bed', '2bed', '3bed', 'house'][i % 5],
-    town,
-    area: AREAS[(i * 7) % AREAS.length],
-    address: `${i % 200} Rue ${AREAS[i % AREAS.length]}, ${town}`,
-    latitude: 4 + (i % 1000) / 1000,
-    longitude: 9 + (i % 700) / 1000,
-    images: [0, 1, 2].map(
-      (k) =>
-        `https://files.quorvin.local/api/files/properties/landlord${i % 500}/property_${created}_${k}.jpg`,
-    ),
-    amenities: AMENITIES.filter((_, k) => (i + k) % 3 !== 0),
-    landlordId: `landlord${i % 500}`,
-    landlordName: `Landlord ${i % 500}`,
-    landlordPhone: `6${String(70_000_000 + i).padStart(8, '0')}`,
-    status: i % 10 === 0 ? 'active' : 'approved',
-    isLandlordPremium: i % 7 === 0,
-    isBoosted: i % 50 === 0,
-    views: i % 300,
-    favorites: i % 40,
-    rating: (i % 5) + 0.5,
-    ratingCount: i % 25,
-    createdAt: { __ts: [created, 0] },
-    updatedAt: { __ts: [created + 30, 0] },
-  };
-}
-
 function seed(dataDir: string, count = LISTINGS): void {
-  const store = openDocumentStore(dataDir, new RulesEngine(allRules));
-  for (let start = 0; start < count; start += 500) {
-    const writes: WireWrite[] = [];
-    for (let i = start; i < Math.min(count, start + 500); i++) {
-      writes.push({
-        op: 'set',
-        path: `properties/p${String(i).padStart(5, '0')}`,
-        data: listing(i) as never,
-      });
-    }
-    store.commit(writes);
-  }
-  store.close();
+  seedListings(dataDir, count);
 }
 
 const median = (xs: number[]) => percentile(xs, 50);
@@ -596,7 +532,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,feed,photos,chat,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -711,6 +647,12 @@ async function main() {
     console.log('');
     const mod = (await import(appBench)) as { runAppBench?: () => Promise<unknown> };
     await mod.runAppBench?.();
+  }
+
+  if (runs('scale')) {
+    console.log('');
+    const { runScaleBench } = await import('./bench_scale.ts');
+    await runScaleBench();
   }
 
   if (runs('feed')) {

@@ -8,6 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Accounts, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
+import type { IndexDeclarations } from './documents/index_upkeep.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { RulesEngine } from './rules/engine.ts';
@@ -59,6 +60,8 @@ export interface ServerOptions {
   listens?: HubOptions;
   /** Time a client has to take an answer sent in pieces (tests make it short). */
   answerDeadlineMs?: number;
+  /** The declared indexes (default the app's; the bench compares a server without them). */
+  indexes?: IndexDeclarations;
 }
 
 /** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
@@ -91,6 +94,7 @@ export async function createServer(
   const rules = new RulesEngine(options.rules ?? allRules, undefined, COLLECTIONS);
   const store = openDocumentStore(config.dataDir, rules, {
     memoryBytes: config.documentMemoryMb * 1024 * 1024,
+    indexes: options.indexes,
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);

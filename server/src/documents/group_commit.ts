@@ -31,6 +31,11 @@ export interface GroupHost {
   failed(): void;
   /** The commit is durable: its listeners are told. */
   durable(done: Committed): void;
+  /**
+   * The sync failed: these commits, written but never durable, are taken back, newest first,
+   * so that no reader sees them.
+   */
+  undo(done: Committed[]): void;
 }
 
 interface Waiting {
@@ -40,12 +45,20 @@ interface Waiting {
   reject: (e: unknown) => void;
 }
 
+/** A group written to the engine, waiting for its sync. */
+interface Written {
+  group: Waiting[];
+  results: (Committed | Error)[];
+}
+
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private syncing = false;
   private scheduled = false;
-  /** Answers of groups written and waiting for their sync. */
-  private toSync: ((err: Error | null) => void)[] = [];
+  /** Groups written and waiting for the next sync. */
+  private toSync: Written[] = [];
+  /** Readers waiting until nothing written is short of the disk. */
+  private readers: (() => void)[] = [];
   private closed = false;
 
   constructor(
@@ -53,9 +66,13 @@ export class GroupCommit {
     private readonly host: GroupHost,
   ) {}
 
-  /** True while groups are written but not yet durable. */
-  get pending(): boolean {
-    return this.syncing || this.toSync.length > 0;
+  /**
+   * Null when everything written is durable; otherwise resolves once it is (or was taken back).
+   * Meanwhile no new group is written, so that a reader resuming then sees only what is on disk.
+   */
+  whenDurable(): Promise<void> | null {
+    if (!this.syncing && this.toSync.length === 0) return null;
+    return new Promise((resolve) => this.readers.push(resolve));
   }
 
   close(): void {
@@ -84,6 +101,8 @@ export class GroupCommit {
         return;
       }
       this.scheduled = false;
+      // Readers wait for the sync under way; the commits gathered are written once they have read.
+      if (this.syncing && this.readers.length > 0) return;
       this.commitWaiting();
     };
     realSetImmediate(turn);
@@ -109,19 +128,7 @@ export class GroupCommit {
       return;
     }
     this.host.written();
-    this.toSync.push((err) => {
-      group.forEach((c, i) => {
-        const r = results[i];
-        if (r instanceof Error) c.reject(r);
-        else if (err) {
-          console.error('documents: the write-ahead log could not be synced:', err.message);
-          c.reject(new ServiceError('internal', 'The write may not have reached the disk.', 500));
-        } else {
-          this.host.durable(r);
-          c.resolve(r.time);
-        }
-      });
-    });
+    this.toSync.push({ group, results });
     if (!this.syncing) this.syncWritten();
   }
 
@@ -131,11 +138,38 @@ export class GroupCommit {
     this.syncing = true;
     this.engine.sync((err) => {
       this.syncing = false;
-      for (const answer of batch) answer(err);
-      if (this.closed) for (const answer of this.toSync.splice(0)) answer(new Error('the store was closed'));
-      else if (this.toSync.length > 0) this.syncWritten();
+      if (err) {
+        // Nothing written since the last good sync is known to be on disk, and later groups may
+        // build on the failed ones: all of them fail, and are taken back.
+        const failed = [...batch, ...this.toSync.splice(0)];
+        console.error('documents: the write-ahead log could not be synced:', err.message);
+        if (!this.closed) this.host.undo(committedOf(failed));
+        for (const w of failed) this.answer(w, err);
+      } else {
+        for (const w of batch) this.answer(w, null);
+        if (this.closed)
+          for (const w of this.toSync.splice(0)) this.answer(w, new Error('the store was closed'));
+        else if (this.toSync.length > 0) this.syncWritten();
+      }
+      if (!this.syncing) for (const release of this.readers.splice(0)) release();
       // The answers go out first; then the commits that gathered meanwhile.
       this.schedule();
     });
   }
+
+  private answer(w: Written, err: Error | null): void {
+    w.group.forEach((c, i) => {
+      const r = w.results[i];
+      if (r instanceof Error) c.reject(r);
+      else if (err) c.reject(new ServiceError('internal', 'The write may not have reached the disk.', 500));
+      else {
+        this.host.durable(r);
+        c.resolve(r.time);
+      }
+    });
+  }
+}
+
+function committedOf(written: Written[]): Committed[] {
+  return written.flatMap((w) => w.results.filter((r): r is Committed => !(r instanceof Error)));
 }

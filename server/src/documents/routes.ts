@@ -85,6 +85,7 @@ export function registerDocumentRoutes(
   app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
     const path = checkDocPath(fields<typeof GetBody>(request).path);
+    await store.whenDurable();
     const doc = store.getDoc(path);
     const env = store.readEnv(auth);
     if (!rules.canRead(auth, path, doc?.data ?? null, env)) throw denied(path);
@@ -99,6 +100,8 @@ export function registerDocumentRoutes(
     // A collection no rule lets anyone read is refused outright; otherwise the answer
     // holds exactly the documents this caller may read.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
+    // Only what is on disk is answered: a write still short of it is waited for.
+    await store.whenDurable();
     // Read rules look at the stored documents and the caller only: an answer holds until the next commit.
     store.syncWithFile();
     const key = `${query.key}\u0000${auth ? JSON.stringify(auth) : ''}`;
@@ -150,6 +153,7 @@ export function registerDocumentRoutes(
     const query = compileQuery(fields<typeof QueryBody>(request).query);
     // A count filtered on a hidden field would tell its value as surely as the documents.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
+    await store.whenDurable();
     const env = store.readEnv(auth);
     return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
   });

@@ -147,33 +147,58 @@ describe('commits that arrive together', () => {
 });
 
 describe('commits waiting for the disk', () => {
-  const rules = new RulesEngine([{ pattern: 'p/{id}', read: () => true, create: () => true }]);
+  const rules = new RulesEngine([
+    { pattern: 'p/{id}', read: () => true, create: () => true, update: () => true },
+  ]);
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  test('are answered only after a sync that began once they were written, in order; a failed sync fails only the commits it was for', async () => {
+  /** fs.fsync held until the test answers it; the store's own syncs of a taking back run at once. */
+  function heldSyncs() {
     const held: ((err: NodeJS.ErrnoException | null) => void)[] = [];
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const store = openDocumentStore(tempDir(), rules);
+    return {
+      held,
+      errors,
+      restore() {
+        fsync.mockRestore();
+        errors.mockRestore();
+      },
+    };
+  }
+  const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+
+  test('are answered only after a sync that began once they were written, in order; a failed sync fails every commit not yet on disk and takes it back', async () => {
+    const { held, errors, restore } = heldSyncs();
+    const dir = tempDir();
+    const store = openDocumentStore(dir, rules);
     try {
       const versions: number[] = [];
       store.onCommit((_changes, version) => versions.push(version));
       const outcome = new Map<string, string>();
-      const commit = (id: string) => {
-        const done = store.commitGrouped(parseWrites([{ op: 'set', path: `p/${id}`, data: { id } }]), null);
+      const commit = (id: string, data: Record<string, unknown> = { id }) => {
+        const done = store.commitGrouped(
+          parseWrites([{ op: 'set', path: `p/${id}`, data: data as never }]),
+          null,
+        );
         done.then(
           () => outcome.set(id, 'ok'),
           (e: { code?: string }) => outcome.set(id, e.code ?? 'error'),
         );
         return done.catch(() => undefined);
       };
+      const kept = commit('kept');
+      await turn();
+      held.shift()!(null);
+      await kept;
+      expect(outcome.get('kept')).toBe('ok');
       const first = commit('first');
       await turn();
       expect(held).toHaveLength(1);
       // Commits arriving during a sync gather while more keep coming in each turn...
-      const few = ['a', 'b', 'c'].map(commit);
+      const few = ['a', 'b', 'c'].map((id) => commit(id));
       await turn();
       expect(store.get('p/a')).toBeNull();
       few.push(commit('d'));
@@ -182,41 +207,84 @@ describe('commits waiting for the disk', () => {
       // ...and are written in the first turn without a new one; their sync waits for the one under way.
       await turn();
       expect(['a', 'd'].map((id) => store.get(`p/${id}`)?.data.id)).toEqual(['a', 'd']);
-      expect([held.length, outcome.size]).toEqual([1, 0]);
-      // Enough of them are written at once, however busy the server is.
+      expect([held.length, outcome.size]).toEqual([1, 1]);
+      // Enough of them are written at once, however busy the server is; one changes a document already on disk.
       const many = Array.from({ length: 16 }, (_, i) => commit(`m${i}`));
+      many.push(commit('kept', { id: 'changed' }));
       await turn();
       expect(store.get('p/m15')?.data.id).toBe('m15');
-      expect([held.length, outcome.size]).toEqual([1, 0]);
+      expect([held.length, outcome.size]).toEqual([1, 1]);
 
-      held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
-      await first;
-      expect(outcome.get('first')).toBe('internal');
+      // The disk fails: none of them is known to be on it, and the later ones may build on the
+      // first: every one fails and is taken back, in the file too.
+      held[0](eio());
+      await Promise.all([first, ...few, ...many]);
       expect(errors).toHaveBeenCalledWith(
         'documents: the write-ahead log could not be synced:',
         'EIO: i/o error',
       );
-      expect([held.length, outcome.size]).toEqual([2, 1]);
-
-      held[1](null);
-      await Promise.all([...few, ...many]);
-      expect([...outcome.values()].filter((o) => o === 'ok')).toHaveLength(20);
+      expect(new Set(outcome.values())).toEqual(new Set(['internal']));
+      expect(outcome.size).toBe(22);
+      expect(['first', 'a', 'd', 'm15'].map((id) => store.get(`p/${id}`))).toEqual([null, null, null, null]);
+      expect(store.get('p/kept')?.data.id).toBe('kept');
+      expect(store.query({ collection: 'p' }).map((d) => d.id)).toEqual(['kept']);
       // With no sync under way, the next commit is written and synced at once.
       const last = commit('last');
       await turn();
-      expect(held).toHaveLength(3);
-      held[2](null);
+      expect(held).toHaveLength(2);
+      held[1](null);
       await last;
       expect(outcome.get('last')).toBe('ok');
       // Listeners hear only of commits known to be on disk, in the order they were made.
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(versions).toHaveLength(21);
+      expect(versions).toHaveLength(2);
     } finally {
-      fsync.mockRestore();
-      errors.mockRestore();
+      restore();
       store.close();
     }
+    const again = openDocumentStore(dir, rules);
+    expect(again.query({ collection: 'p' }).map((d) => d.id)).toEqual(['kept', 'last']);
+    again.close();
   });
+
+  test.each([
+    ['succeeds', null, ['p/a']],
+    ['fails', eio(), []],
+  ] as const)(
+    'a reader waits for the sync under way and sees the write only if it %s',
+    async (_, err, seen) => {
+      const { held, restore } = heldSyncs();
+      const store = openDocumentStore(tempDir(), rules);
+      try {
+        const written = store.commitGrouped(parseWrites([{ op: 'set', path: 'p/a', data: { n: 1 } }]), null);
+        written.catch(() => undefined);
+        await turn();
+        expect(held).toHaveLength(1);
+        const reads: string[][] = [];
+        const read = store
+          .whenDurable()!
+          .then(() => reads.push(store.query({ collection: 'p' }).map((d) => d.path)));
+        // A commit arriving meanwhile is not written before the reader has read.
+        const later = store.commitGrouped(parseWrites([{ op: 'set', path: 'p/b', data: { n: 2 } }]), null);
+        await turn();
+        await turn();
+        expect(reads).toEqual([]);
+        expect(held).toHaveLength(1);
+        held[0](err);
+        await read;
+        expect(reads).toEqual([seen]);
+        await turn();
+        expect(held).toHaveLength(2);
+        held[1](null);
+        await later;
+        expect(store.whenDurable()).toBeNull();
+        expect(store.query({ collection: 'p' }).map((d) => d.path)).toEqual([...seen, 'p/b']);
+      } finally {
+        restore();
+        store.close();
+      }
+    },
+  );
 });
 
 describe('queries in the kept order, from declared indexes, or read from the file past the memory bound', () => {

@@ -80,6 +80,7 @@ export class LiveDocumentStore implements DocumentStore {
       written: () => this.written(),
       failed: () => this.forgetIfAhead(),
       durable: (done) => this.announce(done.changes, done.version),
+      undo: (done) => this.undo(done),
     });
     this.changeMark = engine.changeMark();
     this.filePoll = realSetInterval(() => {
@@ -235,6 +236,41 @@ export class LiveDocumentStore implements DocumentStore {
    */
   commitGrouped(writes: ParsedWrite[], auth: RuleAuth | null | undefined): Promise<[number, number]> {
     return this.group.add(writes, auth);
+  }
+
+  /**
+   * Null when every write made is on disk; otherwise resolves once it is, or was taken back
+   * after a failed sync. A one-shot read waits for it, so that it answers only durable writes.
+   */
+  whenDurable(): Promise<void> | null {
+    return this.group.whenDurable();
+  }
+
+  /** Takes back commits written but never made durable (their sync failed), newest first. */
+  private undo(done: Committed[]): void {
+    try {
+      this.engine.transaction(() => {
+        this.copiesAhead = true;
+        for (const c of [...done].reverse()) {
+          for (const ch of [...c.changes].reverse()) {
+            const { collection, id } = splitDocPath(ch.path);
+            const b = ch.before;
+            if (b) this.engine.put(collection, id, b.dataJson, b.updateTime[0], b.updateTime[1]);
+            else this.engine.remove(collection, id);
+            this.indexes.upkeep(ch.path, ch.after, b);
+            this.copies.keep(ch.path, ch.after, b);
+          }
+        }
+      });
+      this.written();
+      this.engine.syncNow();
+    } catch (e) {
+      this.forgetIfAhead();
+      console.error(
+        'documents: writes that did not reach the disk could not be taken back:',
+        (e as Error).message,
+      );
+    }
   }
 
   private written(): void {

@@ -11,6 +11,8 @@ export interface CachedDoc extends StoredDoc {
   collection: string;
   /** This document as a WireDoc, ready to splice into an answer. */
   json: string;
+  /** Bytes of `json` in UTF-8. */
+  jsonBytes: number;
   /** The data alone, encoded: equal texts mean an unchanged document. */
   dataJson: string;
 }
@@ -46,8 +48,8 @@ export function joinedUtf8(
   parts: readonly string[],
   tail: string,
   alloc: (bytes: number) => Buffer = Buffer.allocUnsafe,
+  sizes: readonly number[] = parts.map((p) => Buffer.byteLength(p)),
 ): Buffer {
-  const sizes = parts.map((p) => Buffer.byteLength(p));
   const total =
     Buffer.byteLength(head) +
     Buffer.byteLength(tail) +
@@ -61,6 +63,27 @@ export function joinedUtf8(
   }
   out.write(tail, at);
   return out;
+}
+
+/**
+ * Documents as one reader receives them, between `head` and `tail`: with `json` null they go
+ * as stored, and their sizes are known already.
+ */
+export function joinedDocs(
+  head: string,
+  docs: readonly CachedDoc[],
+  json: ((d: CachedDoc) => string) | null,
+  tail: string,
+  alloc?: (bytes: number) => Buffer,
+): Buffer {
+  if (json) return joinedUtf8(head, docs.map(json), tail, alloc);
+  return joinedUtf8(
+    head,
+    docs.map((d) => d.json),
+    tail,
+    alloc,
+    docs.map((d) => d.jsonBytes),
+  );
 }
 
 /** A missing document as a WireDoc. */
@@ -83,6 +106,18 @@ export function readerJson(rules: RulesEngine, auth: RuleAuth | null, doc: Cache
   return wireJson(doc.path, doc.id, JSON.stringify(data), s, ns);
 }
 
+/** How a reader receives a collection's documents; null when the rules hide nothing there and they go as stored. */
+export function readerJsonOf(
+  rules: RulesEngine,
+  collection: string,
+  auth: RuleAuth | null,
+  env: () => RuleEnv,
+): ((d: CachedDoc) => string) | null {
+  if (rules.hiddenFieldsOf(collection).length === 0) return null;
+  const readEnv = env();
+  return (d) => readerJson(rules, auth, d, readEnv);
+}
+
 /** A query that filters or orders on a hidden field would tell its value: refused. */
 export function queryTouchesHidden(rules: RulesEngine, q: CompiledQuery): boolean {
   const hidden = rules.hiddenFieldsOf(q.collection);
@@ -101,6 +136,7 @@ export function makeCached(
   ns: number,
 ): CachedDoc {
   const { collection, id } = splitDocPath(docPath);
+  const json = wireJson(docPath, id, dataJson, s, ns);
   return Object.freeze({
     path: docPath,
     id,
@@ -108,7 +144,8 @@ export function makeCached(
     data: deepFreeze(data),
     updateTime: Object.freeze([s, ns]) as [number, number],
     dataJson,
-    json: wireJson(docPath, id, dataJson, s, ns),
+    json,
+    jsonBytes: Buffer.byteLength(json),
   });
 }
 
@@ -138,6 +175,10 @@ export class StoredRow implements CachedDoc {
   get json(): string {
     const [s, ns] = this.updateTime;
     return wireJson(this.path, this.id, this.dataJson, s, ns);
+  }
+
+  get jsonBytes(): number {
+    return Buffer.byteLength(this.json);
   }
 
   /** Lets the decoded values go; they are decoded again if asked for. */

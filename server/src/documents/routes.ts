@@ -14,8 +14,8 @@ import type { ClientBudget } from '../http/client_limits.ts';
 import { Committer } from './commits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery } from './query.ts';
+import { joinedDocs, readerJsonOf } from './doc_json.ts';
 import {
-  joinedUtf8,
   missingDocJson,
   queryTouchesHidden,
   readerJson,
@@ -108,8 +108,10 @@ export function registerDocumentRoutes(
     let answer = answers.get(key);
     if (!answer || answer.version !== store.version) {
       const env = store.readEnv(auth);
-      const readable = (d: CachedDoc) => rules.canRead(auth, d.path, d.data, env);
-      const json = (d: CachedDoc) => readerJson(rules, auth, d, env);
+      const canRead = rules.readerFor(query.collection, auth, env);
+      const readable = (d: CachedDoc) => canRead(d.path, d.data);
+      const hiding = readerJsonOf(rules, query.collection, auth, () => env);
+      const json = hiding ?? ((d: CachedDoc) => d.json);
       const send = (pieces: Iterable<CachedDoc[]>) => {
         forget(key);
         const stream = Readable.from(answerText(pieces, json), { highWaterMark: 1 });
@@ -134,7 +136,7 @@ export function registerDocumentRoutes(
           })(),
         );
       }
-      answer = { version: store.version, body: joinedUtf8('{"docs":[', docs.map(json), ']}', globalBytes) };
+      answer = { version: store.version, body: joinedDocs('{"docs":[', docs, hiding, ']}', globalBytes) };
       forget(key);
       const size = answer.body.byteLength;
       if (size <= MAX_CACHED_BYTES) {
@@ -154,8 +156,8 @@ export function registerDocumentRoutes(
     // A count filtered on a hidden field would tell its value as surely as the documents.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
     await store.whenDurable();
-    const env = store.readEnv(auth);
-    return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
+    const canRead = rules.readerFor(query.collection, auth, store.readEnv(auth));
+    return { count: store.runCompiled(query, (d) => canRead(d.path, d.data)).length };
   });
 
   app.post(

@@ -10,7 +10,8 @@
 //      beside it), at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size,
-//      measured on the built server run by plain node, as `npm start` runs it.
+//      after its first query and after 100 mixed reads and writes, measured on the built
+//      server run by plain node, as `npm start` runs it.
 // Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
@@ -34,6 +35,8 @@ const SELF = fileURLToPath(import.meta.url);
 const LISTINGS = 10_000;
 const BIG_LISTINGS = 50_000;
 const READ_ROUNDS = 15;
+/** Reads and writes after the first query, before the memory is measured again. */
+const MIXED_ROUNDS = 100;
 const WHOLE_LISTENERS = 1_000;
 const FEED_LISTENERS = [1_000, 5_000];
 /** Rounds behind each p99: at least 200. */
@@ -522,7 +525,25 @@ async function memory() {
     try {
       await queryRead(url);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return { rss: rssOf(child.pid!), file };
+      const first = rssOf(child.pid!);
+      // Then what a busy hour does: the whole collection, the feed, a landlord's listings and
+      // views (a write, which every kept answer depends on), in turn.
+      let peak = first;
+      for (let i = 0; i < MIXED_ROUNDS; i++) {
+        if (i % 4 === 0) await queryRead(url);
+        else if (i % 4 === 1) await postJson(url, '/api/db/query', { query: FEED_QUERY });
+        else if (i % 4 === 2) await addView(url, `properties/p${String(100 + i).padStart(5, '0')}`);
+        else
+          await postJson(url, '/api/db/query', {
+            query: {
+              collection: 'properties',
+              where: [{ field: 'landlordId', op: '==', value: `landlord${i}` }],
+            },
+          });
+        peak = Math.max(peak, rssOf(child.pid!));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { rss: first, mixed: rssOf(child.pid!), peak, file };
     } finally {
       child.kill('SIGKILL');
     }
@@ -637,8 +658,9 @@ async function main() {
 
   if (runs('memory')) {
     const m = await memory();
+    const ratio = (x: number) => `${(x / m.file).toFixed(2)}x`;
     console.log(
-      `  (e) server RSS with ${BIG_LISTINGS} listings ${mb(m.rss)}, database file ${mb(m.file)}: ${(m.rss / m.file).toFixed(2)}x (target <= ${TARGET.rssRatio}x: ${verdict(m.rss <= TARGET.rssRatio * m.file)})`,
+      `  (e) server RSS with ${BIG_LISTINGS} listings, database file ${mb(m.file)}: after the first query ${mb(m.rss)} ${ratio(m.rss)}; after ${MIXED_ROUNDS} mixed reads and writes ${mb(m.mixed)} ${ratio(m.mixed)} (target <= ${TARGET.rssRatio}x: ${verdict(m.mixed <= TARGET.rssRatio * m.file)}), highest on the way ${mb(m.peak)} ${ratio(m.peak)}`,
     );
   }
 

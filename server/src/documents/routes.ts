@@ -46,10 +46,12 @@ function* answerText(pieces: Iterable<CachedDoc[]>, json: (d: CachedDoc) => stri
 /**
  * Bytes on the global ArrayBuffer, which the reply checks for: under jsdom (the app's tests run
  * the server there) a Buffer's own would not pass, and the answer would go out as a JSON object.
+ * Elsewhere they are the same, and the bytes need not be zeroed first.
  */
-function globalBytes(size: number): Buffer {
-  return Buffer.from(new ArrayBuffer(size));
-}
+const globalBytes: (size: number) => Buffer =
+  Buffer.allocUnsafeSlow(1).buffer instanceof ArrayBuffer
+    ? Buffer.allocUnsafeSlow
+    : (size) => Buffer.from(new ArrayBuffer(size));
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);

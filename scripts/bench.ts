@@ -32,7 +32,8 @@ import { seedListings } from './bench_listings.ts';
 import { buildServerIfStale, repoRoot, SERVER_BUNDLE } from './app_build.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const LISTINGS = 10_000;
+/** BENCH_LISTINGS=50000 runs the parts on the larger collection (the memory part has its own). */
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const BIG_LISTINGS = 50_000;
 const READ_ROUNDS = 15;
 /** Reads and writes after the first query, before the memory is measured again. */

@@ -177,8 +177,11 @@ export class StoredRow implements CachedDoc {
     return wireJson(this.path, this.id, this.dataJson, s, ns);
   }
 
+  private bytes = -1;
+
   get jsonBytes(): number {
-    return Buffer.byteLength(this.json);
+    if (this.bytes < 0) this.bytes = Buffer.byteLength(this.json);
+    return this.bytes;
   }
 
   /** Lets the decoded values go; they are decoded again if asked for. */

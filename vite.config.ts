@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const serverUrl = process.env.QUORVIN_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -34,9 +35,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The service worker (app/src/platform/service_worker.ts) with the list of files it keeps: the
+ * whole built shell but the few heavy chunks only some screens use (the PDF writer, the QR
+ * reader), which it keeps once fetched instead of downloading up front.
+ */
+function serviceWorker(): Plugin[] {
+  // pdf-lib comes out as "es-<hash>.js", after its folder.
+  const HEAVY = /(^|\/)(es|jsQR)-[^/]*\.js$/;
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'service_worker.ts',
+    injectRegister: null,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((e) => !HEAVY.test(e.url)), warnings: [] }),
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), serviceWorker()],
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {

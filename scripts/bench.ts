@@ -554,7 +554,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,first-screens,feed,photos,chat,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -676,6 +676,12 @@ async function main() {
     console.log('');
     const { runScaleBench } = await import('./bench_scale.ts');
     await runScaleBench();
+  }
+
+  if (runs('first-screens')) {
+    console.log('');
+    const { runFirstScreensBench } = await import('./bench_first_screens.ts');
+    await runFirstScreensBench();
   }
 
   if (runs('feed')) {

@@ -6,6 +6,7 @@ import { remoteConfigService } from './core_services/services/remote_config_serv
 import { registerAppRoutes } from './core_services/app_routes.ts';
 import { MyApp } from './core_services/main.tsx';
 import { appRouteTable, preloadFirstScreens } from './routes.tsx';
+import { log } from './platform/log.ts';
 
 registerAppRoutes(appRouteTable);
 
@@ -23,4 +24,18 @@ async function main(): Promise<void> {
   );
 }
 
+/**
+ * The built app keeps its shell in a service worker (platform/service_worker.ts), registered once the
+ * first screen has what it needs, so its precaching never competes with the feed's download.
+ */
+function keepShellOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/service_worker.js')
+      .catch((e: unknown) => log.warn('Service worker not registered:', e));
+  });
+}
+
 void main();
+keepShellOffline();

@@ -6,6 +6,7 @@ import { lazyScreen } from './toolkit/lazy_screen.tsx';
 import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { preferences } from './platform/preferences.ts';
+import { auth } from './platform/auth.ts';
 
 // The first screens after the splash: fetched while it shows (see preloadFirstScreens).
 const HomePage = lazyScreen(() => import('./discovery/home_page.tsx'), 'HomePage');
@@ -89,6 +90,7 @@ const AdminSupportChatsScreen = lazyScreen(
 );
 
 export const appRouteTable: AppRoutes = {
+  preloadStartScreen,
   home: () => ({ name: 'home', build: () => <HomePage /> }),
   onboarding: () => ({ name: 'onboarding', build: () => <OnboardingScreen /> }),
   signIn: (args = {}) => ({ name: 'signin', build: () => <SignInScreen role={args.role} /> }),
@@ -144,9 +146,23 @@ export const appRouteTable: AppRoutes = {
  */
 export function preloadFirstScreens(): void {
   if (preferences.getBool('hasSeenOnboarding') !== true) void OnboardingScreen.preload();
+  // A device holding a session may open a workspace instead: the splash fetches that
+  // destination's code once its checks know it (preloadStartScreen), well within the wait.
+  if (auth.currentUser && !auth.currentUser.isAnonymous) return;
+  preloadHome();
+}
+
+function preloadHome(): void {
   void HomePage.preload();
   void import('./discovery/home_page.tsx').then(
     (m) => m.prepareHomeFeed(),
     () => {},
   );
+}
+
+function preloadStartScreen(destination: 'onboarding' | 'home' | 'landlord' | 'admin'): void {
+  if (destination === 'onboarding') void OnboardingScreen.preload();
+  else if (destination === 'home') preloadHome();
+  else if (destination === 'landlord') void LandlordDashboard.preload();
+  else void AdminDashboard.preload();
 }

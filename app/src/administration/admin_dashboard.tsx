@@ -11,9 +11,18 @@ import { TabShell, type TabItem } from '../toolkit/tab_shell.ts';
 import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { AdminOverviewScreen } from './admin_overview_screen.tsx';
-import { AdminVerificationsScreen } from './admin_verifications_screen.tsx';
-import { AdminPropertiesScreen } from './admin_properties_screen.tsx';
-import { AdminUsersScreen } from './admin_users_screen.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
+
+// Only the overview shows first; each other tab's code arrives when the tab is first opened.
+const AdminVerificationsScreen = lazyScreen(
+  () => import('./admin_verifications_screen.tsx'),
+  'AdminVerificationsScreen',
+);
+const AdminPropertiesScreen = lazyScreen(
+  () => import('./admin_properties_screen.tsx'),
+  'AdminPropertiesScreen',
+);
+const AdminUsersScreen = lazyScreen(() => import('./admin_users_screen.tsx'), 'AdminUsersScreen');
 
 export function AdminDashboard(): ReactNode {
   const [index, setIndex] = useState(0);

@@ -31,9 +31,7 @@ import {
   useLiveDocs,
   useServerCount,
 } from './admin_services.ts';
-import { showBroadcastDialog } from './broadcast_dialog.tsx';
-import { AdminReportsScreen } from './admin_reports_screen.tsx';
-import { AdminVerificationsScreen } from './admin_verifications_screen.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import {
   ORANGE,
   GREEN,
@@ -48,6 +46,13 @@ import {
 } from './admin_theme.ts';
 import { AdminAppBar, Tag } from './admin_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
+
+// Opened from an alert or a card, not shown with the overview: fetched when first opened.
+const AdminReportsScreen = lazyScreen(() => import('./admin_reports_screen.tsx'), 'AdminReportsScreen');
+const AdminVerificationsScreen = lazyScreen(
+  () => import('./admin_verifications_screen.tsx'),
+  'AdminVerificationsScreen',
+);
 
 /** The bell's badge: 1–9, "9+" from 10, nothing at 0. */
 export function bellBadge(n: number): string | null {
@@ -273,7 +278,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
         <SectionTitle title="Quick Actions" />
         <Card variant="outlined" sx={{ borderRadius: 3 }}>
           <CardActionArea
-            onClick={() => void showBroadcastDialog()}
+            onClick={() => void import('./broadcast_dialog.tsx').then((m) => m.showBroadcastDialog())}
             sx={{ p: 1.5, display: 'flex', gap: 1.5 }}
           >
             <CampaignIcon sx={{ color: ORANGE }} aria-hidden />

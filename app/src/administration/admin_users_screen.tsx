@@ -30,14 +30,8 @@ import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.t
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { adminCall, errorText, str, toDate, useLiveDocs, useServerCount } from './admin_services.ts';
-import {
-  AdminAppBar,
-  AdminSearchField,
-  FilterChips,
-  LetterAvatar,
-  SwipeCard,
-  Tag,
-} from './admin_widgets.tsx';
+import { AdminAppBar, FilterChips, LetterAvatar, SwipeCard, Tag } from './admin_widgets.tsx';
+import { AdminSearchField } from './admin_search_field.tsx';
 import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 import { localMidnight, monthDayYear } from '../core_services/date_format.ts';

@@ -1,4 +1,4 @@
-// Pieces the administration screens share: the top bar, the search field, the filter chips,
+// Pieces the administration screens share: the top bar, the filter chips,
 // the coloured tags, the letter avatar and the swipe-to-delete card with its actions button.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -6,12 +6,9 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import type { SxProps, Theme } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
 import { avatarLetter } from './admin_services.ts';
 import { SwipeToDelete } from './swipe_row.tsx';
 import { SELECTED_CHIP } from './admin_theme.ts';
@@ -22,35 +19,6 @@ export function AdminAppBar(props: { toolbarSx?: SxProps<Theme>; children: React
     <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <Toolbar sx={props.toolbarSx}>{props.children}</Toolbar>
     </AppBar>
-  );
-}
-
-/** A small search field; left uncontrolled when no `value` is given. */
-export function AdminSearchField(props: {
-  placeholder: string;
-  label: string;
-  value?: string;
-  onChange?: (value: string) => void;
-}): ReactNode {
-  const { onChange } = props;
-  return (
-    <TextField
-      fullWidth
-      size="small"
-      placeholder={props.placeholder}
-      value={props.value}
-      onChange={onChange ? (e) => onChange(e.target.value) : undefined}
-      slotProps={{
-        htmlInput: { 'aria-label': props.label },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
   );
 }
 

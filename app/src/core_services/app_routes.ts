@@ -27,6 +27,8 @@ export interface LocationPickerHandle {
 }
 
 export interface AppRoutes {
+  /** Fetches the code of the screen the start-up leads to, as soon as it is known. */
+  preloadStartScreen(destination: 'onboarding' | 'home' | 'landlord' | 'admin'): void;
   home(): Route;
   onboarding(): Route;
   signIn(args?: { role?: UserRole | null }): Route;

@@ -79,9 +79,11 @@ export const SPLASH_MINIMUM_MS = 3500;
 export async function waitForStartup(
   checks: () => Promise<StartupDestination>,
   minimumMs = SPLASH_MINIMUM_MS,
+  onKnown: (destination: StartupDestination) => void = () => {},
 ): Promise<StartupDestination> {
   const wait = new Promise<void>((r) => setTimeout(r, minimumMs));
   const destination = await checks();
+  onKnown(destination);
   await wait;
   return destination;
 }

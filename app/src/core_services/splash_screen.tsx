@@ -80,7 +80,12 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     let cancelled = false;
-    startup ??= waitForStartup(() => startupChecks(mounted));
+    // The destination's code is fetched while the rest of the minimum wait runs.
+    startup ??= waitForStartup(
+      () => startupChecks(mounted),
+      undefined,
+      (d) => appRoutes.preloadStartScreen(d),
+    );
     void startup.then((destination) => {
       if (cancelled || !mounted.current) return;
       void navigator.pushReplacement(routes[destination]());

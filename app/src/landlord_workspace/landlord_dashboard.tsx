@@ -29,10 +29,15 @@ import { useDoubleBackToClose } from '../core_services/double_back.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { listingStats, messagesBadgeCount, pendingTourCount } from './dashboard_counts.ts';
 import { DashboardHomeView, TAB, useSupportUnread, type DashboardStats } from './dashboard_home_view.tsx';
-import { LandlordProfileScreen } from './landlord_profile_screen.tsx';
 import { navigateToAddProperty } from './posting_gate.tsx';
 import { landlordRoutes } from './landlord_routes.tsx';
+import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { log } from '../platform/log.ts';
+
+const LandlordProfileScreen = lazyScreen(
+  () => import('./landlord_profile_screen.tsx'),
+  'LandlordProfileScreen',
+);
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

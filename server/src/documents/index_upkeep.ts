@@ -44,9 +44,10 @@ export class DeclaredIndexes {
     defs: IndexDef[],
     private readonly log: IndexLog,
   ) {
-    const kept = engine.indexes();
     const missing: { def: IndexDef; idx: number }[] = [];
+    // Read under the write lock: another process opening the same file may be building them too.
     engine.transaction(() => {
+      const kept = engine.indexes();
       for (const [name] of kept) if (!defs.some((d) => d.name === name)) engine.dropIndex(name);
       for (const def of defs) {
         let idx = kept.get(def.name);

@@ -45,15 +45,6 @@ export interface SocketCommits {
   budget?: ClientBudget;
 }
 
-/** What a socket needs to take commits: the commit itself, and the client it counts against. */
-export interface SocketCommits {
-  /** The remote address of the socket. */
-  ip: string;
-  commit(body: Fields<typeof CommitBody>, caller: CommitCaller): Promise<[number, number]>;
-  /** The client's request budget, shared with its HTTP requests. */
-  budget?: ClientBudget;
-}
-
 export interface Connection {
   socket: WebSocket;
   token: string | null;

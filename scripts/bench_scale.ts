@@ -21,7 +21,7 @@ const SELF = fileURLToPath(import.meta.url);
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '10000,50000,200000').split(',').map(Number);
 /** Without indexes every query reads the whole collection: measured at the smaller sizes only. */
 const UNINDEXED_UP_TO = 50_000;
-const ROUNDS = 15;
+const ROUNDS = 41;
 const TARGET_RATIO = 2;
 
 const queries: { name: string; token: string | null; query: (n: number) => WireQuery }[] = [

@@ -179,6 +179,8 @@ export async function startStack(): Promise<Stack> {
       rateLimits: {
         ...DEFAULT_RATE_LIMITS,
         apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        // The tests type the same few phone numbers for many users' payments.
+        paymentStartsPerNumber: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       },
     };
     const server = await createServer(overrides);

@@ -168,6 +168,24 @@ test('rent approved after the check reads "Payment Pending Check." and is resolv
   expect(payment?.appliedAt).toBeTruthy();
 });
 
+test('a second rent payment while the first is in progress is refused with the reason, and pushes nothing', async ({
+  page,
+  stack,
+}) => {
+  const { tenant, leaseId } = await tenantWithLease(stack);
+  await openDashboard(page, stack, tenant.email, 'Ama Fon');
+  await payRent(page, stack, leaseId);
+  await page.clock.fastForward(15_000);
+  await expect(page.getByText('Payment Pending Check.')).toBeVisible();
+  await page.getByRole('button', { name: 'Pay Monthly Rent' }).click();
+  await page.getByLabel('MoMo Number (e.g. 67XXXXXXX)').fill('677 12 34 56');
+  await page.getByRole('button', { name: 'Confirm Pay' }).click();
+  await expect(
+    page.getByText('A payment for this lease is already in progress.', { exact: false }),
+  ).toBeVisible();
+  expect([...stack.fapshi.transactions.values()].filter((t) => t.externalId === leaseId)).toHaveLength(1);
+});
+
 test('the lease view shows the contract and "Export PDF" downloads it', async ({ page, stack }) => {
   const { tenant, leaseId } = await tenantWithLease(stack);
   await stack.setDoc(`leases/${leaseId}`, {

@@ -27,7 +27,9 @@ export interface WireDoc {
 export type WireWrite =
   | { op: 'set'; path: string; data: WireData; merge?: boolean }
   | { op: 'update'; path: string; data: WireData } // dotted keys address nested fields
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+  // Written only where no document stands; the whole commit is refused otherwise.
+  | { op: 'create'; path: string; data: WireData };
 
 /** POST /api/db/get */
 export interface GetRequest {

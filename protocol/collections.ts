@@ -110,7 +110,9 @@ const collectionList = {
       'updatedAt',
     ],
   },
-  tour_payouts: { fields: ['kind', 'state', 'amount', 'phone', 'medium', 'requestedBy', 'transId'] },
+  tour_payouts: {
+    fields: ['kind', 'state', 'amount', 'phone', 'medium', 'requestedBy', 'transId', 'heldAt', 'settledAt'],
+  },
   conversations: {
     fields: ['participants', 'participantNames', 'lastMessage', 'lastMessageTime', 'createdAt', 'propertyId'],
     fieldPrefixes: ['unreadCount_'],
@@ -240,9 +242,16 @@ const collectionList = {
       'plan',
       'leaseId',
       'appliedAt',
+      'claim',
+      'unresolved',
+      'unresolvedAt',
     ],
   },
   payouts: { fields: ['amount', 'medium', 'externalId', 'requestedBy', 'createdAt'] },
+  // What a payment in progress buys, claimed by the server before the gateway is asked.
+  payment_claims: {
+    fields: ['uid', 'purpose', 'amount', 'state', 'transId', 'reason', 'claimedAt', 'heldAt'],
+  },
   sessions: { fields: [] },
 } satisfies Record<string, CollectionSpec>;
 

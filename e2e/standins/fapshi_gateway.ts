@@ -29,12 +29,12 @@ export interface GatewayTransaction {
   reason?: string;
 }
 
-/** An answer forced on the next request of one action: a status and a JSON body, or raw text. */
-export interface ForcedAnswer {
-  httpStatus: number;
-  body?: Record<string, unknown>;
-  text?: string;
-}
+/**
+ * An answer forced on the next request of one action: a status and a JSON body, or raw text;
+ * or, with `hang`, none at all (the request is held open until the stand-in closes).
+ */
+export type ForcedAnswer =
+  { httpStatus: number; body?: Record<string, unknown>; text?: string } | { hang: true };
 
 export interface FapshiGateway {
   url: string;
@@ -46,6 +46,8 @@ export interface FapshiGateway {
   setStatus(transId: string, status: GatewayStatus, extra?: { reason?: string; amount?: number }): void;
   /** The next request of `action` gets this answer instead of the normal one. */
   failNext(action: GatewayAction, answer: ForcedAnswer): void;
+  /** The next payment or payout made is given this id, as a gateway repeating an id would. */
+  reuseIdNext(action: 'direct-pay' | 'payout', transId: string): void;
   /** Payouts above the balance are refused with "Insufficient balance". */
   setBalance(amount: number): void;
   close(): Promise<void>;
@@ -67,6 +69,9 @@ export async function startFapshiGateway(
   const transactions = new Map<string, GatewayTransaction>();
   const payouts: Record<string, unknown>[] = [];
   const forced = new Map<GatewayAction, ForcedAnswer[]>();
+  const reused = new Map<GatewayAction, string[]>();
+  const newId = (action: GatewayAction) =>
+    reused.get(action)?.shift() ?? randomBytes(6).toString('base64url');
 
   const send = (res: http.ServerResponse, status: number, body: Record<string, unknown>) => {
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -102,6 +107,7 @@ export async function startFapshiGateway(
       }
       const next = forced.get(match.action)?.shift();
       if (next) {
+        if ('hang' in next) return;
         if (next.text !== undefined) {
           res.writeHead(next.httpStatus, { 'content-type': 'text/plain' }).end(next.text);
           return;
@@ -115,7 +121,7 @@ export async function startFapshiGateway(
         case 'direct-pay': {
           if (!amountOk) return send(res, 400, { message: 'amount required and must be at least 100' });
           if (!phoneOk) return send(res, 400, { message: 'invalid phone number' });
-          const transId = randomBytes(6).toString('base64url');
+          const transId = newId('direct-pay');
           transactions.set(transId, {
             transId,
             status: 'CREATED',
@@ -141,7 +147,7 @@ export async function startFapshiGateway(
           if (!phoneOk) return send(res, 400, { message: 'invalid phone number' });
           if ((b.amount as number) > balance) return send(res, 400, { message: 'Insufficient balance' });
           balance -= b.amount as number;
-          const transId = randomBytes(6).toString('base64url');
+          const transId = newId('payout');
           payouts.push({ ...b, transId });
           return send(res, 200, {
             message: 'Payout successful',
@@ -169,6 +175,9 @@ export async function startFapshiGateway(
     },
     failNext(action, answer) {
       forced.set(action, [...(forced.get(action) ?? []), answer]);
+    },
+    reuseIdNext(action, transId) {
+      reused.set(action, [...(reused.get(action) ?? []), transId]);
     },
     setBalance(amount) {
       balance = amount;

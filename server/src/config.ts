@@ -27,6 +27,10 @@ export interface RateLimits {
   apiRequestsPerClient: RateLimit;
   /** View counts one client address adds to one listing. */
   viewsPerClientAndListing: RateLimit;
+  /** Payment starts by one account: each pushes a prompt to a phone. */
+  paymentStartsPerPayer: RateLimit;
+  /** Payment starts to one phone number, whoever asks. */
+  paymentStartsPerNumber: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -43,6 +47,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   verificationRepeat: { max: 1, windowMs: 5_000 },
   apiRequestsPerClient: { max: 1200, windowMs: MINUTE },
   viewsPerClientAndListing: { max: 1, windowMs: 60 * MINUTE },
+  paymentStartsPerPayer: { max: 5, windowMs: 10 * MINUTE },
+  paymentStartsPerNumber: { max: 3, windowMs: 10 * MINUTE },
 };
 
 /** RATE_LIMIT_SIGN_IN_FAILURES_PER_ADDRESS for signInFailuresPerAddress. */
@@ -89,7 +95,14 @@ export interface Config {
     jwksUrl: string | null;
     authorizationEndpoint: string | null;
   };
-  fapshi: { baseUrl: string | null; apiUser: string | null; apiKey: string | null; sandbox: boolean };
+  fapshi: {
+    baseUrl: string | null;
+    apiUser: string | null;
+    apiKey: string | null;
+    sandbox: boolean;
+    /** How long a gateway answer is waited for (30 s when unset; tests shorten it). */
+    timeoutMs?: number;
+  };
   /** The chat-completions provider; the key here is the fallback after `admin_settings/groq`. */
   assistant: { baseUrl: string; apiKey: string | null; model: string };
   placeSearch: { baseUrl: string; userAgent: string };

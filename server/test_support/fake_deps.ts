@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { WireQuery, WireWrite } from '../../protocol/api.ts';
+import { ServiceError } from '../../protocol/errors.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { installErrorHandler } from '../src/http/errors.ts';
 import type { DocData, RuleAuth } from '../src/rules/rule_types.ts';
@@ -30,8 +31,13 @@ export class MemoryStore implements DocumentStore {
   }
 
   commit(writes: WireWrite[]): [number, number] {
+    // All or nothing, as the real store: a create where a document stands writes nothing.
+    const taken = writes.find((w) => w.op === 'create' && this.docs.has(w.path));
+    if (taken)
+      throw new ServiceError('failed-precondition', `a document already exists at ${taken.path}`, 409);
     for (const w of writes) {
       if (w.op === 'delete') this.docs.delete(w.path);
+      else if (w.op === 'create') this.docs.set(w.path, { ...(w.data as DocData) });
       else if (w.op === 'set' && !w.merge) this.docs.set(w.path, { ...(w.data as DocData) });
       else this.docs.set(w.path, { ...(this.docs.get(w.path) ?? {}), ...(w.data as DocData) });
     }

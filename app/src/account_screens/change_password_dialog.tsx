@@ -107,7 +107,7 @@ export async function changePassword(current: string, next: string): Promise<Dat
     await db.doc(`users/${uid}`).update({ passwordLastChanged: Timestamp.fromDate(when) });
   } catch (e) {
     // The new password is in force already; telling the user otherwise would send them back to the old one.
-    log.info('Could not record the password change date: ' + String(e));
+    log.error('Could not record the password change date: ' + String(e));
   }
   return when;
 }

@@ -236,7 +236,7 @@ export function OnboardingScreen() {
       preferences.setBool('hasSeenOnboarding', true);
     } catch (e) {
       // Pressing the button again retries.
-      log.info('Could not finish onboarding: ' + String(e));
+      log.error('Could not finish onboarding: ' + String(e));
       completing.current = false;
       return;
     }

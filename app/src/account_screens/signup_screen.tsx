@@ -146,7 +146,7 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
         log.info('DB error: ' + String(e));
         // An account without its profile could never complete nor sign up again: take it back.
         await auth.deleteUser().catch(async (err) => {
-          log.info('Could not remove the new login: ' + String(err));
+          log.error('Could not remove the new login: ' + String(err));
           await auth.signOut().catch(() => undefined);
         });
         if (mounted.current) {

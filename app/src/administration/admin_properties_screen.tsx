@@ -175,7 +175,7 @@ export function AdminPropertiesScreen(): ReactNode {
         type: 'property_removed',
         title: '🚫 Property Removed',
         message: `Your property "${title}" has been removed by the Quorvin admin team. Please contact support if you believe this was a mistake.`,
-      }).catch((e: unknown) => log.info(`❌ Failed to send removal notification: ${errorText(e)}`));
+      }).catch((e: unknown) => log.error(`❌ Failed to send removal notification: ${errorText(e)}`));
     }
     if (mounted.current) {
       if (failures.length === 0) {

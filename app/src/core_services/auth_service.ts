@@ -162,7 +162,7 @@ export class AuthService extends ChangeNotifier {
     this.watch.cancel();
     const snap = await this.db.doc(`users/${uid}`).get();
     if (!snap.exists) {
-      log.info('❌ User document not found in Firestore');
+      log.error('❌ User document not found in Firestore');
       this.lastError = profileNotFoundText;
       return false;
     }
@@ -179,7 +179,7 @@ export class AuthService extends ChangeNotifier {
         await this.db.doc(`users/${uid}`).update({ emailVerified: true });
         log.info('✅ Sync: Firestore emailVerified updated to true');
       } catch (e) {
-        log.info('❌ Sync error: ' + errorText(e));
+        log.error('❌ Sync error: ' + errorText(e));
       }
     }
     this.role = roleFromText(roleText);
@@ -374,7 +374,7 @@ export class AuthService extends ChangeNotifier {
       this.isEmailVerified = fresh?.emailVerified ?? false;
       this.notifyListeners();
     } catch (e) {
-      log.info('❌ Auth: Error refreshing user status: ' + errorText(e));
+      log.error('❌ Auth: Error refreshing user status: ' + errorText(e));
     }
   }
 
@@ -449,7 +449,7 @@ export class AuthService extends ChangeNotifier {
       try {
         await this.db.doc(`users/${this.userId}`).update({ hasSeenWelcome: true });
       } catch (e) {
-        log.info('Error updating hasSeenWelcome: ' + errorText(e));
+        log.error('Error updating hasSeenWelcome: ' + errorText(e));
       }
     }
     this.notifyListeners();
@@ -480,7 +480,7 @@ export class AuthService extends ChangeNotifier {
     } catch (e) {
       if (e instanceof FunctionsError && e.code === 'requires-recent-login')
         throw new Error('requires-recent-login', { cause: e });
-      log.info('Error during account deletion: ' + errorText(e));
+      log.error('Error during account deletion: ' + errorText(e));
       throw e;
     }
     try {

@@ -23,7 +23,7 @@ export class LocaleNotifier extends ChangeNotifier {
       this.notifyListeners();
     } catch (e) {
       // A store that cannot be read leaves English.
-      log.info('Error loading locale preference: ' + String(e));
+      log.error('Error loading locale preference: ' + String(e));
     }
   }
 
@@ -35,7 +35,7 @@ export class LocaleNotifier extends ChangeNotifier {
       preferences.setString('selected_language', locale);
     } catch (e) {
       // Still in use for this run.
-      log.info('Error saving locale preference: ' + String(e));
+      log.error('Error saving locale preference: ' + String(e));
     }
   }
 }

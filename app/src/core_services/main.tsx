@@ -13,6 +13,7 @@ import { themeNotifier, type ThemeMode } from './theme_notifier.ts';
 import { localeNotifier } from './locale_notifier.ts';
 import { InactivityWrapper } from './inactivity_wrapper.tsx';
 import { SplashScreen } from './splash_screen.tsx';
+import { SPLASH_MINIMUM_MS } from './splash_routing.ts';
 import { appRoutes } from './app_routes.ts';
 
 export const APP_TITLE = 'Quorvalis';
@@ -36,6 +37,12 @@ export function resolveThemeMode(mode: ThemeMode, systemDark: boolean): ThemeMod
   return mode;
 }
 
+/** Runs `fn` when the browser has nothing else to do (within 3 s at the latest). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
+
 export function MyApp(): ReactNode {
   const theme = useListenable(themeNotifier);
   const locale = useListenable(localeNotifier);
@@ -45,8 +52,11 @@ export function MyApp(): ReactNode {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    // The dialogs' code arrives while the splash shows, outside the first download.
-    void loadOverlayViews();
+    // The dialogs' code arrives a few seconds after the splash, once the first screen has had
+    // its turn at the network, so it never delays the feed's first card; an overlay opened
+    // sooner fetches it at once.
+    const timer = setTimeout(() => whenIdle(() => void loadOverlayViews()), SPLASH_MINIMUM_MS + 3000);
+    return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;

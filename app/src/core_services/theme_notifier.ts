@@ -43,7 +43,7 @@ export class ThemeNotifier extends ChangeNotifier {
       if (role === UserRole.tenant) preferences.setBool('tenant_dark_mode', isDark);
       else if (role === UserRole.landlord) preferences.setBool('landlord_dark_mode', isDark);
     } catch (e) {
-      log.info('Error saving theme preference: ' + String(e));
+      log.error('Error saving theme preference: ' + String(e));
     }
   }
 
@@ -61,7 +61,7 @@ export class ThemeNotifier extends ChangeNotifier {
       this.updateThemeForCurrentRole();
       this.notifyListeners();
     } catch (e) {
-      log.info('Error loading theme preference: ' + String(e));
+      log.error('Error loading theme preference: ' + String(e));
     }
   }
 }

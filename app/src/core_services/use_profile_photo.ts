@@ -47,7 +47,7 @@ export function useProfilePhoto(options: ProfilePhotoOptions): ProfilePhoto {
         showSnackBar(t.get('photo_updated'), { kind: 'success' });
       }
     } catch (e) {
-      log.info('Error detail: ' + errorText(e));
+      log.error('Error detail: ' + errorText(e));
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);

@@ -61,7 +61,7 @@ export class UserWatch {
     try {
       this.sessionToken = this.preferences.getString(LOCAL_SESSION_TOKEN_KEY);
     } catch (e) {
-      log.info('Could not read the stored session token: ' + errorText(e));
+      log.error('Could not read the stored session token: ' + errorText(e));
     }
   }
 
@@ -135,7 +135,7 @@ export class UserWatch {
     if (!this.hooks.isCurrent(uid)) return;
     if (err.code === 'permission-denied' || err.code === 'unauthenticated') {
       // The server no longer lets this session read its own profile: the session is over.
-      log.info('🚨 User document no longer readable — forcing sign-out.');
+      log.warn('🚨 User document no longer readable — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
@@ -151,13 +151,13 @@ export class UserWatch {
   private onSnapshot(uid: string, snap: DocumentSnapshot): void {
     if (!this.hooks.isCurrent(uid)) return;
     if (!snap.exists) {
-      log.info('🚨 User document deleted — forcing sign-out.');
+      log.warn('🚨 User document deleted — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
     const data = snap.data() ?? {};
     if (data.suspended === true) {
-      log.info('🚨 User document suspended — forcing sign-out.');
+      log.warn('🚨 User document suspended — forcing sign-out.');
       this.hooks.onEnded();
       return;
     }
@@ -168,7 +168,7 @@ export class UserWatch {
         this.sessionToken = active;
         return;
       }
-      log.info('🚨 Session conflict — another device signed in.');
+      log.warn('🚨 Session conflict — another device signed in.');
       this.hooks.onConflict();
     }
   }

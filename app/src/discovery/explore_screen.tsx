@@ -240,7 +240,7 @@ export function ExploreScreen(props: ExploreScreenProps): ReactNode {
       const p = await devicePosition();
       if (p && mounted.current) setUserPosition(p);
     } catch (e) {
-      log.info(`Error determining user position: ${errorText(e)}`);
+      log.error(`Error determining user position: ${errorText(e)}`);
     }
   };
 

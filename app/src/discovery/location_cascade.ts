@@ -64,7 +64,7 @@ export async function resolveLocation(data: Fields, search: PlaceSearch): Promis
     const found = (await search(first)) ?? (town !== '' ? await search(`${town}, Cameroon`) : null);
     if (found) return { point: found, cache: true };
   } catch (e) {
-    log.info(`Error geocoding location: ${String(e)}`);
+    log.error(`Error geocoding location: ${String(e)}`);
   }
   const table = TOWN_POINTS[town];
   return { point: table ?? LAST_RESORT, cache: false };

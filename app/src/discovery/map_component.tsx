@@ -128,7 +128,7 @@ export function MapComponent(props: MapComponentProps): ReactNode {
         const p = await devicePosition();
         if (p && live) setFirstCenter(p);
       } catch (e) {
-        log.info(`Error determining position: ${errorText(e)}`);
+        log.error(`Error determining position: ${errorText(e)}`);
       }
       if (live) setLoading(false);
     })();

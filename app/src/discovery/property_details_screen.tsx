@@ -89,7 +89,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       if (cache && point)
         db.doc(`properties/${propertyId}`)
           .update({ latitude: point.latitude, longitude: point.longitude })
-          .catch((e) => log.info(`Could not cache resolved location to Firestore: ${errorText(e)}`));
+          .catch((e) => log.error(`Could not cache resolved location to Firestore: ${errorText(e)}`));
     },
     [mounted, propertyId],
   );
@@ -104,7 +104,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       viewCounted.current = true;
       db.doc(`properties/${propertyId}`)
         .update({ views: FieldValue.increment(1) })
-        .catch((e) => log.info(`Error incrementing view count: ${errorText(e)}`));
+        .catch((e) => log.error(`Error incrementing view count: ${errorText(e)}`));
     },
     [propertyId],
   );
@@ -126,7 +126,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
       if (snap.exists) hold(snap.data() ?? {});
       else setLoading(false);
     } catch (e) {
-      log.info(`Error loading property: ${errorText(e)}`);
+      log.error(`Error loading property: ${errorText(e)}`);
       if (mounted.current) setLoading(false);
     }
   }, [hold, mounted, propertyId]);

@@ -74,7 +74,7 @@ function SavedRow(props: {
         if (live) setData(s.exists ? (s.data() ?? {}) : 'missing');
       })
       .catch((e: unknown) => {
-        log.info(`Error fetching property: ${String(e)}`);
+        log.error(`Error fetching property: ${String(e)}`);
         if (live) setData('missing');
       });
     return () => {
@@ -88,7 +88,7 @@ function SavedRow(props: {
       await favouriteRef(uid, propertyId).delete();
       showSnackBar('Property removed from favorites');
     } catch (e) {
-      log.info(`Error removing favorite: ${String(e)}`);
+      log.error(`Error removing favorite: ${String(e)}`);
       props.onFailed(propertyId);
       showSnackBar(
         `Could not remove the property from favorites: ${e instanceof Error ? e.message : String(e)}`,

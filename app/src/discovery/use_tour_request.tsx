@@ -56,7 +56,7 @@ export function useTourRequest(
       setTourRequestId(tour.requestId);
       setEscrowCode(tour.escrowCode);
     } catch (e) {
-      log.info(`Error loading tour status: ${errorText(e)}`);
+      log.error(`Error loading tour status: ${errorText(e)}`);
     }
   }, [mounted, propertyId]);
 

@@ -107,7 +107,7 @@ export function LandlordDashboard(): ReactNode {
       const pendingTours = pendingTourCount(tours.docs.map((d) => d.data()));
       if (mounted.current) setStats({ ...s, pendingTours });
     } catch (e) {
-      log.info('Error loading stats: ' + errorText(e));
+      log.error('Error loading stats: ' + errorText(e));
     }
   }, [mounted]);
 
@@ -122,10 +122,10 @@ export function LandlordDashboard(): ReactNode {
       try {
         setStats({ ...listingStats(listings), pendingTours: pendingTourCount(tours) });
       } catch (e) {
-        log.info('Error loading stats: ' + errorText(e));
+        log.error('Error loading stats: ' + errorText(e));
       }
     };
-    const failed = (e: Error) => log.info('Error loading stats: ' + e.message);
+    const failed = (e: Error) => log.error('Error loading stats: ' + e.message);
     const offListings = db
       .collection('properties')
       .where('landlordId', '==', uid)

@@ -228,7 +228,7 @@ export function MyPropertiesScreen(): ReactNode {
   const setStatus = (propertyId: string, status: string) => {
     db.doc(`properties/${propertyId}`)
       .update({ status })
-      .catch((e: unknown) => log.info(`Error updating property status: ${String(e)}`));
+      .catch((e: unknown) => log.error(`Error updating property status: ${String(e)}`));
   };
 
   const deleteProperty = async (propertyId: string) => {

@@ -159,7 +159,7 @@ export async function readVerificationStatus(uid: string): Promise<VerificationS
     const snap = await db.collection('verifications').where('userId', '==', uid).get();
     return currentVerificationStatus(snap.docs.map((d) => d.data()));
   } catch (e) {
-    log.info('Error fetching verification status: ' + errorText(e));
+    log.error('Error fetching verification status: ' + errorText(e));
     return 'none';
   }
 }
@@ -198,7 +198,7 @@ export async function navigateToAddProperty(hooks: GateHooks): Promise<void> {
     allowance = listingAllowance(user.data() ?? null, created, Date.now());
   } catch (e) {
     // Letting the landlord through on a failed read would post past the allowance.
-    log.info('Error checking listing limits: ' + errorText(e));
+    log.error('Error checking listing limits: ' + errorText(e));
     if (hooks.isMounted()) showSnackBar(ALLOWANCE_READ_FAILED_TEXT, { kind: 'error' });
     return;
   }

@@ -181,7 +181,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
         return { ...p, [slot]: file };
       });
     } catch (e) {
-      log.info('❌ Error picking image: ' + errorText(e));
+      log.error('❌ Error picking image: ' + errorText(e));
       const text = errorText(e);
       showSnackBar(
         /photo_access_denied|camera_access_denied/.test(text)
@@ -195,7 +195,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
   /** The object's path inside the private bucket, or null when the upload failed (already told). */
   const uploadFile = async (file: PickedFile, objectPath: string): Promise<string | null> => {
     if (!authService.userId) {
-      log.info('❌ Error: User ID is null');
+      log.error('❌ Error: User ID is null');
       return null;
     }
     try {
@@ -205,7 +205,7 @@ export function VerificationUploadScreen({ role }: { role: UserRole }): ReactNod
         'Upload timed out',
       );
     } catch (e) {
-      log.info('❌ Error uploading file: ' + errorText(e));
+      log.error('❌ Error uploading file: ' + errorText(e));
       if (mounted.current) showSnackBar('Upload failed: ' + errorText(e), { kind: 'error' });
       return null;
     }

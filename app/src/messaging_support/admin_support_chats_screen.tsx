@@ -257,7 +257,7 @@ export function AdminChatDetailScreen(props: AdminChatDetailScreenProps): ReactN
         .commit();
       if (mounted.current) listRef.current?.scrollToNewest();
     } catch (e) {
-      log.info(`Error sending admin reply: ${errorText(e)}`);
+      log.error(`Error sending admin reply: ${errorText(e)}`);
       if (!mounted.current) return;
       restoreText(setText, t);
       showSnackBar(`Error sending admin reply: ${errorText(e)}`, { kind: 'error' });

@@ -141,7 +141,7 @@ export function AiAgentScreen(): ReactNode {
         if (title !== null) await sessions.setTitle(session, title);
       }
     } catch (e) {
-      log.info(`Error saving message: ${errorText(e)}`);
+      log.error(`Error saving message: ${errorText(e)}`);
     }
   };
 
@@ -169,7 +169,7 @@ export function AiAgentScreen(): ReactNode {
       aiService().resetChat();
       if (opts.shouldReloadList ?? true) await reloadRows(owner);
     } catch (e) {
-      log.info(`Error starting new session: ${errorText(e)}`);
+      log.error(`Error starting new session: ${errorText(e)}`);
     } finally {
       if (mounted.current) {
         setLoading(false);
@@ -201,7 +201,7 @@ export function AiAgentScreen(): ReactNode {
       for (const m of list)
         if (!m.isLanguagePrompt) ai.injectHistory(m.isMe ? 'user' : 'assistant', m.message);
     } catch (e) {
-      log.info(`Error loading session ${id}: ${errorText(e)}`);
+      log.error(`Error loading session ${id}: ${errorText(e)}`);
     } finally {
       if (mounted.current) {
         setLoading(false);
@@ -223,7 +223,7 @@ export function AiAgentScreen(): ReactNode {
         else await startNewSession(ownerId, { shouldReloadList: false, french: language === 'french' });
       }
     } catch (e) {
-      log.info(`Error deleting session ${id}: ${errorText(e)}`);
+      log.error(`Error deleting session ${id}: ${errorText(e)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -243,7 +243,7 @@ export function AiAgentScreen(): ReactNode {
         if (list.length > 0) await loadSession(list[0].id);
         else await startNewSession(owner, { shouldReloadList: false });
       } catch (e) {
-        log.info(`Error loading chat history: ${errorText(e)}`);
+        log.error(`Error loading chat history: ${errorText(e)}`);
         if (mounted.current) initFreshChat();
       }
     })();
@@ -276,7 +276,7 @@ export function AiAgentScreen(): ReactNode {
     scroll();
     void saveMessage(askedIn, c.message, true, list);
     if (askedIn) {
-      sessions.setLanguage(askedIn, choice).catch((e) => log.info(`Error saving language: ${errorText(e)}`));
+      sessions.setLanguage(askedIn, choice).catch((e) => log.error(`Error saving language: ${errorText(e)}`));
     }
     const reply = await aiService().sendMessage(c.instruction);
     // A marker from the language instruction is not acted on; the welcome stands in for it.
@@ -318,7 +318,7 @@ export function AiAgentScreen(): ReactNode {
     setDrawerOpen(false);
     if (row.id === sessionId || !ownerId) return;
     await loadSession(row.id);
-    await reloadRows(ownerId).catch((e) => log.info(`Error loading chat history: ${errorText(e)}`));
+    await reloadRows(ownerId).catch((e) => log.error(`Error loading chat history: ${errorText(e)}`));
   };
 
   return (

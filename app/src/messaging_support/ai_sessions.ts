@@ -174,7 +174,7 @@ export async function migrateGuestChatIfAny(): Promise<void> {
     preferences.remove(GUEST_TOKEN_KEY);
   } catch (e) {
     // Kept, so the next opening tries again.
-    log.info(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
+    log.error(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -187,7 +187,7 @@ export async function toggleReaction(
   try {
     await functions.invoke('toggleReaction', { kind, chatId, messageId, emoji });
   } catch (e) {
-    log.info(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
+    log.error(`Error updating reaction: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -248,7 +248,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           throw e;
         }
       } catch (e) {
-        log.info(`Error initializing conversation: ${String(e)}`);
+        log.error(`Error initializing conversation: ${String(e)}`);
         if (mounted.current) showSnackBar('Failed to load chat. Please try again.', { kind: 'error' });
       }
     })();
@@ -305,7 +305,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       await batch.commit();
       if (mounted.current) listRef.current?.scrollToNewest();
     } catch (e) {
-      log.info(`Error sending message: ${String(e)}`);
+      log.error(`Error sending message: ${String(e)}`);
       if (!mounted.current) return;
       restoreText(setText, text);
       showSnackBar('Failed to send message. Please check your connection.', { kind: 'error' });

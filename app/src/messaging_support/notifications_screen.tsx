@@ -86,7 +86,7 @@ export function noticeTarget(
 function markAsRead(uid: string, id: string): void {
   db.doc(`notifications/${uid}/items/${id}`)
     .update({ read: true })
-    .catch((e) => log.info(`Error marking notification as read: ${errorText(e)}`));
+    .catch((e) => log.error(`Error marking notification as read: ${errorText(e)}`));
 }
 
 async function markAllAsRead(uid: string): Promise<void> {
@@ -99,7 +99,7 @@ async function markAllAsRead(uid: string): Promise<void> {
     }
     showSnackBar('All notifications marked as read');
   } catch (e) {
-    log.info(`Error marking all as read: ${errorText(e)}`);
+    log.error(`Error marking all as read: ${errorText(e)}`);
     showSnackBar(`Error marking all as read: ${errorText(e)}`, { kind: 'error' });
   }
 }
@@ -303,7 +303,7 @@ export function NotificationsScreen(): ReactNode {
     db.doc(`notifications/${uid}/items/${id}`)
       .delete()
       .catch((e) => {
-        log.info(`Error deleting notification: ${errorText(e)}`);
+        log.error(`Error deleting notification: ${errorText(e)}`);
         setGone((g) => {
           const next = new Set(g);
           next.delete(id);

@@ -84,7 +84,7 @@ export function SupportChatScreen(): ReactNode {
       .invoke<{ openingId: string }>('openSupportChat', {})
       .then((r) => r.openingId)
       .catch((e) => {
-        log.info(`Error opening support chat: ${errorText(e)}`);
+        log.error(`Error opening support chat: ${errorText(e)}`);
         return null;
       });
     const pending = timers.current;
@@ -117,7 +117,7 @@ export function SupportChatScreen(): ReactNode {
           const openingId = await opening.current;
           if (openingId && mounted.current) await functions.invoke('sendSupportGreeting', { openingId });
         } catch (e) {
-          log.info(`Error sending auto-reply: ${errorText(e)}`);
+          log.error(`Error sending auto-reply: ${errorText(e)}`);
         }
       })();
     }, AUTO_REPLY_DELAY_MS);
@@ -152,7 +152,7 @@ export function SupportChatScreen(): ReactNode {
         })
         .commit();
     } catch (e) {
-      log.info(`Error sending message: ${errorText(e)}`);
+      log.error(`Error sending message: ${errorText(e)}`);
       if (!mounted.current) return;
       restoreText(setText, t);
       showSnackBar(`Error sending message: ${errorText(e)}`);

@@ -56,7 +56,7 @@ export class RentPaymentService {
       if (!transId) throw new Error('Failed to initiate payment prompt.');
       return transId;
     } catch (e) {
-      log.info('❌ RentPaymentService Error: ' + String(e));
+      log.error('❌ RentPaymentService Error: ' + String(e));
       throw e;
     }
   }
@@ -71,13 +71,13 @@ export class RentPaymentService {
       await this.fapshi.getPaymentStatus(transId);
     } catch (e) {
       if (e instanceof FapshiInsufficientBalanceException) this.lastFailureWasLowBalance = true;
-      else log.info('❌ Error checking payment status: ' + String(e));
+      else log.error('❌ Error checking payment status: ' + String(e));
     }
     try {
       const status = (await this.db.doc(`rent_transactions/${transId}`).get()).data()?.status;
       return status === 'paid' || status === 'failed' || status === 'expired' ? status : 'pending';
     } catch (e) {
-      log.info('❌ Error checking payment status: ' + String(e));
+      log.error('❌ Error checking payment status: ' + String(e));
       return 'pending';
     }
   }

@@ -96,7 +96,7 @@ export function TenantProfileScreen(): ReactNode {
           }
         }
       } catch (e) {
-        log.info('Error loading profile: ' + errorText(e));
+        log.error('Error loading profile: ' + errorText(e));
       }
       if (mounted.current) setLoading(false);
     })();
@@ -121,7 +121,7 @@ export function TenantProfileScreen(): ReactNode {
       });
       if (mounted.current) showSnackBar(t.get('profile_updated'), { kind: 'success' });
     } catch (e) {
-      log.info('Error saving profile: ' + errorText(e));
+      log.error('Error saving profile: ' + errorText(e));
       if (mounted.current) showSnackBar(t.get('error'), { kind: 'error' });
     }
     if (mounted.current) setSaving(false);

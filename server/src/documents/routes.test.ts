@@ -290,6 +290,18 @@ describe('batches are atomic', () => {
     expect(server.store.get('scratch/a')).toBeNull();
   });
 
+  test('a create where a document stands undoes the whole commit and keeps the document', () => {
+    server.store.commit([{ op: 'set', path: 'scratch/held', data: { by: 'first' } }]);
+    expect(() =>
+      server.store.commit([
+        { op: 'set', path: 'scratch/b', data: { n: 1 } },
+        { op: 'create', path: 'scratch/held', data: { by: 'second' } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(server.store.get('scratch/b')).toBeNull();
+    expect(server.store.get('scratch/held')?.data).toEqual({ by: 'first' });
+  });
+
   test('later writes in a batch see earlier ones: increments add up', () => {
     server.store.commit([
       { op: 'set', path: 'scratch/counter', data: { n: 1 } },

@@ -119,6 +119,12 @@ describe('applying writes', () => {
     );
   });
 
+  test('create writes where nothing stands and refuses where a document does', () => {
+    const create = { op: 'create', path: P, data: { at: { __fv: 'serverTimestamp' }, n: 1 } };
+    expect(apply(create, null)).toEqual({ at: now, n: 1 });
+    expect(() => apply(create, { n: 0 })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+  });
+
   test('timestamps decode from the wire', () => {
     const next = apply({ op: 'set', path: P, data: { at: { __ts: [5, 6] } } }, null);
     expect((next?.at as ServerTimestamp).isEqual(new ServerTimestamp(5, 6))).toBe(true);

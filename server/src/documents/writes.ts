@@ -21,6 +21,7 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 
 export type ParsedWrite =
   | { op: 'set'; path: string; data: WriteMap; merge: boolean }
+  | { op: 'create'; path: string; data: WriteMap }
   | { op: 'update'; path: string; fields: { path: string[]; value: WriteValue }[] }
   | { op: 'delete'; path: string };
 
@@ -50,6 +51,14 @@ export function parseWrite(w: unknown, where: string): ParsedWrite {
       if (!merge && containsDelete(data))
         throw invalid(`${where}: a field delete needs update or set with merge`);
       return { op: 'set', path, data, merge };
+    }
+    case 'create': {
+      onlyKeys(w, ['op', 'path', 'data'], where);
+      const path = checkDocPath(w.path, `${where}.path`);
+      if (!isObject(w.data)) throw invalid(`${where}.data: an object is expected`);
+      const data = decodeWriteValue(w.data, `${where}.data`) as WriteMap;
+      if (containsDelete(data)) throw invalid(`${where}: a field delete needs update or set with merge`);
+      return { op: 'create', path, data };
     }
     case 'update': {
       onlyKeys(w, ['op', 'path', 'data'], where);
@@ -149,7 +158,7 @@ export function encodeDoc(docPath: string, data: ValueMap): string {
 
 /**
  * The document after the write, or null for a delete. Throws not-found for an update of a
- * missing document. `prev` is not modified.
+ * missing document and failed-precondition for a create where one exists. `prev` is not modified.
  */
 export function applyWrite(w: ParsedWrite, prev: ValueMap | null, now: ServerTimestamp): ValueMap | null {
   let next: ValueMap;
@@ -158,6 +167,10 @@ export function applyWrite(w: ParsedWrite, prev: ValueMap | null, now: ServerTim
       return null;
     case 'set':
       next = w.merge ? mergeInto(prev ? { ...prev } : {}, w.data, now) : mergeInto({}, w.data, now);
+      break;
+    case 'create':
+      if (prev) throw new ServiceError('failed-precondition', `a document already exists at ${w.path}`, 409);
+      next = mergeInto({}, w.data, now);
       break;
     case 'update':
       if (!prev) throw new ServiceError('not-found', `no document to update at ${w.path}`, 404);

@@ -11,6 +11,7 @@ import {
 } from './fapshi.ts';
 import { registerFunctionRoutes } from './routes.ts';
 
+const MANY = { max: 1000, windowMs: 60_000 };
 let gw: FapshiGateway;
 let s: TestServer;
 let ama: string;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   s = await startTestServer([registerFunctionRoutes], (c) => ({
     ...c,
     fapshi: { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true },
+    rateLimits: { ...c.rateLimits, paymentStartsPerPayer: MANY, paymentStartsPerNumber: MANY },
   }));
   ama = s.signIn('ama');
   ebot = s.signIn('ebot', { role: 'landlord' });
@@ -34,6 +36,9 @@ afterAll(async () => {
 beforeEach(() => {
   gw.requests.splice(0);
   s.store.docs.delete('admin_settings/fapshi');
+  // Each case buys afresh: no payment of an earlier one in progress, no plan held.
+  for (const key of s.store.docs.keys()) if (key.startsWith('payment_claims/')) s.store.docs.delete(key);
+  s.store.docs.set('users/ama', { role: 'tenant' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -192,6 +197,8 @@ describe('direct-pay', () => {
         body: JSON.stringify(PAY),
       });
       expect([res.status, await res.json()]).toEqual([200, { ok: false, message: TEXTS.unreachable }]);
+      // Refused connections sent nothing: the claim is freed and the next start tries again.
+      expect([...down.store.docs.keys()].filter((k) => k.startsWith('payment_claims/'))).toEqual([]);
     } finally {
       await down.close();
     }
@@ -304,6 +311,27 @@ describe('payout', () => {
     } finally {
       gw.setBalance(10_000_000);
     }
+  });
+
+  test('a payout id the gateway repeats leaves the first record as it was', async () => {
+    const first = await call(PAYOUT, admin);
+    const record = s.store.docs.get(`payouts/${first.body.transId as string}`);
+    gw.reuseIdNext('payout', first.body.transId as string);
+    const again = await payout(s.deps, { amount: 4000, phone: '699000111', requestedBy: 'tour-checkin' });
+    expect(again).toMatchObject({ ok: true, transId: first.body.transId });
+    expect(s.store.docs.get(`payouts/${first.body.transId as string}`)).toEqual(record);
+  });
+
+  test.each([
+    ['a 503', { httpStatus: 503, body: { message: 'Service unavailable' } }, 'Service unavailable'],
+    ['an unreadable success', { httpStatus: 200, text: 'OK' }, TEXTS.payoutFailed],
+  ])('a payout answered with %s is reported as maybe sent', async (_, answer, message) => {
+    gw.failNext('payout', answer);
+    expect(await payout(s.deps, { amount: 3000, phone: '699000111', requestedBy: 'x' })).toMatchObject({
+      ok: false,
+      message,
+      uncertain: true,
+    });
   });
 
   test('server operations pay out through payout() with the same checks', async () => {

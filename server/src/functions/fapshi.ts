@@ -10,6 +10,15 @@ import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
 import type { ServerFunction } from './function_types.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
+import { ServiceError } from '../../../protocol/errors.ts';
+import {
+  holdPaymentClaim,
+  paymentClaimPath,
+  releasePaymentClaim,
+  releaseWrites,
+  takePaymentClaim,
+} from './payment_claims.ts';
+import { StartLimits } from './payment_limits.ts';
 
 export const FAPSHI_FUNCTION = 'fapshi';
 export const LIVE_BASE_URL = 'https://live.fapshi.com';
@@ -71,18 +80,32 @@ export function gatewayAccess(deps: Deps): GatewayAccess | null {
   return { baseUrl, apiUser, apiKey };
 }
 
+/**
+ * `readable`: the body was a JSON object. `sent`: the request may have reached the gateway (a
+ * timeout or a cut connection), as opposed to one never sent (no keys, connection refused).
+ */
 type GatewayAnswer =
-  | { reached: true; httpStatus: number; body: Record<string, unknown> }
-  | { reached: false; reply: FapshiReply };
+  | { reached: true; httpStatus: number; body: Record<string, unknown>; readable: boolean }
+  | { reached: false; reply: FapshiReply; sent: boolean };
+
+/** Errors of a connection that was never opened: nothing reached the gateway. */
+const NOT_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function neverSent(e: unknown): boolean {
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+  // fetch refuses some ports outright, before any connection.
+  return (typeof cause?.code === 'string' && NOT_SENT.has(cause.code)) || cause?.message === 'bad port';
+}
 
 async function callGateway(
   deps: Deps,
   method: 'GET' | 'POST',
   pathname: string,
   body?: object,
+  timeoutMs = deps.config.fapshi.timeoutMs ?? GATEWAY_TIMEOUT_MS,
 ): Promise<GatewayAnswer> {
   const access = gatewayAccess(deps);
-  if (!access) return { reached: false, reply: { ok: false, message: TEXTS.notConfigured } };
+  if (!access) return { reached: false, reply: { ok: false, message: TEXTS.notConfigured }, sent: false };
   try {
     const res = await fetch(`${access.baseUrl}${pathname}`, {
       method,
@@ -92,7 +115,7 @@ async function callGateway(
         ...(body ? { 'content-type': 'application/json' } : {}),
       },
       body: body ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const raw = await res.text();
     let parsed: unknown = null;
@@ -101,15 +124,26 @@ async function callGateway(
     } catch {
       parsed = null;
     }
-    const obj = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
-    return { reached: true, httpStatus: res.status, body: obj as Record<string, unknown> };
+    const readable = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+    const obj = readable ? parsed : {};
+    return { reached: true, httpStatus: res.status, body: obj as Record<string, unknown>, readable };
   } catch (e) {
     console.log(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
-    return { reached: false, reply: { ok: false, message: TEXTS.unreachable } };
+    return { reached: false, reply: { ok: false, message: TEXTS.unreachable }, sent: !neverSent(e) };
   }
 }
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * An answer that neither grants nor refuses: the request may have been carried out. A 5xx, a
+ * timeout or a cut connection, a request timeout (408), or a success that cannot be read.
+ */
+function doubtful(answer: GatewayAnswer): boolean {
+  if (!answer.reached) return answer.sent;
+  const status = answer.httpStatus;
+  return status >= 500 || status === 408 || (isSuccess(status) && !answer.readable);
+}
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** A gateway refusal as the app reads it: the gateway's message and its HTTP status. */
@@ -185,28 +219,50 @@ const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !a
 
 // ---------- the three actions ----------
 
-async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknown>): Promise<FapshiReply> {
+async function directPay(
+  deps: Deps,
+  limits: StartLimits,
+  auth: RuleAuth,
+  body: Record<string, unknown>,
+): Promise<FapshiReply> {
   const checked = checkTransfer(body);
   if ('error' in checked) return { ok: false, message: checked.error };
   // The server decides what the payment buys and what it costs; nothing is charged otherwise.
   const purchase = recognisePurpose(deps.store, auth.uid, checked.value);
   if ('error' in purchase) return { ok: false, message: purchase.error };
+  // From the purpose check to the claim nothing awaits, so no other start slips in between;
+  // the claim's "create" also holds against another server process.
+  const claimKey = purchase.purpose.claimKey(purchase.details, auth.uid);
+  if (deps.store.get(paymentClaimPath(claimKey))) return { ok: false, message: purchase.purpose.busy };
+  const limited = limits.take(auth.uid, checked.value.phone);
+  if (limited) return { ok: false, message: limited };
+  const claimed = takePaymentClaim(deps.store, claimKey, {
+    uid: auth.uid,
+    purpose: purchase.purpose.name,
+    amount: checked.value.amount,
+  });
+  if (!claimed) return { ok: false, message: purchase.purpose.busy };
   const request = {
     ...checked.value,
     // The payer is whoever holds the session; a body's `userId` is never trusted.
     userId: auth.uid,
   };
   const answer = await callGateway(deps, 'POST', '/direct-pay', request);
-  if (!answer.reached) return answer.reply;
-  const transId = answer.body.transId;
-  if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.initiateFailed);
+  const transId = answer.reached && isSuccess(answer.httpStatus) ? answer.body.transId : undefined;
   if (typeof transId !== 'string' || !TRANS_ID.test(transId)) {
+    // Only a clear refusal frees the claim: after a doubtful answer a prompt may be on the phone.
+    if (doubtful(answer) || (answer.reached && isSuccess(answer.httpStatus)))
+      holdPaymentClaim(deps.store, claimKey, 'the gateway gave no clear answer to the start');
+    else releasePaymentClaim(deps.store, claimKey);
+    if (!answer.reached) return answer.reply;
+    if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.initiateFailed);
     return { ok: false, message: TEXTS.initiateFailed, httpStatus: answer.httpStatus };
   }
   const record: WireData = {
     ...purchase.details,
     uid: auth.uid,
     purpose: purchase.purpose.name,
+    claim: claimKey,
     amount: request.amount,
     externalId: request.externalId ?? null,
     medium: request.medium ?? null,
@@ -217,11 +273,21 @@ async function directPay(deps: Deps, auth: RuleAuth, body: Record<string, unknow
     createdAt: { __fv: 'serverTimestamp' },
     updatedAt: { __fv: 'serverTimestamp' },
   };
-  deps.store.commit([
-    { op: 'set', path: `payments/${transId}`, data: record },
-    ...(purchase.purpose.started?.({ ...record, transId }) ?? []),
-  ]);
-  return { ok: true, transId, message: text(answer.body.message) ?? 'Payment initiated' };
+  try {
+    deps.store.commit([
+      // Created once: an id the gateway gives again must not replace the first payment's record.
+      { op: 'create', path: `payments/${transId}`, data: record },
+      { op: 'update', path: paymentClaimPath(claimKey), data: { state: 'open', transId } },
+      ...(purchase.purpose.started?.({ ...record, transId }) ?? []),
+    ]);
+  } catch (e) {
+    if (!(e instanceof ServiceError && e.code === 'failed-precondition')) throw e;
+    console.log(`Fapshi gave the transaction id ${transId} again; nothing recorded or granted for it`);
+    holdPaymentClaim(deps.store, claimKey, `the gateway repeated the transaction id ${transId}`);
+    return { ok: false, message: TEXTS.initiateFailed };
+  }
+  const said = answer.reached ? text(answer.body.message) : undefined;
+  return { ok: true, transId, message: said ?? 'Payment initiated' };
 }
 
 /**
@@ -240,16 +306,22 @@ export function recordStatus(
   if (!stored) return;
   const data: WireData = {};
   if (stored.data.status !== status) data.status = status;
-  let effects: WireWrite[] = [];
-  if (FINAL.includes(status) && stored.data.open !== false) {
+  const effects: WireWrite[] = [];
+  // One marked unresolved stays closed to the follow-up, but a final answer still settles it.
+  if (FINAL.includes(status) && (stored.data.open !== false || stored.data.unresolved === true)) {
     data.open = false;
+    if (stored.data.unresolved === true) data.unresolved = false;
     if (status === 'FAILED' || status === 'EXPIRED')
-      effects = purposeNamed(stored.data.purpose)?.closed?.({ ...stored.data, transId }, status) ?? [];
+      effects.push(
+        ...(purposeNamed(stored.data.purpose)?.closed?.({ ...stored.data, transId }, status) ?? []),
+      );
+    // The payment is over: what it bought is held now, or may be bought again.
+    effects.push(...releaseWrites(deps.store, stored.data.claim, transId));
   }
   const paid = gatewayAmount === undefined || gatewayAmount === stored.data.amount;
   if (status === 'SUCCESSFUL' && stored.data.appliedAt === undefined && paid) {
     const purpose = purposeNamed(stored.data.purpose);
-    effects = purpose ? purpose.effect(deps.store, { ...stored.data, transId }, now) : [];
+    if (purpose) effects.push(...purpose.effect(deps.store, { ...stored.data, transId }, now));
     data.appliedAt = { __fv: 'serverTimestamp' };
   } else if (status === 'SUCCESSFUL' && !paid && stored.data.amountMismatch !== true) {
     console.log(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
@@ -265,8 +337,9 @@ export async function readStatus(
   deps: Deps,
   transId: string,
   now = Date.now(),
+  timeoutMs?: number,
 ): Promise<{ reply: FapshiReply; status: PaymentStatus | null; amount: unknown }> {
-  const answer = await callGateway(deps, 'GET', `/payment-status/${transId}`);
+  const answer = await callGateway(deps, 'GET', `/payment-status/${transId}`, undefined, timeoutMs);
   if (!answer.reached) return { reply: answer.reply, status: null, amount: undefined };
   if (!isSuccess(answer.httpStatus)) {
     return { reply: refusal(answer, TEXTS.statusFailed), status: null, amount: undefined };
@@ -318,13 +391,21 @@ export async function payout(deps: Deps, req: PayoutRequest): Promise<FapshiRepl
   if ('error' in checked) return { ok: false, message: checked.error };
   const request = checked.value;
   const answer = await callGateway(deps, 'POST', '/payout', request);
+  if (doubtful(answer)) {
+    console.log(`Fapshi payout ${request.externalId ?? ''} got no clear answer; it may have been sent`);
+    const reply = answer.reached ? refusal(answer, TEXTS.payoutFailed) : answer.reply;
+    return { ...reply, uncertain: true };
+  }
   if (!answer.reached) return answer.reply;
   if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.payoutFailed);
   const transId = answer.body.transId;
-  if (typeof transId === 'string' && TRANS_ID.test(transId)) {
+  if (typeof transId === 'string' && TRANS_ID.test(transId) && deps.store.get(`payouts/${transId}`)) {
+    // Sent, as the gateway says; the record under that id stays the first payout's.
+    console.log(`Fapshi gave the payout id ${transId} again; the earlier record is kept`);
+  } else if (typeof transId === 'string' && TRANS_ID.test(transId)) {
     deps.store.commit([
       {
-        op: 'set',
+        op: 'create',
         path: `payouts/${transId}`,
         data: {
           amount: request.amount,
@@ -363,12 +444,13 @@ export async function verifyPaymentSuccessful(
   return status === 'SUCCESSFUL' && (amount === undefined || amount === payment.data.amount);
 }
 
-export function fapshiFunction(deps: Deps): ServerFunction {
+export function fapshiFunction(deps: Deps, now: () => number = Date.now): ServerFunction {
+  const limits = new StartLimits(deps.config.rateLimits, now);
   return async ({ auth, body }) => {
     if (!isPayer(auth)) return { ok: false, message: TEXTS.signIn };
     switch (body.action) {
       case 'direct-pay':
-        return directPay(deps, auth, body);
+        return directPay(deps, limits, auth, body);
       case 'payment-status':
         return paymentStatus(deps, auth, body);
       case 'payout':

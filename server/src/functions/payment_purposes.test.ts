@@ -14,7 +14,10 @@ import { RulesEngine } from '../rules/engine.ts';
 import { allRules } from '../rules/index.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { followUpPayments } from './payment_follow_up.ts';
+import { fapshiFunction, TEXTS } from './fapshi.ts';
+import { heldMoney, settleHeld } from './held_money.ts';
+import { LIMIT_TEXTS } from './payment_limits.ts';
+import { followUpPayments, PaymentFollowUp, UNRESOLVED_AFTER_MS } from './payment_follow_up.ts';
 import { DAY_MS, PREMIUM_PLANS, PURPOSE_TEXTS } from './payment_purposes.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { registerFunctionRoutes } from './routes.ts';
@@ -31,7 +34,10 @@ beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-purposes-'));
   store = openDocumentStore(dataDir, new RulesEngine(allRules));
   const config = loadConfig({ dataDir, port: 0 });
-  config.fapshi = { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true };
+  // A short wait for the gateway, so that an answer held back is a timeout within the test.
+  config.fapshi = { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true, timeoutMs: 1000 };
+  const many = { max: 1000, windowMs: 60_000 };
+  config.rateLimits = { ...config.rateLimits, paymentStartsPerPayer: many, paymentStartsPerNumber: many };
   deps = {
     config,
     store,
@@ -115,6 +121,45 @@ const promotionPay = (kind: 'boost' | 'fast_track', propertyId: string, amount: 
   medium: 'orange money',
   message: kind === 'boost' ? 'Quorvin Listing Boost' : 'Quorvin Listing Fast-Track',
   externalId: `quorvin_${kind}_${propertyId}_1767000000000`,
+});
+
+/** A tenant with a session and a lease of theirs with the given fields. */
+function tenantWithLease(lease: WireData = {}): { uid: string; token: string; leaseId: string } {
+  const uid = `tenant${++seq}`;
+  const token = `token-${uid}`;
+  sessions.set(token, {
+    uid,
+    isAnonymous: false,
+    email: null,
+    emailVerified: true,
+    providers: ['password'],
+  });
+  const leaseId = `lease${seq}`;
+  store.commit([
+    { op: 'set', path: `users/${uid}`, data: { role: 'tenant', name: 'Ngozi' } },
+    {
+      op: 'set',
+      path: `leases/${leaseId}`,
+      data: {
+        tenantId: uid,
+        landlordId: 'landlord-x',
+        propertyTitle: 'Flat in Molyko',
+        rentAmount: 75000,
+        status: 'active',
+        ...lease,
+      },
+    },
+  ]);
+  return { uid, token, leaseId };
+}
+
+const rentPay = (leaseId: string, amount = 75000) => ({
+  action: 'direct-pay',
+  amount,
+  phone: '237677123456',
+  medium: 'mobile money',
+  message: 'Rent for Flat in Molyko',
+  externalId: leaseId,
 });
 
 describe('premium plans', () => {
@@ -296,18 +341,32 @@ describe('boost and fast-track', () => {
     expect(doc(`properties/${id}`)?.isBoosted).toBe(false);
   });
 
-  test('a second fast-track while one runs adds seven days after its end', async () => {
+  test('a fast-track that still runs is not sold again; once switched off it is', async () => {
     const l = landlord(1);
     const id = l.listingIds[0];
     const t0 = Date.now();
-    for (const at of [t0, t0 + DAY_MS]) {
-      const transId = (await fapshi(l.token, promotionPay('fast_track', id, 1000))).transId as string;
-      gw.setStatus(transId, 'SUCCESSFUL');
-      await followUpPayments(deps, () => at);
-    }
+    const first = (await fapshi(l.token, promotionPay('fast_track', id, 1000))).transId as string;
+    gw.setStatus(first, 'SUCCESSFUL');
+    await followUpPayments(deps, () => t0);
     expect(doc(`properties/${id}`)?.isFastTracked).toBe(true);
-    expect(ms(doc(`properties/${id}`)?.fastTrackedUntil)).toBe(t0 + 14 * DAY_MS);
     expect(doc(`properties/${id}`)?.isBoosted).toBeUndefined();
+
+    gw.requests.splice(0);
+    expect(await fapshi(l.token, promotionPay('fast_track', id, 1000))).toEqual({
+      ok: false,
+      message: PURPOSE_TEXTS.fastTrackHeld,
+    });
+    expect(gw.requests.filter((r) => r.action === 'direct-pay')).toHaveLength(0);
+
+    // Past its end the flag may still be on until the round clears it: the end time decides.
+    store.commit([
+      {
+        op: 'update',
+        path: `properties/${id}`,
+        data: { fastTrackedUntil: { __ts: [Math.floor(t0 / 1000) - 1, 0] } },
+      },
+    ]);
+    expect(await fapshi(l.token, promotionPay('fast_track', id, 1000))).toMatchObject({ ok: true });
   });
 
   test('a listing deleted before the payment went through is left deleted', async () => {
@@ -323,45 +382,6 @@ describe('boost and fast-track', () => {
 });
 
 describe('rent', () => {
-  /** A tenant with a session and a lease of theirs with the given fields. */
-  function tenantWithLease(lease: WireData = {}): { uid: string; token: string; leaseId: string } {
-    const uid = `tenant${++seq}`;
-    const token = `token-${uid}`;
-    sessions.set(token, {
-      uid,
-      isAnonymous: false,
-      email: null,
-      emailVerified: true,
-      providers: ['password'],
-    });
-    const leaseId = `lease${seq}`;
-    store.commit([
-      { op: 'set', path: `users/${uid}`, data: { role: 'tenant', name: 'Ngozi' } },
-      {
-        op: 'set',
-        path: `leases/${leaseId}`,
-        data: {
-          tenantId: uid,
-          landlordId: 'landlord-x',
-          propertyTitle: 'Flat in Molyko',
-          rentAmount: 75000,
-          status: 'active',
-          ...lease,
-        },
-      },
-    ]);
-    return { uid, token, leaseId };
-  }
-
-  const rentPay = (leaseId: string, amount = 75000) => ({
-    action: 'direct-pay',
-    amount,
-    phone: '237677123456',
-    medium: 'mobile money',
-    message: 'Rent for Flat in Molyko',
-    externalId: leaseId,
-  });
-
   test('paid: the server writes the record at the start and marks record and lease once', async () => {
     const t = tenantWithLease({ status: 'active' });
     const start = await fapshi(t.token, rentPay(t.leaseId));
@@ -430,7 +450,7 @@ describe('rent', () => {
     expect((await fapshi(t.token, rentPay(t.leaseId))).ok).toBe(true);
     expect(await fapshi(t.token, rentPay(t.leaseId))).toMatchObject({
       ok: false,
-      message: PURPOSE_TEXTS.rentPending,
+      message: PURPOSE_TEXTS.leaseBusy,
     });
   });
 
@@ -440,5 +460,328 @@ describe('rent', () => {
       expect(() => store.commitAs(sessions.get(t.token)!, [{ op: 'set', path, data }])).toThrow();
     denied('rent_transactions/forged', { leaseId: t.leaseId, tenantId: t.uid, status: 'paid' });
     denied(`leases/${t.leaseId}`, { tenantId: t.uid, status: 'active', rentAmount: 1 });
+  });
+});
+
+const promotionBuyer = (kind: 'boost' | 'fast_track', amount: number) => () => {
+  const l = landlord(1);
+  return { ...l, body: promotionPay(kind, l.listingIds[0], amount) };
+};
+
+/** The four things on sale, each bought by a fresh buyer: the start's body and its refusals. */
+const PURCHASES: [
+  string,
+  () => { uid: string; token: string; body: Record<string, unknown> },
+  string,
+  string | null,
+][] = [
+  [
+    'premium',
+    () => {
+      const l = landlord(1);
+      return { ...l, body: premiumPay(l.uid, 'monthly', 'mobile money') };
+    },
+    PURPOSE_TEXTS.premiumBusy,
+    PURPOSE_TEXTS.premiumHeld,
+  ],
+  ['boost', promotionBuyer('boost', 2000), PURPOSE_TEXTS.listingBusy, PURPOSE_TEXTS.boostHeld],
+  ['fast-track', promotionBuyer('fast_track', 1000), PURPOSE_TEXTS.listingBusy, PURPOSE_TEXTS.fastTrackHeld],
+  [
+    'rent',
+    () => {
+      const t = tenantWithLease();
+      return { ...t, body: rentPay(t.leaseId) };
+    },
+    PURPOSE_TEXTS.leaseBusy,
+    null,
+  ],
+];
+
+const starts = () => gw.requests.filter((r) => r.action === 'direct-pay');
+const paymentsOf = (uid: string) =>
+  store.query({ collection: 'payments', where: [{ field: 'uid', op: '==', value: uid }] });
+
+describe('one payment at a time per thing bought', () => {
+  test.each(PURCHASES)(
+    '%s: five starts at once make one gateway payment; once paid it is not sold again',
+    async (_, buyer, busy, held) => {
+      const b = buyer();
+      const replies = await Promise.all(Array.from({ length: 5 }, () => fapshi(b.token, b.body)));
+      expect(replies.filter((r) => r.ok)).toHaveLength(1);
+      expect(replies.filter((r) => !r.ok)).toEqual(Array(4).fill({ ok: false, message: busy }));
+      expect(starts()).toHaveLength(1);
+      expect(paymentsOf(b.uid)).toHaveLength(1);
+
+      const transId = replies.find((r) => r.ok)?.transId as string;
+      gw.setStatus(transId, 'SUCCESSFUL');
+      await followUpPayments(deps);
+      gw.requests.splice(0);
+      const again = await fapshi(b.token, b.body);
+      if (held) {
+        expect(again).toEqual({ ok: false, message: held });
+        expect(starts()).toHaveLength(0);
+      } else {
+        // A lease's rent falls due again: once the payment is settled, the next may start.
+        expect(again).toMatchObject({ ok: true });
+      }
+    },
+  );
+
+  test('another premium plan replaces the one held; an ended plan may be bought again', async () => {
+    const l = landlord(0);
+    const first = (await fapshi(l.token, premiumPay(l.uid, 'monthly', 'mobile money'))).transId as string;
+    gw.setStatus(first, 'SUCCESSFUL');
+    await followUpPayments(deps);
+    const annual = await fapshi(l.token, premiumPay(l.uid, 'annual', 'mobile money'));
+    expect(annual).toMatchObject({ ok: true });
+    gw.setStatus(annual.transId as string, 'SUCCESSFUL');
+    await followUpPayments(deps);
+    expect(doc(`users/${l.uid}`)?.subscriptionPlan).toBe('annual');
+
+    store.commit([{ op: 'update', path: `users/${l.uid}`, data: { subscriptionExpiry: { __ts: [1, 0] } } }]);
+    expect(await fapshi(l.token, premiumPay(l.uid, 'annual', 'mobile money'))).toMatchObject({ ok: true });
+  });
+
+  test.each<[string, () => void, boolean]>([
+    [
+      'a clear refusal of the start frees the claim',
+      () => gw.failNext('direct-pay', { httpStatus: 400, body: { message: 'Solde insuffisant' } }),
+      true,
+    ],
+    ['a payment that ends FAILED frees it', () => {}, true],
+    ['a 500 keeps it', () => gw.failNext('direct-pay', { httpStatus: 500, text: 'oops' }), false],
+    [
+      'a 502 keeps it',
+      () => gw.failNext('direct-pay', { httpStatus: 502, body: { message: 'Bad gateway' } }),
+      false,
+    ],
+    ['a timeout keeps it', () => gw.failNext('direct-pay', { hang: true }), false],
+    [
+      'an unreadable success keeps it',
+      () => gw.failNext('direct-pay', { httpStatus: 200, text: '{"transId":' }),
+      false,
+    ],
+    [
+      'a success without an id keeps it',
+      () => gw.failNext('direct-pay', { httpStatus: 200, body: {} }),
+      false,
+    ],
+  ])('%s', async (what, answer, freed) => {
+    const t = tenantWithLease();
+    answer();
+    const first = await fapshi(t.token, rentPay(t.leaseId));
+    if (what.includes('FAILED')) {
+      gw.setStatus(first.transId as string, 'FAILED');
+      await followUpPayments(deps);
+    } else expect(first.ok).toBe(false);
+    gw.requests.splice(0);
+    const second = await fapshi(t.token, rentPay(t.leaseId));
+    if (freed) {
+      expect(second).toMatchObject({ ok: true });
+      return;
+    }
+    expect(second).toEqual({ ok: false, message: PURPOSE_TEXTS.leaseBusy });
+    expect(starts()).toHaveLength(0);
+    const claim = `rent_${t.leaseId}`;
+    expect(heldMoney(deps)).toContainEqual(
+      expect.objectContaining({ id: claim, what: 'payment start', state: 'uncertain' }),
+    );
+    // The operator finds no payment at the gateway and frees it, once.
+    expect(() => settleHeld(deps, claim, 'paid')).toThrow(/grant the purchase by hand/);
+    settleHeld(deps, claim, 'unpaid');
+    expect(() => settleHeld(deps, claim, 'unpaid')).toThrow(/Nothing is held/);
+    expect(await fapshi(t.token, rentPay(t.leaseId))).toMatchObject({ ok: true });
+  });
+
+  test('a claim another server process wrote, not yet seen here, still stops the start', async () => {
+    const l = landlord(1);
+    store.commit([
+      { op: 'set', path: `payment_claims/boost_${l.listingIds[0]}`, data: { state: 'starting' } },
+    ]);
+    // This process's view misses the claim; only the store's own check at the write sees it.
+    const blind = {
+      get: (p: string) => (p.startsWith('payment_claims/') ? null : store.get(p)),
+      query: store.query.bind(store),
+      commit: store.commit.bind(store),
+      commitAs: store.commitAs.bind(store),
+    };
+    const fn = fapshiFunction({ store: blind, config: deps.config });
+    expect(
+      await fn({ auth: sessions.get(l.token)!, body: promotionPay('boost', l.listingIds[0], 2000) }),
+    ).toEqual({
+      ok: false,
+      message: PURPOSE_TEXTS.listingBusy,
+    });
+    expect(starts()).toHaveLength(0);
+  });
+
+  test('a repeated transaction id records and grants nothing the second time', async () => {
+    const l = landlord(1);
+    const transId = (await fapshi(l.token, premiumPay(l.uid, 'monthly', 'mobile money'))).transId as string;
+    gw.setStatus(transId, 'SUCCESSFUL');
+    await followUpPayments(deps, () => Date.now());
+    const granted = doc(`users/${l.uid}`);
+    const recorded = doc(`payments/${transId}`);
+
+    gw.reuseIdNext('direct-pay', transId);
+    expect(await fapshi(l.token, promotionPay('boost', l.listingIds[0], 2000))).toEqual({
+      ok: false,
+      message: TEXTS.initiateFailed,
+    });
+    gw.setStatus(transId, 'SUCCESSFUL');
+    await fapshi(l.token, { action: 'payment-status', transId });
+    await followUpPayments(deps, () => Date.now() + DAY_MS);
+    // The first payment's record stands as it was: applied once, never reset by the repeat.
+    expect(doc(`payments/${transId}`)).toMatchObject({ purpose: 'premium', appliedAt: recorded?.appliedAt });
+    expect(doc(`users/${l.uid}`)).toEqual(granted);
+    expect(doc(`properties/${l.listingIds[0]}`)?.isBoosted).toBeUndefined();
+    // That start may have pushed a prompt this server cannot follow: held for an operator.
+    expect(doc(`payment_claims/boost_${l.listingIds[0]}`)?.state).toBe('uncertain');
+  });
+});
+
+describe('limits on payment starts', () => {
+  const limited = (perPayer: number, perNumber: number, now: () => number) =>
+    fapshiFunction(
+      {
+        store,
+        config: {
+          ...deps.config,
+          rateLimits: {
+            ...deps.config.rateLimits,
+            paymentStartsPerPayer: { max: perPayer, windowMs: 600_000 },
+            paymentStartsPerNumber: { max: perNumber, windowMs: 600_000 },
+          },
+        },
+      },
+      now,
+    );
+  const as = (uid: string) => sessions.get(`token-${uid}`)!;
+
+  test('per payer: past the limit nothing is pushed, until the window has passed', async () => {
+    let now = 1_000_000;
+    const fn = limited(2, 100, () => now);
+    const l = landlord(3);
+    const boost = (i: number) => fn({ auth: as(l.uid), body: promotionPay('boost', l.listingIds[i], 2000) });
+    expect(await boost(0)).toMatchObject({ ok: true });
+    expect(await boost(1)).toMatchObject({ ok: true });
+    expect(await boost(2)).toEqual({ ok: false, message: LIMIT_TEXTS.tooManyStarts });
+    expect(starts()).toHaveLength(2);
+    now += 600_000;
+    expect(await boost(2)).toMatchObject({ ok: true });
+  });
+
+  test('per phone number, whoever asks', async () => {
+    const fn = limited(100, 1, () => 1_000_000);
+    const [a, b] = [landlord(1), landlord(1)];
+    expect(await fn({ auth: as(a.uid), body: promotionPay('boost', a.listingIds[0], 2000) })).toMatchObject({
+      ok: true,
+    });
+    expect(await fn({ auth: as(b.uid), body: promotionPay('boost', b.listingIds[0], 2000) })).toEqual({
+      ok: false,
+      message: LIMIT_TEXTS.tooManyForNumber,
+    });
+    expect(starts()).toHaveLength(1);
+  });
+});
+
+describe('the follow-up', () => {
+  /** A started premium payment and the time its record was created. */
+  async function started(): Promise<{ uid: string; transId: string; at: number }> {
+    const l = landlord(0);
+    const transId = (await fapshi(l.token, premiumPay(l.uid, 'monthly', 'mobile money'))).transId as string;
+    return { uid: l.uid, transId, at: ms(doc(`payments/${transId}`)?.createdAt) };
+  }
+  const asked = (transId: string) =>
+    gw.requests.filter((r) => r.path === `/payment-status/${transId}`).length;
+
+  test('a payment that stays pending is asked less and less often', async () => {
+    const p = await started();
+    gw.setStatus(p.transId, 'PENDING');
+    let now = p.at;
+    const followUp = new PaymentFollowUp(deps, () => now);
+    const roundAt = async (t: number) => {
+      now = p.at + t;
+      await followUp.round();
+      return asked(p.transId);
+    };
+    expect(await roundAt(0)).toBe(1);
+    expect(await roundAt(2_000)).toBe(1);
+    expect(await roundAt(5_000)).toBe(2);
+    expect(await roundAt(10_000)).toBe(2);
+    expect(await roundAt(15_000)).toBe(3);
+    // After an hour of pending answers it is asked every few minutes, not every round.
+    for (let t = 20_000; t <= 3_600_000; t += 10_000) await roundAt(t);
+    const inAnHour = asked(p.transId);
+    expect(inAnHour).toBeLessThan(20);
+    for (let t = 3_610_000; t <= 3_900_000; t += 10_000) await roundAt(t);
+    expect(asked(p.transId) - inAnHour).toBeLessThanOrEqual(1);
+  });
+
+  test('a refused or unanswered status read holds up neither the others nor a later read', async () => {
+    // Only these two are open, so the answers held back and refused are theirs.
+    const open = store.query({ collection: 'payments', where: [{ field: 'open', op: '==', value: true }] });
+    if (open.length > 0)
+      store.commit(open.map((d) => ({ op: 'update' as const, path: d.path, data: { open: false } })));
+    const [a, b] = [await started(), await started()];
+    const followUp = new PaymentFollowUp(deps, Date.now, 300);
+    gw.setStatus(b.transId, 'SUCCESSFUL');
+    gw.failNext('payment-status', { hang: true });
+    gw.failNext('payment-status', { httpStatus: 404, body: { message: 'Transaction not found' } });
+    await followUp.round();
+    // Whichever was asked first got no answer and whichever second a refusal; both stay open.
+    expect(doc(`users/${b.uid}`)?.subscriptionStatus).toBe('free');
+    expect([doc(`payments/${a.transId}`)?.open, doc(`payments/${b.transId}`)?.open]).toEqual([true, true]);
+    await new PaymentFollowUp(deps).round();
+    expect(doc(`users/${b.uid}`)?.subscriptionStatus).toBe('premium');
+    expect(doc(`payments/${a.transId}`)?.open).toBe(true);
+  });
+
+  test('a day without a final answer: marked unresolved, the claim kept, settled once by an operator', async () => {
+    const p = await started();
+    gw.setStatus(p.transId, 'PENDING');
+    const log = vi.mocked(console.log);
+    await new PaymentFollowUp(deps, () => p.at + UNRESOLVED_AFTER_MS - 1).round();
+    expect(doc(`payments/${p.transId}`)?.open).toBe(true);
+    await new PaymentFollowUp(deps, () => p.at + UNRESOLVED_AFTER_MS).round();
+    expect(doc(`payments/${p.transId}`)).toMatchObject({ open: false, unresolved: true, status: 'PENDING' });
+    expect(log.mock.calls.flat().join('\n')).toContain(
+      `Payment ${p.transId} (premium) is not final after 24 hours`,
+    );
+    expect(heldMoney(deps)).toContainEqual(expect.objectContaining({ id: p.transId, state: 'unresolved' }));
+
+    const l = { token: `token-${p.uid}` };
+    expect(await fapshi(l.token, premiumPay(p.uid, 'monthly', 'mobile money'))).toEqual({
+      ok: false,
+      message: PURPOSE_TEXTS.premiumBusy,
+    });
+    gw.requests.splice(0);
+    await new PaymentFollowUp(deps, () => p.at + 2 * UNRESOLVED_AFTER_MS).round();
+    expect(asked(p.transId)).toBe(0);
+
+    settleHeld(deps, p.transId, 'paid');
+    expect(doc(`users/${p.uid}`)?.subscriptionStatus).toBe('premium');
+    const expiry = doc(`users/${p.uid}`)?.subscriptionExpiry;
+    expect(() => settleHeld(deps, p.transId, 'paid')).toThrow(/Nothing is held/);
+    expect(doc(`users/${p.uid}`)?.subscriptionExpiry).toEqual(expiry);
+    expect(doc(`payment_claims/premium_${p.uid}`)).toBeNull();
+  });
+
+  test('a SUCCESSFUL answer just before the day is out is applied once', async () => {
+    const p = await started();
+    gw.setStatus(p.transId, 'PENDING');
+    let now = p.at;
+    const followUp = new PaymentFollowUp(deps, () => now);
+    await followUp.round();
+    gw.setStatus(p.transId, 'SUCCESSFUL');
+    now = p.at + UNRESOLVED_AFTER_MS - 60_000;
+    await followUp.round();
+    const user = doc(`users/${p.uid}`);
+    expect(user?.subscriptionStatus).toBe('premium');
+    now = p.at + UNRESOLVED_AFTER_MS + 60_000;
+    await followUp.round();
+    expect(doc(`users/${p.uid}`)).toEqual(user);
+    expect(doc(`payments/${p.transId}`)).toMatchObject({ status: 'SUCCESSFUL', open: false });
+    expect(doc(`payments/${p.transId}`)?.unresolved).toBeUndefined();
   });
 });

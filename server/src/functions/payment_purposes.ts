@@ -21,7 +21,12 @@ export const PURPOSE_TEXTS = {
   leaseNotYours: 'You can only pay the rent of your own lease.',
   leaseNotActive: 'Rent can only be paid on an active lease.',
   leaseNoRent: 'This lease has no monthly rent set, so it cannot be paid. Please contact your landlord.',
-  rentPending: 'A rent payment for this lease is already waiting for confirmation.',
+  premiumBusy: 'A payment for this subscription is already in progress.',
+  listingBusy: 'A payment for this listing is already in progress.',
+  leaseBusy: 'A payment for this lease is already in progress.',
+  premiumHeld: 'You are already a Premium Landlord on this plan.',
+  boostHeld: 'This listing is already boosted.',
+  fastTrackHeld: 'This listing is already fast-tracked.',
 };
 
 /** What a request asks to pay, as `direct-pay` received it. */
@@ -38,8 +43,14 @@ export type PurposeClaim = { details: WireData } | { error: string };
 
 export interface PaymentPurpose {
   name: string;
-  /** null when the request is not for this purpose. */
-  recognise(store: DocumentStore, uid: string, req: PaymentRequest): PurposeClaim | null;
+  /** null when the request is not for this purpose; refused when what it buys is already held at `now`. */
+  recognise(store: DocumentStore, uid: string, req: PaymentRequest, now: number): PurposeClaim | null;
+  /**
+   * The thing bought, as the id of its claim in `payment_claims`: while one payment for it is
+   * in progress, another start is refused with `busy`.
+   */
+  claimKey(details: WireData, uid: string): string;
+  busy: string;
   /** The writes that grant what was paid for, at server time `now`. */
   effect(store: DocumentStore, payment: DocData, now: number): WireWrite[];
   /** Writes committed with the new payment record (`payment.transId` is the gateway's id). */
@@ -75,7 +86,9 @@ export function providerName(medium: unknown): string {
 
 const premium: PaymentPurpose = {
   name: 'premium',
-  recognise(_store, uid, req) {
+  busy: PURPOSE_TEXTS.premiumBusy,
+  claimKey: (_details, uid) => `premium_${uid}`,
+  recognise(store, uid, req, now) {
     const m = /^quorvin_premium_(.+)_(\d+)$/.exec(req.externalId ?? '');
     if (!m) return null;
     if (m[1] !== uid) return { error: PURPOSE_TEXTS.notYours };
@@ -84,6 +97,15 @@ const premium: PaymentPurpose = {
     );
     if (!plan) return { error: PURPOSE_TEXTS.plan };
     if (req.amount !== PREMIUM_PLANS[plan].amount) return { error: PURPOSE_TEXTS.price };
+    // Paying again for the plan held would buy nothing; another plan replaces it.
+    const user = store.get(`users/${uid}`)?.data;
+    const expiry = millis(user?.subscriptionExpiry);
+    if (
+      user?.subscriptionStatus === 'premium' &&
+      user.subscriptionPlan === plan &&
+      (expiry === null || expiry > now)
+    )
+      return { error: PURPOSE_TEXTS.premiumHeld };
     return { details: { plan } };
   },
   effect(store, payment, now) {
@@ -111,11 +133,20 @@ const premium: PaymentPurpose = {
   },
 };
 
+/** Whether a listing's promotion of this kind is on at `now`; one without an end time runs until switched off. */
+function running(listing: DocData, kind: PromotionKind, now: number): boolean {
+  const spec = PROMOTIONS[kind];
+  const until = millis(listing[spec.until]);
+  return listing[spec.flag] === true && (until === null || until > now);
+}
+
 function promotion(kind: PromotionKind): PaymentPurpose {
   const spec = PROMOTIONS[kind];
   return {
     name: kind,
-    recognise(store, uid, req) {
+    busy: PURPOSE_TEXTS.listingBusy,
+    claimKey: (details) => `${kind}_${details.propertyId as string}`,
+    recognise(store, uid, req, now) {
       const m = new RegExp(`^quorvin_${kind}_(.+)_(\\d+)$`).exec(req.externalId ?? '');
       if (!m) return null;
       const propertyId = m[1];
@@ -124,6 +155,8 @@ function promotion(kind: PromotionKind): PaymentPurpose {
       if (listing.data.landlordId !== uid) return { error: PURPOSE_TEXTS.notYours };
       if (req.amount !== spec.amount || (req.message !== undefined && req.message !== spec.message))
         return { error: PURPOSE_TEXTS.price };
+      if (running(listing.data, kind, now))
+        return { error: kind === 'boost' ? PURPOSE_TEXTS.boostHeld : PURPOSE_TEXTS.fastTrackHeld };
       return { details: { propertyId } };
     },
     effect(store, payment, now) {
@@ -155,6 +188,8 @@ const SERVER_TIME = { __fv: 'serverTimestamp' } as const;
  */
 const rent: PaymentPurpose = {
   name: 'rent',
+  busy: PURPOSE_TEXTS.leaseBusy,
+  claimKey: (details) => `rent_${details.leaseId as string}`,
   recognise(store, uid, req) {
     const leaseId = req.externalId ?? '';
     const lease = isValidDocId(leaseId) ? store.get(`leases/${leaseId}`) : null;
@@ -165,10 +200,11 @@ const rent: PaymentPurpose = {
     if (typeof rentAmount !== 'number' || !Number.isInteger(rentAmount) || rentAmount <= 0)
       return { error: PURPOSE_TEXTS.leaseNoRent };
     if (req.amount !== rentAmount) return { error: PURPOSE_TEXTS.price };
+    // The claim guards payments started now; this also covers one recorded before claims were kept.
     const waiting = store
       .query({ collection: 'payments', where: [{ field: 'externalId', op: '==', value: leaseId }] })
       .some((p) => p.data.purpose === 'rent' && p.data.open === true);
-    if (waiting) return { error: PURPOSE_TEXTS.rentPending };
+    if (waiting) return { error: PURPOSE_TEXTS.leaseBusy };
     const name = store.get(`users/${uid}`)?.data.name;
     return {
       details: {
@@ -247,9 +283,10 @@ export function recognisePurpose(
   store: DocumentStore,
   uid: string,
   req: PaymentRequest,
+  now = Date.now(),
 ): { purpose: PaymentPurpose; details: WireData } | { error: string } {
   for (const purpose of PAYMENT_PURPOSES) {
-    const claim = purpose.recognise(store, uid, req);
+    const claim = purpose.recognise(store, uid, req, now);
     if (claim === null) continue;
     return 'error' in claim ? claim : { purpose, details: claim.details };
   }

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import type { WireData } from '../../../protocol/values.ts';
+import { runPayouts } from '../../../scripts/payouts.ts';
+import type { ForcedAnswer } from '../../../e2e/standins/fapshi_gateway.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { commit, startTestServer, testIdentity } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
@@ -17,7 +19,7 @@ import {
   tourRefundFunction,
 } from './tour_operations.ts';
 
-let server: RunningServer;
+let server: RunningServer & { dataDir: string };
 let gw: FapshiGateway;
 let checkIn: ServerFunction;
 let refund: ServerFunction;
@@ -31,7 +33,8 @@ beforeAll(async () => {
     store: server.store,
     config: {
       ...server.deps.config,
-      fapshi: { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true },
+      // A short wait for the gateway, so that an answer held back is a timeout within the test.
+      fapshi: { baseUrl: gw.url, apiUser: gw.apiUser, apiKey: gw.apiKey, sandbox: true, timeoutMs: 1000 },
     },
   };
   checkIn = tourCheckInFunction(deps);
@@ -87,6 +90,25 @@ function request(extra: WireData = {}): string {
   return id;
 }
 const PAID = { status: 'escrowed', transId: 'tx_paid', amount: 5000 };
+/** A paid tour whose payout claim was left at `state`, as a crash or a failed commit leaves it. */
+function claimedTour(state: 'claimed' | 'paid'): string {
+  const id = request(PAID);
+  server.store.commit([
+    {
+      op: 'set',
+      path: `tour_payouts/${id}`,
+      data: {
+        kind: 'checkin',
+        state,
+        amount: 5000,
+        phone: '677112233',
+        medium: 'mobile money',
+        requestedBy: 'lord',
+      },
+    },
+  ]);
+  return id;
+}
 const stored = (id: string) => server.store.get(`tour_requests/${id}`)?.data ?? null;
 const scan = (id: string, token = 'user:lord', code = UUID) =>
   call(checkIn, { requestId: id, escrowCode: code }, token);
@@ -259,43 +281,104 @@ describe('refund', () => {
   });
 });
 
-test('a payout sent whose update failed is finished from its claim, not paid again', async () => {
-  const id = request(PAID);
-  server.store.commit([
+test('a claim another server process wrote, not yet seen here, still stops the payout', async () => {
+  const id = claimedTour('claimed');
+  // This process's view misses the claim; only the store's own check at the write sees it.
+  const store = {
+    get: (p: string) => (p.startsWith('tour_payouts/') ? null : server.store.get(p)),
+    query: server.store.query.bind(server.store),
+    commit: server.store.commit.bind(server.store),
+    commitAs: server.store.commitAs.bind(server.store),
+  };
+  const blind = tourCheckInFunction({ store, config: server.deps.config });
+  expect(await blind({ auth: testIdentity('user:lord'), body: { requestId: id, escrowCode: UUID } })).toEqual(
     {
-      op: 'set',
-      path: `tour_payouts/${id}`,
-      data: {
-        kind: 'checkin',
-        state: 'paid',
-        amount: 5000,
-        phone: '677112233',
-        medium: 'mobile money',
-        requestedBy: 'lord',
-      },
+      ok: false,
+      message: TOUR_TEXTS.inProgress,
     },
-  ]);
+  );
+  expect(gw.payouts).toEqual([]);
+});
+
+describe('a payout answer that proves nothing', () => {
+  const DOUBTS: [string, ForcedAnswer][] = [
+    ['500', { httpStatus: 500, text: 'Internal Server Error' }],
+    ['502', { httpStatus: 502, body: { message: 'Bad gateway' } }],
+    ['504', { httpStatus: 504, body: { message: 'Gateway timeout' } }],
+    ['no answer in time', { hang: true }],
+    ['an unreadable success', { httpStatus: 200, text: '<html>ok</html>' }],
+  ];
+  const KINDS = [
+    ['check-in', (id: string) => scan(id), 'completed'],
+    ['refund', (id: string) => call(refund, { requestId: id }, 'user:ten'), 'refunded'],
+  ] as const;
+  const payoutsAsked = () => gw.requests.filter((r) => r.action === 'payout').length;
+
+  test.each(
+    KINDS.flatMap(([kind, pay, done]) =>
+      DOUBTS.map(([what, answer]) => [kind, what, pay, done, answer] as const),
+    ),
+  )('%s answered %s: held, not paid again, settled paid once', async (_, _what, pay, done, answer) => {
+    const id = request({ ...PAID, tenantPhone: '699000001' });
+    gw.failNext('payout', answer);
+    expect(await pay(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
+    expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('uncertain');
+    expect(stored(id)?.status).toBe('escrowed');
+
+    const asked = payoutsAsked();
+    expect(await pay(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
+    expect(payoutsAsked()).toBe(asked);
+    expect(runPayouts(server.dataDir, ['list']).join('\n')).toContain(id);
+
+    // The operator finds the payout in the gateway's records.
+    expect(runPayouts(server.dataDir, ['settle', id, 'paid'])).toEqual([
+      expect.stringContaining('recorded as sent'),
+    ]);
+    expect(stored(id)?.status).toBe(done);
+    expect(() => runPayouts(server.dataDir, ['settle', id, 'paid'])).toThrow(/Nothing is held/);
+    expect(() => runPayouts(server.dataDir, ['settle', id, 'unpaid'])).toThrow(/Nothing is held/);
+    expect(gw.payouts).toEqual([]);
+    expect(payoutsAsked()).toBe(asked);
+  });
+
+  test('settled unpaid, the claim is freed and the next scan pays once', async () => {
+    const id = request(PAID);
+    gw.failNext('payout', { httpStatus: 502, body: {} });
+    await scan(id);
+    expect(runPayouts(server.dataDir, ['settle', id, 'unpaid'])).toEqual([expect.stringContaining('freed')]);
+    expect(server.store.get(`tour_payouts/${id}`)).toBeNull();
+    expect(await scan(id)).toEqual({ ok: true, paid: true });
+    expect(gw.payouts).toHaveLength(1);
+    expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.alreadyCompleted });
+    expect(gw.payouts).toHaveLength(1);
+  });
+
+  test('a payout the gateway accepted cannot be settled unpaid', async () => {
+    const id = claimedTour('paid');
+    expect(() => runPayouts(server.dataDir, ['settle', id, 'unpaid'])).toThrow(/accepted/);
+    expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('paid');
+    // Settled paid, the request's update is finished.
+    runPayouts(server.dataDir, ['settle', id, 'paid']);
+    expect(stored(id)?.status).toBe('completed');
+  });
+
+  test.each([[[]], [['settle', 'r1']], [['settle', 'r1', 'maybe']], [['pay', 'r1', 'paid']]])(
+    'the command %j is answered with its usage',
+    (args) => {
+      expect(() => runPayouts(server.dataDir, args)).toThrow(/Usage: npm run payouts/);
+    },
+  );
+});
+
+test('a payout sent whose update failed is finished from its claim, not paid again', async () => {
+  const id = claimedTour('paid');
   expect(finishSentTourPayouts({ store: server.store, config: server.deps.config })).toBe(1);
   expect(stored(id)).toMatchObject({ status: 'completed', escrowPayoutStatus: 'payout_sent' });
   expect(gw.payouts).toEqual([]);
 });
 
 test('a payout cut off while paying is held at start-up, and a scan then pays nothing', async () => {
-  const id = request(PAID);
-  server.store.commit([
-    {
-      op: 'set',
-      path: `tour_payouts/${id}`,
-      data: {
-        kind: 'checkin',
-        state: 'claimed',
-        amount: 5000,
-        phone: '677112233',
-        medium: 'mobile money',
-        requestedBy: 'lord',
-      },
-    },
-  ]);
+  const id = claimedTour('claimed');
   expect(holdInterruptedTourPayouts({ store: server.store, config: server.deps.config })).toBeGreaterThan(0);
   expect(server.store.get(`tour_payouts/${id}`)?.data.state).toBe('uncertain');
   expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });

@@ -167,9 +167,12 @@ export function finishSentTourPayouts(deps: Deps): number {
   return n;
 }
 
-/** The gateway may have paid when it did not answer; only a clear refusal frees the claim. */
-function gatewayUnanswered(reply: FapshiReply): boolean {
-  return reply.message === GATEWAY_TEXTS.unreachable;
+/**
+ * The gateway may have paid when its answer was neither a success nor a refusal (a 5xx, a
+ * timeout, an unreadable body); only a clear refusal frees the claim.
+ */
+function gatewayInDoubt(reply: FapshiReply): boolean {
+  return reply.uncertain === true;
 }
 
 /**
@@ -182,7 +185,13 @@ async function claimAndPay(
   claim: Claim,
   failureText: string,
 ): Promise<string | null> {
-  deps.store.commit([{ op: 'set', path: claimPath(id), data: { ...claim, claimedAt: NOW } }]);
+  try {
+    // A create: another server process that claimed meanwhile makes this one refuse.
+    deps.store.commit([{ op: 'create', path: claimPath(id), data: { ...claim, claimedAt: NOW } }]);
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'failed-precondition') return TOUR_TEXTS.inProgress;
+    throw e;
+  }
   let reply: FapshiReply;
   try {
     reply = await payout(deps, {
@@ -194,14 +203,15 @@ async function claimAndPay(
     });
   } catch (e) {
     console.log(`Tour payout of ${id} failed: ${(e as Error).message}`);
-    reply = { ok: false, message: GATEWAY_TEXTS.unreachable };
+    reply = { ok: false, message: GATEWAY_TEXTS.unreachable, uncertain: true };
   }
   if (!reply.ok) {
-    if (gatewayUnanswered(reply)) {
-      deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'uncertain' } }]);
-    } else {
-      deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
+    if (gatewayInDoubt(reply)) {
+      console.log(`Tour payout of ${id} may have been sent; held for an operator (npm run payouts -- list)`);
+      deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'uncertain', heldAt: NOW } }]);
+      return TOUR_TEXTS.uncertain;
     }
+    deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
     return failureText;
   }
   const paid: Claim = {
@@ -320,6 +330,26 @@ export function holdInterruptedTourPayouts(deps: Deps): number {
   if (cut.length > 0)
     deps.store.commit(cut.map((d) => ({ op: 'update', path: d.path, data: { state: 'uncertain' } })));
   return cut.length;
+}
+
+/**
+ * An operator's answer for a held payout, once: "paid" (the gateway shows it sent) finishes the
+ * request's update as a sent payout would; "unpaid" frees the claim, so the tour can be paid.
+ * Null when there is nothing to settle under `id`.
+ */
+export function settleTourPayout(deps: Deps, id: string, paid: boolean): string | null {
+  const claim = readClaim(deps, id);
+  if (!claim || claim.state === 'done') return null;
+  if (paid) {
+    const sent: Claim = { ...claim, state: 'paid' };
+    deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'paid', settledAt: NOW } }]);
+    if (!finish(deps, id, sent)) throw new Error(`The update of tour request ${id} failed; run this again.`);
+    return `The ${claim.kind} payout of tour request ${id} is recorded as sent.`;
+  }
+  if (claim.state === 'paid')
+    throw new Error(`The gateway accepted the payout of tour request ${id}; it cannot be settled as unpaid.`);
+  deps.store.commit([{ op: 'delete', path: claimPath(id) }]);
+  return `The ${claim.kind} payout claim of tour request ${id} is freed; the tour can be paid again.`;
 }
 
 export function registerTourOperations(deps: ServerDeps): void {

@@ -21,7 +21,7 @@ const env = (admin: boolean) => ({
 const payment = { uid: 'ama', amount: 5000, externalId: 'quorvin_premium_ama_1', status: 'CREATED' };
 
 test.each(
-  (['payments/t1', 'payouts/t1'] as const).flatMap((path) =>
+  (['payments/t1', 'payouts/t1', 'payment_claims/rent_l1'] as const).flatMap((path) =>
     (['read', 'create', 'update', 'delete'] as Operation[]).flatMap((op) =>
       [
         ['no identity', null, false],

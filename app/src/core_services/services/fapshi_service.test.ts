@@ -2,11 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { captureConsoleEachTest } from '../../../test_support/console_capture.ts';
 // The payment client is tested through the real server and the gateway stand-in.
 // eslint-disable-next-line import-x/no-restricted-paths
 import { createServer } from '../../../../server/src/main.ts';
+// eslint-disable-next-line import-x/no-restricted-paths
+import { DEFAULT_RATE_LIMITS } from '../../../../server/src/config.ts';
 import { startFapshiGateway, type FapshiGateway } from '../../../../e2e/standins/fapshi_gateway.ts';
 import { Connection } from '../../platform/connection.ts';
 import { createAuth } from '../../platform/auth.ts';
@@ -66,9 +68,24 @@ beforeAll(async () => {
     host: '127.0.0.1',
     dataDir,
     fapshi: { baseUrl: gateway.url, apiUser: gateway.apiUser, apiKey: gateway.apiKey, sandbox: true },
+    // One payer and one number stand for many payments here.
+    rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      paymentStartsPerPayer: { max: 1000, windowMs: 60_000 },
+      paymentStartsPerNumber: { max: 1000, windowMs: 60_000 },
+    },
   });
   tenant = await clientFor('payer@quorvin.test', 'tenant');
   admin = await clientFor('boss@quorvin.test', 'admin');
+});
+
+// Each case buys afresh: no payment of an earlier case in progress, no plan held.
+beforeEach(() => {
+  const store = server.deps.store;
+  store.commit([
+    ...store.query({ collection: 'payment_claims' }).map((d) => ({ op: 'delete' as const, path: d.path })),
+    { op: 'update', path: `users/${payers.get(tenant)}`, data: { subscriptionStatus: 'free' } },
+  ]);
 });
 
 afterAll(async () => {

@@ -40,7 +40,8 @@ export const DECLARED_INDEXES: Record<string, string[][]> = {
     ['tenantId', 'status'],
   ],
   tour_payouts: [['state']],
+  payment_claims: [['state']],
   leases: [['tenantId'], ['landlordId']],
   rent_transactions: [['tenantId'], ['leaseId']],
-  payments: [['externalId'], ['open']],
+  payments: [['externalId'], ['open'], ['unresolved']],
 };

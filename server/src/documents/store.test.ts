@@ -6,7 +6,7 @@ import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
 import { DeclaredIndexes } from './index_upkeep.ts';
-import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE } from './store.ts';
+import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE, type DocChange } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { ServerTimestamp } from './timestamp.ts';
@@ -176,7 +176,11 @@ describe('commits waiting for the disk', () => {
     const store = openDocumentStore(dir, rules);
     try {
       const versions: number[] = [];
-      store.onCommit((_changes, version) => versions.push(version));
+      const heard: DocChange[][] = [];
+      store.onCommit((changes, version) => {
+        versions.push(version);
+        heard.push(changes);
+      });
       const outcome = new Map<string, string>();
       const commit = (id: string, data: Record<string, unknown> = { id }) => {
         const done = store.commitGrouped(
@@ -235,9 +239,13 @@ describe('commits waiting for the disk', () => {
       held[1](null);
       await last;
       expect(outcome.get('last')).toBe('ok');
-      // Listeners hear only of commits known to be on disk, in the order they were made.
+      // Listeners hear only of commits known to be on disk, in the order they were made, and
+      // what the taking back restored (a listen opened meanwhile may have read it).
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(versions).toHaveLength(2);
+      expect(versions).toHaveLength(3);
+      const restored = new Map(heard[1].map((c) => [c.path, c.after?.data.id ?? null]));
+      expect(restored.size).toBe(22);
+      expect([restored.get('p/kept'), restored.get('p/m15')]).toEqual(['kept', null]);
     } finally {
       restore();
       store.close();

@@ -248,6 +248,9 @@ export class LiveDocumentStore implements DocumentStore {
 
   /** Takes back commits written but never made durable (their sync failed), newest first. */
   private undo(done: Committed[]): void {
+    // What each document is again; a listen that read the taken-back version meanwhile (its
+    // first snapshot) finds its document by path.
+    const restored = new Map<string, DocChange>();
     try {
       this.engine.transaction(() => {
         this.copiesAhead = true;
@@ -259,6 +262,7 @@ export class LiveDocumentStore implements DocumentStore {
             else this.engine.remove(collection, id);
             this.indexes.upkeep(ch.path, ch.after, b);
             this.copies.keep(ch.path, ch.after, b);
+            restored.set(ch.path, { path: ch.path, collection, before: null, after: b, beforeUnknown: true });
           }
         }
       });
@@ -270,7 +274,9 @@ export class LiveDocumentStore implements DocumentStore {
         'documents: writes that did not reach the disk could not be taken back:',
         (e as Error).message,
       );
+      return;
     }
+    this.announce([...restored.values()], ++this.commits);
   }
 
   private written(): void {

@@ -44,4 +44,7 @@ export const DECLARED_INDEXES: Record<string, string[][]> = {
   leases: [['tenantId'], ['landlordId']],
   rent_transactions: [['tenantId'], ['leaseId']],
   payments: [['externalId'], ['open'], ['unresolved']],
+  // Mails waiting to go: the next due first, and those a later one replaces or a broadcast sent.
+  mail_queue: [['due'], ['replaces'], ['origin']],
+  broadcasts: [['status']],
 };

@@ -28,6 +28,7 @@ export function parseIndexes(declared: IndexDeclarations): IndexDef[] {
   return out;
 }
 
+/** Where a query that no index serves is noted. */
 export interface IndexLog {
   warn(message: string): void;
 }

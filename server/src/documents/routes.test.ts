@@ -204,7 +204,6 @@ describe('documents over HTTP', () => {
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const write = post(
         url,
@@ -239,7 +238,6 @@ describe('documents over HTTP', () => {
       expect(count.body.count).toBe(0);
     } finally {
       fsync.mockRestore();
-      errors.mockRestore();
     }
   });
 

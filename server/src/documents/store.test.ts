@@ -9,6 +9,7 @@ import { DeclaredIndexes } from './index_upkeep.ts';
 import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE, type DocChange } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { ServerTimestamp } from './timestamp.ts';
 
 test('a write by another process (a maintenance script) is seen by the running store', () => {
@@ -158,22 +159,21 @@ describe('commits waiting for the disk', () => {
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = captureLog();
     return {
       held,
-      errors,
+      log,
       restore() {
         fsync.mockRestore();
-        errors.mockRestore();
       },
     };
   }
   const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
 
   test('are answered only after a sync that began once they were written, in order; a failed sync fails every commit not yet on disk and takes it back', async () => {
-    const { held, errors, restore } = heldSyncs();
+    const { held, log, restore } = heldSyncs();
     const dir = tempDir();
-    const store = openDocumentStore(dir, rules);
+    const store = openDocumentStore(dir, rules, { log: log.logger });
     try {
       const versions: number[] = [];
       const heard: DocChange[][] = [];
@@ -223,9 +223,11 @@ describe('commits waiting for the disk', () => {
       // first: every one fails and is taken back, in the file too.
       held[0](eio());
       await Promise.all([first, ...few, ...many]);
-      expect(errors).toHaveBeenCalledWith(
-        'documents: the write-ahead log could not be synced:',
-        'EIO: i/o error',
+      expect(log.entries).toContainEqual(
+        expect.objectContaining({
+          level: 50,
+          msg: 'documents: the write-ahead log could not be synced: EIO: i/o error',
+        }),
       );
       expect(new Set(outcome.values())).toEqual(new Set(['internal']));
       expect(outcome.size).toBe(22);
@@ -375,13 +377,6 @@ describe('queries in the kept order, from declared indexes, or read from the fil
       ['at'],
     ],
   };
-  const quiet = { warn: () => {} };
-  // With the indexes declared every query here is served by one: none may fall back unnoticed.
-  const served = {
-    warn: (m: string) => {
-      throw new Error(m);
-    },
-  };
 
   /** Random commits, each followed by the query against a fresh filter and sort of the whole collection. */
   function checkAfterEveryCommit(
@@ -389,10 +384,11 @@ describe('queries in the kept order, from declared indexes, or read from the fil
     memoryBytes: number | undefined,
     declared: Record<string, string[][]>,
   ) {
+    const log = captureLog();
     const store = openDocumentStore(tempDir(), new RulesEngine([]), {
       memoryBytes,
       indexes: declared,
-      log: declared === indexes ? served : quiet,
+      log: log.logger,
     });
     const compiled = compileQuery(query);
     // The rules may refuse some documents; a limited query still returns `limit` of the others.
@@ -416,6 +412,8 @@ describe('queries in the kept order, from declared indexes, or read from the fil
         const { bytes, bound } = store.memory;
         expect(bytes).toBeLessThanOrEqual(bound);
       }
+      // With the indexes declared every query here is served by one: none may fall back unnoticed.
+      if (declared === indexes) expect(log.messages).toEqual([]);
     } finally {
       store.close();
     }

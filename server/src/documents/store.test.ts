@@ -5,7 +5,8 @@ import { describe, expect, test, vi } from 'vitest';
 import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
-import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE } from './store.ts';
+import { DeclaredIndexes } from './index_upkeep.ts';
+import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE, type DocChange } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
 import { captureLog } from '../../test_support/log_capture.ts';
@@ -147,33 +148,61 @@ describe('commits that arrive together', () => {
 });
 
 describe('commits waiting for the disk', () => {
-  const rules = new RulesEngine([{ pattern: 'p/{id}', read: () => true, create: () => true }]);
+  const rules = new RulesEngine([
+    { pattern: 'p/{id}', read: () => true, create: () => true, update: () => true },
+  ]);
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  test('are answered only after a sync that began once they were written, in order; a failed sync fails only the commits it was for', async () => {
+  /** fs.fsync held until the test answers it; the store's own syncs of a taking back run at once. */
+  function heldSyncs() {
     const held: ((err: NodeJS.ErrnoException | null) => void)[] = [];
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
     const log = captureLog();
-    const store = openDocumentStore(tempDir(), rules, { log: log.logger });
+    return {
+      held,
+      log,
+      restore() {
+        fsync.mockRestore();
+      },
+    };
+  }
+  const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+
+  test('are answered only after a sync that began once they were written, in order; a failed sync fails every commit not yet on disk and takes it back', async () => {
+    const { held, log, restore } = heldSyncs();
+    const dir = tempDir();
+    const store = openDocumentStore(dir, rules, { log: log.logger });
     try {
       const versions: number[] = [];
-      store.onCommit((_changes, version) => versions.push(version));
+      const heard: DocChange[][] = [];
+      store.onCommit((changes, version) => {
+        versions.push(version);
+        heard.push(changes);
+      });
       const outcome = new Map<string, string>();
-      const commit = (id: string) => {
-        const done = store.commitGrouped(parseWrites([{ op: 'set', path: `p/${id}`, data: { id } }]), null);
+      const commit = (id: string, data: Record<string, unknown> = { id }) => {
+        const done = store.commitGrouped(
+          parseWrites([{ op: 'set', path: `p/${id}`, data: data as never }]),
+          null,
+        );
         done.then(
           () => outcome.set(id, 'ok'),
           (e: { code?: string }) => outcome.set(id, e.code ?? 'error'),
         );
         return done.catch(() => undefined);
       };
+      const kept = commit('kept');
+      await turn();
+      held.shift()!(null);
+      await kept;
+      expect(outcome.get('kept')).toBe('ok');
       const first = commit('first');
       await turn();
       expect(held).toHaveLength(1);
       // Commits arriving during a sync gather while more keep coming in each turn...
-      const few = ['a', 'b', 'c'].map(commit);
+      const few = ['a', 'b', 'c'].map((id) => commit(id));
       await turn();
       expect(store.get('p/a')).toBeNull();
       few.push(commit('d'));
@@ -182,45 +211,93 @@ describe('commits waiting for the disk', () => {
       // ...and are written in the first turn without a new one; their sync waits for the one under way.
       await turn();
       expect(['a', 'd'].map((id) => store.get(`p/${id}`)?.data.id)).toEqual(['a', 'd']);
-      expect([held.length, outcome.size]).toEqual([1, 0]);
-      // Enough of them are written at once, however busy the server is.
+      expect([held.length, outcome.size]).toEqual([1, 1]);
+      // Enough of them are written at once, however busy the server is; one changes a document already on disk.
       const many = Array.from({ length: 16 }, (_, i) => commit(`m${i}`));
+      many.push(commit('kept', { id: 'changed' }));
       await turn();
       expect(store.get('p/m15')?.data.id).toBe('m15');
-      expect([held.length, outcome.size]).toEqual([1, 0]);
+      expect([held.length, outcome.size]).toEqual([1, 1]);
 
-      held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
-      await first;
-      expect(outcome.get('first')).toBe('internal');
+      // The disk fails: none of them is known to be on it, and the later ones may build on the
+      // first: every one fails and is taken back, in the file too.
+      held[0](eio());
+      await Promise.all([first, ...few, ...many]);
       expect(log.entries).toContainEqual(
         expect.objectContaining({
           level: 50,
           msg: 'documents: the write-ahead log could not be synced: EIO: i/o error',
         }),
       );
-      expect([held.length, outcome.size]).toEqual([2, 1]);
-
-      held[1](null);
-      await Promise.all([...few, ...many]);
-      expect([...outcome.values()].filter((o) => o === 'ok')).toHaveLength(20);
+      expect(new Set(outcome.values())).toEqual(new Set(['internal']));
+      expect(outcome.size).toBe(22);
+      expect(['first', 'a', 'd', 'm15'].map((id) => store.get(`p/${id}`))).toEqual([null, null, null, null]);
+      expect(store.get('p/kept')?.data.id).toBe('kept');
+      expect(store.query({ collection: 'p' }).map((d) => d.id)).toEqual(['kept']);
       // With no sync under way, the next commit is written and synced at once.
       const last = commit('last');
       await turn();
-      expect(held).toHaveLength(3);
-      held[2](null);
+      expect(held).toHaveLength(2);
+      held[1](null);
       await last;
       expect(outcome.get('last')).toBe('ok');
-      // Listeners hear only of commits known to be on disk, in the order they were made.
+      // Listeners hear only of commits known to be on disk, in the order they were made, and
+      // what the taking back restored (a listen opened meanwhile may have read it).
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(versions).toHaveLength(21);
+      expect(versions).toHaveLength(3);
+      const restored = new Map(heard[1].map((c) => [c.path, c.after?.data.id ?? null]));
+      expect(restored.size).toBe(22);
+      expect([restored.get('p/kept'), restored.get('p/m15')]).toEqual(['kept', null]);
     } finally {
-      fsync.mockRestore();
+      restore();
       store.close();
     }
+    const again = openDocumentStore(dir, rules);
+    expect(again.query({ collection: 'p' }).map((d) => d.id)).toEqual(['kept', 'last']);
+    again.close();
   });
+
+  test.each([
+    ['succeeds', null, ['p/a']],
+    ['fails', eio(), []],
+  ] as const)(
+    'a reader waits for the sync under way and sees the write only if it %s',
+    async (_, err, seen) => {
+      const { held, restore } = heldSyncs();
+      const store = openDocumentStore(tempDir(), rules);
+      try {
+        const written = store.commitGrouped(parseWrites([{ op: 'set', path: 'p/a', data: { n: 1 } }]), null);
+        written.catch(() => undefined);
+        await turn();
+        expect(held).toHaveLength(1);
+        const reads: string[][] = [];
+        const read = store
+          .whenDurable()!
+          .then(() => reads.push(store.query({ collection: 'p' }).map((d) => d.path)));
+        // A commit arriving meanwhile is not written before the reader has read.
+        const later = store.commitGrouped(parseWrites([{ op: 'set', path: 'p/b', data: { n: 2 } }]), null);
+        await turn();
+        await turn();
+        expect(reads).toEqual([]);
+        expect(held).toHaveLength(1);
+        held[0](err);
+        await read;
+        expect(reads).toEqual([seen]);
+        await turn();
+        expect(held).toHaveLength(2);
+        held[1](null);
+        await later;
+        expect(store.whenDurable()).toBeNull();
+        expect(store.query({ collection: 'p' }).map((d) => d.path)).toEqual([...seen, 'p/b']);
+      } finally {
+        restore();
+        store.close();
+      }
+    },
+  );
 });
 
-describe('queries in the kept order, or read from the file past the memory bound', () => {
+describe('queries in the kept order, from declared indexes, or read from the file past the memory bound', () => {
   const rand = (() => {
     let seed = 11;
     return (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
@@ -249,38 +326,116 @@ describe('queries in the kept order, or read from the file past the memory bound
         limit: 3,
       },
     ],
+    [
+      'one of several values, newest first, limited',
+      {
+        collection: 'q',
+        where: [{ field: 'rank', op: 'in', value: [0, 2, 2] }],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 6,
+      },
+    ],
+    [
+      'array-contains, newest first, limited',
+      {
+        collection: 'q',
+        where: [{ field: 'tags', op: 'array-contains', value: 't1' }],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 4,
+      },
+    ],
+    [
+      'a range on the ordered field, another filter beside it',
+      {
+        collection: 'q',
+        where: [
+          { field: 'at', op: '>', value: 30 },
+          { field: 'at', op: '<=', value: 80 },
+          { field: 'kind', op: '!=', value: 'b' },
+        ],
+        orderBy: [{ field: 'at', direction: 'desc' }],
+        limit: 5,
+      },
+    ],
+    ['a range without an order', { collection: 'q', where: [{ field: 'rank', op: '>=', value: 2 }] }],
   ];
   // Held whole, never held, and a bound about 12 documents wide, so that the collection is
   // let go and held again as it grows and shrinks.
   const bounds: [string, number | undefined][] = [
     ['held', undefined],
     ['from the file', 1],
-    ['let go and held again', 12 * heldBytes('{"kind":"a","rank":1,"at":10,"m":{"n":1}}')],
+    ['let go and held again', 12 * heldBytes('{"kind":"a","rank":1,"at":10,"m":{"n":1},"tags":["t1","t2"]}')],
   ];
-  test.each(
-    queries.flatMap(([name, query]) => bounds.map(([mode, bytes]) => [name, mode, query, bytes] as const)),
-  )('match a fresh filter and sort after every commit: %s, %s', (_, __, query, memoryBytes) => {
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes });
+  const indexes = {
+    q: [
+      ['at desc'],
+      ['kind', 'rank', 'at desc'],
+      ['kind', 'm.n'],
+      ['rank', 'at desc'],
+      ['tags contains', 'at desc'],
+      ['rank'],
+      ['at'],
+    ],
+  };
+
+  /** Random commits, each followed by the query against a fresh filter and sort of the whole collection. */
+  function checkAfterEveryCommit(
+    query: WireQuery,
+    memoryBytes: number | undefined,
+    declared: Record<string, string[][]>,
+  ) {
+    const log = captureLog();
+    const store = openDocumentStore(tempDir(), new RulesEngine([]), {
+      memoryBytes,
+      indexes: declared,
+      log: log.logger,
+    });
     const compiled = compileQuery(query);
     // The rules may refuse some documents; a limited query still returns `limit` of the others.
     const readable = (d: { data: Record<string, unknown> }) => d.data.rank !== 3;
-    for (let round = 0; round < 150; round++) {
-      const id = `d${rand(30)}`;
-      if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
-      else {
-        // Some documents lack the ordered fields: no ordered query returns them.
-        const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b', m: { n: rand(5) } };
-        if (rand(6) > 0) data.rank = rand(4);
-        if (rand(6) > 0) data.at = rand(100);
-        store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
+    try {
+      for (let round = 0; round < 150; round++) {
+        const id = `d${rand(30)}`;
+        if (rand(5) === 0) store.commit([{ op: 'delete', path: `q/${id}` }]);
+        else {
+          // Some documents lack the ordered fields: no ordered query returns them. Some hold a
+          // value of another type, which sorts by its type first.
+          const data: Record<string, unknown> = { kind: rand(2) ? 'a' : 'b', m: { n: rand(5) } };
+          if (rand(6) > 0) data.rank = rand(4);
+          if (rand(6) > 0) data.at = rand(8) === 0 ? `t${rand(100)}` : rand(100) - 10;
+          if (rand(4) > 0) data.tags = ['t0', 't1', 't2', 't1'].slice(rand(3), 1 + rand(4));
+          store.commit([{ op: 'set', path: `q/${id}`, data: data as never }]);
+        }
+        const expected = runQuery(compiled, [...store.collectionDocs('q')], readable);
+        expect(store.runCompiled(compiled, readable).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+        expect(store.runCompiled(compiled, readable).map((d) => d.data)).toEqual(expected.map((d) => d.data));
+        const { bytes, bound } = store.memory;
+        expect(bytes).toBeLessThanOrEqual(bound);
       }
-      const expected = runQuery(compiled, [...store.collectionDocs('q')], readable);
-      expect(store.runCompiled(compiled, readable).map((d) => d.id)).toEqual(expected.map((d) => d.id));
-      expect(store.runCompiled(compiled, readable).map((d) => d.data)).toEqual(expected.map((d) => d.data));
-      const { bytes, bound } = store.memory;
-      expect(bytes).toBeLessThanOrEqual(bound);
+      // With the indexes declared every query here is served by one: none may fall back unnoticed.
+      if (declared === indexes) expect(log.messages).toEqual([]);
+    } finally {
+      store.close();
     }
-    store.close();
+  }
+
+  test.each(
+    queries.flatMap(([name, query]) =>
+      bounds.flatMap(([mode, bytes]) =>
+        (['no indexes', 'indexes'] as const).map((ix) => [name, mode, ix, query, bytes] as const),
+      ),
+    ),
+  )('match a fresh filter and sort after every commit: %s, %s, %s', (_, __, ix, query, memoryBytes) => {
+    checkAfterEveryCommit(query, memoryBytes, ix === 'indexes' ? indexes : {});
+  });
+
+  test('a write that did not keep its index up to date is found by the check', () => {
+    const skipped = vi.spyOn(DeclaredIndexes.prototype, 'upkeep').mockImplementation(() => {});
+    try {
+      expect(() => checkAfterEveryCommit(queries[2][1], 1, indexes)).toThrow();
+    } finally {
+      skipped.mockRestore();
+    }
   });
 
   test('past the bound the least recently used collection goes first, and what is read from the file is fresh', () => {

@@ -112,6 +112,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Megabytes the server's copies of documents may take; larger collections are read from the file. */
   documentMemoryMb: number;
+  /** QUORVIN_DATABASE_URL: a postgres:// address puts the documents in PostgreSQL; null keeps them in the data folder. */
+  databaseUrl: string | null;
 }
 
 function env(name: string): string | null {
@@ -161,6 +163,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
     rateLimits: rateLimitsFromEnv(),
     documentMemoryMb: Number(env('QUORVIN_DOCUMENT_MEMORY_MB') ?? DEFAULT_DOCUMENT_MEMORY_MB),
+    databaseUrl: env('QUORVIN_DATABASE_URL') ?? null,
   };
   const config = { ...base, ...overrides };
   checkConfig(config);
@@ -211,6 +214,9 @@ export function checkConfig(c: Config): void {
     );
   }
   wholeNumber('QUORVIN_DOCUMENT_MEMORY_MB', c.documentMemoryMb, 1, 1_000_000);
+  // The address may hold a password: it is never repeated in the message.
+  if (c.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(c.databaseUrl))
+    throw new ConfigError('QUORVIN_DATABASE_URL must be a postgres:// address');
   webUrl('QUORVIN_PUBLIC_URL', c.publicUrl, true);
   webUrl('FAPSHI_BASE_URL', c.fapshi.baseUrl, false);
   webUrl('ASSISTANT_BASE_URL', c.assistant.baseUrl, true);

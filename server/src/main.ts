@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Accounts, ServerDeps } from './server_types.ts';
-import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
+import { openDocumentStore, type LiveDocumentStore } from './documents/store.ts';
 import type { IndexDeclarations } from './documents/index_upkeep.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
@@ -39,7 +39,7 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.
 export interface RunningServer {
   app: FastifyInstance;
   deps: ServerDeps;
-  store: SqliteDocumentStore;
+  store: LiveDocumentStore;
   hub: ListenHub;
   url: string;
   close(): Promise<void>;
@@ -95,6 +95,7 @@ export async function createServer(
   const store = openDocumentStore(config.dataDir, rules, {
     memoryBytes: config.documentMemoryMb * 1024 * 1024,
     indexes: options.indexes,
+    databaseUrl: config.databaseUrl ?? undefined,
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);

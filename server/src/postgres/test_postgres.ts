@@ -13,15 +13,18 @@ export interface TestPostgres {
   url: string;
   /** The folder holding its data and socket. */
   folder: string;
+  port: number;
   /** Makes another empty database on the same server and gives its address. */
   newDatabase(): Promise<string>;
   stop(): void;
 }
 
-/** The folder holding initdb and pg_ctl: on PATH, or in the newest of Debian's versioned folders. */
+/** The folder holding initdb, pg_ctl and createdb: on PATH, or in the newest of Debian's versioned folders. */
 export function postgresBin(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter))
-    if (dir && fs.existsSync(path.join(dir, 'initdb'))) return dir;
+    // A link to initdb leads to the folder holding the other programs too.
+    if (dir && fs.existsSync(path.join(dir, 'initdb')))
+      return path.dirname(fs.realpathSync(path.join(dir, 'initdb')));
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root)
     ? fs
@@ -96,7 +99,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     }
   }
   try {
-    return { url: await newDatabase(), folder: dir, newDatabase, stop };
+    return { url: await newDatabase(), folder: dir, port, newDatabase, stop };
   } catch (e) {
     stop();
     throw e;

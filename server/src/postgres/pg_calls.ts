@@ -1,0 +1,19 @@
+// What the PostgreSQL engine's thread and its connection thread say to each other.
+
+export interface PgStatement {
+  /** Names a statement prepared once per connection. */
+  name?: string;
+  text: string;
+  values?: unknown[];
+}
+
+export interface PgCall {
+  stmts: PgStatement[];
+  /** Runs on the reader connection with this number (made on first use) instead of the main one. */
+  reader?: number;
+  /** The reader connection is done with after this call. */
+  endReader?: boolean;
+}
+
+/** The rows of the call's last statement, or why it failed. */
+export type PgAnswer = { rows: unknown[]; error?: undefined } | { error: { message: string; code?: string } };

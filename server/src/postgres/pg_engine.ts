@@ -1,0 +1,381 @@
+// The PostgreSQL engine: one row per document, a declared index's entries in a table whose
+// primary key is the B-tree its queries read. The store above is synchronous, so the connection
+// lives on a thread of its own and each call here waits for that thread's answer; writes that
+// need no answer wait in a queue and go with the next call that does, so a commit costs one
+// wait for its reads, one at each savepoint's end and one for its COMMIT.
+//
+// Writers take one advisory lock at BEGIN, as SQLite's write lock: every process's commit is
+// checked against the state the previous one left, and a counter bumped by every commit tells
+// each process (at its next read) that another has written. COMMIT returns once PostgreSQL has
+// flushed the commit to its log, so a commit is durable when the transaction returns.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, receiveMessageOnPort, Worker, type WorkerOptions } from 'node:worker_threads';
+import type { EngineRow, EngineRowWithId, IndexEntry, StorageEngine } from '../documents/engine.ts';
+import type { PgAnswer, PgCall, PgStatement } from './pg_calls.ts';
+
+/** A call not answered in this time fails; PostgreSQL's own timeouts end the statement. */
+const CALL_TIMEOUT_MS = 60_000;
+/** The advisory lock every writer takes (any number; the same in every process). */
+const WRITE_LOCK = 7_2601;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  update_s bigint NOT NULL,
+  update_ns integer NOT NULL,
+  PRIMARY KEY (parent, id)
+);
+CREATE TABLE IF NOT EXISTS index_entries (
+  idx integer NOT NULL,
+  parent text COLLATE "C" NOT NULL,
+  key bytea NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (idx, parent, key)
+);
+CREATE TABLE IF NOT EXISTS declared_indexes (
+  name text PRIMARY KEY,
+  idx integer NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS change_mark (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one),
+  n bigint NOT NULL
+);
+INSERT INTO change_mark (n) VALUES (0) ON CONFLICT DO NOTHING;
+`;
+
+const q = {
+  getOne: {
+    name: 'get1',
+    text: 'SELECT data, update_s, update_ns FROM documents WHERE parent = $1 AND id = $2',
+  },
+  getAll: {
+    name: 'getall',
+    text: 'SELECT id, data, update_s, update_ns FROM documents WHERE parent = $1 ORDER BY id',
+  },
+  size: {
+    name: 'size',
+    text: 'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = $1',
+  },
+  put: {
+    name: 'put',
+    text: `INSERT INTO documents (parent, id, data, update_s, update_ns) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (parent, id) DO UPDATE
+           SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns`,
+  },
+  del: { name: 'del', text: 'DELETE FROM documents WHERE parent = $1 AND id = $2' },
+  mark: { name: 'mark', text: 'SELECT n FROM change_mark' },
+  bump: { name: 'bump', text: 'UPDATE change_mark SET n = n + 1 RETURNING n' },
+  lock: { name: 'lock', text: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})` },
+  every: {
+    name: 'every',
+    text: `SELECT parent, id, data, update_s, update_ns FROM documents WHERE (parent, id) > ($1, $2)
+           ORDER BY parent, id LIMIT 1000`,
+  },
+  putEntry: {
+    name: 'putentry',
+    text: `INSERT INTO index_entries (idx, parent, key, id) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (idx, parent, key) DO UPDATE SET id = excluded.id`,
+  },
+  delEntry: {
+    name: 'delentry',
+    text: 'DELETE FROM index_entries WHERE idx = $1 AND parent = $2 AND key = $3',
+  },
+  entries: {
+    name: 'entries',
+    text: `SELECT key, id FROM index_entries WHERE idx = $1 AND parent = $2 AND key >= $3 AND key < $4
+           ORDER BY key LIMIT $5`,
+  },
+  entryRows: {
+    name: 'entryrows',
+    text: `SELECT e.key, e.id, d.data, d.update_s, d.update_ns FROM index_entries e
+           LEFT JOIN documents d ON d.parent = e.parent AND d.id = e.id
+           WHERE e.idx = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4 ORDER BY e.key LIMIT $5`,
+  },
+  countEntries: {
+    name: 'countentries',
+    text: 'SELECT count(*) AS n FROM index_entries WHERE idx = $1 AND parent = $2 AND key >= $3 AND key < $4',
+  },
+  piece: {
+    name: 'piece',
+    text: `SELECT id, data, update_s, update_ns FROM documents WHERE parent = $1 AND id > $2
+           ORDER BY id LIMIT $3`,
+  },
+} satisfies Record<string, PgStatement>;
+
+const stmt = (s: PgStatement, ...values: unknown[]): PgStatement => ({ ...s, values });
+const toBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/**
+ * Built, the worker is a file beside the server's bundle; unbuilt, its source is loaded through
+ * tsx, registered in the worker before the import.
+ */
+function startWorker(workerData: unknown, transferList: WorkerOptions['transferList']): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./pg_worker.mjs', import.meta.url), { workerData, transferList });
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const tsx = pathToFileURL(path.join(path.dirname(manifest), 'dist/esm/api/index.mjs')).href;
+  const source = new URL('./pg_worker.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(code, { eval: true, workerData, transferList });
+}
+
+export class PostgresError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+export class PostgresEngine implements StorageEngine {
+  private readonly worker: Worker;
+  private readonly port: MessageChannel['port1'];
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  /** Writes waiting to go with the next call. */
+  private queued: PgStatement[] = [];
+  /** Open transaction and savepoints: 0 when none. */
+  private depth = 0;
+  /** The change mark read under the write lock, while a transaction is open. */
+  private txMark = 0;
+  /** The mark a commit of this engine left, given to the first changeMark after it. */
+  private committedMark: number | null = null;
+  private readers = 0;
+  /** Calls made on the main connection. */
+  private sent = 0;
+  private closed = false;
+
+  constructor(url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = startWorker({ url, port: port2, flag: this.flag }, [port2]);
+    this.worker.unref();
+    this.call({ stmts: [{ text: SCHEMA }] });
+  }
+
+  /** Sends the queued writes and this call's statements; waits for the answer. */
+  private call(c: PgCall): unknown[] {
+    if (this.closed) throw new Error('the PostgreSQL engine is closed');
+    if (c.reader === undefined && this.queued.length > 0) {
+      c = { ...c, stmts: [...this.queued, ...c.stmts] };
+      this.queued = [];
+    }
+    if (c.reader === undefined) this.sent++;
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage(c);
+    const until = Date.now() + CALL_TIMEOUT_MS;
+    for (;;) {
+      const got = receiveMessageOnPort(this.port);
+      if (got) {
+        const a = got.message as PgAnswer;
+        if (a.error) throw new PostgresError(`PostgreSQL: ${a.error.message}`, a.error.code);
+        return a.rows;
+      }
+      const left = until - Date.now();
+      if (left <= 0) throw new Error('PostgreSQL did not answer in time');
+      Atomics.wait(this.flag, 0, 0, Math.min(left, 1000));
+    }
+  }
+
+  private rowsOf<T>(s: PgStatement, ...values: unknown[]): T[] {
+    return this.call({ stmts: [stmt(s, ...values)] }) as T[];
+  }
+
+  changeMark(): number {
+    if (this.depth > 0) return this.txMark;
+    if (this.committedMark !== null) {
+      const m = this.committedMark;
+      this.committedMark = null;
+      return m;
+    }
+    return this.rowsOf<{ n: number }>(q.mark)[0].n;
+  }
+
+  getRow(collection: string, id: string): EngineRow | undefined {
+    return this.rowsOf<EngineRow>(q.getOne, collection, id)[0];
+  }
+
+  rows(collection: string): Iterable<EngineRowWithId> {
+    return this.rowsOf<EngineRowWithId>(q.getAll, collection);
+  }
+
+  size(collection: string): { n: number; chars: number } {
+    return this.rowsOf<{ n: number; chars: number }>(q.size, collection).map((r) => ({
+      n: Number(r.n),
+      chars: Number(r.chars),
+    }))[0];
+  }
+
+  put(collection: string, id: string, data: string, s: number, ns: number): void {
+    this.queued.push(stmt(q.put, collection, id, data, s, ns));
+  }
+
+  remove(collection: string, id: string): void {
+    this.queued.push(stmt(q.del, collection, id));
+  }
+
+  *everyRow(): Generator<EngineRowWithId & { parent: string }> {
+    let after = ['', ''];
+    for (;;) {
+      const rows = this.rowsOf<EngineRowWithId & { parent: string }>(q.every, after[0], after[1]);
+      yield* rows;
+      if (rows.length < 1000) return;
+      const last = rows[rows.length - 1];
+      after = [last.parent, last.id];
+    }
+  }
+
+  indexes(): Map<string, number> {
+    const rows = this.call({ stmts: [{ text: 'SELECT name, idx FROM declared_indexes' }] }) as {
+      name: string;
+      idx: number;
+    }[];
+    return new Map(rows.map((r) => [r.name, r.idx]));
+  }
+
+  addIndex(name: string): number {
+    const rows = this.call({
+      stmts: [
+        {
+          text: `INSERT INTO declared_indexes (name, idx)
+                 SELECT $1, coalesce(max(idx), 0) + 1 FROM declared_indexes RETURNING idx`,
+          values: [name],
+        },
+      ],
+    }) as { idx: number }[];
+    return rows[0].idx;
+  }
+
+  dropIndex(name: string): void {
+    this.call({
+      stmts: [
+        {
+          text: 'DELETE FROM index_entries WHERE idx = (SELECT idx FROM declared_indexes WHERE name = $1)',
+          values: [name],
+        },
+        { text: 'DELETE FROM declared_indexes WHERE name = $1', values: [name] },
+      ],
+    });
+  }
+
+  putEntry(index: number, parent: string, key: Buffer, id: string): void {
+    this.queued.push(stmt(q.putEntry, index, parent, key, id));
+  }
+
+  removeEntry(index: number, parent: string, key: Buffer): void {
+    this.queued.push(stmt(q.delEntry, index, parent, key));
+  }
+
+  entries(
+    index: number,
+    parent: string,
+    lower: Buffer,
+    upper: Buffer,
+    n: number,
+    withRows: boolean,
+  ): IndexEntry[] {
+    if (!withRows)
+      return this.rowsOf<{ key: Uint8Array; id: string }>(q.entries, index, parent, lower, upper, n).map(
+        (r) => ({ key: toBuffer(r.key), id: r.id }),
+      );
+    type Joined = { key: Uint8Array; id: string; data: string | null; update_s: number; update_ns: number };
+    return this.rowsOf<Joined>(q.entryRows, index, parent, lower, upper, n).map((r) => ({
+      key: toBuffer(r.key),
+      id: r.id,
+      row: r.data === null ? undefined : { data: r.data, update_s: r.update_s, update_ns: r.update_ns },
+    }));
+  }
+
+  countEntries(index: number, parent: string, lower: Buffer, upper: Buffer): number {
+    return this.rowsOf<{ n: number }>(q.countEntries, index, parent, lower, upper)[0].n;
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.depth > 0) return this.savepoint(fn);
+    const rows = this.call({ stmts: [{ text: 'BEGIN' }, q.lock, q.mark] }) as { n: number }[];
+    this.txMark = rows[0].n;
+    this.depth = 1;
+    let result: T;
+    try {
+      result = fn();
+      const [{ n }] = this.call({ stmts: [q.bump, { text: 'COMMIT' }, q.mark] }) as { n: number }[];
+      this.committedMark = n;
+    } catch (e) {
+      this.queued = [];
+      try {
+        this.call({ stmts: [{ text: 'ROLLBACK' }] });
+      } catch {
+        // The connection's own failure is what the caller learns.
+      }
+      throw e;
+    } finally {
+      this.depth = 0;
+    }
+    return result;
+  }
+
+  savepoint<T>(fn: () => T): T {
+    if (this.depth === 0) throw new Error('a savepoint needs an open transaction');
+    const name = `s${this.depth}`;
+    const at = this.queued.length;
+    const sentBefore = this.sent;
+    this.queued.push({ text: `SAVEPOINT ${name}` });
+    this.depth++;
+    try {
+      const result = fn();
+      // Its writes are sent before it ends, so that a write that fails fails this savepoint.
+      this.call({ stmts: [{ text: `RELEASE SAVEPOINT ${name}` }] });
+      return result;
+    } catch (e) {
+      // Nothing of it sent yet: it is only dropped from the queue.
+      if (this.sent === sentBefore) this.queued.length = at;
+      else {
+        this.queued = [];
+        this.call({
+          stmts: [{ text: `ROLLBACK TO SAVEPOINT ${name}` }, { text: `RELEASE SAVEPOINT ${name}` }],
+        });
+      }
+      throw e;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** A commit is on disk once COMMIT has returned. */
+  syncNow(): void {}
+
+  sync(done: (err: Error | null) => void): void {
+    setImmediate(() => done(null));
+  }
+
+  *pieces(collection: string, rows: number): Generator<EngineRowWithId[]> {
+    const reader = ++this.readers;
+    let open = false;
+    try {
+      this.call({ reader, stmts: [{ text: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' }] });
+      open = true;
+      let after = '';
+      for (;;) {
+        const piece = this.call({
+          reader,
+          stmts: [stmt(q.piece, collection, after, rows)],
+        }) as EngineRowWithId[];
+        if (piece.length > 0) yield piece;
+        if (piece.length < rows) break;
+        after = piece[piece.length - 1].id;
+      }
+    } finally {
+      if (open && !this.closed) this.call({ reader, stmts: [{ text: 'COMMIT' }], endReader: true });
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.worker.terminate();
+  }
+}

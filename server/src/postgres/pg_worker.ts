@@ -1,0 +1,76 @@
+// The thread that holds the PostgreSQL connections of one PostgresEngine. The engine's thread
+// posts a call and sleeps on a shared flag; this thread runs the call's statements in order,
+// posts the answer and wakes it. Pieces read in one snapshot each get a connection of their own.
+import { type MessagePort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import type { PgCall, PgAnswer, PgStatement } from './pg_calls.ts';
+
+// Update times and counts fit a double; the engine works in numbers.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+const { url, port, flag } = workerData as { url: string; port: MessagePort; flag: Int32Array };
+/** Idle connections kept for reads in pieces. */
+const IDLE_READERS = 4;
+
+const main = connect();
+const readers = new Map<number, Promise<pg.Client>>();
+const idle: pg.Client[] = [];
+let broken: Error | null = null;
+
+async function connect(): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, application_name: 'quorvin' });
+  // A connection lost is reported by the next call, not thrown here.
+  client.on('error', (e) => (broken ??= e));
+  await client.connect();
+  return client;
+}
+
+function asParams(values: unknown[] | undefined): unknown[] | undefined {
+  return values?.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+}
+
+async function runAll(client: pg.Client, stmts: PgStatement[]): Promise<unknown[]> {
+  let rows: unknown[] = [];
+  for (const s of stmts) {
+    const r = await client.query({ name: s.name, text: s.text, values: asParams(s.values) });
+    rows = r.rows;
+  }
+  return rows;
+}
+
+async function answer(call: PgCall): Promise<PgAnswer> {
+  if (broken) throw broken;
+  if (call.reader === undefined) return { rows: await runAll(await main, call.stmts) };
+  let reader = readers.get(call.reader);
+  if (!reader) {
+    const c = idle.pop();
+    reader = c ? Promise.resolve(c) : connect();
+    readers.set(call.reader, reader);
+  }
+  const client = await reader;
+  let rows: unknown[];
+  try {
+    rows = await runAll(client, call.stmts);
+  } catch (e) {
+    // A reader whose statement failed is not used again.
+    readers.delete(call.reader);
+    void client.end().catch(() => {});
+    throw e;
+  }
+  if (call.endReader) {
+    readers.delete(call.reader);
+    if (idle.length < IDLE_READERS) idle.push(client);
+    else await client.end();
+  }
+  return { rows };
+}
+
+port.on('message', (call: PgCall) => {
+  answer(call)
+    .catch((e: Error & { code?: string }): PgAnswer => ({ error: { message: e.message, code: e.code } }))
+    .then((a) => {
+      port.postMessage(a);
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+    });
+});

@@ -145,6 +145,8 @@ export class PostgresEngine implements StorageEngine {
   /** The mark a commit of this engine left, given to the first changeMark after it. */
   private committedMark: number | null = null;
   private readers = 0;
+  /** A statement of the open transaction failed: it cannot commit. */
+  private doomed: PostgresError | null = null;
   /** Calls made on the main connection. */
   private sent = 0;
   private closed = false;
@@ -165,6 +167,7 @@ export class PostgresEngine implements StorageEngine {
       this.queued = [];
     }
     if (c.reader === undefined) this.sent++;
+    if (this.doomed && c.reader === undefined && this.depth > 0) throw this.doomed;
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(c);
     const until = Date.now() + CALL_TIMEOUT_MS;
@@ -300,12 +303,16 @@ export class PostgresEngine implements StorageEngine {
     this.txMark = rows[0].n;
     this.depth = 1;
     let result: T;
+    this.doomed = null;
     try {
       result = fn();
+      if (this.doomed) throw this.doomed;
       const [{ n }] = this.call({ stmts: [q.bump, { text: 'COMMIT' }, q.mark] }) as { n: number }[];
       this.committedMark = n;
     } catch (e) {
       this.queued = [];
+      this.depth = 0;
+      this.doomed = null;
       try {
         this.call({ stmts: [{ text: 'ROLLBACK' }] });
       } catch {
@@ -327,12 +334,14 @@ export class PostgresEngine implements StorageEngine {
     this.depth++;
     try {
       const result = fn();
-      // Its writes are sent before it ends, so that a write that fails fails this savepoint.
-      this.call({ stmts: [{ text: `RELEASE SAVEPOINT ${name}` }] });
+      // Released with the next call: a write of it that fails then fails the whole transaction.
+      this.queued.push({ text: `RELEASE SAVEPOINT ${name}` });
       return result;
     } catch (e) {
-      // Nothing of it sent yet: it is only dropped from the queue.
-      if (this.sent === sentBefore) this.queued.length = at;
+      // A statement that failed may belong to an earlier savepoint sent with this one's: nothing
+      // of the transaction can be trusted, and it fails whole.
+      if (e instanceof PostgresError) this.doomed ??= e;
+      else if (this.sent === sentBefore) this.queued.length = at;
       else {
         this.queued = [];
         this.call({

@@ -29,13 +29,31 @@ function asParams(values: unknown[] | undefined): unknown[] | undefined {
   return values?.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
 }
 
+/** A statement with its values written in, to go with others in one message. */
+function inline(client: pg.Client, s: PgStatement): string {
+  return s.text.replace(/\$(\d+)/g, (_, i: string) => {
+    const v = s.values![Number(i) - 1];
+    if (typeof v === 'number') return String(v);
+    if (typeof v === 'string') return client.escapeLiteral(v);
+    if (v instanceof Uint8Array) return `'\\x${Buffer.from(v).toString('hex')}'::bytea`;
+    throw new Error(`a value of type ${typeof v} cannot be sent`);
+  });
+}
+
+/**
+ * The statements before the last need no answer: they go to PostgreSQL as one message, run in
+ * order and stopping at the first that fails; the last is sent on its own for its rows.
+ */
 async function runAll(client: pg.Client, stmts: PgStatement[]): Promise<unknown[]> {
-  let rows: unknown[] = [];
-  for (const s of stmts) {
-    const r = await client.query({ name: s.name, text: s.text, values: asParams(s.values) });
-    rows = r.rows;
-  }
-  return rows;
+  const last = stmts[stmts.length - 1];
+  if (stmts.length > 1)
+    await client.query(
+      stmts
+        .slice(0, -1)
+        .map((s) => inline(client, s))
+        .join(';\n'),
+    );
+  return (await client.query({ name: last.name, text: last.text, values: asParams(last.values) })).rows;
 }
 
 async function answer(call: PgCall): Promise<PgAnswer> {

@@ -13,6 +13,18 @@ export interface PgCall {
   reader?: number;
   /** The reader connection is done with after this call. */
   endReader?: boolean;
+  /** Runs on the connection that makes commits durable. */
+  onSync?: boolean;
+}
+
+/** Posted on the sync port: make every commit so far durable, then answer with the same number. */
+export interface PgSync {
+  n: number;
+}
+
+export interface PgSynced {
+  n: number;
+  error?: string;
 }
 
 /** The rows of the call's last statement, or why it failed. */

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PostgresEngine } from './pg_engine.ts';
 import { startTestPostgres, type TestPostgres } from './test_postgres.ts';
@@ -73,5 +74,22 @@ describe('the PostgreSQL engine', () => {
     const got = engine.entries(idx, 'e', Buffer.alloc(0), Buffer.from([0xff, 0xff]), 10, false);
     expect(got.map((e) => e.key)).toEqual(keys);
     expect([...engine.rows('e')].map((r) => r.id)).toEqual(['B', 'a', 'b', 'é']);
+  });
+
+  test('a sync whose connection is lost reports the failure instead of a durable commit', async () => {
+    engine.transaction(() => engine.put('f', 'x', '{}', 1, 0));
+    await new Promise<void>((resolve, reject) => engine.sync((err) => (err ? reject(err) : resolve())));
+    const admin = new pg.Client(server.url);
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'quorvin-sync'",
+    );
+    await admin.end();
+    engine.transaction(() => engine.put('f', 'y', '{}', 1, 0));
+    const err = await new Promise<Error | null>((resolve) => engine.sync(resolve));
+    expect(err?.message).toMatch(/PostgreSQL/);
+    // The next sync has a connection again.
+    engine.transaction(() => engine.put('f', 'z', '{}', 1, 0));
+    expect(await new Promise<Error | null>((resolve) => engine.sync(resolve))).toBeNull();
   });
 });

@@ -6,14 +6,15 @@
 //
 // Writers take one advisory lock at BEGIN, as SQLite's write lock: every process's commit is
 // checked against the state the previous one left, and a counter bumped by every commit tells
-// each process (at its next read) that another has written. COMMIT returns once PostgreSQL has
-// flushed the commit to its log, so a commit is durable when the transaction returns.
+// each process (at its next read) that another has written. COMMIT does not wait for the disk;
+// a sync is a small commit on a second connection that does, which flushes PostgreSQL's log up
+// to it, and so every commit before it: the store answers a commit only after that.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type WorkerOptions } from 'node:worker_threads';
 import type { EngineRow, EngineRowWithId, IndexEntry, StorageEngine } from '../documents/engine.ts';
-import type { PgAnswer, PgCall, PgStatement } from './pg_calls.ts';
+import type { PgAnswer, PgCall, PgStatement, PgSync, PgSynced } from './pg_calls.ts';
 
 /** A call not answered in this time fails; PostgreSQL's own timeouts end the statement. */
 const CALL_TIMEOUT_MS = 60_000;
@@ -42,7 +43,8 @@ CREATE TABLE IF NOT EXISTS declared_indexes (
 );
 CREATE TABLE IF NOT EXISTS change_mark (
   one boolean PRIMARY KEY DEFAULT true CHECK (one),
-  n bigint NOT NULL
+  n bigint NOT NULL,
+  synced bigint NOT NULL DEFAULT 0
 );
 INSERT INTO change_mark (n) VALUES (0) ON CONFLICT DO NOTHING;
 `;
@@ -123,6 +125,13 @@ function startWorker(workerData: unknown, transferList: WorkerOptions['transferL
   return new Worker(code, { eval: true, workerData, transferList });
 }
 
+interface OpenSavepoint {
+  name: string;
+  /** Where its writes begin in the queue, until it is sent. */
+  at: number;
+  sent: boolean;
+}
+
 export class PostgresError extends Error {
   constructor(
     message: string,
@@ -144,17 +153,33 @@ export class PostgresEngine implements StorageEngine {
   private txMark = 0;
   /** The mark a commit of this engine left, given to the first changeMark after it. */
   private committedMark: number | null = null;
+  private readonly syncPort: MessageChannel['port1'];
+  /** Syncs under way, by number. */
+  private readonly syncing = new Map<number, (err: Error | null) => void>();
+  private syncs = 0;
   private readers = 0;
   /** A statement of the open transaction failed: it cannot commit. */
   private doomed: PostgresError | null = null;
-  /** Calls made on the main connection. */
-  private sent = 0;
+  /** The savepoints open now, outermost first. */
+  private open: OpenSavepoint[] = [];
   private closed = false;
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = startWorker({ url, port: port2, flag: this.flag }, [port2]);
+    const sync = new MessageChannel();
+    this.syncPort = sync.port1;
+    this.syncPort.on('message', ({ n, error }: PgSynced) => {
+      const done = this.syncing.get(n);
+      this.syncing.delete(n);
+      if (this.syncing.size === 0) this.syncPort.unref();
+      done?.(error ? new Error(`PostgreSQL: ${error}`) : null);
+    });
+    this.syncPort.unref();
+    this.worker = startWorker({ url, port: port2, syncPort: sync.port2, flag: this.flag }, [
+      port2,
+      sync.port2,
+    ]);
     this.worker.unref();
     this.call({ stmts: [{ text: SCHEMA }] });
   }
@@ -162,12 +187,20 @@ export class PostgresEngine implements StorageEngine {
   /** Sends the queued writes and this call's statements; waits for the answer. */
   private call(c: PgCall): unknown[] {
     if (this.closed) throw new Error('the PostgreSQL engine is closed');
-    if (c.reader === undefined && this.queued.length > 0) {
-      c = { ...c, stmts: [...this.queued, ...c.stmts] };
-      this.queued = [];
+    const onMain = c.reader === undefined && !c.onSync;
+    if (onMain && this.doomed && this.depth > 0) throw this.doomed;
+    if (onMain) {
+      // The savepoints open and not yet made go first, each where its writes begin.
+      for (const sp of [...this.open].reverse())
+        if (!sp.sent) {
+          this.queued.splice(sp.at, 0, { text: `SAVEPOINT ${sp.name}` });
+          sp.sent = true;
+        }
+      if (this.queued.length > 0) {
+        c = { ...c, stmts: [...this.queued, ...c.stmts] };
+        this.queued = [];
+      }
     }
-    if (c.reader === undefined) this.sent++;
-    if (this.doomed && c.reader === undefined && this.depth > 0) throw this.doomed;
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(c);
     const until = Date.now() + CALL_TIMEOUT_MS;
@@ -299,7 +332,11 @@ export class PostgresEngine implements StorageEngine {
 
   transaction<T>(fn: () => T): T {
     if (this.depth > 0) return this.savepoint(fn);
-    const rows = this.call({ stmts: [{ text: 'BEGIN' }, q.lock, q.mark] }) as { n: number }[];
+    // The commit does not wait for the disk: sync and syncNow do, so that the next transaction
+    // is written while the last one's sync runs.
+    const rows = this.call({
+      stmts: [{ text: 'BEGIN' }, { text: 'SET LOCAL synchronous_commit TO OFF' }, q.lock, q.mark],
+    }) as { n: number }[];
     this.txMark = rows[0].n;
     this.depth = 1;
     let result: T;
@@ -325,40 +362,49 @@ export class PostgresEngine implements StorageEngine {
     return result;
   }
 
+  /**
+   * A savepoint reaches PostgreSQL only if a call is made while it is open: until then its
+   * writes are in the queue alone, and taking it back drops them from there.
+   */
   savepoint<T>(fn: () => T): T {
     if (this.depth === 0) throw new Error('a savepoint needs an open transaction');
-    const name = `s${this.depth}`;
-    const at = this.queued.length;
-    const sentBefore = this.sent;
-    this.queued.push({ text: `SAVEPOINT ${name}` });
+    const open: OpenSavepoint = { name: `s${this.depth}`, at: this.queued.length, sent: false };
+    this.open.push(open);
     this.depth++;
     try {
       const result = fn();
       // Released with the next call: a write of it that fails then fails the whole transaction.
-      this.queued.push({ text: `RELEASE SAVEPOINT ${name}` });
+      if (open.sent) this.queued.push({ text: `RELEASE SAVEPOINT ${open.name}` });
       return result;
     } catch (e) {
       // A statement that failed may belong to an earlier savepoint sent with this one's: nothing
       // of the transaction can be trusted, and it fails whole.
       if (e instanceof PostgresError) this.doomed ??= e;
-      else if (this.sent === sentBefore) this.queued.length = at;
+      else if (!open.sent) this.queued.length = open.at;
       else {
         this.queued = [];
         this.call({
-          stmts: [{ text: `ROLLBACK TO SAVEPOINT ${name}` }, { text: `RELEASE SAVEPOINT ${name}` }],
+          stmts: [{ text: `ROLLBACK TO SAVEPOINT ${open.name}` }, { text: `RELEASE SAVEPOINT ${open.name}` }],
         });
       }
       throw e;
     } finally {
+      this.open.pop();
       this.depth--;
     }
   }
 
-  /** A commit is on disk once COMMIT has returned. */
-  syncNow(): void {}
+  syncNow(): void {
+    this.call({ onSync: true, stmts: [{ text: 'UPDATE change_mark SET synced = synced + 1' }] });
+  }
 
   sync(done: (err: Error | null) => void): void {
-    setImmediate(() => done(null));
+    if (this.closed) return void setImmediate(() => done(new Error('the PostgreSQL engine is closed')));
+    const n = ++this.syncs;
+    this.syncing.set(n, done);
+    // A sync awaited keeps the process running until it is answered.
+    this.syncPort.ref();
+    this.syncPort.postMessage({ n } satisfies PgSync);
   }
 
   *pieces(collection: string, rows: number): Generator<EngineRowWithId[]> {
@@ -385,6 +431,11 @@ export class PostgresEngine implements StorageEngine {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // A sync cut short is not known to have reached the disk.
+    for (const done of this.syncing.values())
+      setImmediate(() => done(new Error('the PostgreSQL engine was closed')));
+    this.syncing.clear();
+    this.syncPort.close();
     void this.worker.terminate();
   }
 }

@@ -3,24 +3,37 @@
 // posts the answer and wakes it. Pieces read in one snapshot each get a connection of their own.
 import { type MessagePort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import type { PgCall, PgAnswer, PgStatement } from './pg_calls.ts';
+import type { PgCall, PgAnswer, PgStatement, PgSync, PgSynced } from './pg_calls.ts';
 
 // Update times and counts fit a double; the engine works in numbers.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-const { url, port, flag } = workerData as { url: string; port: MessagePort; flag: Int32Array };
+const { url, port, syncPort, flag } = workerData as {
+  url: string;
+  port: MessagePort;
+  syncPort: MessagePort;
+  flag: Int32Array;
+};
 /** Idle connections kept for reads in pieces. */
 const IDLE_READERS = 4;
 
 const main = connect();
+// Commits are written without waiting for the disk; this connection's own small commit, which
+// does wait, flushes the log up to it and so every commit before it.
+let syncer = connect('quorvin-sync');
+const FLUSH = 'UPDATE change_mark SET synced = synced + 1';
+// A connection that could not be made is the answer of the calls that need it.
+main.catch(() => {});
+syncer.catch(() => {});
 const readers = new Map<number, Promise<pg.Client>>();
 const idle: pg.Client[] = [];
-let broken: Error | null = null;
+/** Connections lost, with why: each call on one fails with it. */
+const lost = new WeakMap<pg.Client, Error>();
 
-async function connect(): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url, application_name: 'quorvin' });
+async function connect(name = 'quorvin'): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, application_name: name });
   // A connection lost is reported by the next call, not thrown here.
-  client.on('error', (e) => (broken ??= e));
+  client.on('error', (e) => lost.set(client, e));
   await client.connect();
   return client;
 }
@@ -45,6 +58,8 @@ function inline(client: pg.Client, s: PgStatement): string {
  * order and stopping at the first that fails; the last is sent on its own for its rows.
  */
 async function runAll(client: pg.Client, stmts: PgStatement[]): Promise<unknown[]> {
+  const gone = lost.get(client);
+  if (gone) throw gone;
   const last = stmts[stmts.length - 1];
   if (stmts.length > 1)
     await client.query(
@@ -57,7 +72,7 @@ async function runAll(client: pg.Client, stmts: PgStatement[]): Promise<unknown[
 }
 
 async function answer(call: PgCall): Promise<PgAnswer> {
-  if (broken) throw broken;
+  if (call.onSync) return { rows: await runAll(await syncer, call.stmts) };
   if (call.reader === undefined) return { rows: await runAll(await main, call.stmts) };
   let reader = readers.get(call.reader);
   if (!reader) {
@@ -82,6 +97,20 @@ async function answer(call: PgCall): Promise<PgAnswer> {
   }
   return { rows };
 }
+
+syncPort.on('message', ({ n }: PgSync) => {
+  syncer
+    .then((c) => c.query(FLUSH))
+    .then(
+      () => syncPort.postMessage({ n } satisfies PgSynced),
+      (e: Error) => {
+        // The next sync starts on a new connection; this one's commits are not known durable.
+        syncer = connect('quorvin-sync');
+        syncer.catch(() => {});
+        syncPort.postMessage({ n, error: e.message } satisfies PgSynced);
+      },
+    );
+});
 
 port.on('message', (call: PgCall) => {
   answer(call)

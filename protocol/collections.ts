@@ -252,6 +252,25 @@ const collectionList = {
   payment_claims: {
     fields: ['uid', 'purpose', 'amount', 'state', 'transId', 'reason', 'claimedAt', 'heldAt'],
   },
+  // Written by the server only: an administrator's broadcast and how far its mails got.
+  broadcasts: {
+    fields: [
+      'title',
+      'message',
+      'by',
+      'status',
+      'createdAt',
+      'finishedAt',
+      'count',
+      'notices',
+      'noticeFailures',
+      'mailedThrough',
+      'mailsQueued',
+      'mailsSkipped',
+      'mailsSent',
+      'mailsFailed',
+    ],
+  },
   sessions: { fields: [] },
 } satisfies Record<string, CollectionSpec>;
 

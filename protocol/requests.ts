@@ -30,7 +30,7 @@ export const QueryBody = body({ query: Type.Object({}, { additionalProperties: t
 export const CommitBody = body({ writes: Type.Array(Type.Object({}, { additionalProperties: true })) });
 
 // ---------- functions and files ----------
-/** A callable's own arguments: each function checks the fields it takes. */
+/** A callable's own arguments: each function declares and checks the body it takes. */
 export const CallableBody = Type.Object({}, { additionalProperties: true });
 export const SignFileBody = body({
   bucket: Type.String(),
@@ -52,3 +52,28 @@ export const GeocodeReverseQuery = query({
 
 export type EmailPassword = NonNullable<Static<typeof EmailPasswordBody>>;
 export type SignFileRequest = NonNullable<Static<typeof SignFileBody>>;
+
+// ---------- the administrator's broadcast: "broadcastNotification" and "sendBroadcastEmail" ----------
+export const BROADCAST_TITLE_MAX = 200;
+export const BROADCAST_MESSAGE_MAX = 5000;
+/** Users whose mails one "sendBroadcastEmail" call asks for: one batch of the fallback's notices. */
+export const BROADCAST_MAIL_USERS_MAX = 400;
+/** No "/", not "." or "..", no leading "__": the server's check names the format. */
+const docId = () => Type.String({ format: 'document-id', maxLength: 200 });
+/** Trimmed by the function, which then refuses an empty text. */
+const announcement = {
+  broadcastId: docId(),
+  title: Type.String({ maxLength: BROADCAST_TITLE_MAX * 2 }),
+  message: Type.String({ maxLength: BROADCAST_MESSAGE_MAX * 2 }),
+};
+export const BroadcastBody = Type.Object(announcement, { additionalProperties: false });
+/** The users to mail by their ids: the server finds each one's sign-in address itself. */
+export const BroadcastMailBody = Type.Object(
+  {
+    ...announcement,
+    userIds: Type.Array(docId(), { minItems: 1, maxItems: BROADCAST_MAIL_USERS_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type BroadcastRequest = Static<typeof BroadcastBody>;
+export type BroadcastMailRequest = Static<typeof BroadcastMailBody>;

@@ -175,7 +175,14 @@ export async function runScaleBench(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   const server = await createServer(
-    { port: 0, host: '127.0.0.1', dataDir: process.argv[3], rateLimits: BENCH_RATE_LIMITS },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: process.argv[3],
+      rateLimits: BENCH_RATE_LIMITS,
+      // The notes of the queries no index serves would fill the table without them.
+      logLevel: 'error',
+    },
     { authenticate: testIdentity, ...(process.argv[4] === 'plain' ? { indexes: {} } : {}) },
   );
   console.log(`LISTENING ${server.url}`);

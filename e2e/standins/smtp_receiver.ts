@@ -31,6 +31,10 @@ export interface SmtpReceiverOptions {
   users?: Record<string, string>;
   /** Leave STARTTLS out of the greeting, as a server that cannot upgrade would. */
   noStartTls?: boolean;
+  /** The port to listen on (default any free one): a receiver started again where one was. */
+  port?: number;
+  /** TLS from the first byte, as on port 465, instead of STARTTLS. */
+  implicitTls?: boolean;
 }
 
 export interface SmtpReceiver {
@@ -151,7 +155,7 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
   let open = 0;
 
   const server = new SMTPServer({
-    secure: false,
+    secure: options.implicitTls === true,
     key: TEST_KEY,
     cert: TEST_CERT,
     hideSTARTTLS: options.noStartTls === true,
@@ -199,7 +203,7 @@ export async function startSmtpReceiver(options: SmtpReceiverOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.server.address() as AddressInfo;
 

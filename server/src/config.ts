@@ -2,6 +2,7 @@
 // CONTRACT FILE: fields may be added, not renamed.
 import path from 'node:path';
 import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 
 /** At most `max` uses per `windowMs`. */
 export interface RateLimit {
@@ -34,6 +35,9 @@ export interface RateLimits {
 }
 
 const MINUTE = 60_000;
+
+/** The sender of mail written to the outbox when no SMTP server is set. */
+export const OUTBOX_SENDER = 'no-reply@quorvin.local';
 
 /** QUORVIN_DOCUMENT_MEMORY_MB: about 18,000 listings held whole. */
 export const DEFAULT_DOCUMENT_MEMORY_MB = 96;
@@ -88,6 +92,8 @@ export interface Config {
     sender: string;
     secureRequired: boolean;
     tlsInsecure?: boolean;
+    /** TLS from the first byte instead of STARTTLS: on when the port is 465. */
+    implicitTls?: boolean;
   };
   google: {
     issuer: string | null;
@@ -112,6 +118,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Megabytes the server's copies of documents may take; larger collections are read from the file. */
   documentMemoryMb: number;
+  /** The lowest level the log writes (default info). */
+  logLevel: LogLevel;
   /** QUORVIN_DATABASE_URL: a postgres:// address puts the documents in PostgreSQL; null keeps them in the data folder. */
   databaseUrl: string | null;
 }
@@ -123,6 +131,7 @@ function env(name: string): string | null {
 
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const port = Number(env('PORT') ?? 8080);
+  const smtpPort = Number(env('SMTP_PORT') ?? 587);
   const base: Config = {
     port,
     host: env('HOST') ?? '0.0.0.0',
@@ -130,13 +139,16 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: env('QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}`,
     smtp: {
       host: env('SMTP_HOST'),
-      port: Number(env('SMTP_PORT') ?? 587),
+      port: smtpPort,
       user: env('SMTP_USER'),
       password: env('SMTP_PASSWORD'),
-      sender: env('SMTP_SENDER') ?? 'no-reply@quorvin.local',
+      // A real server accepts only an address its login may send as: the login's own by
+      // default. The made-up one is for the outbox, which no server reads.
+      sender: env('SMTP_SENDER') ?? (env('SMTP_HOST') ? env('SMTP_USER') : null) ?? OUTBOX_SENDER,
       secureRequired: env('SMTP_REQUIRE_TLS') !== 'false',
       // Accepts a self-signed certificate; only for local test receivers.
       tlsInsecure: env('SMTP_TLS_INSECURE') === 'true',
+      implicitTls: smtpPort === 465,
     },
     google: {
       issuer: env('GOOGLE_OIDC_ISSUER'),
@@ -163,6 +175,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
     rateLimits: rateLimitsFromEnv(),
     documentMemoryMb: Number(env('QUORVIN_DOCUMENT_MEMORY_MB') ?? DEFAULT_DOCUMENT_MEMORY_MB),
+    // QUORVIN_LOG=debug, the older switch, still means debug.
+    logLevel: (env('QUORVIN_LOG_LEVEL')?.trim().toLowerCase() ??
+      (env('QUORVIN_LOG') === 'debug' ? 'debug' : 'info')) as LogLevel,
     databaseUrl: env('QUORVIN_DATABASE_URL') ?? null,
   };
   const config = { ...base, ...overrides };
@@ -217,6 +232,11 @@ export function checkConfig(c: Config): void {
   // The address may hold a password: it is never repeated in the message.
   if (c.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(c.databaseUrl))
     throw new ConfigError('QUORVIN_DATABASE_URL must be a postgres:// address');
+  if (!LOG_LEVELS.includes(c.logLevel)) {
+    throw new ConfigError(
+      `QUORVIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is ${JSON.stringify(c.logLevel)})`,
+    );
+  }
   webUrl('QUORVIN_PUBLIC_URL', c.publicUrl, true);
   webUrl('FAPSHI_BASE_URL', c.fapshi.baseUrl, false);
   webUrl('ASSISTANT_BASE_URL', c.assistant.baseUrl, true);

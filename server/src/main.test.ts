@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
 import { tempDir } from './documents/test_support.ts';
 import { allRules } from './rules/index.ts';
+import { captureLog } from '../test_support/log_capture.ts';
 
 let server: RunningServer;
 
@@ -95,6 +96,29 @@ test.each<[string, string, RegExp]>([
   expect(() => loadConfig()).toThrow(message);
 });
 
+test.each<[string, Record<string, string>, { sender: string; implicitTls: boolean }]>([
+  ['no server: the outbox', {}, { sender: 'no-reply@quorvin.local', implicitTls: false }],
+  [
+    'a server and a login: the login sends as itself',
+    { SMTP_HOST: 'smtp.example.cm', SMTP_USER: 'ama@example.cm' },
+    { sender: 'ama@example.cm', implicitTls: false },
+  ],
+  [
+    'a sender of its own, on 465',
+    {
+      SMTP_HOST: 'smtp.example.cm',
+      SMTP_USER: 'ama@example.cm',
+      SMTP_SENDER: 'desk@example.cm',
+      SMTP_PORT: '465',
+    },
+    { sender: 'desk@example.cm', implicitTls: true },
+  ],
+])('mail settings with %s', (_, vars, expected) => {
+  for (const name of ['SMTP_HOST', 'SMTP_USER', 'SMTP_SENDER', 'SMTP_PORT'])
+    vi.stubEnv(name, vars[name] ?? '');
+  expect(loadConfig().smtp).toMatchObject(expected);
+});
+
 test('a data folder that cannot be written stops the start with a plain reason', async () => {
   const file = path.join(tempDir(), 'a-file');
   fs.writeFileSync(file, '');
@@ -136,10 +160,11 @@ test('started directly with a bad setting, the server prints one line and exits 
 });
 
 test('the request log leaves out the codes of mailed links and signed file links', async () => {
-  const lines: string[] = [];
+  const capture = captureLog('info');
+  const lines = capture.raw;
   const logged = await createServer(
     { port: 0, host: '127.0.0.1', dataDir: tempDir() },
-    { logger: true, logStream: { write: (line) => void lines.push(line) } },
+    { log: capture.logger },
   );
   try {
     await fetch(`${logged.url}/auth/action?mode=resetPassword&code=RESETSECRET`);

@@ -6,6 +6,7 @@ import type { RuleAuth, DocData } from './rules/rule_types.ts';
 import type { WireQuery, WireWrite, PushMessage } from '../../protocol/api.ts';
 import type { ServerFunction } from './functions/function_types.ts';
 import type { Config } from './config.ts';
+import type { Logger } from './log.ts';
 
 export interface StoredDoc {
   path: string;
@@ -19,6 +20,11 @@ export interface StoredDoc {
 export interface DocumentStore {
   get(path: string): StoredDoc | null;
   query(q: WireQuery): StoredDoc[];
+  /**
+   * Up to `limit` documents of a collection in id order, after the id `after` ('' from the
+   * start): a job walks a large collection with it without holding all of it.
+   */
+  page(collection: string, after: string, limit: number): StoredDoc[];
   /** One atomic transaction; live listeners are told after it commits. */
   commit(writes: WireWrite[]): [number, number];
   /**
@@ -28,16 +34,34 @@ export interface DocumentStore {
   commitAs(auth: RuleAuth | null, writes: WireWrite[]): [number, number];
 }
 
+/** One mail for one recipient, as the server's purposes make it. */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  fromName?: string;
+  attachments?: { filename: string; content: string | Buffer; contentType: string }[];
+  /** How long the mail is worth sending (ms): a code's or a link's life. Default a day. */
+  lifeMs?: number;
+  /** A mail still waiting under the same key is dropped for this one (a code sent again). */
+  replaces?: string;
+  /** A document whose `mailsSent` / `mailsFailed` count this mail's outcome (a broadcast). */
+  origin?: string;
+}
+
 export interface Mailer {
-  /** Server purposes only. Resolves once the mail is handed to SMTP or written to the outbox. */
-  send(mail: {
-    to: string;
-    subject: string;
-    text: string;
-    html?: string;
-    fromName?: string;
-    attachments?: { filename: string; content: string | Buffer; contentType: string }[];
-  }): Promise<void>;
+  /**
+   * The server's own mail goes through a queue kept in the database: resolves once the mail is
+   * kept, sends it in the background and tries again until its life ends. Rejects only for a
+   * mail that can never be sent (a recipient that is not one address) or one that cannot be kept.
+   * The transport under the queue resolves once the mail is handed to SMTP or to the outbox.
+   */
+  send(mail: OutgoingMail): Promise<void>;
+  /** The writes that queue these mails, to commit with the caller's own writes; then `wake()`. */
+  queueWrites?(mails: OutgoingMail[]): WireWrite[];
+  /** Looks for mail to send now (after a commit of `queueWrites`). */
+  wake?(): void;
   /** Ends the connections kept open for the next mails (at shutdown). */
   close?(): void;
 }
@@ -54,9 +78,10 @@ export interface Accounts {
   deleteLogin(uid: string): void;
   /**
    * The address the account signs in with, lower-cased and trimmed, or null (a guest, or no
-   * login). Bans key on it, never on the profile's editable `email`.
+   * login). Bans key on it, never on the profile's editable `email`. With `verifiedOnly`, null
+   * also for an address its owner has not proved (anyone may sign up with anyone's address).
    */
-  signInEmail(uid: string): string | null;
+  signInEmail(uid: string, opts?: { verifiedOnly?: boolean }): string | null;
 }
 
 export interface FunctionRegistry {
@@ -70,6 +95,8 @@ export interface ServerDeps {
   push: Push;
   accounts: Accounts;
   functions: FunctionRegistry;
+  /** The server's logger (Fastify's own); a request's handler uses `request.log`, which adds its id. */
+  log: Logger;
 }
 
 export type RegisterFn = (app: FastifyInstance, deps: ServerDeps) => void | Promise<void>;

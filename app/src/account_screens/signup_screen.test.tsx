@@ -106,6 +106,20 @@ describe('e-mail sign-up', () => {
     expect(screen.getByText('Resend Link in 00:60')).toBeVisible();
   });
 
+  test('a verification mail the server refuses is said as Resend says it, and verification opens', async () => {
+    vi.spyOn(auth, 'sendEmailVerification').mockRejectedValueOnce(
+      new AuthError('too-many-requests', 'Too many emails were requested. Please try again later.'),
+    );
+    open();
+    await fill('Esi', 'esi@example.cm', 'Douala2024');
+    await passSecurityCheck();
+    await waitFor(() => expect(routeNames()).toEqual(['email-verification']));
+    expect(
+      await screen.findByText('Error sending email: Too many emails were requested. Please try again later.'),
+    ).toBeVisible();
+    expect(screen.queryByText('Verification email sent! Please check your inbox.')).toBeNull();
+  });
+
   test("an address already registered gets the service's text and nothing changes", async () => {
     await server.makeUser('taken@example.cm');
     open();

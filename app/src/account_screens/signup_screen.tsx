@@ -155,12 +155,18 @@ export function SignUpScreen({ role = null }: { role?: UserRole | null }) {
         }
         return;
       }
-      await auth.sendEmailVerification().catch(() => undefined);
+      // A mail the server could not take is said as the verification screen's Resend says it;
+      // that screen still opens, and its Resend offers another mail.
+      const sendFailure = await auth.sendEmailVerification().then(
+        () => null,
+        (err: unknown) => (err instanceof Error ? err.message : String(err)),
+      );
       if (!mounted.current) return;
       setLoading(false);
       resetTo('email-verification', () => (
         <EmailVerificationScreen email={address} name={name.trim()} role={roleInForce} />
       ));
+      if (sendFailure !== null) showErrorSnack(`${tr.get('error_sending_email')}: ${sendFailure}`, false);
     } catch (e) {
       if (!mounted.current) return;
       setLoading(false);

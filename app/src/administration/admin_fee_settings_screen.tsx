@@ -118,10 +118,15 @@ export function AdminFeeSettingsScreen(): ReactNode {
           >
             <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', gap: 1.5 }}>
               <AccountBalanceWalletIcon color="primary" aria-hidden />
-              <Typography variant="body2">
-                Platform fees are paid out to this Mobile Money number. Payments are taken through Fapshi with
-                the credentials below.
-              </Typography>
+              <Box>
+                <Typography component="h2" sx={{ fontWeight: 800 }}>
+                  Admin Payout Settings
+                </Typography>
+                <Typography variant="body2">
+                  Set the Mobile Money number where landlord subscriptions, posting fees, and administrative
+                  payouts are managed.
+                </Typography>
+              </Box>
             </Card>
             <TextField
               label="Admin Payout Mobile Money Number"
@@ -134,7 +139,7 @@ export function AdminFeeSettingsScreen(): ReactNode {
               Fapshi API Credentials
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
-              {`Find them in your merchant dashboard at ${MERCHANT_DASHBOARD_URL}.`}
+              {'Obtain your API User and Key from ' + MERCHANT_DASHBOARD_URL}
             </Typography>
             <TextField
               label="Fapshi API User"
@@ -145,6 +150,7 @@ export function AdminFeeSettingsScreen(): ReactNode {
             />
             <TextField
               label="Fapshi API Key"
+              placeholder="e.g. xyz789..."
               type={showKey ? 'text' : 'password'}
               value={apiKey}
               onChange={(e) => setApiKey(e.target.value)}

@@ -11,7 +11,14 @@ import {
 } from '../../test_support/test_server.ts';
 import { relativeAge, truncatedAge } from './admin_services.ts';
 import { bellBadge, quickApprovalText } from './admin_overview_screen.tsx';
-import { editErrors, filterUsers, groupUsers, userBadge, type UserRow } from './admin_users_screen.tsx';
+import {
+  editErrors,
+  filterUsers,
+  groupUsers,
+  profileRows,
+  userBadge,
+  type UserRow,
+} from './admin_users_screen.tsx';
 import { FallbackFailed, sendBroadcast } from './broadcast_dialog.tsx';
 import { propertyBadge, propertyMatches, type PropertyFilter } from './admin_properties_screen.tsx';
 import { reportBadge, reportMatches } from './admin_reports_screen.tsx';
@@ -119,6 +126,23 @@ describe('user list', () => {
     ['  ', 'ama@x.cm', { name: 'Please enter a name' }],
     ['Ama', 'ama@', { email: 'Please enter a valid email address' }],
   ])('edit of %j / %j: %j', (name, email, errors) => expect(editErrors(name, email)).toEqual(errors));
+
+  test.each([
+    [
+      { role: 'tenant', email: 'ama@x.cm', phone: '677', address: 'Buea' },
+      ['ama@x.cm', 'TENANT', '677', 'Buea'],
+    ],
+    [
+      { role: 'landlord', email: '', phone: '', address: '' },
+      ['N/A', 'LANDLORD', 'Not provided', 'Not provided'],
+    ],
+    [{ role: 'tenant' }, ['N/A', 'TENANT', 'Not provided', 'Not provided']],
+  ])('profile of %j reads %j, joined N/A without a date', (d, values) => {
+    const rows = profileRows(d);
+    expect(rows.map((r) => r.label)).toEqual(['Email', 'Role', 'Phone', 'Location', 'Joined']);
+    expect(rows.slice(0, 4).map((r) => r.value)).toEqual(values);
+    expect(rows[4].value).toBe('N/A');
+  });
 });
 
 describe('broadcast from the app', () => {
@@ -169,19 +193,27 @@ describe('broadcast from the app', () => {
   });
 
   test('a missing function falls back to the notices, under the same ids, and a mail per user', async () => {
+    // Ama's profile names a third party's address: announcements still go to her sign-in address.
+    srv.server.store.commit([
+      { op: 'update', path: `users/${uids[1]}`, data: { email: 'victim@elsewhere.test' } },
+    ]);
     const real = createFunctions(admin.conn);
-    // Only the broadcast function is missing; the single-mail operation is the real one.
+    // Only the broadcast function is missing; the mail operation is the real one.
     const functions: Functions = {
       invoke: (name, body) => real.invoke(name === 'broadcastNotification' ? `${name}Missing` : name, body),
     };
-    const mail = (to: string, subject: string, html: string) =>
-      real.invoke('sendBroadcastEmail', { to, subject, html }).then(() => true);
+    const asked: string[][] = [];
+    const mail = (id: string, userIds: string[], title: string, message: string) => {
+      asked.push(userIds);
+      return real.invoke('sendBroadcastEmail', { broadcastId: id, userIds, title, message }).then(() => true);
+    };
     const out = await sendBroadcast('b-fallback', 'Water cut', 'Tomorrow <8am>', {
       functions,
       db: admin.db,
       mail,
     });
     expect(out).toEqual({ via: 'fallback', count: 2 });
+    expect(asked.map((ids) => [...ids].sort())).toEqual([[...uids].sort()]);
     for (const uid of uids) {
       expect(inbox(uid).find((n) => n.id === 'broadcast_b-fallback')?.data).toMatchObject({
         type: 'announcement',
@@ -193,23 +225,59 @@ describe('broadcast from the app', () => {
       const got = await srv.smtp.waitForMail((m) => m.to.includes(address) && m.subject === 'Water cut');
       expect(got.text).toContain(`Hello ${address.split('@')[0]},`);
       expect(got.text).toContain('Tomorrow <8am>');
+      expect(got.html).toContain('Tomorrow &#60;8am&#62;');
     }
+    expect(srv.smtp.mails().filter((m) => m.subject === 'Water cut')).toHaveLength(2);
+    expect(srv.smtp.mails().some((m) => m.to.includes('victim@elsewhere.test'))).toBe(false);
   });
 
-  test('a user without an address gets the notice and no mail', async () => {
-    const noMail = await srv.makeUser('kofi@quorvin.test', { email: '  ' });
-    const sent: string[] = [];
+  test('the mail operation takes user ids only, from an administrator only', async () => {
+    const real = createFunctions(admin.conn);
+    const body = { broadcastId: 'b-ids', title: 'T', message: 'M' };
+    await expect(
+      real.invoke('sendBroadcastEmail', { ...body, to: 'victim@elsewhere.test', userIds: [uids[1]] }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(real.invoke('sendBroadcastEmail', { ...body, userIds: [] })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(
+      createFunctions(tenant.conn).invoke('sendBroadcastEmail', { ...body, userIds: [uids[1]] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    // An id without a profile, or one named twice, is mailed at most once and only if it is a user.
+    await expect(
+      real.invoke('sendBroadcastEmail', { ...body, userIds: [uids[1], uids[1], 'nobody'] }),
+    ).resolves.toEqual({ queued: 1, skipped: 1 });
+  });
+
+  test('a user without a sign-in address gets the notice and no mail', async () => {
+    const guest = 'guest-without-login';
+    srv.server.store.commit([
+      {
+        op: 'set',
+        path: `users/${guest}`,
+        data: { name: 'Kofi', email: 'kofi@quorvin.test', role: 'tenant' },
+      },
+    ]);
+    const asked: string[] = [];
+    const answers: unknown[] = [];
+    const real = createFunctions(admin.conn);
     const out = await sendBroadcast('b-nomail', 'Power', 'Tonight', {
       functions: missingFunction(admin),
       db: admin.db,
-      mail: async (to) => {
-        sent.push(to);
+      mail: async (id, userIds, title, message) => {
+        asked.push(...userIds);
+        answers.push(await real.invoke('sendBroadcastEmail', { broadcastId: id, userIds, title, message }));
         return true;
       },
     });
     expect(out).toEqual({ via: 'fallback', count: 3 });
-    expect(inbox(noMail).map((n) => n.id)).toContain('broadcast_b-nomail');
-    expect(sent.sort()).toEqual(['ama@quorvin.test', 'root@quorvin.test']);
+    expect(inbox(guest).map((n) => n.id)).toContain('broadcast_b-nomail');
+    expect(asked.sort()).toEqual([...uids, guest].sort());
+    await expect.poll(() => answers).toEqual([{ queued: 2, skipped: 1 }]);
+    await srv.smtp.waitForMail((m) => m.subject === 'Power' && m.to.includes('ama@quorvin.test'));
+    expect(srv.smtp.mails().some((m) => m.subject === 'Power' && m.to.includes('kofi@quorvin.test'))).toBe(
+      false,
+    );
   });
 
   test('a failing fallback reports its own error', async () => {

@@ -32,18 +32,7 @@ import {
   useServerCount,
 } from './admin_services.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
-import {
-  ORANGE,
-  GREEN,
-  AMBER,
-  RED,
-  BLUE,
-  PURPLE,
-  GREY,
-  GREEN_BUTTON,
-  TEXT_BUTTON,
-  PRIMARY_BUTTON,
-} from './admin_theme.ts';
+import { ORANGE, GREEN, AMBER, RED, BLUE, PURPLE, GREY, GREEN_BUTTON, TEXT_BUTTON } from './admin_theme.ts';
 import { AdminAppBar, Tag } from './admin_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
@@ -308,6 +297,8 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
             sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
             role="list"
             aria-label="Recent Signups"
+            // The cards hold no control: the strip itself takes focus so arrow keys can scroll it.
+            tabIndex={0}
           >
             {recent.map((u) => {
               const role = str(u.get('role'), 'tenant');
@@ -416,8 +407,7 @@ export function AdminOverviewScreen(props: { navigateTo: (tab: number) => void }
                   <Button
                     size="small"
                     variant="contained"
-                    sx={PRIMARY_BUTTON}
-                    color="success"
+                    sx={GREEN_BUTTON}
                     disabled={busy}
                     onClick={() => void quickApprove(p)}
                     aria-label={`Approve ${title}`}

@@ -17,9 +17,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import BathtubIcon from '@mui/icons-material/Bathtub';
+import BedIcon from '@mui/icons-material/Bed';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import HomeIcon from '@mui/icons-material/Home';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -92,25 +95,48 @@ function PropertyMenu(props: { doc: QueryDocumentSnapshot; close: (c?: Choice) =
   );
 }
 
+const ALSO_REMOVED = [
+  'All saved / favourited copies',
+  'All linked tour requests',
+  'All related notifications',
+  'Its ratings, photos and video',
+];
+
 function DeleteDialog(props: { title: string; close: (yes?: boolean) => void }): ReactNode {
   return (
     <>
-      <DialogTitle>Delete Property</DialogTitle>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Box aria-hidden sx={{ bgcolor: '#FEE2E2', color: RED, borderRadius: '50%', p: 1, display: 'flex' }}>
+          <DeleteIcon />
+        </Box>
+        Delete Property
+      </DialogTitle>
       <DialogContent>
         <Typography
-          sx={{ mb: 1 }}
+          sx={{ mb: 1.5 }}
         >{`"${props.title}" will be permanently removed from the entire app.`}</Typography>
-        <Typography component="ul" variant="body2" sx={{ pl: 2.5, m: 0 }}>
-          <li>All saved / favourited copies</li>
-          <li>All linked tour requests</li>
-          <li>Its ratings, photos and video</li>
-        </Typography>
+        <Box sx={{ bgcolor: '#FEF2F2', border: 1, borderColor: '#FCA5A5', borderRadius: 2, p: 1.5 }}>
+          <Typography sx={{ fontWeight: 700, mb: 0.5 }}>This will also remove:</Typography>
+          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+            {ALSO_REMOVED.map((line) => (
+              <Box component="li" key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+                <FiberManualRecordIcon aria-hidden sx={{ fontSize: 8, color: RED }} />
+                <Typography variant="body2">{line}</Typography>
+              </Box>
+            ))}
+          </Box>
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button sx={TEXT_BUTTON} onClick={() => props.close(false)}>
           Cancel
         </Button>
-        <Button variant="contained" color="error" onClick={() => props.close(true)}>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={<DeleteIcon />}
+          onClick={() => props.close(true)}
+        >
           Delete Forever
         </Button>
       </DialogActions>
@@ -271,9 +297,20 @@ export function AdminPropertiesScreen(): ReactNode {
                   <Typography variant="body2" sx={{ fontWeight: 700 }}>
                     {str(d.get('price'), '0 FCFA')}
                   </Typography>
-                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                    {`${String(d.get('beds') ?? '0')} beds • ${String(d.get('baths') ?? '0')} baths`}
-                  </Typography>
+                  <Box
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 0.5,
+                      color: 'text.secondary',
+                      fontSize: 12,
+                    }}
+                  >
+                    <BedIcon titleAccess="Beds" sx={{ fontSize: 16 }} />
+                    <span>{String(d.get('beds') ?? '0')}</span>
+                    <BathtubIcon titleAccess="Baths" sx={{ fontSize: 16, ml: 1 }} />
+                    <span>{String(d.get('baths') ?? '0')}</span>
+                  </Box>
                 </Box>
               </SwipeCard>
             );

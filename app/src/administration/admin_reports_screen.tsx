@@ -132,7 +132,15 @@ export function AdminReportsScreen(): ReactNode {
           filters={REPORT_FILTERS}
           chosen={filter}
           onChoose={setFilter}
-          sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}
+          // One row that scrolls sideways: four chips do not fit a 390 px phone.
+          sx={{
+            display: 'flex',
+            gap: 1,
+            flexWrap: 'nowrap',
+            overflowX: 'auto',
+            mb: 2,
+            '& > *': { flex: 'none' },
+          }}
         />
         {reports === null ? (
           <CircularProgress aria-label="Loading reports" />

@@ -23,8 +23,15 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import DeleteIcon from '@mui/icons-material/Delete';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { useMounted } from '../toolkit/change_notifier.ts';
@@ -32,7 +39,7 @@ import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { adminCall, errorText, str, toDate, useLiveDocs, useServerCount } from './admin_services.ts';
 import { AdminAppBar, FilterChips, LetterAvatar, SwipeCard, Tag } from './admin_widgets.tsx';
 import { AdminSearchField } from './admin_search_field.tsx';
-import { GREEN, RED, BLUE, PRIMARY_BUTTON } from './admin_theme.ts';
+import { AMBER, GREEN, RED, BLUE, PRIMARY_BUTTON, PURPLE } from './admin_theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 import { localMidnight, monthDayYear } from '../core_services/date_format.ts';
 
@@ -156,14 +163,37 @@ function EditUserDialog(props: { row: UserRow; close: (saved?: boolean) => void 
   );
 }
 
-function DetailRow(props: { label: string; value: string }): ReactNode {
+function DetailRow(props: { icon: ReactNode; label: string; value: string }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
-      <Typography sx={{ fontWeight: 700, minWidth: 70 }}>{props.label}:</Typography>
-      <Typography sx={{ wordBreak: 'break-word' }}>{props.value}</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+      <Box sx={{ color: 'text.secondary', display: 'flex' }}>{props.icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{props.label}</Typography>
+        <Typography sx={{ wordBreak: 'break-word' }}>{props.value}</Typography>
+      </Box>
     </Box>
   );
 }
+
+/** The profile dialog's rows; its caller shows it for tenants and landlords only. */
+export function profileRows(d: Record<string, unknown>): { label: string; value: string }[] {
+  const joined = toDate(d.createdAt);
+  return [
+    { label: 'Email', value: str(d.email, 'N/A') },
+    { label: 'Role', value: typeof d.role === 'string' && d.role !== '' ? d.role.toUpperCase() : 'N/A' },
+    { label: 'Phone', value: str(d.phone, 'Not provided') },
+    { label: 'Location', value: str(d.address, 'Not provided') },
+    { label: 'Joined', value: joined ? monthDayYear(joined) : 'N/A' },
+  ];
+}
+
+const PROFILE_ICONS: Record<string, ReactNode> = {
+  Email: <EmailOutlinedIcon />,
+  Role: <BadgeOutlinedIcon />,
+  Phone: <PhoneOutlinedIcon />,
+  Location: <PlaceOutlinedIcon />,
+  Joined: <CalendarTodayOutlinedIcon />,
+};
 
 const IMPACT = [
   'User account & profile',
@@ -186,19 +216,29 @@ function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }
         {`Delete "${str(d.name, 'this user')}"?`}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>{str(d.email, '')}</Typography>
-      <Box component="ul" sx={{ pl: 2.5, my: 1 }}>
-        {IMPACT.filter((t) => landlord || t !== 'All their property listings').map((t) => (
-          <li key={t}>
-            <Typography variant="body2">{t}</Typography>
-          </li>
-        ))}
+      <Box sx={{ bgcolor: '#FEF2F2', border: 1, borderColor: '#FECACA', borderRadius: 2, p: 1.5, my: 1 }}>
+        <Typography sx={{ fontWeight: 700, mb: 0.5 }}>This will permanently delete:</Typography>
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {IMPACT.filter((t) => landlord || t !== 'All their property listings').map((t) => (
+            <Box component="li" key={t} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+              <RemoveCircleOutlineIcon aria-hidden sx={{ color: RED, fontSize: 18 }} />
+              <Typography variant="body2">{t}</Typography>
+            </Box>
+          ))}
+        </Box>
       </Box>
       <Typography sx={{ color: RED, fontWeight: 800, my: 1.5 }}>⚠️ This action cannot be undone.</Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button fullWidth variant="outlined" onClick={() => props.close(false)}>
           Cancel
         </Button>
-        <Button fullWidth variant="contained" color="error" onClick={() => props.close(true)}>
+        <Button
+          fullWidth
+          variant="contained"
+          color="error"
+          startIcon={<DeleteIcon />}
+          onClick={() => props.close(true)}
+        >
           Delete Now
         </Button>
       </Box>
@@ -208,13 +248,27 @@ function DeleteUserSheet(props: { row: UserRow; close: (yes?: boolean) => void }
 
 type MenuChoice = 'view' | 'edit' | 'suspend' | 'admin' | 'delete';
 
+const ENTRY_COLOUR: Partial<Record<MenuChoice, string>> = { suspend: AMBER, admin: PURPLE, delete: RED };
+
 function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): ReactNode {
   const d = props.row.data;
   const items: [MenuChoice, string, ReactNode][] = [
     ['view', 'View Profile', <VisibilityIcon key="v" />],
     ['edit', 'Edit User', <EditIcon key="e" />],
-    ['suspend', d.suspended === true ? 'Unsuspend User' : 'Suspend User', <BlockIcon key="s" />],
-    ['admin', d.role === 'admin' ? 'Remove Admin' : 'Make Admin', <AdminPanelSettingsIcon key="a" />],
+    [
+      'suspend',
+      d.suspended === true ? 'Unsuspend User' : 'Suspend User',
+      d.suspended === true ? (
+        <PlayArrowIcon key="s" sx={{ color: AMBER }} />
+      ) : (
+        <BlockIcon key="s" sx={{ color: AMBER }} />
+      ),
+    ],
+    [
+      'admin',
+      d.role === 'admin' ? 'Remove Admin' : 'Make Admin',
+      <AdminPanelSettingsIcon key="a" sx={{ color: PURPLE }} />,
+    ],
     ['delete', 'Delete User', <DeleteIcon key="d" sx={{ color: RED }} />],
   ];
   return (
@@ -225,7 +279,7 @@ function UserMenu(props: { row: UserRow; close: (c?: MenuChoice) => void }): Rea
             <ListItemIcon>{icon}</ListItemIcon>
             <ListItemText
               primary={label}
-              slotProps={{ primary: { sx: c === 'delete' ? { color: RED } : {} } }}
+              slotProps={{ primary: { sx: ENTRY_COLOUR[c] ? { color: ENTRY_COLOUR[c] } : {} } }}
             />
           </ListItemButton>
         </ListItem>
@@ -300,16 +354,13 @@ export function AdminUsersScreen(): ReactNode {
   const viewDetails = (row: UserRow) => {
     const d = row.data;
     if (d.role !== 'tenant' && d.role !== 'landlord') return;
-    const joined = toDate(d.createdAt);
     void showDialog((close) => (
       <>
-        <DialogTitle>{str(d.name, 'Unknown User')}</DialogTitle>
+        <DialogTitle>{str(d.name, 'User Details')}</DialogTitle>
         <DialogContent>
-          <DetailRow label="Email" value={str(d.email, '—')} />
-          <DetailRow label="Role" value={String(d.role)} />
-          <DetailRow label="Phone" value={str(d.phone, 'Not provided')} />
-          <DetailRow label="Location" value={str(d.address, 'Not provided')} />
-          <DetailRow label="Joined" value={joined ? monthDayYear(joined) : '—'} />
+          {profileRows(d).map((r) => (
+            <DetailRow key={r.label} icon={PROFILE_ICONS[r.label]} label={r.label} value={r.value} />
+          ))}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close()}>Close</Button>
@@ -387,7 +438,7 @@ export function AdminUsersScreen(): ReactNode {
                       gap={1}
                       cardSx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: 3 }}
                     >
-                      <LetterAvatar name={row.data.name} color={BLUE} sx={{ flex: 'none' }} />
+                      <LetterAvatar name={row.data.name} color={badge?.color ?? BLUE} sx={{ flex: 'none' }} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
                           <Typography noWrap sx={{ fontWeight: 700 }}>

@@ -8,6 +8,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -16,6 +17,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionIcon from '@mui/icons-material/Description';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { VERIFICATION_FIELDS } from '../../../protocol/verification.ts';
 import { db, type QueryDocumentSnapshot } from '../platform/db.ts';
 import { storage } from '../platform/storage.ts';
@@ -24,7 +26,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.t
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { adminCall, errorText, str, toDate, truncatedAge, useLiveDocs } from './admin_services.ts';
 import { AdminAppBar, LetterAvatar, Tag } from './admin_widgets.tsx';
-import { AMBER, GREEN, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
+import { AMBER, GREEN, GREEN_BUTTON, GREY, PRIMARY_BUTTON, RED, TEXT_BUTTON } from './admin_theme.ts';
 import { ImagePreviewScreen } from './image_preview_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
@@ -105,8 +107,14 @@ function RejectDialog(props: { close: (reason?: string) => void }): ReactNode {
   const [reason, setReason] = useState('');
   return (
     <>
-      <DialogTitle>Rejection Reason</DialogTitle>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmberIcon aria-hidden sx={{ color: RED }} />
+        Rejection Reason
+      </DialogTitle>
       <DialogContent>
+        <DialogContentText>
+          Please provide a brief reason for rejecting this verification request:
+        </DialogContentText>
         <TextField
           autoFocus
           fullWidth
@@ -247,7 +255,7 @@ function ReviewSheet(props: { doc: QueryDocumentSnapshot; close: () => void }): 
           <Button
             fullWidth
             variant="contained"
-            sx={PRIMARY_BUTTON}
+            sx={GREEN_BUTTON}
             disabled={busy || !pending}
             onClick={() => void decide('approved')}
           >

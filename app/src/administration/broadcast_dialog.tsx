@@ -1,6 +1,7 @@
 // The broadcast announcement: the server's "broadcastNotification" sends it, with one id per
 // broadcast so a retry never sends twice. Only when that function cannot be reached at all does
-// the app write the in-app notices itself and ask for one mail per user.
+// the app write the in-app notices itself and ask the server to mail each batch of users, named
+// by their ids: the server mails each account's sign-in address, never an address from here.
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
-import { broadcastMailHtml, greetingName } from '../../../protocol/broadcast_mail.ts';
 import { NotificationType } from '../../../protocol/notification_item.ts';
 import { EmailService } from '../core_services/services/email_service.ts';
 import { autoId, db, FieldValue, type Db } from '../platform/db.ts';
@@ -31,10 +31,10 @@ const UNREACHABLE = new Set(['unavailable', 'not-found']);
 
 export class FallbackFailed extends Error {}
 
-/** The fallback's mails run beside its writes, a few at a time: each is a request to the server. */
+/** The fallback's mail requests run beside its writes, a few at a time. */
 const FALLBACK_MAILS_AT_ONCE = 4;
 
-type SendMail = (to: string, subject: string, html: string) => Promise<boolean>;
+type SendMail = (broadcastId: string, userIds: string[], title: string, message: string) => Promise<boolean>;
 
 /** Starts each job it is given, at most `limit` at once; nobody waits for them. */
 function mailQueue(limit: number): (job: () => Promise<unknown>) => void {
@@ -61,9 +61,8 @@ function mailQueue(limit: number): (job: () => Promise<unknown>) => void {
 
 /**
  * Sends through the server; on an unreachable function, writes the notices in batches of 400
- * (no empty batch) and mails every user whose document has an address, without waiting for the
- * mails. Each notice's id comes from the broadcast id, so the server's later retry of the same
- * broadcast finds it.
+ * (no empty batch) and asks for each batch's mails, without waiting for them. Each notice's id
+ * comes from the broadcast id, so the server's later retry of the same broadcast finds it.
  */
 export async function sendBroadcast(
   broadcastId: string,
@@ -83,17 +82,14 @@ export async function sendBroadcast(
   }
   try {
     const users = await deps.db.collection('users').get();
-    const mail = deps.mail ?? ((to, subject, html) => EmailService.sendHtmlEmail(to, subject, html));
+    const mail = deps.mail ?? EmailService.sendBroadcastMail;
     const startMail = mailQueue(FALLBACK_MAILS_AT_ONCE);
     for (let i = 0; i < users.docs.length; i += BROADCAST_BATCH) {
       const batch = deps.db.batch();
-      for (const u of users.docs.slice(i, i + BROADCAST_BATCH)) {
-        const data = u.data() ?? {};
-        const to = typeof data.email === 'string' ? data.email.trim() : '';
-        if (to !== '') {
-          const html = broadcastMailHtml(title, greetingName(data.name), message);
-          startMail(() => mail(to, title, html));
-        }
+      const page = users.docs.slice(i, i + BROADCAST_BATCH);
+      const ids = page.map((u) => u.id);
+      startMail(() => mail(broadcastId, ids, title, message));
+      for (const u of page) {
         batch.set(deps.db.doc(`notifications/${u.id}/items/broadcast_${broadcastId}`), {
           title,
           message,

@@ -32,6 +32,12 @@ import { asText } from '../core_services/listing_fields.ts';
 import {
   AMENITIES,
   buildLocationQuery,
+  limitDialog,
+  listingFields,
+  newListingFields,
+  saveBlocker,
+  savedText,
+  videoPickProblem,
   photoPath,
   PHOTO_LIMIT,
   priceInput,
@@ -44,7 +50,7 @@ import {
   videoPath,
   videoTooLargeText,
   type FieldErrors,
-} from './property_listing.ts';
+} from './add_property_logic.ts';
 import { LandlordAppBar, landlordDialog, LandlordTheme } from './landlord_widgets.tsx';
 import { PremiumSubscriptionScreen } from './premium_subscription_screen.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
@@ -64,32 +70,18 @@ function snack(message: string, isError = false): void {
   showSnackBar(message, { kind: isError ? 'error' : 'success' });
 }
 
-const LIMIT_TEXTS: Record<ListingPlan, { title: string; text: string }> = {
-  free: {
-    title: 'Listing Limit Reached',
-    text: 'On the Free plan you can only post 1 property. Upgrade to Premium to post up to 3 — or choose the Annual plan to post 3 new properties every month!',
-  },
-  monthly: {
-    title: 'Listing Limit Reached',
-    text: 'On the Monthly Premium plan you can post up to 3 properties. Switch to the Annual plan to post 3 new properties every month!',
-  },
-  annual: {
-    title: 'Monthly Limit Reached',
-    text: "You've reached your limit of 3 new properties for this month. Your allowance resets automatically at the start of next month.",
-  },
-};
-
 async function showLimitDialog(plan: ListingPlan): Promise<void> {
+  const texts = limitDialog(plan);
   const choice = await landlordDialog<'later' | 'upgrade'>(
     (close) => (
       <Box sx={{ p: 3, maxWidth: 380 }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
-          {LIMIT_TEXTS[plan].title}
+          {texts.title}
         </Typography>
-        <Typography sx={{ mb: 2 }}>{LIMIT_TEXTS[plan].text}</Typography>
+        <Typography sx={{ mb: 2 }}>{texts.text}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           <Button onClick={() => close('later')}>Maybe Later</Button>
-          {plan === 'free' && (
+          {texts.offersUpgrade && (
             <Button variant="contained" onClick={() => close('upgrade')}>
               Upgrade Now
             </Button>
@@ -205,13 +197,9 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
     try {
       const picked = await media.pickVideo({ maxDurationSeconds: VIDEO_MAX_SECONDS });
       if (!picked) return;
-      if (videoExtension(picked) === null) {
-        snack('Error picking video: Only MP4, MOV, WEBM and M4V videos can be added.', true);
-        return;
-      }
-      const tooLarge = videoTooLargeText(picked.blob.size);
-      if (tooLarge) {
-        snack(tooLarge, true);
+      const problem = videoPickProblem({ type: picked.type, size: picked.blob.size });
+      if (problem) {
+        snack(problem, true);
         return;
       }
       if (mounted.current) setVideo(picked);
@@ -303,13 +291,10 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
     const found = validateListing({ title, description, price, area, beds, baths, town });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    if (existingImages.length + newImages.length === 0) {
-      snack('Please add at least one image', true);
-      return;
-    }
     const uid = authService.userId;
-    if (!uid) {
-      snack('Please sign in again to post a property.', true);
+    const blocker = saveBlocker(existingImages.length + newImages.length, uid !== null);
+    if (blocker || !uid || !town) {
+      if (blocker) snack(blocker, true);
       return;
     }
     if (!video && !existingVideoUrl) snack('Tip: Adding a 360° interior video boosts your listing views!');
@@ -322,43 +307,27 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
       }
       const videoUrl = await uploadTourVideo(uid);
       const fields: DocumentData = {
-        title: title.trim(),
-        description: description.trim(),
-        price: `${price.trim()} FCFA`,
-        town,
-        area: area.trim(),
-        location: `${area.trim()}, ${town}`,
-        latitude: point?.latitude ?? null,
-        longitude: point?.longitude ?? null,
-        type,
-        beds: beds.trim(),
-        baths: baths.trim(),
-        sqft,
-        amenities,
-        images: [...existingImages, ...uploaded],
+        ...listingFields(
+          { title, description, price, area, beds, baths, town, type, sqft, amenities, point },
+          [...existingImages, ...uploaded],
+          videoUrl,
+        ),
         updatedAt: FieldValue.serverTimestamp(),
       };
-      if (videoUrl) fields.tourVideoUrl = videoUrl;
       setProgress({ label: 'Saving', fraction: 1 });
       if (isEdit) {
         // A video removed in the form and not replaced leaves the listing too.
         if (!videoUrl && typeof data.tourVideoUrl === 'string') fields.tourVideoUrl = FieldValue.delete();
         await db.doc(`properties/${propertyId}`).update(fields);
-        snack('Property updated successfully!');
       } else {
         await db.collection('properties').add({
           ...fields,
-          landlordId: uid,
-          landlordName: authService.name || 'Landlord',
-          status: 'pending',
           // The stored plan, not the session's: a plan granted after a late payment counts at once.
-          isLandlordPremium: await storedPremium(uid),
-          views: 0,
-          favorites: 0,
+          ...newListingFields(uid, authService.name, await storedPremium(uid)),
           createdAt: FieldValue.serverTimestamp(),
         });
-        snack('Property submitted for admin approval!');
       }
+      snack(savedText(isEdit));
       if (mounted.current) navigator.maybePop(true);
     } catch (e) {
       if (mounted.current) snack(saveFailureText(e), true);
@@ -432,6 +401,8 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
             error={errors.town !== undefined}
             helperText={errors.town}
             slotProps={{
+              // The label stays above the field so it never sits over "Select Town".
+              inputLabel: { shrink: true },
               select: { displayEmpty: true, renderValue: (v) => (v ? String(v) : 'Select Town') },
             }}
           >
@@ -484,46 +455,48 @@ export function AddPropertyScreen(props: AddPropertyScreenProps): ReactNode {
             </ButtonBase>
           ) : (
             <Box>
-              <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }} role="list" aria-label="Photos">
-                {[
-                  ...existingImages.map((src, i) => ({
-                    src,
-                    remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
-                    key: `e${i}`,
-                  })),
-                  ...newImages.map((f, i) => ({
-                    src: f.previewUrl,
-                    remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
-                    key: `n${i}`,
-                  })),
-                ].map((p, i) => (
-                  <Box
-                    role="listitem"
-                    key={p.key}
-                    sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}
-                  >
-                    <img
-                      src={p.src}
-                      alt={`Photo ${i + 1}`}
-                      style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
-                    />
-                    <IconButton
-                      size="small"
-                      aria-label={`Remove photo ${i + 1}`}
-                      onClick={p.remove}
-                      sx={{
-                        position: 'absolute',
-                        top: 2,
-                        right: 2,
-                        bgcolor: 'rgba(0,0,0,0.6)',
-                        color: '#fff',
-                        '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
-                      }}
+              <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+                <Box sx={{ display: 'flex', gap: 1 }} role="list" aria-label="Photos">
+                  {[
+                    ...existingImages.map((src, i) => ({
+                      src,
+                      remove: () => setExistingImages((l) => l.filter((_, j) => j !== i)),
+                      key: `e${i}`,
+                    })),
+                    ...newImages.map((f, i) => ({
+                      src: f.previewUrl,
+                      remove: () => setNewImages((l) => l.filter((_, j) => j !== i)),
+                      key: `n${i}`,
+                    })),
+                  ].map((p, i) => (
+                    <Box
+                      role="listitem"
+                      key={p.key}
+                      sx={{ position: 'relative', flex: '0 0 96px', height: 96 }}
                     >
-                      <CloseIcon fontSize="small" />
-                    </IconButton>
-                  </Box>
-                ))}
+                      <img
+                        src={p.src}
+                        alt={`Photo ${i + 1}`}
+                        style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 8 }}
+                      />
+                      <IconButton
+                        size="small"
+                        aria-label={`Remove photo ${i + 1}`}
+                        onClick={p.remove}
+                        sx={{
+                          position: 'absolute',
+                          top: 2,
+                          right: 2,
+                          bgcolor: 'rgba(0,0,0,0.6)',
+                          color: '#fff',
+                          '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+                        }}
+                      >
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    </Box>
+                  ))}
+                </Box>
                 <ButtonBase
                   aria-label="Add images"
                   disabled={photoCount >= PHOTO_LIMIT}

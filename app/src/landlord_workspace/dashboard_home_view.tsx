@@ -99,57 +99,66 @@ function Header(): ReactNode {
   const name = auth.name && auth.name.trim() !== '' ? auth.name : null;
 
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-      <Avatar
-        src={auth.profileImage ?? undefined}
-        alt=""
-        sx={{ width: 48, height: 48, bgcolor: 'primary.main' }}
-      >
-        {(name ?? 'L').charAt(0).toUpperCase()}
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {t.get(auth.hasSeenWelcome ? 'welcome_back' : 'welcome_for_first_time')}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ fontSize: 18, fontWeight: 700, minWidth: 0, textOverflow: 'ellipsis' }}
-          >
-            {name ?? t.get('landlord')}
+    // On a phone the greeting keeps a whole line and the buttons move under it, at its right end.
+    <Box component="header" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 240px', minWidth: 0 }}>
+        <Avatar
+          src={auth.profileImage ?? undefined}
+          alt=""
+          sx={{ width: 48, height: 48, bgcolor: 'primary.main' }}
+        >
+          {(name ?? 'L').charAt(0).toUpperCase()}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            {t.get(auth.hasSeenWelcome ? 'welcome_back' : 'welcome_for_first_time')}
           </Typography>
-          {auth.isPremium && (
-            <Chip
-              label="PREMIUM"
-              size="small"
-              sx={{ bgcolor: '#F59E0B', color: '#1F2937', fontWeight: 800, height: 20, fontSize: 10 }}
-            />
-          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontSize: 18, fontWeight: 700, minWidth: 0, textOverflow: 'ellipsis' }}
+            >
+              {name ?? t.get('landlord')}
+            </Typography>
+            {auth.isPremium && (
+              <Chip
+                label="PREMIUM"
+                size="small"
+                sx={{ bgcolor: '#F59E0B', color: '#1F2937', fontWeight: 800, height: 20, fontSize: 10 }}
+              />
+            )}
+          </Box>
         </Box>
       </Box>
-      <LanguageToggle />
-      {!auth.isPremium && (
-        <Button size="small" sx={readableTeal} onClick={() => void navigator.push(landlordRoutes.premium())}>
-          {t.get('upgrade')}
-        </Button>
-      )}
-      <IconButton
-        aria-label={supportUnread ? 'Support, new reply' : 'Support'}
-        onClick={() => void navigator.push(appRoutes.supportChat())}
-      >
-        <Badge color="error" variant="dot" invisible={!supportUnread}>
-          <ChatBubbleOutlineOutlinedIcon />
-        </Badge>
-      </IconButton>
-      <IconButton
-        aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
-        onClick={() => void navigator.push(appRoutes.notifications())}
-      >
-        <Badge color="error" badgeContent={badge} invisible={badge === null} data-testid="notice-badge">
-          <NotificationsNoneIcon />
-        </Badge>
-      </IconButton>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 'auto' }}>
+        <LanguageToggle />
+        {!auth.isPremium && (
+          <Button
+            size="small"
+            sx={readableTeal}
+            onClick={() => void navigator.push(landlordRoutes.premium())}
+          >
+            {t.get('upgrade')}
+          </Button>
+        )}
+        <IconButton
+          aria-label={supportUnread ? 'Support, new reply' : 'Support'}
+          onClick={() => void navigator.push(appRoutes.supportChat())}
+        >
+          <Badge color="error" variant="dot" invisible={!supportUnread}>
+            <ChatBubbleOutlineOutlinedIcon />
+          </Badge>
+        </IconButton>
+        <IconButton
+          aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
+          onClick={() => void navigator.push(appRoutes.notifications())}
+        >
+          <Badge color="error" badgeContent={badge} invisible={badge === null} data-testid="notice-badge">
+            <NotificationsNoneIcon />
+          </Badge>
+        </IconButton>
+      </Box>
     </Box>
   );
 }
@@ -305,7 +314,11 @@ function RecentActivity(props: { onSelectTab: (i: number) => void }): ReactNode 
     );
   else
     body = (
-      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1 }}>
+      // minmax(0, 1fr): a long title is cut by its ellipsis instead of widening every row.
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1 }}
+      >
         {recentTourRequests(tours).map((r) => {
           const status = typeof r.data.status === 'string' ? r.data.status : 'pending';
           const title = typeof r.data.propertyTitle === 'string' ? r.data.propertyTitle : 'property';

@@ -38,46 +38,25 @@ import { authService } from '../core_services/auth_service.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { assetUrl, PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
 import { asText, cardImage, type Listing } from '../core_services/listing_fields.ts';
-import {
-  FapshiInsufficientBalanceException,
-  FapshiService,
-  FapshiStatus,
-} from '../core_services/services/fapshi_service.ts';
+import { FapshiService } from '../core_services/services/fapshi_service.ts';
 import {
   filterListings,
+  infoTexts,
   isBoosted,
   isFastTracked,
-  rentedToggle,
+  listingOptions,
+  promotionErrorText,
+  promotionOutcome,
+  PROMOTIONS,
   sortListings,
   STATUS_FILTERS,
-  toggledStatus,
+  type PromotionKind,
   type StatusFilter,
 } from './my_properties_logic.ts';
-import { failureText, pollPayment, PROVIDERS, type Provider } from './payment_polling.ts';
+import { pollPayment, PROVIDERS, type Provider } from './payment_polling.ts';
 import { landlordDialog, landlordSheet, LandlordTheme, PhoneField } from './landlord_widgets.tsx';
 import { AddPropertyScreen } from './add_property_screen.tsx';
 import { log } from '../platform/log.ts';
-
-type Kind = 'boost' | 'fast_track';
-const PROMOTIONS: Record<
-  Kind,
-  { amount: number; message: string; title: string; text: string; done: string }
-> = {
-  boost: {
-    amount: 2000,
-    message: 'Quorvin Listing Boost',
-    title: 'Boost Your Listing',
-    text: 'Feature your property at the top of results for 7 days.',
-    done: 'Your property has been successfully boosted!',
-  },
-  fast_track: {
-    amount: 1000,
-    message: 'Quorvin Listing Fast-Track',
-    title: 'Fast-Track Your Listing',
-    text: 'Highlight your listing in green and alert tenants for 7 days.',
-    done: 'Your property has been successfully fast-tracked!',
-  },
-};
 
 function resultDialog(title: string, text: string): void {
   void landlordDialog((close) => (
@@ -260,7 +239,12 @@ export function MyPropertiesScreen(): ReactNode {
     }
   };
 
-  const processPayment = async (kind: Kind, propertyId: string, provider: Provider, phone: string) => {
+  const processPayment = async (
+    kind: PromotionKind,
+    propertyId: string,
+    provider: Provider,
+    phone: string,
+  ) => {
     const promo = PROMOTIONS[kind];
     let closeProgress: () => void = () => {};
     void landlordDialog(
@@ -288,21 +272,18 @@ export function MyPropertiesScreen(): ReactNode {
       });
       if (!transId) throw new Error('Failed to initiate payment.');
       const outcome = await pollPayment(fapshiService, transId);
-      if (outcome === FapshiStatus.failed || outcome === FapshiStatus.expired)
-        throw new Error(fapshiService.lastError || 'Payment failed or expired.');
-      if (outcome === 'timeout') throw new Error('Payment timed out.');
-      // The server set the flag when it saw the payment succeed; the live list shows it.
+      // On success the server set the flag when it saw the payment; the live list shows it.
+      const result = promotionOutcome(kind, outcome, fapshiService.lastError);
       closeProgress();
-      if (mounted.current) resultDialog('Payment Successful!', promo.done);
+      if (mounted.current) resultDialog(result.paid ? 'Payment Successful!' : 'Payment Failed', result.text);
     } catch (e) {
       // Tied to the screen, not the card: it closes even when the card left the list.
       closeProgress();
-      const text = e instanceof FapshiInsufficientBalanceException ? 'Insufficient balance' : failureText(e);
-      if (mounted.current) resultDialog('Payment Failed', text);
+      if (mounted.current) resultDialog('Payment Failed', promotionErrorText(e));
     }
   };
 
-  const showPaymentOptions = async (kind: Kind, propertyId: string) => {
+  const showPaymentOptions = async (kind: PromotionKind, propertyId: string) => {
     const promo = PROMOTIONS[kind];
     const provider = await landlordSheet<Provider>(
       (close) => (
@@ -342,63 +323,12 @@ export function MyPropertiesScreen(): ReactNode {
     if (phone) void processPayment(kind, propertyId, provider, phone);
   };
 
-  const showMoreOptions = async (listing: Listing, status: string) => {
-    const tiles: { key: string; title: string; subtitle: string; danger?: boolean; run: () => void }[] = [];
-    if (status !== 'pending') {
-      tiles.push(
-        isActiveStatus(status)
-          ? {
-              key: 'status',
-              title: 'Mark as Inactive',
-              subtitle: 'Hide this listing from search',
-              run: () => setStatus(listing.id, toggledStatus(status)),
-            }
-          : {
-              key: 'status',
-              title: 'Mark as Active',
-              subtitle: 'Show this listing in search',
-              run: () => setStatus(listing.id, toggledStatus(status)),
-            },
-        status === 'rented'
-          ? {
-              key: 'rented',
-              title: 'Mark as Available',
-              subtitle: 'Show this listing as available for rent',
-              run: () => setStatus(listing.id, rentedToggle(status)),
-            }
-          : {
-              key: 'rented',
-              title: 'Mark as Rented',
-              subtitle: 'Show this listing as occupied/rented',
-              run: () => setStatus(listing.id, rentedToggle(status)),
-            },
-      );
-    }
-    if (!isBoosted(listing.data, Date.now()))
-      tiles.push({
-        key: 'boost',
-        title: 'Boost Listing',
-        subtitle: 'Feature this at the top for 2,000 FCFA',
-        run: () => void showPaymentOptions('boost', listing.id),
-      });
-    if (!isFastTracked(listing.data, Date.now()))
-      tiles.push({
-        key: 'fast',
-        title: 'Fast-Track Listing',
-        subtitle: 'Highlight listing and alert tenants for 1,000 FCFA',
-        run: () => void showPaymentOptions('fast_track', listing.id),
-      });
-    tiles.push({
-      key: 'delete',
-      title: 'Delete Permanently',
-      subtitle: 'Remove this property and all its data',
-      danger: true,
-      run: () => void deleteProperty(listing.id),
-    });
+  const showMoreOptions = async (listing: Listing) => {
+    const options = listingOptions(listing.data, Date.now());
     const chosen = await landlordSheet<string>(
       (close) => (
         <List aria-label="Listing options">
-          {tiles.map((t) => (
+          {options.map((t) => (
             <ListItem key={t.key} disablePadding>
               <ListItemButton onClick={() => close(t.key)}>
                 <ListItemText
@@ -415,7 +345,10 @@ export function MyPropertiesScreen(): ReactNode {
       ),
       { label: 'Listing options' },
     );
-    tiles.find((t) => t.key === chosen)?.run();
+    const action = options.find((t) => t.key === chosen)?.action;
+    if (action?.kind === 'status') setStatus(listing.id, action.status);
+    if (action?.kind === 'promote') void showPaymentOptions(action.promotion, listing.id);
+    if (action?.kind === 'delete') void deleteProperty(listing.id);
   };
 
   const shown = docs ? filterListings(sortListings(docs, now), filter, searchText) : [];
@@ -425,7 +358,8 @@ export function MyPropertiesScreen(): ReactNode {
       <Box
         component="section"
         aria-labelledby="my-properties-heading"
-        sx={{ p: 2, maxWidth: 720, mx: 'auto' }}
+        // Room below the last card for the dashboard's "Add Property" button, which floats over the list.
+        sx={{ p: 2, pb: 12, maxWidth: 720, mx: 'auto' }}
       >
         <Typography id="my-properties-heading" component="h1" sx={{ fontSize: 24, fontWeight: 800, mb: 2 }}>
           My Properties
@@ -487,6 +421,7 @@ export function MyPropertiesScreen(): ReactNode {
             {shown.map((l) => {
               const status = listingStatus(l.data.status);
               const title = asText(l.data.title, 'Property');
+              const info = infoTexts(l.data);
               return (
                 <Paper
                   key={l.id}
@@ -540,19 +475,10 @@ export function MyPropertiesScreen(): ReactNode {
                       {asText(l.data.location)}
                     </Typography>
                     <Box sx={{ display: 'flex', gap: 2, my: 1 }}>
-                      <InfoChip
-                        icon={<BedIcon fontSize="small" />}
-                        text={`${asText(l.data.beds, '0')} beds`}
-                      />
-                      <InfoChip
-                        icon={<BathtubIcon fontSize="small" />}
-                        text={`${asText(l.data.baths, '0')} baths`}
-                      />
+                      <InfoChip icon={<BedIcon fontSize="small" />} text={info.beds} />
+                      <InfoChip icon={<BathtubIcon fontSize="small" />} text={info.baths} />
                       <Box sx={{ flex: 1 }} />
-                      <InfoChip
-                        icon={<VisibilityIcon fontSize="small" />}
-                        text={`${typeof l.data.views === 'number' ? l.data.views : 0} views`}
-                      />
+                      <InfoChip icon={<VisibilityIcon fontSize="small" />} text={info.views} />
                     </Box>
                     <Box sx={{ display: 'flex', gap: 1 }}>
                       <Button
@@ -578,7 +504,7 @@ export function MyPropertiesScreen(): ReactNode {
                       <Box sx={{ flex: 1 }} />
                       <IconButton
                         aria-label={`More options for ${title}`}
-                        onClick={() => void showMoreOptions(l, status)}
+                        onClick={() => void showMoreOptions(l)}
                       >
                         <MoreVertIcon />
                       </IconButton>

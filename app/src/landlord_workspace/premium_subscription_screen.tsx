@@ -21,12 +21,21 @@ import { showSnackBar } from '../toolkit/overlays.tsx';
 import { successGreen } from '../toolkit/theme.ts';
 import { db } from '../platform/db.ts';
 import { authService } from '../core_services/auth_service.ts';
+import { FapshiService } from '../core_services/services/fapshi_service.ts';
+import { pollPayment, PROVIDERS, type Provider, type ProviderName } from './payment_polling.ts';
 import {
-  FapshiInsufficientBalanceException,
-  FapshiService,
-  FapshiStatus,
-} from '../core_services/services/fapshi_service.ts';
-import { failureText, pollPayment, PROVIDERS, type Provider, type ProviderName } from './payment_polling.ts';
+  failureDialog,
+  featuresOf,
+  FREE_FEATURES,
+  PLAN_PENDING_TEXT,
+  planForDays,
+  planLine,
+  pollFailureText,
+  promptSentText,
+  stillWaitingText,
+  successText,
+  type SubscriptionPlan,
+} from './premium_subscription_logic.ts';
 import {
   LandlordAppBar,
   landlordDialog,
@@ -35,50 +44,6 @@ import {
   ProviderLogo,
 } from './landlord_widgets.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
-
-export interface SubscriptionPlan {
-  value: 'monthly' | 'annual';
-  amount: number;
-  days: number;
-  priceText: string;
-  periodText: string;
-  message: string;
-}
-
-/** The plan follows the number of days: fewer than 365 is monthly. */
-export function planForDays(days: number): SubscriptionPlan {
-  return days < 365
-    ? {
-        value: 'monthly',
-        amount: 5000,
-        days: 30,
-        priceText: '5,000 FCFA',
-        periodText: '/month',
-        message: 'Quorvin Premium Subscription – 1 Month',
-      }
-    : {
-        value: 'annual',
-        amount: 45000,
-        days: 365,
-        priceText: '45,000 FCFA',
-        periodText: '/year',
-        message: 'Quorvin Premium Subscription – 1 Year',
-      };
-}
-
-const FREE_FEATURES = ['Post up to 1 property', 'Standard search visibility', 'Basic support'];
-const COMMON_FEATURES = [
-  'Featured "Premium" badge',
-  'Priority in search results',
-  'Priority customer support',
-  'Advanced analytics dashboard',
-];
-const MONTHLY_FEATURES = ['Post up to 3 properties', ...COMMON_FEATURES];
-const ANNUAL_FEATURES = [
-  'Post up to 3 new properties every month',
-  ...COMMON_FEATURES,
-  '🎉 2 months FREE vs monthly billing',
-];
 
 class PaymentFailure extends Error {}
 
@@ -145,9 +110,7 @@ function showSuccessDialog(provider: Provider, days: number): void {
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, my: 1 }}>
           Payment Successful!
         </Typography>
-        <Typography>
-          {`Paid via ${provider.name}. You are now a Premium Landlord for ${days < 365 ? '30 days' : '1 year'}!`}
-        </Typography>
+        <Typography>{successText(provider, days)}</Typography>
         <Chip
           icon={<VerifiedIcon />}
           label="Premium Badge Active"
@@ -199,9 +162,7 @@ function PhoneDialog(props: {
       <Box sx={{ my: 2, p: 1.5, borderRadius: 2, bgcolor: 'action.hover' }}>
         <Typography sx={{ fontSize: 13 }}>Total to pay</Typography>
         <Typography sx={{ fontWeight: 800, fontSize: 22 }}>{plan.priceText}</Typography>
-        <Typography sx={{ fontSize: 13 }}>
-          {plan.value === 'annual' ? '1 year Premium subscription' : '1 month Premium subscription'}
-        </Typography>
+        <Typography sx={{ fontSize: 13 }}>{planLine(plan)}</Typography>
         {plan.value === 'annual' && (
           <Chip size="small" sx={{ mt: 1 }} label="🎉 Save 15,000 FCFA vs monthly billing" />
         )}
@@ -357,32 +318,19 @@ export function PremiumSubscriptionScreen(): ReactNode {
         userId: uid,
       });
       if (!transId) throw new PaymentFailure('Failed to initiate payment. Please try again.');
-      show(
-        '📱 Check your phone!',
-        `An ${provider.displayName} prompt has been sent to +237${phone}.\nEnter your PIN to complete the payment.`,
-      );
-      const outcome = await pollPayment(fapshiService, transId, (i) =>
-        show(
-          '📱 Waiting for your PIN…',
-          `Enter your ${provider.displayName} PIN on your phone.\n(~${(39 - i) * 3}s remaining)`,
-        ),
-      );
-      const reason = fapshiService.lastError ?? '';
-      if (outcome === FapshiStatus.failed)
-        throw new PaymentFailure(
-          reason ||
-            "Payment was declined. This usually means your Mobile Money balance is too low, the PIN was wrong, or the prompt wasn't approved. Please check your balance and try again.",
-        );
-      if (outcome === FapshiStatus.expired)
-        throw new PaymentFailure(reason || 'Payment request expired. Please try again.');
-      if (outcome === 'timeout')
-        throw new PaymentFailure('Payment timed out. If you were charged, please contact support.');
+      const sent = promptSentText(provider, phone);
+      show(sent.message, sent.detail);
+      const outcome = await pollPayment(fapshiService, transId, (i) => {
+        const waiting = stillWaitingText(provider, i);
+        show(waiting.message, waiting.detail);
+      });
+      const failure = pollFailureText(outcome, fapshiService.lastError);
+      if (failure !== null) throw new PaymentFailure(failure);
       show('Activating Premium visibility…');
       // The server recorded the plan when it saw the payment succeed; read it back.
       const profile = await db.doc(`users/${uid}`).get();
       const data = profile.data() ?? {};
-      if (data.subscriptionStatus !== 'premium')
-        throw new PaymentFailure('Your payment was received. Premium will be active in a moment.');
+      if (data.subscriptionStatus !== 'premium') throw new PaymentFailure(PLAN_PENDING_TEXT);
       authService.restoreSession(authService.email ?? '', uid, authService.name ?? '', authService.role, {
         profileImage: authService.profileImage,
         subscriptionStatus: 'premium',
@@ -395,8 +343,9 @@ export function PremiumSubscriptionScreen(): ReactNode {
     } catch (e) {
       if (!mounted.current) return;
       setIsProcessing(false);
-      if (e instanceof FapshiInsufficientBalanceException) showInsufficientBalanceDialog(provider, chosen);
-      else showErrorDialog(failureText(e));
+      const dialog = failureDialog(e);
+      if (dialog.kind === 'balance') showInsufficientBalanceDialog(provider, chosen);
+      else showErrorDialog(dialog.text);
     }
   };
 
@@ -462,7 +411,7 @@ export function PremiumSubscriptionScreen(): ReactNode {
             name="Premium"
             price={plan.priceText}
             period={plan.periodText}
-            features={isAnnual ? ANNUAL_FEATURES : MONTHLY_FEATURES}
+            features={featuresOf(plan)}
             isCurrent={isPremium}
             highlighted
             savingsBadge={isAnnual ? 'SAVE 25%' : undefined}

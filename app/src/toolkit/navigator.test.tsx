@@ -364,4 +364,21 @@ describe('focus follows the stack', () => {
     mount({ name: 'home', build: () => <Home /> });
     expect(document.body).toHaveFocus();
   });
+
+  test.each([
+    ['replaces', (r: Route) => void navigator.pushReplacement(r)],
+    ['clears the stack for', (r: Route) => void navigator.pushAndRemoveUntil(r, () => false)],
+  ])('a screen that %s the splash before any key or tap is the page start too', (_, go) => {
+    const details: Route = { name: 'details', build: () => <Details /> };
+    mount(page('splash'));
+    act(() => go(details));
+    expect(document.body).toHaveFocus();
+
+    // Once the user has acted, the same change is a navigation and focus follows it.
+    act(() => go({ name: 'home', build: () => <Home /> }));
+    expect(document.body).toHaveFocus();
+    fireEvent.keyDown(window, { key: 'Tab' });
+    act(() => go(details));
+    expect(screen.getByRole('heading', { name: 'Details' })).toHaveFocus();
+  });
 });

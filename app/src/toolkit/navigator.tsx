@@ -95,6 +95,7 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
     const removed = this.entries;
     const first = this.makeEntry(initial).entry;
     first.pageStart = true;
+    userActed = false;
     this.entries = [first];
     this.notifyListeners();
     for (const e of removed) e.settle(undefined);
@@ -112,6 +113,7 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
   pushReplacement<T = unknown>(route: Route | (() => ReactNode), result?: unknown): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(route);
     const replaced = this.top;
+    if (replaced) inheritPageStart(entry, [replaced]);
     this.entries = [...this.entries.slice(0, -1), entry];
     this.notifyListeners();
     replaced?.settle(result);
@@ -127,6 +129,7 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
     let cut = this.entries.length;
     while (cut > 0 && !keep(this.entries[cut - 1].route)) cut--;
     const removed = this.entries.slice(cut);
+    if (cut === 0) inheritPageStart(entry, removed);
     this.entries = [...this.entries.slice(0, cut), entry];
     this.notifyListeners();
     for (const e of removed.reverse()) e.settle(undefined);
@@ -166,6 +169,17 @@ class NavigatorState extends ChangeNotifier implements NavigatorApi {
   canPop(): boolean {
     return this.entries.length > 1;
   }
+}
+
+/** Set by the first key press or tap of the page; until then every screen change is the app starting. */
+let userActed = false;
+
+/**
+ * A screen that takes the place of the page's first screen (the splash) before the user did anything
+ * is where the page starts too: focus stays where the page put it, with no ring drawn on a heading.
+ */
+function inheritPageStart(entry: Entry, replaced: readonly Entry[]): void {
+  if (!userActed && replaced.some((e) => e.pageStart)) entry.pageStart = true;
 }
 
 const state = new NavigatorState();
@@ -260,14 +274,20 @@ function attachHistory(): () => void {
   };
   // After a leave that had nowhere to go, the next tap re-arms; a sentinel made under a user gesture is
   // also one the browser will not skip.
-  const onGesture = () => armSentinel();
+  const onGesture = () => {
+    userActed = true;
+    armSentinel();
+  };
+  const onKey = () => void (userActed = true);
   const offStack = state.addListener(armSentinel);
   window.addEventListener('popstate', onPopState);
   window.addEventListener('pointerdown', onGesture, true);
+  window.addEventListener('keydown', onKey, true);
   return () => {
     offStack();
     window.removeEventListener('popstate', onPopState);
     window.removeEventListener('pointerdown', onGesture, true);
+    window.removeEventListener('keydown', onKey, true);
   };
 }
 

@@ -45,6 +45,18 @@ describe('tab shell', () => {
     expect(mounts['home tab']).toBe(1);
   });
 
+  test('the chosen tab, and only it, is the current page', () => {
+    render(<Shell keepAlive={false} />);
+    const current = () =>
+      within(screen.getByRole('navigation', { name: 'Tabs' }))
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-current') === 'page')
+        .map((b) => b.textContent);
+    expect(current()).toEqual(['HHome']);
+    tab('Messages');
+    expect(current()).toEqual(['MMessages']);
+  });
+
   test('keepAlive false builds only the current tab, afresh each time it is chosen', () => {
     render(<Shell keepAlive={false} />);
     expect(screen.queryByText(/messages tab/)).toBeNull();

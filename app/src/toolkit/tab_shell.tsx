@@ -72,10 +72,12 @@ export function TabShell(props: TabShellProps): ReactNode {
         sx={{ borderTop: 1, borderColor: 'divider' }}
       >
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => onChange(i)}>
-          {tabs.map((t) => (
+          {tabs.map((t, i) => (
             <BottomNavigationAction
               key={t.label}
               label={t.label}
+              // The chosen tab is named as such to assistive technology, not only drawn as chosen.
+              aria-current={i === index ? 'page' : undefined}
               // Five or six tabs share a 360 px phone: no minimum width (five of MUI's 80 px would
               // overflow it), and a label that does not grow when chosen.
               sx={(t) => ({
@@ -84,7 +86,7 @@ export function TabShell(props: TabShellProps): ReactNode {
                 // The chosen tab's label stays readable on a light bar (4.5:1).
                 '&.Mui-selected': { color: t.palette.mode === 'dark' ? 'primary.light' : 'primary.dark' },
                 '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                  fontSize: tabs.length > 5 ? '0.68rem' : '0.75rem',
+                  fontSize: tabs.length >= 5 ? '0.68rem' : '0.75rem',
                 },
               })}
               icon={

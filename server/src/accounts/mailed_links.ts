@@ -22,7 +22,8 @@ export async function sendVerification(core: AccountCore, token: string | null):
   const code = issueActionCode(core, user.uid, 'verifyEmail', user.email, VERIFY_LINK_LIFE);
   const link = `${core.deps.config.publicUrl}/auth/action?mode=verifyEmail&code=${code}`;
   try {
-    await core.mail(verificationMail(user.email, link));
+    // Worth sending while the link works.
+    await core.mail({ ...verificationMail(user.email, link), lifeMs: VERIFY_LINK_LIFE });
   } catch (err) {
     core.adb.q.useActionCode.run(core.now(), tokenHash(code));
     core.limiter.clear(repeatKey);
@@ -45,9 +46,10 @@ export async function requestPasswordReset(
   if (!user || user.anonymous) return;
   const code = issueActionCode(core, user.uid, 'resetPassword', email, RESET_LINK_LIFE);
   const link = `${core.deps.config.publicUrl}/auth/action?mode=resetPassword&code=${code}`;
-  // Answered before the mail goes out, so a known address takes no longer than an unknown
-  // one; a failed mail is logged (core.mail) and the user may ask again.
-  void core.mail(resetMail(email, link)).catch(() => undefined);
+  // Answered before the mail is taken, and the same whatever becomes of it, so the answer tells
+  // nothing of the address; the queue keeps trying while the link works, and a mail that
+  // cannot be kept is logged (core.mail).
+  void core.mail({ ...resetMail(email, link), lifeMs: RESET_LINK_LIFE }).catch(() => undefined);
 }
 
 export function applyVerifyEmail(core: AccountCore, code: string): ActionOutcome {

@@ -1,13 +1,7 @@
 // The mails the accounts package sends: verification link, reset link and the six-digit code.
 import { html } from './html.ts';
 
-export interface OutgoingMail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  fromName: string;
-}
+import type { OutgoingMail } from '../server_types.ts';
 
 export function verificationMail(to: string, link: string): OutgoingMail {
   return {

@@ -64,7 +64,10 @@ export async function disableSecondFactor(
   setTwoFactor(core, s.user.uid, false);
 }
 
-/** Mails a fresh code; it replaces the previous one only once its mail went out. */
+/**
+ * Mails a fresh code; it replaces the previous one only once its mail is queued, and a mail of
+ * the previous code still waiting is dropped with it.
+ */
 export async function mailCode(
   core: AccountCore,
   user: UserRow,
@@ -76,7 +79,11 @@ export async function mailCode(
     fail('too-many-requests', 'Too many codes were requested. Please try again later.', 429);
   }
   const code = sixDigitCode();
-  await core.mail(codeMail(user.email, code, purpose));
+  await core.mail({
+    ...codeMail(user.email, code, purpose),
+    lifeMs: CODE_LIFE,
+    replaces: `code:${user.uid}:${purpose}`,
+  });
   const salt = randomToken();
   core.adb.q.putSecondFactor.run({
     uid: user.uid,

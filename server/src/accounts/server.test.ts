@@ -3,28 +3,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { TestSocket } from '../documents/test_support.ts';
-// A plain test helper, shared with the app's tests.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let server: RunningServer;
 let dataDir: string;
 
 // Without an SMTP server the mailer writes each mail to the outbox and logs where; caught for the
 // whole file (mails are also sent while a group sets up) and checked where a mail is read.
-let logs: CapturedConsole;
+const logs = captureLog();
 
 beforeAll(async () => {
-  logs = captureConsole();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-accounts-server-'));
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir }, { log: logs.logger });
 });
 afterAll(async () => {
-  logs.restore();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -45,7 +41,12 @@ async function call(route: string, body?: unknown, token?: string) {
 }
 
 /** The newest mail in the outbox to this address. */
-async function lastMailTo(address: string) {
+/** The newest mail to `address` whose bodies hold `has`, once the mail queue has written it to the outbox. */
+function lastMailTo(address: string, has = /./) {
+  return vi.waitFor(() => newestMailTo(address, has));
+}
+
+async function newestMailTo(address: string, has: RegExp) {
   const dir = path.join(dataDir, 'outbox');
   const files = fs
     .readdirSync(dir)
@@ -55,7 +56,7 @@ async function lastMailTo(address: string) {
   const all = await Promise.all(
     files.map(async (file) => ({ file, mail: await parseMail(fs.readFileSync(file, 'utf8')) })),
   );
-  const mails = all.filter((m) => m.mail.to.includes(address));
+  const mails = all.filter((m) => m.mail.to.includes(address) && has.test(`${m.mail.text}${m.mail.html}`));
   if (mails.length === 0) throw new Error(`no mail to ${address}`);
   const newest = mails[mails.length - 1];
   // The operator learns from the log where each mail went.
@@ -87,7 +88,7 @@ describe('accounts in the running server', () => {
     expect(created.status).toBe(200);
 
     await call('/api/auth/send-verification', {}, token);
-    const mail = await lastMailTo(email);
+    const mail = await lastMailTo(email, /mode=verifyEmail/);
     const link = /(http:\/\/\S+\/auth\/action\?mode=verifyEmail&code=[\w-]+)/.exec(mail.text ?? '')![1];
     expect(link.startsWith(server.url)).toBe(true);
     expect(await (await fetch(link)).text()).toContain('Your email has been verified');
@@ -114,8 +115,9 @@ describe('accounts in the running server', () => {
     expect(direct.body.error?.code).toBe('permission-denied');
 
     await call('/api/auth/2fa/setup/send', {}, token);
-    const setupCode = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
-    expect((await lastMailTo(email)).from).toContain('Quorvin Security');
+    const setupMail = await lastMailTo(email, /authentication setup/);
+    const setupCode = /code is: (\d{6})/.exec(setupMail.text ?? '')![1];
+    expect(setupMail.from).toContain('Quorvin Security');
     expect((await call('/api/auth/2fa/setup/verify', { code: setupCode }, token)).body).toEqual({ ok: true });
     await call('/api/auth/signout', {}, token);
 
@@ -131,7 +133,7 @@ describe('accounts in the running server', () => {
     );
     expect(write.status).toBe(401);
 
-    const code = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
+    const code = /code is: (\d{6})/.exec((await lastMailTo(email, /complete your sign-in/)).text ?? '')![1];
     const full = await call('/api/auth/2fa/verify', { code }, pendingToken);
     const doc = await call('/api/db/get', { path: `users/${uid}` }, full.body.token as string);
     expect((doc.body.doc as { data: Record<string, unknown> }).data).toMatchObject({
@@ -154,7 +156,9 @@ describe('accounts in the running server', () => {
         token,
       );
       await call('/api/auth/2fa/setup/send', {}, token);
-      const setupCode = /code is: (\d{6})/.exec((await lastMailTo(email)).text ?? '')![1];
+      const setupCode = /code is: (\d{6})/.exec(
+        (await lastMailTo(email, /authentication setup/)).text ?? '',
+      )![1];
       await call('/api/auth/2fa/setup/verify', { code: setupCode }, token);
       await call('/api/auth/signout', {}, token);
       const pending = await call('/api/auth/signin', { email, password: 'secret12' });

@@ -5,9 +5,9 @@ import type { AccountUser, SessionResponse } from '../../../protocol/api.ts';
 import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/errors.ts';
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
-import type { DocumentStore, Mailer } from '../server_types.ts';
+import type { DocumentStore, Mailer, OutgoingMail } from '../server_types.ts';
+import { defaultLog } from '../log.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
-import type { OutgoingMail } from './mails.ts';
 import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
 
@@ -81,7 +81,7 @@ export abstract class AccountCore {
 
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
-    this.log = deps.log ?? ((line) => console.warn(line));
+    this.log = deps.log ?? ((line) => defaultLog().warn(line));
     this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);
@@ -117,9 +117,10 @@ export abstract class AccountCore {
     this.adb.q.deleteUser.run(uid);
   }
 
-  signInEmail(uid: string): string | null {
-    const email = this.adb.q.userByUid.get(uid)?.email;
-    return email ? email.trim().toLowerCase() : null;
+  signInEmail(uid: string, opts: { verifiedOnly?: boolean } = {}): string | null {
+    const user = this.adb.q.userByUid.get(uid);
+    if (!user?.email || (opts.verifiedOnly && user.email_verified !== 1)) return null;
+    return user.email.trim().toLowerCase();
   }
 
   close(): void {

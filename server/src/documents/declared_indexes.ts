@@ -40,7 +40,11 @@ export const DECLARED_INDEXES: Record<string, string[][]> = {
     ['tenantId', 'status'],
   ],
   tour_payouts: [['state']],
+  payment_claims: [['state']],
   leases: [['tenantId'], ['landlordId']],
   rent_transactions: [['tenantId'], ['leaseId']],
-  payments: [['externalId'], ['open']],
+  payments: [['externalId'], ['open'], ['unresolved']],
+  // Mails waiting to go: the next due first, and those a later one replaces or a broadcast sent.
+  mail_queue: [['due'], ['replaces'], ['origin']],
+  broadcasts: [['status']],
 };

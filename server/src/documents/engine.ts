@@ -19,6 +19,8 @@ export interface StorageEngine {
   getRow(collection: string, id: string): EngineRow | undefined;
   /** Every row of a collection, in id order; take it through before using the engine again. */
   rows(collection: string): Iterable<EngineRowWithId>;
+  /** Up to `limit` rows of a collection after the id `after`, in id order. */
+  page(collection: string, after: string, limit: number): EngineRowWithId[];
   /** How many rows a collection has and the characters of their data. */
   size(collection: string): { n: number; chars: number };
   put(collection: string, id: string, data: string, s: number, ns: number): void;

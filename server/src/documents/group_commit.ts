@@ -5,6 +5,7 @@
 // server has other work they gather, so that more of them share a transaction and a sync; when
 // it has none they are written, ready for the next sync.
 import { ServiceError } from '../../../protocol/errors.ts';
+import type { Logger } from '../log.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocChange } from './doc_json.ts';
 import type { StorageEngine } from './engine.ts';
@@ -63,6 +64,7 @@ export class GroupCommit {
 
   constructor(
     private readonly engine: StorageEngine,
+    private readonly log: Logger,
     private readonly host: GroupHost,
   ) {}
 
@@ -142,7 +144,7 @@ export class GroupCommit {
         // Nothing written since the last good sync is known to be on disk, and later groups may
         // build on the failed ones: all of them fail, and are taken back.
         const failed = [...batch, ...this.toSync.splice(0)];
-        console.error('documents: the write-ahead log could not be synced:', err.message);
+        this.log.error(`documents: the write-ahead log could not be synced: ${err.message}`);
         if (!this.closed) this.host.undo(committedOf(failed));
         for (const w of failed) this.answer(w, err);
       } else {

@@ -6,7 +6,7 @@ import { splitDocPath } from './doc_json.ts';
 import { collectionMatches, entryKeys, type IndexDef } from './index_keys.ts';
 import { choosePlan, suggestedIndex, wantsIndex, type IndexPlan } from './index_plan.ts';
 import type { CompiledQuery } from './query.ts';
-import { decodeStored } from './values.ts';
+import { decodeStored, readField } from './values.ts';
 
 export type IndexDeclarations = Record<string, string[][]>;
 
@@ -28,6 +28,7 @@ export function parseIndexes(declared: IndexDeclarations): IndexDef[] {
   return out;
 }
 
+/** Where a query that no index serves is noted. */
 export interface IndexLog {
   warn(message: string): void;
 }
@@ -83,9 +84,15 @@ export class DeclaredIndexes {
   upkeep(p: string, before: CachedDoc | null, after: CachedDoc | null): void {
     const { collection, id } = splitDocPath(p);
     for (const { def, idx } of this.of(collection)) {
+      // Most writes leave the indexed fields alone (a view, a message count): the same values.
+      if (
+        before &&
+        after &&
+        def.fields.every((f) => readField(before.data, f.field) === readField(after.data, f.field))
+      )
+        continue;
       const old = before ? entryKeys(def, id, before.data) : [];
       const now = after ? entryKeys(def, id, after.data) : [];
-      // Most writes leave the indexed fields alone (a view, a message count): nothing to do.
       for (const k of old) if (!now.some((n) => n.equals(k))) this.engine.removeEntry(idx, collection, k);
       for (const k of now) if (!old.some((o) => o.equals(k))) this.engine.putEntry(idx, collection, k, id);
     }

@@ -5,6 +5,7 @@
 // that let other requests in; a socket that cannot keep up is left behind and later sent a fresh
 // snapshot instead of an unbounded backlog.
 import { ServiceError } from '../../../protocol/errors.ts';
+import { defaultLog, type Logger } from '../log.ts';
 import type { Accounts } from '../server_types.ts';
 import type { DocChange } from './doc_json.ts';
 import {
@@ -48,6 +49,8 @@ export interface HubOptions {
   sliceWrites?: number;
   /** Longest stretch of fan-out work before it lets other requests in. */
   sliceMs?: number;
+  /** Where its failures are logged (the server's logger). */
+  log?: Logger;
 }
 
 export class ListenHub extends SocketHub {
@@ -73,8 +76,10 @@ export class ListenHub extends SocketHub {
     accounts: Pick<Accounts, 'authenticate'>,
     options: HubOptions = {},
   ) {
-    super(accounts);
-    this.groups = new ListenGroups(store, this.stats, (g, code, message) => this.dropGroup(g, code, message));
+    super(accounts, options.log ?? defaultLog());
+    this.groups = new ListenGroups(store, this.stats, this.log, (g, code, message) =>
+      this.dropGroup(g, code, message),
+    );
     this.backlogBytes = options.backlogBytes ?? 32 * 1024 * 1024;
     this.sliceWrites = options.sliceWrites ?? 256;
     this.sliceMs = options.sliceMs ?? 8;
@@ -235,7 +240,7 @@ export class ListenHub extends SocketHub {
       try {
         if (batch.length > 0) deliveries = this.evaluate(batch);
       } catch (e) {
-        console.error('listens: bringing listens up to date failed:', (e as Error).message);
+        this.log.error(`listens: bringing listens up to date failed: ${(e as Error).message}`);
       }
       await this.deliver(deliveries);
       const reached = batch.length > 0 ? batch[batch.length - 1].version : this.store.version;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { commit, onSqlite, post, startTestServer, storePlace, testIdentity } from './test_support.ts';
+import { commit, post, startTestServer, testIdentity, storePlace, onSqlite } from './test_support.ts';
 import { createServer, type RunningServer } from '../main.ts';
 
 let server: RunningServer;
@@ -206,7 +206,6 @@ describe('documents over HTTP', () => {
       const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
         held.push(done);
       }) as typeof fs.fsync);
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         const write = post(
           url,
@@ -241,7 +240,6 @@ describe('documents over HTTP', () => {
         expect(count.body.count).toBe(0);
       } finally {
         fsync.mockRestore();
-        errors.mockRestore();
       }
     },
   );

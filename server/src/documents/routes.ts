@@ -109,6 +109,8 @@ export function registerDocumentRoutes(
     const key = `${query.key}\u0000${auth ? JSON.stringify(auth) : ''}`;
     let answer = answers.get(key);
     if (!answer || answer.version !== store.version) {
+      // The stale answer goes before the new one is made: both at once would be twice its size.
+      forget(key);
       const env = store.readEnv(auth);
       const canRead = rules.readerFor(query.collection, auth, env);
       const readable = (d: CachedDoc) => canRead(d.path, d.data);

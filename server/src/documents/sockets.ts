@@ -11,6 +11,7 @@ import { sessionNotValid } from '../http/auth.ts';
 import { BODY_NOT_JSON, BODY_TOO_LARGE } from '../http/errors.ts';
 import type { Fields } from '../http/request_body.ts';
 import { checkCommitBody, type CommitCaller } from './commits.ts';
+import type { Logger } from '../log.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { Accounts, Push } from '../server_types.ts';
 import { authKey, type Listen } from './listen_groups.ts';
@@ -73,7 +74,10 @@ export abstract class SocketHub implements Push {
   protected readonly connections = new Set<Connection>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly accounts: Pick<Accounts, 'authenticate'>) {
+  constructor(
+    private readonly accounts: Pick<Accounts, 'authenticate'>,
+    protected readonly log: Logger,
+  ) {
     this.heartbeat = realSetInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -131,7 +135,7 @@ export abstract class SocketHub implements Push {
       try {
         this.onMessage(conn, isBinary ? null : raw.toString(), byteLength(raw));
       } catch (e) {
-        console.error('listens: message handling failed:', (e as Error).message);
+        this.log.error(`listens: message handling failed: ${(e as Error).message}`);
         socket.close(1011, 'internal error');
       }
     });
@@ -249,7 +253,7 @@ export abstract class SocketHub implements Push {
       (t): ServerMessage | string => `{"type":"committed","id":${id},"commitTime":[${t[0]},${t[1]}]}`,
       (e: unknown): ServerMessage => {
         if (e instanceof ServiceError) return { type: 'commit-error', id, code: e.code, message: e.message };
-        console.error('listens: commit failed:', (e as Error).message);
+        this.log.error(`listens: commit failed: ${(e as Error).message}`);
         return { type: 'commit-error', id, code: 'internal', message: 'Internal error' };
       },
     );

@@ -29,6 +29,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly stmt: {
     getOne: Database.Statement<[string, string], EngineRow>;
     getAll: Database.Statement<[string], EngineRowWithId>;
+    getPage: Database.Statement<[string, string, number], EngineRowWithId>;
     size: Database.Statement<[string], { n: number; chars: number }>;
     put: Database.Statement<[string, string, string, number, number]>;
     del: Database.Statement<[string, string]>;
@@ -81,6 +82,9 @@ export class SqliteEngine implements StorageEngine {
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
+      getPage: this.db.prepare(
+        'SELECT id, data, update_s, update_ns FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
       size: this.db.prepare(
         'SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS chars FROM documents WHERE parent = ?',
       ),
@@ -124,6 +128,10 @@ export class SqliteEngine implements StorageEngine {
 
   rows(collection: string): Iterable<EngineRowWithId> {
     return this.stmt.getAll.iterate(collection);
+  }
+
+  page(collection: string, after: string, limit: number): EngineRowWithId[] {
+    return this.stmt.getPage.all(collection, after, limit);
   }
 
   size(collection: string): { n: number; chars: number } {

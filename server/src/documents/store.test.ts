@@ -6,9 +6,10 @@ import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
 import { DeclaredIndexes } from './index_upkeep.ts';
-import { heldBytes, joinedUtf8, PAGE_SIZE } from './store.ts';
+import { heldBytes, joinedUtf8, PAGE_SIZE, type DocChange } from './store.ts';
 import { parseWrites } from './writes.ts';
-import { onSqlite, openTestStore, tempDir } from './test_support.ts';
+import { tempDir, openTestStore, onSqlite } from './test_support.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { ServerTimestamp } from './timestamp.ts';
 
 test('a write by another process (a maintenance script) is seen by the running store', () => {
@@ -161,25 +162,28 @@ describe.runIf(onSqlite)('commits waiting for the disk', () => {
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = captureLog();
     return {
       held,
-      errors,
+      log,
       restore() {
         fsync.mockRestore();
-        errors.mockRestore();
       },
     };
   }
   const eio = () => Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
 
   test('are answered only after a sync that began once they were written, in order; a failed sync fails every commit not yet on disk and takes it back', async () => {
-    const { held, errors, restore } = heldSyncs();
+    const { held, log, restore } = heldSyncs();
     const dir = tempDir();
-    const store = openTestStore(dir, rules);
+    const store = openTestStore(dir, rules, { log: log.logger });
     try {
       const versions: number[] = [];
-      store.onCommit((_changes, version) => versions.push(version));
+      const heard: DocChange[][] = [];
+      store.onCommit((changes, version) => {
+        versions.push(version);
+        heard.push(changes);
+      });
       const outcome = new Map<string, string>();
       const commit = (id: string, data: Record<string, unknown> = { id }) => {
         const done = store.commitGrouped(
@@ -222,9 +226,11 @@ describe.runIf(onSqlite)('commits waiting for the disk', () => {
       // first: every one fails and is taken back, in the file too.
       held[0](eio());
       await Promise.all([first, ...few, ...many]);
-      expect(errors).toHaveBeenCalledWith(
-        'documents: the write-ahead log could not be synced:',
-        'EIO: i/o error',
+      expect(log.entries).toContainEqual(
+        expect.objectContaining({
+          level: 50,
+          msg: 'documents: the write-ahead log could not be synced: EIO: i/o error',
+        }),
       );
       expect(new Set(outcome.values())).toEqual(new Set(['internal']));
       expect(outcome.size).toBe(22);
@@ -238,9 +244,13 @@ describe.runIf(onSqlite)('commits waiting for the disk', () => {
       held[1](null);
       await last;
       expect(outcome.get('last')).toBe('ok');
-      // Listeners hear only of commits known to be on disk, in the order they were made.
+      // Listeners hear only of commits known to be on disk, in the order they were made, and
+      // what the taking back restored (a listen opened meanwhile may have read it).
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(versions).toHaveLength(2);
+      expect(versions).toHaveLength(3);
+      const restored = new Map(heard[1].map((c) => [c.path, c.after?.data.id ?? null]));
+      expect(restored.size).toBe(22);
+      expect([restored.get('p/kept'), restored.get('p/m15')]).toEqual(['kept', null]);
     } finally {
       restore();
       store.close();
@@ -370,13 +380,6 @@ describe('queries in the kept order, from declared indexes, or read from the fil
       ['at'],
     ],
   };
-  const quiet = { warn: () => {} };
-  // With the indexes declared every query here is served by one: none may fall back unnoticed.
-  const served = {
-    warn: (m: string) => {
-      throw new Error(m);
-    },
-  };
 
   /** Random commits, each followed by the query against a fresh filter and sort of the whole collection. */
   function checkAfterEveryCommit(
@@ -384,10 +387,11 @@ describe('queries in the kept order, from declared indexes, or read from the fil
     memoryBytes: number | undefined,
     declared: Record<string, string[][]>,
   ) {
+    const log = captureLog();
     const store = openTestStore(tempDir(), new RulesEngine([]), {
       memoryBytes,
       indexes: declared,
-      log: declared === indexes ? served : quiet,
+      log: log.logger,
     });
     const compiled = compileQuery(query);
     // The rules may refuse some documents; a limited query still returns `limit` of the others.
@@ -411,6 +415,8 @@ describe('queries in the kept order, from declared indexes, or read from the fil
         const { bytes, bound } = store.memory;
         expect(bytes).toBeLessThanOrEqual(bound);
       }
+      // With the indexes declared every query here is served by one: none may fall back unnoticed.
+      if (declared === indexes) expect(log.messages).toEqual([]);
     } finally {
       store.close();
     }

@@ -6,15 +6,23 @@ import path from 'node:path';
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import type { DocumentStore, StoredDoc } from '../server_types.ts';
 import { DEFAULT_DOCUMENT_MEMORY_MB } from '../config.ts';
+import { defaultLog, type Logger } from '../log.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { RuleEnv, RulesEngine } from '../rules/engine.ts';
 import { makeRuleEnv, resolveWrites } from './checked_writes.ts';
-import { makeCached, splitDocPath, type CachedDoc, type CommitListener, type DocChange } from './doc_json.ts';
+import {
+  makeCached,
+  splitDocPath,
+  StoredRow,
+  type CachedDoc,
+  type CommitListener,
+  type DocChange,
+} from './doc_json.ts';
 import type { StorageEngine } from './engine.ts';
 import { GroupCommit, type Committed } from './group_commit.ts';
 import { DECLARED_INDEXES } from './declared_indexes.ts';
 import { HeldCopies } from './held_copies.ts';
-import { DeclaredIndexes, parseIndexes, type IndexDeclarations, type IndexLog } from './index_upkeep.ts';
+import { DeclaredIndexes, parseIndexes, type IndexDeclarations } from './index_upkeep.ts';
 import { outsideChanges } from './outside_writes.ts';
 import { checkCollectionPath, checkDocPath, compileQuery, type CompiledQuery } from './query.ts';
 import { QueryPlanner } from './query_plan.ts';
@@ -42,8 +50,8 @@ export interface StoreOptions {
   memoryBytes?: number;
   /** The indexes queries are answered from (the app's own by default). */
   indexes?: IndexDeclarations;
-  /** Where a query that no index serves is noted. */
-  log?: IndexLog;
+  /** Where its failures, and the queries no index serves, are logged (the server's logger). */
+  log?: Logger;
   /** A postgres:// address: the documents live in that PostgreSQL database instead of the data folder. */
   databaseUrl?: string;
 }
@@ -57,6 +65,7 @@ export class LiveDocumentStore implements DocumentStore {
   private readonly copies: HeldCopies;
   private readonly planner: QueryPlanner;
   private readonly indexes: DeclaredIndexes;
+  private readonly log: Logger;
   private readonly group: GroupCommit;
   private readonly listeners = new Set<CommitListener>();
   /** The copies in memory hold writes of a transaction that has not committed yet. */
@@ -71,14 +80,11 @@ export class LiveDocumentStore implements DocumentStore {
     readonly rules: RulesEngine,
     options: StoreOptions = {},
   ) {
+    this.log = options.log ?? defaultLog();
     this.copies = new HeldCopies(engine, options.memoryBytes ?? DEFAULT_DOCUMENT_MEMORY_MB * 1024 * 1024);
-    this.indexes = new DeclaredIndexes(
-      engine,
-      parseIndexes(options.indexes ?? DECLARED_INDEXES),
-      options.log ?? console,
-    );
+    this.indexes = new DeclaredIndexes(engine, parseIndexes(options.indexes ?? DECLARED_INDEXES), this.log);
     this.planner = new QueryPlanner(engine, this.copies, this.indexes);
-    this.group = new GroupCommit(engine, {
+    this.group = new GroupCommit(engine, this.log, {
       run: (writes, auth) => this.runCommit(writes, auth),
       written: () => this.written(),
       failed: () => this.forgetIfAhead(),
@@ -90,7 +96,7 @@ export class LiveDocumentStore implements DocumentStore {
       try {
         this.syncWithFile();
       } catch (e) {
-        console.error('documents: reading writes of another process failed:', (e as Error).message);
+        this.log.error(`documents: reading writes of another process failed: ${(e as Error).message}`);
       }
     }, FILE_POLL_MS);
     this.filePoll.unref();
@@ -151,6 +157,15 @@ export class LiveDocumentStore implements DocumentStore {
 
   query(q: WireQuery): StoredDoc[] {
     return this.runCompiled(compileQuery(q));
+  }
+
+  /** Read from the file, which every commit reaches first: no collection is loaded for it. */
+  page(collection: string, after: string, limit: number): StoredDoc[] {
+    checkCollectionPath(collection);
+    this.syncWithFile();
+    return this.engine
+      .page(collection, after, Math.max(0, Math.floor(limit)))
+      .map((row) => new StoredRow(`${collection}/${row.id}`, row.data, row.update_s, row.update_ns, null));
   }
 
   commit(writes: WireWrite[]): [number, number] {
@@ -251,6 +266,9 @@ export class LiveDocumentStore implements DocumentStore {
 
   /** Takes back commits written but never made durable (their sync failed), newest first. */
   private undo(done: Committed[]): void {
+    // What each document is again; a listen that read the taken-back version meanwhile (its
+    // first snapshot) finds its document by path.
+    const restored = new Map<string, DocChange>();
     try {
       this.engine.transaction(() => {
         this.copiesAhead = true;
@@ -262,6 +280,7 @@ export class LiveDocumentStore implements DocumentStore {
             else this.engine.remove(collection, id);
             this.indexes.upkeep(ch.path, ch.after, b);
             this.copies.keep(ch.path, ch.after, b);
+            restored.set(ch.path, { path: ch.path, collection, before: null, after: b, beforeUnknown: true });
           }
         }
       });
@@ -269,11 +288,12 @@ export class LiveDocumentStore implements DocumentStore {
       this.engine.syncNow();
     } catch (e) {
       this.forgetIfAhead();
-      console.error(
-        'documents: writes that did not reach the disk could not be taken back:',
-        (e as Error).message,
+      this.log.error(
+        `documents: writes that did not reach the disk could not be taken back: ${(e as Error).message}`,
       );
+      return;
     }
+    this.announce([...restored.values()], ++this.commits);
   }
 
   private written(): void {
@@ -329,7 +349,7 @@ export class LiveDocumentStore implements DocumentStore {
       try {
         l(changes, version);
       } catch (e) {
-        console.error('documents: a commit listener failed:', (e as Error).message);
+        this.log.error(`documents: a commit listener failed: ${(e as Error).message}`);
       }
     }
   }

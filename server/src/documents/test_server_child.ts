@@ -8,4 +8,4 @@ const server = await createServer(
   { port: 0, host: '127.0.0.1', dataDir, databaseUrl: databaseFor(dataDir) },
   { authenticate: testIdentity },
 );
-console.log(`LISTENING ${server.url}`);
+process.stdout.write(`LISTENING ${server.url}\n`);

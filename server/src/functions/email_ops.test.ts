@@ -1,23 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
 import { outboxDir } from '../mail/mailer.ts';
+import { broadcastMailHtml } from '../../../protocol/broadcast_mail.ts';
+import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import type { AccountService } from '../accounts/accounts.ts';
-import { htmlToText, noticeHtml } from './email_ops.ts';
-// A plain test helper, shared with the app's tests.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 const PASSWORD = 'Garoua-2024!';
 let server: RunningServer;
 let adminToken: string;
 let tenantToken: string;
+let tenantUid: string;
 
 async function tokenFor(email: string, role: string): Promise<string> {
   const accounts = server.deps.accounts as unknown as AccountService;
   const uid = await accounts.createPasswordUser(email, PASSWORD, { emailVerified: true });
+  if (role === 'tenant') tenantUid = uid;
   server.store.commit([{ op: 'set', path: `users/${uid}`, data: { email, role } }]);
   const res = await fetch(`${server.url}/api/auth/signin`, {
     method: 'POST',
@@ -41,93 +42,74 @@ const outbox = () => {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
 };
 
+// Without an SMTP server the mailer logs where it put each mail; caught here and checked.
+const logs = captureLog();
+
 beforeAll(async () => {
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { log: logs.logger });
   adminToken = await tokenFor('admin@quorvin.test', 'admin');
   tenantToken = await tokenFor('tenant@quorvin.test', 'tenant');
 });
 afterAll(() => server?.close());
 
-// Without an SMTP server the mailer logs where it put each mail; caught here and checked.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+beforeEach(() => logs.clear());
 
 describe('sendBroadcastEmail', () => {
-  test('an administrator mails a user a notice whose markup is sent as escaped text', async () => {
+  test("an administrator has a user's sign-in address mailed in the broadcast layout", async () => {
+    // The profile's address is its owner's to edit: it never receives the announcement.
+    server.store.commit([{ op: 'update', path: `users/${tenantUid}`, data: { email: 'victim@x.test' } }]);
     const res = await send(adminToken, {
-      to: 'tenant@quorvin.test',
-      subject: 'Maintenance tonight',
-      html: '<p>Dear user,</p><p>The app <b>pauses</b> at 22:00 &amp; returns soon.<script>alert(1)</script></p><img src=x onerror="alert(2)">',
+      broadcastId: 'b1',
+      userIds: [tenantUid],
+      title: 'Maintenance tonight',
+      message: 'The app <b>pauses</b> at 22:00.',
     });
-    expect(res).toEqual({ status: 200, body: { ok: true } });
-    const files = outbox();
-    expect(files).toHaveLength(1);
-    const file = path.join(outboxDir(server.deps.config), files[0]);
+    expect(res).toEqual({ status: 200, body: { queued: 1, skipped: 0 } });
+    await expect.poll(() => outbox().length).toBe(1);
+    const file = path.join(outboxDir(server.deps.config), outbox()[0]);
     expect(logs.lines).toEqual([`Mail to the outbox: ${file}`]);
-    const mail = fs.readFileSync(file, 'utf8');
-    expect(mail).toContain('To: tenant@quorvin.test');
-    expect(mail).toContain('Quorvin Support');
-    expect(mail).toContain('pauses');
-    expect(mail).not.toMatch(/<script|onerror|<img|alert/i);
+    const mail = await parseMail(fs.readFileSync(file, 'utf8'));
+    expect(mail.to).toEqual(['tenant@quorvin.test']);
+    expect(mail.from).toMatch(/^Quorvin Support </);
+    expect(mail.html).toBe(
+      broadcastMailHtml('Maintenance tonight', 'User', 'The app <b>pauses</b> at 22:00.'),
+    );
+    // Asked again (the administrator presses Broadcast once more): nobody is mailed twice.
+    const again = await send(adminToken, {
+      broadcastId: 'b1',
+      userIds: [tenantUid],
+      title: 'Maintenance tonight',
+      message: 'The app <b>pauses</b> at 22:00.',
+    });
+    expect(again).toEqual({ status: 200, body: { queued: 0, skipped: 1 } });
+    expect(server.store.query({ collection: 'mail_queue' })).toEqual([]);
+    expect(outbox()).toHaveLength(1);
   });
 
+  const body = { broadcastId: 'b2', title: 'Hi', message: 'All' };
   test.each<[string, () => string, Record<string, unknown>, number, string]>([
+    ['a non-administrator', () => tenantToken, { ...body, userIds: ['x'] }, 403, 'permission-denied'],
     [
-      'a non-administrator',
-      () => tenantToken,
-      { to: 'admin@quorvin.test', subject: 'Hi', html: 'x' },
-      403,
-      'permission-denied',
-    ],
-    [
-      'an address no user has',
+      'an address instead of ids',
       () => adminToken,
-      { to: 'stranger@example.com', subject: 'Hi', html: 'x' },
-      404,
-      'not-found',
-    ],
-    [
-      'a subject with a line break',
-      () => adminToken,
-      { to: 'tenant@quorvin.test', subject: 'Hi\r\nBcc: x@y', html: 'x' },
+      { ...body, to: 'a@b.cm', userIds: ['x'] },
       400,
       'invalid-argument',
     ],
+    ['no ids', () => adminToken, { ...body, userIds: [] }, 400, 'invalid-argument'],
     [
-      'a missing body',
+      'too many ids',
       () => adminToken,
-      { to: 'tenant@quorvin.test', subject: 'Hi' },
+      { ...body, userIds: Array.from({ length: 401 }, (_, i) => `u${i}`) },
       400,
       'invalid-argument',
     ],
-  ])('%s is refused and nothing is sent', async (_, token, body, status, code) => {
+    ['an id with a slash', () => adminToken, { ...body, userIds: ['a/b'] }, 400, 'invalid-argument'],
+    ['a blank title', () => adminToken, { ...body, title: '  ', userIds: ['x'] }, 400, 'invalid-argument'],
+  ])('%s is refused and nothing is sent', async (_, token, request, status, code) => {
     const before = outbox().length;
-    const res = await send(token(), body);
+    const res = await send(token(), request);
     expect([res.status, (res.body.error as { code: string }).code]).toEqual([status, code]);
     expect(outbox().length).toBe(before);
-  });
-});
-
-describe('notice layout', () => {
-  test.each([
-    [
-      'tags go, entities are decoded, blocks break lines',
-      '<p>A &lt;b&gt; &amp; B</p><p>C<br>D</p>',
-      'A <b> & B\nC\nD',
-    ],
-    ['scripts and styles vanish with their content', 'x<script>bad()</script><style>p{}</style>y', 'xy'],
-    ['numeric entities', '&#233;t&#xe9;', 'été'],
-  ])('%s', (_, html, text) => {
-    expect(htmlToText(html)).toBe(text);
-  });
-
-  test('the layout escapes what it places', () => {
-    const html = noticeHtml('<Subject>', 'a < b\n\nnext');
-    expect(html).toContain('&#60;Subject&#62;');
-    expect(html).toContain('a &#60; b');
-    expect(html).not.toContain('<Subject>');
   });
 });

@@ -1,96 +1,47 @@
-// "sendBroadcastEmail": the administrator's broadcast fallback mails a notice to one user. Only an
-// administrator may call it, only for an address that a user document holds, and the body the
-// caller wrote as HTML is reduced to its text and sent escaped in the server's own layout.
-import { escapeHtml } from '../../../protocol/html.ts';
+// "sendBroadcastEmail": when "broadcastNotification" cannot be reached, the administrator's app
+// writes the notices itself and asks here for the mails of one batch of users, named by their
+// ids. Each goes to the address the account signs in with (never the profile's `email`, which
+// its owner may set to anyone's), in the same layout as the server's own broadcast.
+import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
-import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { BroadcastMailBody, BROADCAST_MESSAGE_MAX, BROADCAST_TITLE_MAX } from '../../../protocol/requests.ts';
+import type { OutgoingMail, ServerDeps } from '../server_types.ts';
+import { serverFunction, type ServerFunction } from './function_types.ts';
+import { requireAdmin } from './admin_ops.ts';
+import { broadcastMailFor, textArg } from './broadcast.ts';
 
-const MAX_SUBJECT = 200;
-const MAX_BODY = 20_000;
-
-const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-/** The readable text of an HTML fragment: block ends become line breaks, tags go, entities are decoded. */
-export function htmlToText(html: string): string {
-  return html
-    .replace(/<\s*(script|style)[^>]*>[\s\S]*?<\s*\/\s*\1\s*>/gi, '')
-    .replace(/<\s*br\s*\/?\s*>/gi, '\n')
-    .replace(/<\s*\/\s*(p|div|h[1-6]|li|tr|table|ul|ol)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
-      if (e[0] === '#') {
-        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-        return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+export function sendBroadcastEmailFunction(
+  deps: Pick<ServerDeps, 'store' | 'mailer' | 'accounts'>,
+): ServerFunction {
+  return serverFunction(BroadcastMailBody, async ({ auth, body }) => {
+    requireAdmin(deps, auth);
+    const id = body.broadcastId;
+    const title = textArg(body, 'title', BROADCAST_TITLE_MAX);
+    const message = textArg(body, 'message', BROADCAST_MESSAGE_MAX);
+    const userIds = [...new Set(body.userIds)];
+    const mails: OutgoingMail[] = [];
+    const marks: WireWrite[] = [];
+    for (const uid of userIds) {
+      // A user this broadcast's fallback already mailed is not mailed again by a retry.
+      const mark = `broadcasts/${id}/fallback_mails/${uid}`;
+      if (deps.store.get(mark)) continue;
+      // Only users of the app: an id without a profile is nobody to announce anything to.
+      const user = deps.store.get(`users/${uid}`);
+      const mail = user && broadcastMailFor(deps, user, title, message);
+      if (!mail) continue;
+      mails.push(mail);
+      marks.push({ op: 'set', path: mark, data: { at: { __fv: 'serverTimestamp' } } });
+    }
+    if (mails.length > 0) {
+      if (!deps.mailer.queueWrites) {
+        throw new ServiceError('unavailable', 'Mail cannot be queued now.', 503);
       }
-      return entities[e.toLowerCase()] ?? m;
-    })
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-export function noticeHtml(subject: string, text: string): string {
-  const paragraphs = text
-    .split(/\n{2,}/)
-    .map((p) => `<p style="margin:0 0 12px;line-height:1.5">${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
-    .join('');
-  return (
-    '<div style="font-family:Arial,sans-serif;max-width:480px;margin:0 auto">' +
-    `<div style="background:#3B82F6;color:#fff;padding:16px 20px;border-radius:12px 12px 0 0;font-size:20px">${escapeHtml(subject)}</div>` +
-    `<div style="background:#f9fafb;border:1px solid #e5e7eb;border-top:none;border-radius:0 0 12px 12px;padding:20px;color:#111827">${paragraphs}</div>` +
-    '<p style="text-align:center;color:#9ca3af;font-size:12px">Quorvin — Connecting Cameroon\'s tenants and landlords.</p>' +
-    '</div>'
-  );
-}
-
-export function sendBroadcastEmailFunction(deps: Pick<ServerDeps, 'store' | 'mailer'>): ServerFunction {
-  return async ({ auth, body }) => {
-    if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
-    if (deps.store.get(`users/${auth.uid}`)?.data.role !== 'admin') {
-      throw new ServiceError('permission-denied', 'Only an administrator may send notices by mail.', 403);
+      // The mails and their marks in one commit: both or neither.
+      deps.store.commit([...deps.mailer.queueWrites(mails), ...marks]);
+      deps.mailer.wake?.();
     }
-    const { to, subject, html } = body;
-    if (typeof to !== 'string' || to.trim() === '' || to.length > 320 || /[\r\n]/.test(to)) {
-      throw new ServiceError('invalid-argument', 'to must be an e-mail address.', 400);
-    }
-    if (
-      typeof subject !== 'string' ||
-      subject.trim() === '' ||
-      subject.length > MAX_SUBJECT ||
-      /[\r\n]/.test(subject)
-    ) {
-      throw new ServiceError(
-        'invalid-argument',
-        `subject must be one line of at most ${MAX_SUBJECT} characters.`,
-        400,
-      );
-    }
-    if (typeof html !== 'string' || html.length > MAX_BODY) {
-      throw new ServiceError(
-        'invalid-argument',
-        `html must be a text of at most ${MAX_BODY} characters.`,
-        400,
-      );
-    }
-    const address = to.trim();
-    // Notices go to users of the app only, never to an address the caller made up.
-    const known = deps.store.query({
-      collection: 'users',
-      where: [{ field: 'email', op: '==', value: address }],
-      limit: 1,
-    });
-    if (known.length === 0) throw new ServiceError('not-found', 'No user has this e-mail address.', 404);
-    const text = htmlToText(html);
-    await deps.mailer.send({
-      to: address,
-      subject,
-      text,
-      html: noticeHtml(subject, text),
-      fromName: 'Quorvin Support',
-    });
-    return { ok: true };
-  };
+    return { queued: mails.length, skipped: userIds.length - mails.length };
+  });
 }
 
 export function registerEmailOps(deps: ServerDeps): void {

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { startTestServer, testIdentity } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 import { DELETION_TEXTS, deletePropertyFunction, mediaObjectPath } from './property_deletion.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let server: RunningServer;
 const removed: string[] = [];
 let failOn: string | null = null;
-const log = vi.fn();
+const log = captureLog();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -24,7 +25,7 @@ afterAll(() => server.close());
 const fn = () =>
   deletePropertyFunction({
     store: server.store,
-    log,
+    log: log.logger,
     files: {
       async remove(_bucket, objectPath) {
         if (objectPath === failOn) throw new Error('disk unplugged');
@@ -37,7 +38,7 @@ const call = (token: string, propertyId: unknown) =>
   fn()({ auth: testIdentity(token), body: { propertyId } });
 
 let seq = 0;
-/** A listing of "lord" with two ratings, two favourites and tours of every status. */
+/** A listing of "lord" with two ratings, two favourites, notices and tours of every status. */
 function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'completed', undefined]) {
   const id = `home${++seq}`;
   const base = `http://127.0.0.1:8080/api/files/properties`;
@@ -54,6 +55,9 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
     set(`favorites/ten/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/other`, { propertyId: 'other' }),
+    set(`notifications/lord/items/${id}_approved`, { type: 'property_approved', propertyId: id }),
+    set(`notifications/ten/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
+    set(`notifications/ten/items/${id}_other`, { type: 'tour_request', propertyId: 'other' }),
     ...tourStatuses.map((status, i) =>
       set(`tour_requests/${id}_t${i}`, { propertyId: id, tenantId: 'ten', ...(status ? { status } : {}) }),
     ),
@@ -63,7 +67,7 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
 const exists = (p: string) => server.store.get(p) !== null;
 
 describe('deleteProperty', () => {
-  test('the landlord deletes the listing with its ratings, favourites, open tours and media', async () => {
+  test('the landlord deletes the listing with its ratings, favourites, open tours, notices and media', async () => {
     removed.splice(0);
     const id = seed();
     expect(await call('user:lord', id)).toEqual({ ok: true, deleted: true, failures: [] });
@@ -76,11 +80,14 @@ describe('deleteProperty', () => {
       `tour_requests/${id}_t0`,
       `tour_requests/${id}_t1`,
       `tour_requests/${id}_t3`,
+      `notifications/lord/items/${id}_approved`,
+      `notifications/ten/items/${id}_tour`,
     ])
       expect(exists(p), p).toBe(false);
     // A finished tour stays as history, another listing's favourite stays.
     expect(exists(`tour_requests/${id}_t2`)).toBe(true);
     expect(exists('favorites/eve/properties/other')).toBe(true);
+    expect(exists(`notifications/ten/items/${id}_other`)).toBe(true);
     // Only the landlord's own objects go; another user's and outside addresses are left alone.
     expect(removed).toEqual(['lord/property_1_0.jpg', 'lord/tour_3.mp4']);
   });
@@ -134,7 +141,7 @@ describe('deleteProperty', () => {
       failOn = null;
     }
     expect(exists(`properties/${id}`)).toBe(false);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('could not remove lord/tour_3.mp4'));
+    expect(log.has('could not remove lord/tour_3.mp4')).toBe(true);
   });
 });
 

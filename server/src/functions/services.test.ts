@@ -11,7 +11,6 @@ let gw: FapshiGateway;
 let dataDir: string;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   gw = await startFapshiGateway();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvin-services-'));
   const config = (await import('../config.ts')).loadConfig();
@@ -99,5 +98,6 @@ test('remote config and the outbox work on the embedded defaults', async () => {
     (await readdir(path.join(dataDir, 'outbox')).catch(() => [])).filter((f) => f.endsWith('.eml')).length;
   const before = await outbox();
   await server.deps.mailer.send({ to: 'kofi@example.cm', subject: 'Hello', text: 'Hi' });
-  expect(await outbox()).toBe(before + 1);
+  // Kept at once, written to the outbox by the queue right after.
+  await expect.poll(outbox).toBe(before + 1);
 });

@@ -2,10 +2,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { parseMail, startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
 import { loadConfig, type Config } from '../config.ts';
 import type { Mailer } from '../server_types.ts';
-import { createMailer, outboxDir } from './mailer.ts';
+import { CONNECT_TIMEOUT_MS, createMailer, outboxDir } from './mailer.ts';
+import net, { type AddressInfo, type Socket } from 'node:net';
 
 const CODE_MAIL = {
   to: 'ama@example.cm',
@@ -34,7 +36,10 @@ afterEach(() => {
   for (const m of mailers.splice(0)) m.close?.();
 });
 
-function smtpConfig(receiver: SmtpReceiver, smtp: Partial<Config['smtp']> = {}): Config {
+function smtpConfig(
+  receiver: Pick<SmtpReceiver, 'host' | 'port'>,
+  smtp: Partial<Config['smtp']> = {},
+): Config {
   const base = loadConfig({ dataDir });
   return {
     ...base,
@@ -99,6 +104,37 @@ describe('over SMTP', () => {
   });
 });
 
+test('with implicit TLS (port 465) the connection is encrypted from the first byte', async () => {
+  const tls = await startSmtpReceiver({ implicitTls: true });
+  try {
+    await kept(smtpConfig(tls, { implicitTls: true })).send(CODE_MAIL);
+    const mail = await tls.waitForMail((m) => m.to.includes('ama@example.cm'));
+    expect(mail.secure).toBe(true);
+  } finally {
+    for (const m of mailers.splice(0)) m.close?.();
+    await tls.close();
+  }
+});
+
+test('a server that takes the connection and never greets fails the send within seconds', async () => {
+  const sockets: Socket[] = [];
+  const silent = net.createServer((socket) => void sockets.push(socket));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const port = (silent.address() as AddressInfo).port;
+    const sending = kept(smtpConfig({ host: '127.0.0.1', port })).send(CODE_MAIL);
+    const failed = expect(sending).rejects.toThrow(/greeting|timeout/i);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS + 1);
+    await failed;
+  } finally {
+    vi.useRealTimers();
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => silent.close(r));
+  }
+});
+
 test('a server that cannot upgrade to TLS is refused before any login', async () => {
   const plain = await startSmtpReceiver({ noStartTls: true });
   try {
@@ -111,9 +147,9 @@ test('a server that cannot upgrade to TLS is refused before any login', async ()
 
 describe('without SMTP settings', () => {
   test('writes one .eml per mail to the outbox and logs its name, never the body', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const config = loadConfig({ dataDir });
-    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } });
+    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } }, log.logger);
     await mailer.send(CODE_MAIL);
     await mailer.send({ ...CODE_MAIL, to: 'ebot@example.cm', subject: 'Réinitialisation' });
 
@@ -129,8 +165,9 @@ describe('without SMTP settings', () => {
     ]);
     expect(mails[0].text?.trimEnd()).toBe(CODE_MAIL.text);
 
-    const lines = log.mock.calls.map((c) => c.join(' '));
+    const lines = log.raw;
     expect(lines).toHaveLength(2);
+    expect(log.messages.every((m) => m.startsWith('Mail to the outbox: '))).toBe(true);
     expect(lines.every((l) => files.some((f) => l.includes(f)))).toBe(true);
     expect(lines.join('\n')).not.toContain('482913');
   });

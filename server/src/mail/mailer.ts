@@ -1,19 +1,27 @@
-// Outgoing mail for the server's own purposes (verification and reset links, second-factor
-// codes, data exports, broadcasts). With an SMTP host set it submits over STARTTLS on 587;
-// without one each mail lands in <dataDir>/outbox as an .eml file, so a single machine
-// needs no mail account.
+// The transport under the mail queue (mail_queue.ts): hands one mail to SMTP or to the outbox.
+// With an SMTP host set it submits over STARTTLS on 587, or over TLS from the first byte on 465;
+// without one each mail lands in <dataDir>/outbox as an .eml file, so a single machine needs no
+// mail account.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../server_types.ts';
+import { defaultLog, type Logger } from '../log.ts';
+import { checkMail } from './mail_queue.ts';
 
 type Mail = Parameters<Mailer['send']>[0];
 
 const DEFAULT_FROM_NAME = 'Quorvin';
-/** The submission server gets 60 s to connect and 60 s of silence before we give up. */
-const TIMEOUT_MS = 60_000;
+/**
+ * A server that takes the connection and never greets must not hold a mail for a minute: the
+ * queue tries again later. Once greeted, a slow server gets longer between two answers.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000;
+const SOCKET_TIMEOUT_MS = 30_000;
+/** The port where TLS starts with the first byte (no STARTTLS). */
+export const IMPLICIT_TLS_PORT = 465;
 /**
  * Mails share a few logged-in connections instead of one handshake and login each: a broadcast
  * to thousands of users would otherwise open thousands of TLS sessions to the provider.
@@ -36,30 +44,24 @@ function message(config: Config, mail: Mail): SendMailOptions {
   };
 }
 
-function checkMail(mail: Mail): void {
-  // The recipient comes from an account record; a line break here would add headers.
-  if (typeof mail.to !== 'string' || !/^[^\s@<>,;]+@[^\s@<>,;]+$/.test(mail.to)) {
-    throw new Error('Mail recipient is not a single address');
-  }
-  if (/[\r\n]/.test(mail.subject)) throw new Error('Mail subject must be one line');
-}
-
 function smtpMailer(config: Config): Mailer {
   const { host, port, user, password, secureRequired, tlsInsecure } = config.smtp;
+  const implicitTls = config.smtp.implicitTls ?? port === IMPLICIT_TLS_PORT;
   const transport = nodemailer.createTransport({
     pool: true,
     maxConnections: POOL_CONNECTIONS,
     maxMessages: MAILS_PER_CONNECTION,
     host: host ?? undefined,
     port,
-    // Starts in plain text and must upgrade before login; a server that cannot is refused.
-    secure: false,
-    requireTLS: secureRequired,
+    // On 465 TLS starts at once; elsewhere the connection starts in plain text and must upgrade
+    // before login (unless SMTP_REQUIRE_TLS=false), so a server that cannot is refused.
+    secure: implicitTls,
+    requireTLS: !implicitTls && secureRequired,
     auth: user ? { user, pass: password ?? '' } : undefined,
     tls: { rejectUnauthorized: !tlsInsecure, minVersion: 'TLSv1.2' },
-    connectionTimeout: TIMEOUT_MS,
-    greetingTimeout: TIMEOUT_MS,
-    socketTimeout: TIMEOUT_MS,
+    connectionTimeout: CONNECT_TIMEOUT_MS,
+    greetingTimeout: CONNECT_TIMEOUT_MS,
+    socketTimeout: SOCKET_TIMEOUT_MS,
   });
   return {
     async send(mail) {
@@ -70,7 +72,7 @@ function smtpMailer(config: Config): Mailer {
   };
 }
 
-function outboxMailer(config: Config): Mailer {
+function outboxMailer(config: Config, log: Logger): Mailer {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const dir = outboxDir(config);
   return {
@@ -84,11 +86,12 @@ function outboxMailer(config: Config): Mailer {
       // Written aside and renamed, so a reader of the outbox never sees half a mail.
       await writeFile(`${file}.tmp`, raw);
       await rename(`${file}.tmp`, file);
-      console.log(`Mail to the outbox: ${file}`);
+      log.info(`Mail to the outbox: ${file}`);
     },
   };
 }
 
-export function createMailer(config: Config): Mailer {
-  return config.smtp.host ? smtpMailer(config) : outboxMailer(config);
+/** The transport for these settings; the server sends through the queue above it, never directly. */
+export function createMailer(config: Config, log: Logger = defaultLog()): Mailer {
+  return config.smtp.host ? smtpMailer(config) : outboxMailer(config, log);
 }

@@ -239,6 +239,10 @@ export class PostgresEngine implements StorageEngine {
     return this.rowsOf<EngineRowWithId>(q.getAll, collection);
   }
 
+  page(collection: string, after: string, limit: number): EngineRowWithId[] {
+    return this.rowsOf<EngineRowWithId>(q.piece, collection, after, limit);
+  }
+
   size(collection: string): { n: number; chars: number } {
     return this.rowsOf<{ n: number; chars: number }>(q.size, collection).map((r) => ({
       n: Number(r.n),

@@ -6,14 +6,19 @@ import { log } from '../../platform/log.ts';
 
 export class EmailService {
   /**
-   * One notice mail to one user, for the administrator's broadcast when the broadcast function
-   * cannot be reached. The server accepts it only from an administrator and only for an address
-   * of a user document, and sends the text of `html` escaped in its own layout.
+   * The announcement mails of one batch of users, for the administrator's broadcast when the
+   * broadcast function cannot be reached. The app names the users by id; the server accepts it
+   * only from an administrator and mails each account's own sign-in address in its own layout.
    */
-  static async sendHtmlEmail(to: string, subject: string, html: string): Promise<boolean> {
+  static async sendBroadcastMail(
+    broadcastId: string,
+    userIds: string[],
+    title: string,
+    message: string,
+  ): Promise<boolean> {
     try {
-      const res = await functions.invoke<{ ok?: unknown }>('sendBroadcastEmail', { to, subject, html });
-      return res.ok === true;
+      await functions.invoke('sendBroadcastEmail', { broadcastId, userIds, title, message });
+      return true;
     } catch (e) {
       log.info('SMTP HTML Email Error: ' + (e instanceof Error ? e.message : String(e)));
       return false;

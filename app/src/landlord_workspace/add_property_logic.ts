@@ -1,6 +1,7 @@
-// The listing document as the form writes it: the towns it offers with the points the map
-// flies to, the property types, the amenities, the media paths in the `properties` bucket, and
-// the checks a save runs on what was typed.
+// The listing form's logic: the towns it offers with the points the map flies to, the property
+// types, the amenities, the media paths in the `properties` bucket, the checks a save runs on what
+// was typed and picked, the plan allowance's dialog, and the listing document the save writes.
+import type { ListingPlan } from '../../../protocol/listing_limits.ts';
 import type { PickedFile } from '../platform/media.ts';
 
 export const TOWNS: readonly { name: string; latitude: number; longitude: number }[] = [
@@ -115,4 +116,97 @@ export function saveFailureText(error: unknown): string {
   if (text.includes('Unauthorized') || text.includes('permission denied'))
     return 'Upload failed: Supabase permission denied. Please ensure the RLS policies permit inserts for authenticated users.';
   return text;
+}
+
+/** What the allowance dialog says for a plan whose allowance is used up; only the free plan is offered an upgrade. */
+export function limitDialog(plan: ListingPlan): { title: string; text: string; offersUpgrade: boolean } {
+  switch (plan) {
+    case 'free':
+      return {
+        title: 'Listing Limit Reached',
+        text: 'On the Free plan you can only post 1 property. Upgrade to Premium to post up to 3 — or choose the Annual plan to post 3 new properties every month!',
+        offersUpgrade: true,
+      };
+    case 'monthly':
+      return {
+        title: 'Listing Limit Reached',
+        text: 'On the Monthly Premium plan you can post up to 3 properties. Switch to the Annual plan to post 3 new properties every month!',
+        offersUpgrade: false,
+      };
+    case 'annual':
+      return {
+        title: 'Monthly Limit Reached',
+        text: "You've reached your limit of 3 new properties for this month. Your allowance resets automatically at the start of next month.",
+        offersUpgrade: false,
+      };
+  }
+}
+
+/** Why a picked walkthrough video cannot be kept, or null when it can. */
+export function videoPickProblem(video: Pick<PickedFile, 'type'> & { size: number }): string | null {
+  if (videoExtension(video) === null)
+    return 'Error picking video: Only MP4, MOV, WEBM and M4V videos can be added.';
+  return videoTooLargeText(video.size);
+}
+
+/** Why a valid form cannot be saved yet, checked after its fields: no photo, or nobody signed in. */
+export function saveBlocker(photoCount: number, signedIn: boolean): string | null {
+  if (photoCount === 0) return 'Please add at least one image';
+  if (!signedIn) return 'Please sign in again to post a property.';
+  return null;
+}
+
+export const savedText = (isEdit: boolean) =>
+  isEdit ? 'Property updated successfully!' : 'Property submitted for admin approval!';
+
+export interface ListingForm extends FormText {
+  town: string;
+  type: string;
+  sqft: string;
+  amenities: readonly string[];
+  point: { latitude: number; longitude: number } | null;
+}
+
+/**
+ * The fields a save writes, from the form and the photo addresses (kept ones first, then the new
+ * ones); the walkthrough is written only when there is one. Times are the caller's.
+ */
+export function listingFields(
+  f: ListingForm,
+  images: readonly string[],
+  videoUrl: string | null,
+): Record<string, unknown> {
+  return {
+    title: f.title.trim(),
+    description: f.description.trim(),
+    price: `${f.price.trim()} FCFA`,
+    town: f.town,
+    area: f.area.trim(),
+    location: `${f.area.trim()}, ${f.town}`,
+    latitude: f.point?.latitude ?? null,
+    longitude: f.point?.longitude ?? null,
+    type: f.type,
+    beds: f.beds.trim(),
+    baths: f.baths.trim(),
+    sqft: f.sqft,
+    amenities: [...f.amenities],
+    images: [...images],
+    ...(videoUrl ? { tourVideoUrl: videoUrl } : {}),
+  };
+}
+
+/** What only a new listing carries: its landlord, and a start as a pending listing nobody has seen. */
+export function newListingFields(
+  uid: string,
+  name: string | null,
+  premium: boolean,
+): Record<string, unknown> {
+  return {
+    landlordId: uid,
+    landlordName: name || 'Landlord',
+    status: 'pending',
+    isLandlordPremium: premium,
+    views: 0,
+    favorites: 0,
+  };
 }

@@ -13,6 +13,8 @@ export interface PgCall {
   reader?: number;
   /** The reader connection is done with after this call. */
   endReader?: boolean;
+  /** The answer is the rows of this statement counted from the end (1, the last, unless given). */
+  answerFromEnd?: number;
   /** Runs on the connection that makes commits durable. */
   onSync?: boolean;
 }

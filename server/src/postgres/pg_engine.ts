@@ -4,7 +4,7 @@
 // need no answer wait in a queue and go with the next call that does, so a commit costs one
 // wait for its reads, one at each savepoint's end and one for its COMMIT.
 //
-// Writers take one advisory lock at BEGIN, as SQLite's write lock: every process's commit is
+// Writers lock one row at BEGIN, as SQLite's write lock: every process's commit is
 // checked against the state the previous one left, and a counter bumped by every commit tells
 // each process (at its next read) that another has written. COMMIT does not wait for the disk;
 // a sync is a small commit on a second connection that does, which flushes PostgreSQL's log up
@@ -18,8 +18,6 @@ import type { PgAnswer, PgCall, PgStatement, PgSync, PgSynced } from './pg_calls
 
 /** A call not answered in this time fails; PostgreSQL's own timeouts end the statement. */
 const CALL_TIMEOUT_MS = 60_000;
-/** The advisory lock every writer takes (any number; the same in every process). */
-const WRITE_LOCK = 7_2601;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -71,7 +69,8 @@ const q = {
   del: { name: 'del', text: 'DELETE FROM documents WHERE parent = $1 AND id = $2' },
   mark: { name: 'mark', text: 'SELECT n FROM change_mark' },
   bump: { name: 'bump', text: 'UPDATE change_mark SET n = n + 1 RETURNING n' },
-  lock: { name: 'lock', text: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})` },
+  // Every commit bumps the mark, so locking its row at BEGIN is the write lock.
+  lock: { name: 'lock', text: 'SELECT n FROM change_mark FOR UPDATE' },
   every: {
     name: 'every',
     text: `SELECT parent, id, data, update_s, update_ns FROM documents WHERE (parent, id) > ($1, $2)
@@ -339,7 +338,7 @@ export class PostgresEngine implements StorageEngine {
     // The commit does not wait for the disk: sync and syncNow do, so that the next transaction
     // is written while the last one's sync runs.
     const rows = this.call({
-      stmts: [{ text: 'BEGIN' }, { text: 'SET LOCAL synchronous_commit TO OFF' }, q.lock, q.mark],
+      stmts: [{ text: 'BEGIN' }, { text: 'SET LOCAL synchronous_commit TO OFF' }, q.lock],
     }) as { n: number }[];
     this.txMark = rows[0].n;
     this.depth = 1;
@@ -348,7 +347,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       result = fn();
       if (this.doomed) throw this.doomed;
-      const [{ n }] = this.call({ stmts: [q.bump, { text: 'COMMIT' }, q.mark] }) as { n: number }[];
+      const [{ n }] = this.call({ stmts: [q.bump, { text: 'COMMIT' }], answerFromEnd: 2 }) as { n: number }[];
       this.committedMark = n;
     } catch (e) {
       this.queued = [];

@@ -54,26 +54,24 @@ function inline(client: pg.Client, s: PgStatement): string {
 }
 
 /**
- * The statements before the last need no answer: they go to PostgreSQL as one message, run in
- * order and stopping at the first that fails; the last is sent on its own for its rows.
+ * Several statements go to PostgreSQL as one message, run in order and stopping at the first
+ * that fails; the answer is the last one's rows. One alone goes as a prepared statement.
  */
-async function runAll(client: pg.Client, stmts: PgStatement[]): Promise<unknown[]> {
+async function runAll(client: pg.Client, stmts: PgStatement[], fromEnd = 1): Promise<unknown[]> {
   const gone = lost.get(client);
   if (gone) throw gone;
-  const last = stmts[stmts.length - 1];
-  if (stmts.length > 1)
-    await client.query(
-      stmts
-        .slice(0, -1)
-        .map((s) => inline(client, s))
-        .join(';\n'),
-    );
-  return (await client.query({ name: last.name, text: last.text, values: asParams(last.values) })).rows;
+  if (stmts.length === 1) {
+    const [s] = stmts;
+    return (await client.query({ name: s.name, text: s.text, values: asParams(s.values) })).rows;
+  }
+  const results = (await client.query(stmts.map((s) => inline(client, s)).join(';\n'))) as unknown as
+    pg.QueryResult | pg.QueryResult[];
+  return Array.isArray(results) ? results[results.length - fromEnd].rows : results.rows;
 }
 
 async function answer(call: PgCall): Promise<PgAnswer> {
   if (call.onSync) return { rows: await runAll(await syncer, call.stmts) };
-  if (call.reader === undefined) return { rows: await runAll(await main, call.stmts) };
+  if (call.reader === undefined) return { rows: await runAll(await main, call.stmts, call.answerFromEnd) };
   let reader = readers.get(call.reader);
   if (!reader) {
     const c = idle.pop();

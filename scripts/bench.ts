@@ -12,7 +12,8 @@
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size,
 //      after its first query and after 100 mixed reads and writes, measured on the built
 //      server run by plain node, as `npm start` runs it.
-// Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
+// Then how queries grow with the collection, and the app's, the feed's, the chat's, the listing
+// deletion's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
 import { spawn } from 'node:child_process';
@@ -562,7 +563,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,first-screens,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,first-screens,feed,photos,chat,deletion,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -733,6 +734,12 @@ async function main() {
     console.log('');
     const { runChatBench } = await import('./bench_chat.ts');
     await runChatBench();
+  }
+
+  if (runs('deletion')) {
+    console.log('');
+    const { runDeletionBench } = await import('./bench_deletion.ts');
+    await runDeletionBench();
   }
 
   if (runs('broadcast')) {

@@ -11,7 +11,7 @@ import {
   routeNames,
   withAccountsServer,
 } from '../../test_support/screens.tsx';
-import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
+import { LOAD_FAILED_TEXT, PrivacySecurityScreen } from './privacy_security_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
 // expects one.
@@ -37,6 +37,12 @@ async function signedIn(profile: Record<string, unknown> = {}) {
 async function open() {
   mountScreen('privacy', () => <PrivacySecurityScreen />);
   await screen.findByText('Privacy & Security');
+  // The switches answer once the stored values are in (or their load has failed).
+  await waitFor(() =>
+    expect(
+      screen.queryByText(LOAD_FAILED_TEXT) ?? screen.getByRole('button', { name: 'Save' }),
+    ).not.toBeDisabled(),
+  );
 }
 
 /** Waits until the closing dialog has left, so the screen under it is reachable again. */
@@ -59,19 +65,34 @@ describe('privacy switches', () => {
     expect(doc(uid)).toMatchObject({ profileVisible: true, showContactInfo: true, twoFactorEnabled: true });
   });
 
-  test('after a failed load, Save still cannot switch two-factor off', async () => {
-    const { uid } = await signedIn({ twoFactorEnabled: true });
+  test('a failed load says so and keeps Save off, so nothing stored is overwritten; Try again loads them', async () => {
+    const { uid } = await signedIn({ showContactInfo: true, twoFactorEnabled: true });
     const { db } = await import('../platform/db.ts');
     const realDoc = db.doc.bind(db);
+    let failing = true;
     vi.spyOn(db, 'doc').mockImplementation((path: string) => {
       const ref = realDoc(path);
+      if (!failing) return ref;
       return Object.assign(Object.create(ref), { get: () => Promise.reject(new Error('offline')) });
     });
     await open();
-    expect(switchOf('Two-Factor Authentication').checked).toBe(false);
+    expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeVisible();
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(save).toBeDisabled();
+    for (const name of ['Public Profile', 'Show Contact Info', 'Two-Factor Authentication'])
+      expect(switchOf(name)).toBeDisabled();
+    expect(doc(uid)).toMatchObject({ showContactInfo: true, twoFactorEnabled: true });
+    expect(logs.has('Error loading privacy settings: offline')).toBe(true);
+
+    failing = false;
+    await user().click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(switchOf('Show Contact Info').checked).toBe(true));
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    expect(switchOf('Two-Factor Authentication').checked).toBe(true);
+    await user().click(switchOf('Public Profile'));
     await user().click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Privacy settings saved!');
-    expect(doc(uid)).toMatchObject({ profileVisible: true, showContactInfo: false, twoFactorEnabled: true });
+    expect(doc(uid)).toMatchObject({ profileVisible: false, showContactInfo: true, twoFactorEnabled: true });
   });
 });
 

@@ -48,3 +48,12 @@ export const DECLARED_INDEXES: Record<string, string[][]> = {
   mail_queue: [['due'], ['replaces'], ['origin']],
   broadcasts: [['status']],
 };
+
+/**
+ * Queries across every collection of one kind (a path with "*" for each parent id) by one field,
+ * answered from an index: what the cascades need to find the few documents naming a deleted one.
+ */
+export const GROUP_INDEXES: readonly { group: string; field: string }[] = [
+  { group: 'favorites/*/properties', field: 'propertyId' },
+  { group: 'notifications/*/items', field: 'propertyId' },
+];

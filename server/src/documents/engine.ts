@@ -21,6 +21,8 @@ export interface StorageEngine {
   rows(collection: string): Iterable<EngineRowWithId>;
   /** Up to `limit` rows of a collection after the id `after`, in id order. */
   page(collection: string, after: string, limit: number): EngineRowWithId[];
+  /** The rows of every collection of a group index's kind whose field holds `value`. */
+  groupRows(group: string, field: string, value: string): (EngineRowWithId & { parent: string })[];
   /** How many rows a collection has and the characters of their data. */
   size(collection: string): { n: number; chars: number };
   put(collection: string, id: string, data: string, s: number, ns: number): void;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GROUP_INDEXES } from './declared_indexes.ts';
 import type { EngineRow, EngineRowWithId, IndexEntry, StorageEngine } from './engine.ts';
 
 /** Bytes per database page in a new file. */
@@ -67,6 +68,11 @@ export class SqliteEngine implements StorageEngine {
       update_ns INTEGER NOT NULL,
       PRIMARY KEY (parent, id)
     ) WITHOUT ROWID`);
+    for (const g of GROUP_INDEXES) {
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS ${groupIndexName(g)} ON documents (json_extract(data, '$.${g.field}')) WHERE parent GLOB '${g.group}'`,
+      );
+    }
     // A declared index's entries: the key orders the documents as its queries do.
     this.db.exec(`CREATE TABLE IF NOT EXISTS index_entries (
       idx INTEGER NOT NULL,
@@ -132,6 +138,16 @@ export class SqliteEngine implements StorageEngine {
 
   page(collection: string, after: string, limit: number): EngineRowWithId[] {
     return this.stmt.getPage.all(collection, after, limit);
+  }
+
+  groupRows(group: string, field: string, value: string): (EngineRowWithId & { parent: string })[] {
+    const g = GROUP_INDEXES.find((x) => x.group === group && x.field === field)!;
+    return this.db
+      .prepare<[string], EngineRowWithId & { parent: string }>(
+        `SELECT parent, id, data, update_s, update_ns FROM documents INDEXED BY ${groupIndexName(g)}
+         WHERE parent GLOB '${g.group}' AND json_extract(data, '$.${g.field}') = ?`,
+      )
+      .all(value);
   }
 
   size(collection: string): { n: number; chars: number } {
@@ -280,4 +296,8 @@ export class SqliteEngine implements StorageEngine {
     // A sync under way keeps its file open until it ends.
     if (this.wal !== null && !this.syncing) fs.closeSync(this.wal);
   }
+}
+
+function groupIndexName(g: { group: string; field: string }): string {
+  return `documents_${g.group.replace(/[^a-z]+/gi, '_')}_by_${g.field}`;
 }

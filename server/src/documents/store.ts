@@ -20,7 +20,8 @@ import {
 } from './doc_json.ts';
 import type { StorageEngine } from './engine.ts';
 import { GroupCommit, type Committed } from './group_commit.ts';
-import { DECLARED_INDEXES } from './declared_indexes.ts';
+import { DECLARED_INDEXES, GROUP_INDEXES } from './declared_indexes.ts';
+import { ServiceError } from '../../../protocol/errors.ts';
 import { HeldCopies } from './held_copies.ts';
 import { DeclaredIndexes, parseIndexes, type IndexDeclarations } from './index_upkeep.ts';
 import { outsideChanges } from './outside_writes.ts';
@@ -28,7 +29,7 @@ import { checkCollectionPath, checkDocPath, compileQuery, type CompiledQuery } f
 import { QueryPlanner } from './query_plan.ts';
 import { SqliteEngine } from './sqlite_engine.ts';
 import { PostgresEngine } from '../postgres/pg_engine.ts';
-import type { ValueMap } from './values.ts';
+import { decodeStored, type ValueMap } from './values.ts';
 import { encodeDoc, parseWrites, type ParsedWrite } from './writes.ts';
 
 export {
@@ -43,6 +44,7 @@ export {
   type DocChange,
 } from './doc_json.ts';
 export { PAGE_SIZE } from './sqlite_engine.ts';
+export { GROUP_INDEXES } from './declared_indexes.ts';
 export { MAX_READING } from './query_plan.ts';
 
 export interface StoreOptions {
@@ -153,6 +155,19 @@ export class LiveDocumentStore implements DocumentStore {
 
   get(docPath: string): StoredDoc | null {
     return this.getDoc(checkDocPath(docPath));
+  }
+
+  groupQuery(group: string, field: string, value: string): StoredDoc[] {
+    if (!GROUP_INDEXES.some((x) => x.group === group && x.field === field))
+      throw new ServiceError('invalid-argument', `No index of ${group} by ${field}`, 400);
+    this.syncWithFile();
+    const depth = group.split('/').length;
+    return this.engine
+      .groupRows(group, field, value)
+      .filter((r) => r.parent.split('/').length === depth)
+      .map(
+        (r) => new StoredRow(`${r.parent}/${r.id}`, r.data, r.update_s, r.update_ns, decodeStored(r.data)),
+      );
   }
 
   query(q: WireQuery): StoredDoc[] {

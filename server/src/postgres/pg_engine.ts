@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type WorkerOptions } from 'node:worker_threads';
+import { GROUP_INDEXES } from '../documents/declared_indexes.ts';
 import type { EngineRow, EngineRowWithId, IndexEntry, StorageEngine } from '../documents/engine.ts';
 import type { PgAnswer, PgCall, PgStatement, PgSync, PgSynced } from './pg_calls.ts';
 
@@ -45,7 +46,20 @@ CREATE TABLE IF NOT EXISTS change_mark (
   synced bigint NOT NULL DEFAULT 0
 );
 INSERT INTO change_mark (n) VALUES (0) ON CONFLICT DO NOTHING;
+${GROUP_INDEXES.map(
+  (g) => `CREATE INDEX IF NOT EXISTS ${groupIndexName(g)} ON documents ((data::json ->> '${g.field}'))
+  WHERE parent LIKE '${groupPattern(g.group)}';`,
+).join('\n')}
 `;
+
+/** A group's collections as a LIKE pattern: each * any run of characters, as in a GLOB. */
+function groupPattern(group: string): string {
+  return group.replace(/[%_\\]/g, (c) => `\\${c}`).replace(/\*/g, '%');
+}
+
+function groupIndexName(g: { group: string; field: string }): string {
+  return `documents_${g.group.replace(/[^a-z]+/gi, '_')}_by_${g.field}`;
+}
 
 const q = {
   getOne: {
@@ -236,6 +250,17 @@ export class PostgresEngine implements StorageEngine {
 
   rows(collection: string): Iterable<EngineRowWithId> {
     return this.rowsOf<EngineRowWithId>(q.getAll, collection);
+  }
+
+  groupRows(group: string, field: string, value: string): (EngineRowWithId & { parent: string })[] {
+    const g = GROUP_INDEXES.find((x) => x.group === group && x.field === field)!;
+    return this.rowsOf<EngineRowWithId & { parent: string }>(
+      {
+        text: `SELECT parent, id, data, update_s, update_ns FROM documents
+               WHERE parent LIKE '${groupPattern(g.group)}' AND (data::json ->> '${g.field}') = $1`,
+      },
+      value,
+    );
   }
 
   page(collection: string, after: string, limit: number): EngineRowWithId[] {

@@ -20,6 +20,9 @@ import type { PgAnswer, PgCall, PgStatement, PgSync, PgSynced } from './pg_calls
 /** A call not answered in this time fails; PostgreSQL's own timeouts end the statement. */
 const CALL_TIMEOUT_MS = 60_000;
 
+/** The advisory lock held while the tables are made (any number; the same in every process). */
+const SCHEMA_LOCK = 72_601;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   parent text COLLATE "C" NOT NULL,
@@ -194,7 +197,11 @@ export class PostgresEngine implements StorageEngine {
       sync.port2,
     ]);
     this.worker.unref();
-    this.call({ stmts: [{ text: SCHEMA }] });
+    // Processes starting together on a new database make the tables one after the other:
+    // PostgreSQL's IF NOT EXISTS does not hold against a concurrent CREATE.
+    this.call({
+      stmts: [{ text: `BEGIN; SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}); ${SCHEMA} COMMIT;` }],
+    });
   }
 
   /** Sends the queued writes and this call's statements; waits for the answer. */

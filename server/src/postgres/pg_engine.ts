@@ -19,6 +19,8 @@ import type { PgAnswer, PgCall, PgStatement, PgSync, PgSynced } from './pg_calls
 
 /** A call not answered in this time fails; PostgreSQL's own timeouts end the statement. */
 const CALL_TIMEOUT_MS = 60_000;
+/** How long a call waits awake for its answer before it sleeps. */
+const SPIN_MS = 0.2;
 
 /** The advisory lock held while the tables are made (any number; the same in every process). */
 const SCHEMA_LOCK = 72_601;
@@ -224,6 +226,10 @@ export class PostgresEngine implements StorageEngine {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(c);
     const until = Date.now() + CALL_TIMEOUT_MS;
+    // Most answers come within a tenth of a millisecond: waiting awake for them first spares
+    // the thread's wake-up from sleep.
+    const awake = performance.now() + SPIN_MS;
+    while (Atomics.load(this.flag, 0) === 0 && performance.now() < awake);
     for (;;) {
       const got = receiveMessageOnPort(this.port);
       if (got) {

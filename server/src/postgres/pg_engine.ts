@@ -1,12 +1,15 @@
 // The PostgreSQL engine: one row per document, a declared index's entries in a table whose
 // primary key is the B-tree its queries read. The store above is synchronous, so the connection
 // lives on a thread of its own and each call here waits for that thread's answer; writes that
-// need no answer wait in a queue and go with the next call that does, so a commit costs one
-// wait for its reads, one at each savepoint's end and one for its COMMIT.
+// need no answer wait in a queue and go with the next call that does (a savepoint reaches
+// PostgreSQL only if a call is made while it is open), so a group of commits costs one wait at
+// BEGIN, one for each read of a document not held in memory, and one for COMMIT. Documents are
+// text, not JSONB, so that they come back exactly as written, byte for byte.
 //
-// Writers lock one row at BEGIN, as SQLite's write lock: every process's commit is
-// checked against the state the previous one left, and a counter bumped by every commit tells
-// each process (at its next read) that another has written. COMMIT does not wait for the disk;
+// Writers lock one row at BEGIN, as SQLite's write lock: every process's commit, and so every
+// "create only if absent", is checked against the state the previous one left, and the counter
+// in that row, bumped by every commit, tells each process (at its next read) that another has
+// written. COMMIT does not wait for the disk;
 // a sync is a small commit on a second connection that does, which flushes PostgreSQL's log up
 // to it, and so every commit before it: the store answers a commit only after that.
 import { createRequire } from 'node:module';

@@ -26,6 +26,7 @@ import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
+import { startTestPostgres } from '../server/src/postgres/test_postgres.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
@@ -57,6 +58,7 @@ const TARGET = {
   feedP99Ms: { 1000: 50, 5000: 250 } as Record<number, number>,
   setupMs: 30_000,
   commitsPerSecond: 10_000,
+  postgresCommitRatio: 0.5,
   rssRatio: 3,
 };
 
@@ -616,6 +618,30 @@ async function printFanOuts(url: string) {
   }
 }
 
+/** The same commit rate with the documents on a PostgreSQL of the bench's own, beside SQLite's. */
+async function printPostgresCommits(sqlitePerSecond: number) {
+  const pgServer = await startTestPostgres();
+  const dataDir = benchDataDir('quorvin-bench-pg-');
+  try {
+    seedListings(dataDir, LISTINGS, 500, pgServer.url);
+    const { child, url } = await spawnServer(SELF, ['--serve', dataDir], [], {
+      env: { ...process.env, QUORVIN_DATABASE_URL: pgServer.url },
+    });
+    try {
+      const p = await commitRate(url, child.pid!, 'socket');
+      const ratio = p.perSecond / sqlitePerSecond;
+      console.log(
+        `      the same on PostgreSQL (one process): ${Math.round(p.perSecond)} per second, ${ratio.toFixed(2)}x SQLite's (target >= ${TARGET.postgresCommitRatio}x: ${verdict(ratio >= TARGET.postgresCommitRatio)}), main thread ${p.mainUs.toFixed(0)} µs per commit${p.failed ? `; ${p.failed} failed` : ''}`,
+      );
+    } finally {
+      await stopServer(child, 'SIGKILL');
+    }
+  } finally {
+    pgServer.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const dataDir = benchDataDir('quorvin-bench-');
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
@@ -653,6 +679,7 @@ async function main() {
       console.log(
         `      the same over HTTP, for comparison: ${Math.round(h.perSecond)} per second, main thread ${h.mainUs.toFixed(0)} µs per commit${h.failed ? `; ${h.failed} failed` : ''}`,
       );
+      await printPostgresCommits(c.perSecond);
       const k = await killed(server, server.url, dataDir);
       console.log(
         `      killed mid-stream (kill -9), commits over the socket: ${k.acked} commits acknowledged, ${k.lost} of them missing after the restart (target 0: ${verdict(k.lost === 0)})`,

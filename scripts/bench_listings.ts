@@ -59,8 +59,9 @@ export function listing(i: number, landlords = 500): Record<string, unknown> {
 }
 
 /** Writes `count` listings (properties/p00000...) into a new store in the folder. */
-export function seedListings(dataDir: string, count: number, landlords = 500): void {
-  const store = openDocumentStore(dataDir, new RulesEngine(allRules));
+/** `databaseUrl`: the listings go to that PostgreSQL database instead of the folder's file. */
+export function seedListings(dataDir: string, count: number, landlords = 500, databaseUrl?: string): void {
+  const store = openDocumentStore(dataDir, new RulesEngine(allRules), { databaseUrl });
   for (let start = 0; start < count; start += 500) {
     const writes: WireWrite[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, loadEnvFile, type Config } from './config.ts';
 import type { Accounts, Mailer, ServerDeps } from './server_types.ts';
-import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
+import { openDocumentStore, type LiveDocumentStore } from './documents/store.ts';
 import type { IndexDeclarations } from './documents/index_upkeep.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
@@ -44,7 +44,7 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.
 export interface RunningServer {
   app: FastifyInstance;
   deps: ServerDeps;
-  store: SqliteDocumentStore;
+  store: LiveDocumentStore;
   hub: ListenHub;
   url: string;
   close(): Promise<void>;
@@ -102,6 +102,7 @@ export async function createServer(
     memoryBytes: config.documentMemoryMb * 1024 * 1024,
     log,
     indexes: options.indexes,
+    databaseUrl: config.databaseUrl ?? undefined,
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);

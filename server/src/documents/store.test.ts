@@ -6,16 +6,16 @@ import type { WireQuery } from '../../../protocol/api.ts';
 import { RulesEngine } from '../rules/engine.ts';
 import { compileQuery, runQuery } from './query.ts';
 import { DeclaredIndexes } from './index_upkeep.ts';
-import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE, type DocChange } from './store.ts';
+import { heldBytes, joinedUtf8, PAGE_SIZE, type DocChange } from './store.ts';
 import { parseWrites } from './writes.ts';
-import { tempDir } from './test_support.ts';
+import { tempDir, openTestStore, onSqlite } from './test_support.ts';
 import { captureLog } from '../../test_support/log_capture.ts';
 import { ServerTimestamp } from './timestamp.ts';
 
 test('a write by another process (a maintenance script) is seen by the running store', () => {
   const dir = tempDir();
-  const server = openDocumentStore(dir, new RulesEngine([]));
-  const script = openDocumentStore(dir, new RulesEngine([]));
+  const server = openTestStore(dir, new RulesEngine([]));
+  const script = openTestStore(dir, new RulesEngine([]));
   server.commit([{ op: 'set', path: 'users/u1', data: { role: 'tenant' } }]);
   expect(server.query({ collection: 'users' }).map((d) => d.data.role)).toEqual(['tenant']);
 
@@ -26,34 +26,37 @@ test('a write by another process (a maintenance script) is seen by the running s
   server.close();
 });
 
-test('a new file is made with large pages; a file made with small ones keeps them and its documents', () => {
-  const fresh = tempDir();
-  openDocumentStore(fresh, new RulesEngine([])).close();
-  const old = tempDir();
-  const made = new Database(path.join(old, 'documents.sqlite'));
-  made.pragma('page_size = 4096');
-  made.exec('CREATE TABLE earlier (x)');
-  made.close();
-  const before = openDocumentStore(old, new RulesEngine([]));
-  before.commit([{ op: 'set', path: 'users/u1', data: { bio: 'x'.repeat(3000) } }]);
-  before.close();
-  const pageSize = (dir: string) => {
-    const db = new Database(path.join(dir, 'documents.sqlite'), { readonly: true });
-    try {
-      return db.pragma('page_size', { simple: true });
-    } finally {
-      db.close();
-    }
-  };
-  expect([pageSize(fresh), pageSize(old)]).toEqual([PAGE_SIZE, 4096]);
-  const after = openDocumentStore(old, new RulesEngine([]));
-  expect(after.get('users/u1')?.data.bio).toBe('x'.repeat(3000));
-  after.close();
-});
+test.runIf(onSqlite)(
+  'a new file is made with large pages; a file made with small ones keeps them and its documents',
+  () => {
+    const fresh = tempDir();
+    openTestStore(fresh, new RulesEngine([])).close();
+    const old = tempDir();
+    const made = new Database(path.join(old, 'documents.sqlite'));
+    made.pragma('page_size = 4096');
+    made.exec('CREATE TABLE earlier (x)');
+    made.close();
+    const before = openTestStore(old, new RulesEngine([]));
+    before.commit([{ op: 'set', path: 'users/u1', data: { bio: 'x'.repeat(3000) } }]);
+    before.close();
+    const pageSize = (dir: string) => {
+      const db = new Database(path.join(dir, 'documents.sqlite'), { readonly: true });
+      try {
+        return db.pragma('page_size', { simple: true });
+      } finally {
+        db.close();
+      }
+    };
+    expect([pageSize(fresh), pageSize(old)]).toEqual([PAGE_SIZE, 4096]);
+    const after = openTestStore(old, new RulesEngine([]));
+    expect(after.get('users/u1')?.data.bio).toBe('x'.repeat(3000));
+    after.close();
+  },
+);
 
 test('values come back from the file as they were written', () => {
   const dir = tempDir();
-  const first = openDocumentStore(dir, new RulesEngine([]));
+  const first = openTestStore(dir, new RulesEngine([]));
   const [s, ns] = first.commit([
     {
       op: 'set',
@@ -66,7 +69,7 @@ test('values come back from the file as they were written', () => {
     },
   ]);
   first.close();
-  const again = openDocumentStore(dir, new RulesEngine([]));
+  const again = openTestStore(dir, new RulesEngine([]));
   const doc = again.get('a/b/c/d')!;
   expect(doc.data.at).toEqual(new ServerTimestamp(12, 34));
   expect(doc.data.when).toEqual(new ServerTimestamp(s, ns));
@@ -79,7 +82,7 @@ test('values come back from the file as they were written', () => {
 });
 
 test('documents handed out cannot be changed by their reader', () => {
-  const store = openDocumentStore(tempDir(), new RulesEngine([]));
+  const store = openTestStore(tempDir(), new RulesEngine([]));
   store.commit([{ op: 'set', path: 'p/1', data: { n: 1, m: { k: 1 } } }]);
   const doc = store.query({ collection: 'p' })[0];
   expect(() => {
@@ -90,7 +93,7 @@ test('documents handed out cannot be changed by their reader', () => {
 });
 
 test('server code can write back a document it read, timestamps intact', () => {
-  const store = openDocumentStore(tempDir(), new RulesEngine([]));
+  const store = openTestStore(tempDir(), new RulesEngine([]));
   store.commit([{ op: 'set', path: 'p/1', data: { at: { __ts: [5, 6] }, n: 1 } }]);
   const read = store.get('p/1')!.data;
   store.commit([{ op: 'set', path: 'p/2', data: { ...read, n: 2 } as never }]);
@@ -110,7 +113,7 @@ describe('commits that arrive together', () => {
   const who = { uid: 'u', isAnonymous: false, email: null, emailVerified: true, providers: [] };
 
   test('share one transaction, yet each is checked and kept or refused on its own', async () => {
-    const store = openDocumentStore(tempDir(), rules);
+    const store = openTestStore(tempDir(), rules);
     const seen: [number, string[]][] = [];
     store.onCommit((changes, version) => seen.push([version, changes.map((c) => c.path)]));
     const w = (path: string, data: Record<string, unknown>) => parseWrites([{ op: 'set', path, data }]);
@@ -147,7 +150,7 @@ describe('commits that arrive together', () => {
   });
 });
 
-describe('commits waiting for the disk', () => {
+describe.runIf(onSqlite)('commits waiting for the disk', () => {
   const rules = new RulesEngine([
     { pattern: 'p/{id}', read: () => true, create: () => true, update: () => true },
   ]);
@@ -173,7 +176,7 @@ describe('commits waiting for the disk', () => {
   test('are answered only after a sync that began once they were written, in order; a failed sync fails every commit not yet on disk and takes it back', async () => {
     const { held, log, restore } = heldSyncs();
     const dir = tempDir();
-    const store = openDocumentStore(dir, rules, { log: log.logger });
+    const store = openTestStore(dir, rules, { log: log.logger });
     try {
       const versions: number[] = [];
       const heard: DocChange[][] = [];
@@ -252,7 +255,7 @@ describe('commits waiting for the disk', () => {
       restore();
       store.close();
     }
-    const again = openDocumentStore(dir, rules);
+    const again = openTestStore(dir, rules);
     expect(again.query({ collection: 'p' }).map((d) => d.id)).toEqual(['kept', 'last']);
     again.close();
   });
@@ -264,7 +267,7 @@ describe('commits waiting for the disk', () => {
     'a reader waits for the sync under way and sees the write only if it %s',
     async (_, err, seen) => {
       const { held, restore } = heldSyncs();
-      const store = openDocumentStore(tempDir(), rules);
+      const store = openTestStore(tempDir(), rules);
       try {
         const written = store.commitGrouped(parseWrites([{ op: 'set', path: 'p/a', data: { n: 1 } }]), null);
         written.catch(() => undefined);
@@ -385,7 +388,7 @@ describe('queries in the kept order, from declared indexes, or read from the fil
     declared: Record<string, string[][]>,
   ) {
     const log = captureLog();
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), {
+    const store = openTestStore(tempDir(), new RulesEngine([]), {
       memoryBytes,
       indexes: declared,
       log: log.logger,
@@ -440,7 +443,7 @@ describe('queries in the kept order, from declared indexes, or read from the fil
 
   test('past the bound the least recently used collection goes first, and what is read from the file is fresh', () => {
     const one = heldBytes(JSON.stringify({ n: 1 }));
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 9 * one });
+    const store = openTestStore(tempDir(), new RulesEngine([]), { memoryBytes: 9 * one });
     for (const c of ['a', 'b', 'c'])
       store.commit([1, 2, 3].map((n) => ({ op: 'set', path: `${c}/${n}`, data: { n } }) as const));
     store.query({ collection: 'a' });
@@ -462,7 +465,7 @@ describe('queries in the kept order, from declared indexes, or read from the fil
     expect(store.query({ collection: 'b' }).map((d) => d.data.n)).toEqual([1, 2]);
     expect(store.memory.collections).toContain('b');
     // A document read from the file cannot be changed by its reader either.
-    const fromFile = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    const fromFile = openTestStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
     fromFile.commit([{ op: 'set', path: 'p/1', data: { m: { k: 1 } } }]);
     expect(() => {
       (fromFile.query({ collection: 'p' })[0].data.m as { k: number }).k = 2;
@@ -480,7 +483,7 @@ describe('answers read from the file in pieces', () => {
       data: { n, odd: n % 2 === 1, ...rest },
     }) as const;
   const ids = (pieces: Iterable<{ id: string }[]>) => [...pieces].flat().map((d) => d.id);
-  const fill = (store: ReturnType<typeof openDocumentStore>) => {
+  const fill = (store: ReturnType<typeof openTestStore>) => {
     for (const from of [0, 300]) store.commit(Array.from({ length: 300 }, (_, n) => big(from + n)));
   };
 
@@ -490,7 +493,7 @@ describe('answers read from the file in pieces', () => {
     ['limited across pieces', { collection: 'q', limit: 300 }],
     ['filtered and limited', { collection: 'q', where: [{ field: 'n', op: '>=', value: 590 }], limit: 5 }],
   ])('hold what a whole read holds: %s', (_, query) => {
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    const store = openTestStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
     fill(store);
     const compiled = compileQuery(query);
     const readable = (d: { data: Record<string, unknown> }) => (d.data.n as number) % 7 !== 0;
@@ -501,7 +504,7 @@ describe('answers read from the file in pieces', () => {
   });
 
   test('see one state of the file from the first piece to the last, and only collections not held are read so', () => {
-    const store = openDocumentStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
+    const store = openTestStore(tempDir(), new RulesEngine([]), { memoryBytes: 1 });
     fill(store);
     const pieces = store.inPieces(compileQuery({ collection: 'q' }), () => true)![Symbol.iterator]();
     const first = pieces.next().value!;
@@ -530,7 +533,7 @@ describe('answers read from the file in pieces', () => {
         () => true,
       ),
     ).toBeNull();
-    const held = openDocumentStore(tempDir(), new RulesEngine([]));
+    const held = openTestStore(tempDir(), new RulesEngine([]));
     held.commit([big(1)]);
     expect(held.inPieces(compileQuery({ collection: 'q' }), () => true)).toBeNull();
     held.close();
@@ -540,8 +543,8 @@ describe('answers read from the file in pieces', () => {
 
 test('writes by another process to a collection not held reach the commit listeners, one by one', () => {
   const dir = tempDir();
-  const server = openDocumentStore(dir, new RulesEngine([]), { memoryBytes: 1 });
-  const script = openDocumentStore(dir, new RulesEngine([]));
+  const server = openTestStore(dir, new RulesEngine([]), { memoryBytes: 1 });
+  const script = openTestStore(dir, new RulesEngine([]));
   // Both processes give their commits the same time: the changes are still found.
   const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
   server.commit([1, 2, 3].map((n) => ({ op: 'set', path: `q/${n}`, data: { n } }) as const));
@@ -602,7 +605,7 @@ test.each<[string, number | undefined]>([
       create: (c) => c.list('q', (d) => d.owner === c.next?.owner).length < 2,
     },
   ]);
-  const store = openDocumentStore(tempDir(), rules, { memoryBytes });
+  const store = openTestStore(tempDir(), rules, { memoryBytes });
   const who = { uid: 'u', isAnonymous: false, email: null, emailVerified: true, providers: [] };
   const doc = (id: string, owner: string) => ({ op: 'set', path: `q/${id}`, data: { owner } }) as const;
   store.commit([doc('a', 'me'), doc('b', 'you'), doc('c', 'you')]);

@@ -1,7 +1,7 @@
 // The document store: documents in a storage engine, and in-memory copies of the collections
 // that have been queried, kept current by this store's own commits (and, through the engine's
 // change mark, by other processes' commits). Rules, copies, queries and group commit are the
-// same for every engine; SQLite is the one the server runs on.
+// same for every engine: SQLite by default, or PostgreSQL.
 import path from 'node:path';
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import type { DocumentStore, StoredDoc } from '../server_types.ts';
@@ -28,6 +28,7 @@ import { outsideChanges } from './outside_writes.ts';
 import { checkCollectionPath, checkDocPath, compileQuery, type CompiledQuery } from './query.ts';
 import { QueryPlanner } from './query_plan.ts';
 import { SqliteEngine } from './sqlite_engine.ts';
+import { PostgresEngine } from '../postgres/pg_engine.ts';
 import { decodeStored, type ValueMap } from './values.ts';
 import { encodeDoc, parseWrites, type ParsedWrite } from './writes.ts';
 
@@ -53,6 +54,8 @@ export interface StoreOptions {
   indexes?: IndexDeclarations;
   /** Where its failures, and the queries no index serves, are logged (the server's logger). */
   log?: Logger;
+  /** A postgres:// address: the documents live in that PostgreSQL database instead of the data folder. */
+  databaseUrl?: string;
 }
 
 const realSetInterval = globalThis.setInterval;
@@ -374,10 +377,13 @@ export class SqliteDocumentStore extends LiveDocumentStore {
   }
 }
 
+/** The store on PostgreSQL when a database address is given, else on the data folder's SQLite file. */
 export function openDocumentStore(
   dataDir: string,
   rules: RulesEngine,
-  options?: StoreOptions,
-): SqliteDocumentStore {
+  options: StoreOptions = {},
+): LiveDocumentStore {
+  if (options.databaseUrl)
+    return new LiveDocumentStore(new PostgresEngine(options.databaseUrl), rules, options);
   return new SqliteDocumentStore(path.join(dataDir, 'documents.sqlite'), rules, options);
 }

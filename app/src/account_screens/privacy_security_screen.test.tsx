@@ -207,12 +207,17 @@ describe('password change, privacy variant', () => {
 });
 
 describe('account data', () => {
-  test('"Download My Data" says so only after the server mailed the export', async () => {
+  test('"Download My Data" says so once the server has the export queued, and the mail arrives', async () => {
     const { email } = await signedIn();
     await open();
     await user().click(screen.getByRole('button', { name: /^Download My Data/ }));
     await screen.findByText('Data export request submitted. You will receive an email shortly.');
-    const mail = server.smtp.mails().find((m) => m.to.includes(email));
+    // The server answers once the mail is in its queue; the mail itself goes out just after.
+    const mail = await vi.waitFor(() => {
+      const found = server.smtp.mails().find((m) => m.to.includes(email));
+      if (!found) throw new Error('no export mail yet');
+      return found;
+    });
     expect(mail?.attachments[0]?.contentType).toMatch(/application\/json/);
     expect(JSON.parse(mail!.attachments[0].content.toString('utf8')).email).toBe(email);
   });

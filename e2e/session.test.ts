@@ -88,3 +88,24 @@ test('a session placed with openSignedIn is restored by the splash', async ({ pa
   await expect(page.getByText('Find Your Home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
 });
+
+test('a start-up whose account check cannot reach the server keeps the session', async ({ page, stack }) => {
+  await stack.createUser({ email: 'unreached@quorvin.test', role: 'tenant' });
+  await page.clock.install();
+  await openSignedIn(page, stack, 'unreached@quorvin.test', {
+    preferences: { hasSeenOnboarding: true, hasAnsweredAgentPrompt: true },
+  });
+  const token = await sessionToken(page);
+  expect(token).not.toBeNull();
+
+  // The network drops the account check, as it does when the page is left mid-request.
+  await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+  await passSplash(page, true);
+  expect(await sessionToken(page)).toBe(token);
+
+  await page.unroute('**/api/auth/me');
+  await passSplash(page, true);
+  await expect(page.getByText('Find Your Home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  expect(await sessionToken(page)).toBe(token);
+});

@@ -360,21 +360,26 @@ export class AuthService extends ChangeNotifier {
 
   // ---------- status refresh and restore ----------
 
-  /** Brings `isEmailVerified` up to date; never throws. */
-  async refreshUserStatus(): Promise<void> {
+  /**
+   * Brings `isEmailVerified` up to date; never throws. False when the server could not be asked,
+   * so the flag still holds its earlier value and says nothing about the account.
+   */
+  async refreshUserStatus(): Promise<boolean> {
     const user = this.auth.currentUser;
-    if (!user) return;
+    if (!user) return false;
     if (user.providers.includes('google.com')) {
       this.isEmailVerified = true;
       this.notifyListeners();
-      return;
+      return true;
     }
     try {
       const fresh = await this.auth.reload();
       this.isEmailVerified = fresh?.emailVerified ?? false;
       this.notifyListeners();
+      return true;
     } catch (e) {
       log.error('❌ Auth: Error refreshing user status: ' + errorText(e));
+      return false;
     }
   }
 

@@ -18,6 +18,8 @@ interface Setup {
   /** The account after the status refresh; the same as `user` unless given. */
   afterRefresh?: User | null;
   verified?: boolean;
+  /** The status refresh could not reach the server. */
+  unreachable?: boolean;
   doc?: DocumentData | null | Error;
 }
 
@@ -34,6 +36,7 @@ function fakeChecks(s: Setup) {
     currentUser: () => current,
     refreshUserStatus: async () => {
       if ('afterRefresh' in s) current = s.afterRefresh ?? null;
+      return !s.unreachable;
     },
     isEmailVerified: () => s.verified ?? true,
     signOut: async () => {
@@ -96,6 +99,25 @@ describe('start-up destination', () => {
       { user: emailUser, doc: { role: 'Landlord' } },
       'home',
       { signOut: 0, restored: true },
+    ],
+    // A failed refresh leaves the flag as it was (false at start-up): the account's own flag decides.
+    [
+      'unreachable refresh, verified when last seen',
+      { user: emailUser, verified: false, unreachable: true, doc: { role: 'tenant' } },
+      'home',
+      { signOut: 0, restored: true },
+    ],
+    [
+      'unreachable refresh and document read',
+      { user: emailUser, verified: false, unreachable: true, doc: new Error('Failed to fetch') },
+      'home',
+      { signOut: 0, restored: false },
+    ],
+    [
+      'unreachable refresh, unverified when last seen',
+      { user: { ...emailUser, emailVerified: false }, verified: true, unreachable: true },
+      'home',
+      { signOut: 1, restored: false },
     ],
     [
       'failing document read',

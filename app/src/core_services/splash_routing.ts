@@ -9,7 +9,8 @@ export type StartupDestination = 'onboarding' | 'home' | 'landlord' | 'admin';
 export interface StartupChecks {
   hasSeenOnboarding(): boolean | null;
   currentUser(): User | null;
-  refreshUserStatus(): Promise<void>;
+  /** False when the server could not be asked (the verified flag then says nothing). */
+  refreshUserStatus(): Promise<boolean>;
   isEmailVerified(): boolean;
   signOut(): Promise<void>;
   readUserDocument(uid: string): Promise<DocumentData | null>;
@@ -25,6 +26,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 /**
  * Any failure leads to the home feed; a sign-out or restore already done stays done. A status
  * refresh that leaves no account counts as no account: nobody is restored without an identity.
+ * A refresh that could not reach the server signs nobody out who was verified when last seen.
  */
 export async function resolveStartupDestination(c: StartupChecks): Promise<StartupDestination> {
   try {
@@ -32,13 +34,15 @@ export async function resolveStartupDestination(c: StartupChecks): Promise<Start
     const first = c.currentUser();
     if (!first) return seenOnboarding ? 'home' : 'onboarding';
 
-    await c.refreshUserStatus();
+    const answered = await c.refreshUserStatus();
     const refreshed = c.currentUser();
     if (!refreshed) {
       await c.signOut();
       return 'home';
     }
-    if (!c.isEmailVerified()) {
+    // Unreachable (no network, or the page left mid-request): the account's last known flag
+    // decides, since signing a verified user out for it would lose their session on this device.
+    if (!(answered ? c.isEmailVerified() : refreshed.emailVerified)) {
       await c.signOut();
       return 'home';
     }

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { muiThemeWithoutCssVars } from './scripts/vite_mui_theme.ts';
 
 const serverUrl = process.env.QUORVIN_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -61,7 +62,7 @@ function serviceWorker(): Plugin[] {
 
 export default defineConfig({
   root: 'app',
-  plugins: [react(), precompress(), serviceWorker()],
+  plugins: [muiThemeWithoutCssVars(), react(), precompress(), serviceWorker()],
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {

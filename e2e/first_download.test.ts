@@ -1,5 +1,5 @@
-// A guest's first download holds the splash and the home feed only: the maps, the listing
-// details, explore and sign-in arrive when first opened, and a failed fetch offers a reload.
+// A guest's first download is the app's one script, splash and home feed together: the maps,
+// the listing details, explore and sign-in arrive when first opened, and a failed fetch offers a reload.
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { seed } from '../scripts/seed.ts';
@@ -7,9 +7,6 @@ import { expect, test } from './harness.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-const laterChunks =
-  /\/assets\/(map_tiles|property_details_screen|explore_screen|signin_screen|tour_pass_display_screen)-/;
 
 /** The app's scripts the page asks for from now on. */
 function recordScripts(page: Page): string[] {
@@ -39,8 +36,8 @@ test('the feed shows without the later screens; a listing and sign-in fetch thei
   await page.clock.fastForward(4000);
   const card = page.getByTestId('city-row-Douala').getByTestId('listing-card').first();
   await expect(card).toContainText('Bonapriso, Douala');
-  expect(scripts).not.toEqual([]);
-  expect(scripts.filter((u) => laterChunks.test(u))).toEqual([]);
+  expect(scripts).toHaveLength(1);
+  expect(scripts[0]).toMatch(/\/assets\/index-[^/]*\.js$/);
 
   await card.click();
   await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();

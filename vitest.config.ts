@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
+          // The server's log stays out of a run; a test that reads it hands the server a capture.
+          env: { QUORVIN_LOG_LEVEL: 'silent' },
         },
       },
       {
@@ -17,6 +19,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
           testTimeout: 20000,
+          // The server's log stays out of a run; a test that reads it hands the server a capture.
+          env: { QUORVIN_LOG_LEVEL: 'silent' },
         },
       },
     ],

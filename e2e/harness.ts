@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { DEFAULT_RATE_LIMITS, type Config } from '../server/src/config.ts';
 import { createServer } from '../server/src/main.ts';
+import { createLogger } from '../server/src/log.ts';
 import type { ServerDeps, StoredDoc } from '../server/src/server_types.ts';
 import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
@@ -101,9 +102,9 @@ export interface ServerLog {
 }
 
 /**
- * The server runs inside the test worker, so its log is this process's console. A passing test
- * keeps it out of the run's output; a failing one prints it after the failure, beside the test's
- * name. Lines logged after one test ended (a background task finishing) go to the next one.
+ * The server runs inside the test worker: its logger's lines, and whatever else this process
+ * prints to its console, are kept here. A passing test keeps them out of the run's output; a
+ * failing one prints them after the failure, beside the test's name. Lines logged after one test ended (a background task finishing) go to the next one.
  */
 class WorkerConsole implements ServerLog {
   private kept: string[] = [];
@@ -115,6 +116,18 @@ class WorkerConsole implements ServerLog {
 
   has(text: string): boolean {
     return this.kept.some((l) => l.includes(text));
+  }
+
+  /** A line of the server's logger (JSON): its message is kept, a request's with its method and address. */
+  keepLogLine(json: string): void {
+    const e = JSON.parse(json) as {
+      msg?: string;
+      reqId?: string;
+      req?: { method?: string; url?: string };
+      res?: { statusCode?: number };
+    };
+    const about = e.req ? ` ${e.req.method} ${e.req.url}` : e.res ? ` ${e.res.statusCode}` : '';
+    this.kept.push(`${e.msg ?? ''}${about}${e.reqId ? ` [${e.reqId}]` : ''}`);
   }
 
   /** From the first test on, the console's lines are kept here instead of printed. */
@@ -184,7 +197,9 @@ export async function startStack(): Promise<Stack> {
         paymentStartsPerNumber: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       },
     };
-    const server = await createServer(overrides);
+    const server = await createServer(overrides, {
+      log: createLogger('info', { write: (line: string) => serverLog.keepLogLine(line) }),
+    });
     closers.push(server.close);
     const url = server.url.replace(/\/+$/, '');
 

@@ -19,7 +19,8 @@ test.beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-shell-'));
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-shell-data-'));
   fs.cpSync(BUILT, appDir, { recursive: true });
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir }, { appDir });
+  // Failures only: the request lines would fill the run's output.
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' }, { appDir });
 });
 
 test.afterAll(async () => {

@@ -30,7 +30,7 @@ export const QueryBody = body({ query: Type.Object({}, { additionalProperties: t
 export const CommitBody = body({ writes: Type.Array(Type.Object({}, { additionalProperties: true })) });
 
 // ---------- functions and files ----------
-/** A callable's own arguments: each function checks the fields it takes. */
+/** A callable's own arguments: each function declares and checks the body it takes. */
 export const CallableBody = Type.Object({}, { additionalProperties: true });
 export const SignFileBody = body({
   bucket: Type.String(),
@@ -58,7 +58,8 @@ export const BROADCAST_TITLE_MAX = 200;
 export const BROADCAST_MESSAGE_MAX = 5000;
 /** Users whose mails one "sendBroadcastEmail" call asks for: one batch of the fallback's notices. */
 export const BROADCAST_MAIL_USERS_MAX = 400;
-const docId = () => Type.String({ minLength: 1, maxLength: 200, pattern: '^[^/]+$' });
+/** No "/", not "." or "..", no leading "__": the server's check names the format. */
+const docId = () => Type.String({ format: 'document-id', maxLength: 200 });
 /** Trimmed by the function, which then refuses an empty text. */
 const announcement = {
   broadcastId: docId(),

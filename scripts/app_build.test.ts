@@ -40,8 +40,14 @@ test('the built server runs under plain node, answers and stops on SIGTERM', asy
     said.mockRestore();
   }
   const { child, url } = await spawnServer(path.join(repoRoot, SERVER_BUNDLE), [], [], {
-    listening: /Quorvin server listening on (\S+)/,
-    env: { ...process.env, QUORVIN_DATA_DIR: at('data'), PORT: '0', HOST: '127.0.0.1' },
+    listening: /Quorvin server listening on (http[^\s"]+)/,
+    env: {
+      ...process.env,
+      QUORVIN_DATA_DIR: at('data'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVIN_LOG_LEVEL: 'info',
+    },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   try {

@@ -27,7 +27,7 @@ import { spawnServer } from '../server/src/documents/child_server.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
-import { BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
+import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
 import { buildServerIfStale, repoRoot, SERVER_BUNDLE } from './app_build.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -580,8 +580,14 @@ async function memory() {
       .reduce((n, f) => n + fs.statSync(f).size, 0);
     await buildServerIfStale();
     const { child, url } = await spawnServer(path.join(repoRoot, SERVER_BUNDLE), [], [], {
-      listening: /Quorvin server listening on (\S+)/,
-      env: { ...process.env, QUORVIN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      listening: /Quorvin server listening on (http[^\s"]+)/,
+      env: {
+        ...process.env,
+        QUORVIN_DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        QUORVIN_LOG_LEVEL: 'info',
+      },
     });
     try {
       await queryRead(url);
@@ -760,6 +766,7 @@ if (process.argv[2] === '--listen-worker') {
     host: '127.0.0.1',
     dataDir: process.argv[3],
     rateLimits: BENCH_RATE_LIMITS,
+    logLevel: BENCH_LOG_LEVEL,
   });
   // An orderly exit on SIGINT, so that a profile taken with --cpu-prof is written.
   process.once('SIGINT', () => process.exit(0));

@@ -11,7 +11,7 @@ import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
 import type { AccountService } from '../server/src/accounts/accounts.ts';
 import { smtpSettingsFor, startSmtpReceiver } from '../e2e/standins/smtp_receiver.ts';
-import { BENCH_RATE_LIMITS, benchDataDir } from './bench_support.ts';
+import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const USERS = Number(process.env.BENCH_BROADCAST_USERS ?? 10_000);
@@ -48,6 +48,7 @@ async function serve(dataDir: string, smtpPort: number, users: number): Promise<
     dataDir,
     smtp: smtpSettingsFor({ host: '127.0.0.1', port: smtpPort }),
     rateLimits: BENCH_RATE_LIMITS,
+    logLevel: BENCH_LOG_LEVEL,
   });
   const accounts = server.deps.accounts as unknown as AccountService;
   const adminUid = await accounts.createPasswordUser(ADMIN_EMAIL, ADMIN_PASSWORD, { emailVerified: true });

@@ -15,7 +15,7 @@ import { openDocumentStore } from '../server/src/documents/store.ts';
 import { testIdentity } from '../server/src/documents/test_support.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
-import { benchDataDir, percentile } from './bench_support.ts';
+import { BENCH_LOG_LEVEL, benchDataDir, percentile } from './bench_support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const OTHERS = Number(process.env.BENCH_CHAT_OTHERS ?? 1_000);
@@ -265,7 +265,7 @@ export async function runChatBench(): Promise<ChatBenchResult> {
 if (process.argv[2] === '--serve') {
   // Identities by token ("user:<uid>"), as in the server tests: 2,002 accounts are not the point.
   const server = await createServer(
-    { port: 0, host: '127.0.0.1', dataDir: process.argv[3] },
+    { port: 0, host: '127.0.0.1', dataDir: process.argv[3], logLevel: BENCH_LOG_LEVEL },
     { authenticate: testIdentity },
   );
   console.log(`LISTENING ${server.url}`);

@@ -11,6 +11,7 @@ import { FileStore } from '../server/src/files/file_store.ts';
 import { objectUrl } from '../server/src/files/routes.ts';
 import { buildAppIfStale } from './app_build.ts';
 import {
+  BENCH_LOG_LEVEL,
   BENCH_RATE_LIMITS,
   benchDataDir,
   launchBenchChromium,
@@ -104,7 +105,13 @@ function listingWrites(picture: string): WireWrite[] {
 export async function runFeedBench(): Promise<FeedBenchResult> {
   await buildAppIfStale();
   const dataDir = benchDataDir('quorvin-bench-feed-');
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', rateLimits: BENCH_RATE_LIMITS });
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    rateLimits: BENCH_RATE_LIMITS,
+    logLevel: BENCH_LOG_LEVEL,
+  });
   const browser = await launchBenchChromium();
   const result: FeedBenchResult = {
     listings: LISTINGS,

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
 import { buildAppIfStale } from './app_build.ts';
-import { BENCH_RATE_LIMITS, benchDataDir, launchBenchChromium } from './bench_support.ts';
+import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir, launchBenchChromium } from './bench_support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist/app');
@@ -164,7 +164,13 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 export async function runFirstScreensBench(): Promise<FirstScreensResult> {
   await buildAppIfStale();
   const dataDir = benchDataDir('quorvin-bench-first-');
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', rateLimits: BENCH_RATE_LIMITS });
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    rateLimits: BENCH_RATE_LIMITS,
+    logLevel: BENCH_LOG_LEVEL,
+  });
   const url = server.url.replace(/\/+$/, '');
   const browser = await launchBenchChromium();
   try {

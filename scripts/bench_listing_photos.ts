@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createServer } from '../server/src/main.ts';
 import { buildAppIfStale } from './app_build.ts';
-import { benchDataDir, launchBenchChromium, median, phoneContext, slowCpu } from './bench_support.ts';
+import {
+  BENCH_LOG_LEVEL,
+  benchDataDir,
+  launchBenchChromium,
+  median,
+  phoneContext,
+  slowCpu,
+} from './bench_support.ts';
 
 const PHOTOS = 10;
 const RUNS = 3;
@@ -64,7 +71,7 @@ export interface ListingPhotoBenchResult {
 export async function runListingPhotoBench(): Promise<ListingPhotoBenchResult> {
   await buildAppIfStale();
   const dataDir = benchDataDir('quorvin-bench-photos-');
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', logLevel: BENCH_LOG_LEVEL });
   const browser = await launchBenchChromium();
   const result: ListingPhotoBenchResult = { resize: [], upload: [], inputMb: 0, uploadedMb: 0 };
   try {

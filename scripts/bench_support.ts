@@ -16,6 +16,12 @@ export const BENCH_RATE_LIMITS = {
   viewsPerClientAndListing: UNLIMITED,
 };
 
+/**
+ * A benched server logs warnings and failures only: a line per request would be the run's own
+ * output and part of what it measures, and the figures stay comparable with runs before the log.
+ */
+export const BENCH_LOG_LEVEL = 'warn' as const;
+
 /** A fresh data folder of its own for one run, e.g. quorvin-bench-feed-XXXXXX. */
 export function benchDataDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

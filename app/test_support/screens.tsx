@@ -123,6 +123,9 @@ export function withAccountsServer(opts: { fakeClock?: boolean } = {}): TestServ
     get smtp() {
       return server().smtp;
     },
+    get serverLog() {
+      return server().serverLog;
+    },
     client: (store) => server().client(store),
     makeUser: (email, profile) => server().makeUser(email, profile),
     dropSockets: () => server().dropSockets(),

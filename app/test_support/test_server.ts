@@ -11,6 +11,8 @@ import { smtpSettingsFor, startSmtpReceiver, type SmtpReceiver } from '../../e2e
 import type { WireData } from '../../protocol/values.ts';
 // eslint-disable-next-line import-x/no-restricted-paths
 import type { Config } from '../../server/src/config.ts';
+// eslint-disable-next-line import-x/no-restricted-paths
+import { captureLog, type CapturedLog } from '../../server/test_support/log_capture.ts';
 import { Connection, type SocketConstructor } from '../src/platform/connection.ts';
 import { createAuth } from '../src/platform/auth.ts';
 import { createDb, type Db } from '../src/platform/db.ts';
@@ -29,6 +31,8 @@ export interface TestClient {
 export interface TestServer {
   url: string;
   server: Awaited<ReturnType<typeof createServer>>;
+  /** What the server logged. */
+  serverLog: CapturedLog;
   smtp: SmtpReceiver;
   /** A client of the running server; pass a store to stand for a reload of an earlier client. */
   client(store?: KeyValueStore): TestClient;
@@ -42,13 +46,17 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-ports-'));
   const smtp = await startSmtpReceiver();
-  const server = await createServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    smtp: smtpSettingsFor(smtp),
-    ...overrides,
-  });
+  const log = captureLog('info');
+  const server = await createServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      smtp: smtpSettingsFor(smtp),
+      ...overrides,
+    },
+    { log: log.logger },
+  );
   const clients: TestClient[] = [];
   const accounts = server.deps.accounts as unknown as {
     createPasswordUser(email: string, password: string, o: { emailVerified?: boolean }): Promise<string>;
@@ -56,6 +64,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   return {
     url: server.url,
     server,
+    serverLog: log,
     smtp,
     client(store = memoryStore()) {
       const conn = new Connection({

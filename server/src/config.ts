@@ -2,6 +2,7 @@
 // CONTRACT FILE: fields may be added, not renamed.
 import path from 'node:path';
 import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 
 /** At most `max` uses per `windowMs`. */
 export interface RateLimit {
@@ -117,6 +118,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Megabytes the server's copies of documents may take; larger collections are read from the file. */
   documentMemoryMb: number;
+  /** The lowest level the log writes (default info). */
+  logLevel: LogLevel;
 }
 
 function env(name: string): string | null {
@@ -170,6 +173,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     recentLoginSeconds: Number(env('RECENT_LOGIN_SECONDS') ?? 300),
     rateLimits: rateLimitsFromEnv(),
     documentMemoryMb: Number(env('QUORVIN_DOCUMENT_MEMORY_MB') ?? DEFAULT_DOCUMENT_MEMORY_MB),
+    // QUORVIN_LOG=debug, the older switch, still means debug.
+    logLevel: (env('QUORVIN_LOG_LEVEL')?.trim().toLowerCase() ??
+      (env('QUORVIN_LOG') === 'debug' ? 'debug' : 'info')) as LogLevel,
   };
   const config = { ...base, ...overrides };
   checkConfig(config);
@@ -220,6 +226,11 @@ export function checkConfig(c: Config): void {
     );
   }
   wholeNumber('QUORVIN_DOCUMENT_MEMORY_MB', c.documentMemoryMb, 1, 1_000_000);
+  if (!LOG_LEVELS.includes(c.logLevel)) {
+    throw new ConfigError(
+      `QUORVIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is ${JSON.stringify(c.logLevel)})`,
+    );
+  }
   webUrl('QUORVIN_PUBLIC_URL', c.publicUrl, true);
   webUrl('FAPSHI_BASE_URL', c.fapshi.baseUrl, false);
   webUrl('ASSISTANT_BASE_URL', c.assistant.baseUrl, true);

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { createServer, type RunningServer } from './main.ts';
 import { tempDir } from './documents/test_support.ts';
 import { allRules } from './rules/index.ts';
+import { captureLog } from '../test_support/log_capture.ts';
 
 let server: RunningServer;
 
@@ -157,10 +158,11 @@ test('started directly with a bad setting, the server prints one line and exits 
 });
 
 test('the request log leaves out the codes of mailed links and signed file links', async () => {
-  const lines: string[] = [];
+  const capture = captureLog('info');
+  const lines = capture.raw;
   const logged = await createServer(
     { port: 0, host: '127.0.0.1', dataDir: tempDir() },
-    { logger: true, logStream: { write: (line) => void lines.push(line) } },
+    { log: capture.logger },
   );
   try {
     await fetch(`${logged.url}/auth/action?mode=resetPassword&code=RESETSECRET`);

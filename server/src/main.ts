@@ -1,6 +1,7 @@
 // The server: one process serving the API, the live listens and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -33,6 +34,9 @@ import { registerPropertyDeletion } from './functions/property_deletion.ts';
 import { registerAssistantSessions } from './functions/assistant_sessions.ts';
 import { registerAdminOps } from './functions/admin_ops.ts';
 import { registerBroadcast } from './functions/broadcast.ts';
+import { createLogger, type Logger } from './log.ts';
+
+export { loggedRequest } from './log.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -49,9 +53,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Identities injected by tests for the document routes and listens, tried before the accounts package. */
   authenticate?: Accounts['authenticate'];
-  logger?: boolean;
-  /** Where the log lines go when `logger` is on (default standard output). */
-  logStream?: { write(line: string): void };
+  /** The logger (default: one at the configured level on standard output); tests hand in a capture. */
+  log?: Logger;
   /** Folder of the built app (default dist/app). */
   appDir?: string;
   /** The rule table (default: every group's); tests hand in a faulty one to see the start refuse it. */
@@ -60,17 +63,12 @@ export interface ServerOptions {
   listens?: HubOptions;
   /** Time a client has to take an answer sent in pieces (tests make it short). */
   answerDeadlineMs?: number;
-  /** Where the mail queue's lines go (default the console's warnings). */
+  /** Where the mail queue's lines go (default the server logger's warnings). */
   mailLog?: (line: string) => void;
   /** What hands a mail to SMTP (default from the settings); tests hand in a stand-in. */
   mailTransport?: Mailer;
   /** The mail queue's clock (ms since epoch). */
   mailNow?: () => number;
-}
-
-/** A request as the log shows it: without the query, where mailed links and signed file links carry their codes. */
-export function loggedRequest(request: { method: string; url: string; ip?: string }) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
 /** Makes the data folder and proves it writable, so a wrong one stops the start with a plain reason. */
@@ -93,31 +91,33 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const config = loadConfig(overrides);
+  const log = options.log ?? createLogger(config.logLevel);
   prepareDataDir(config.dataDir);
   // A malformed rule table stops the start here, not at the first request.
-  const rules = new RulesEngine(options.rules ?? allRules, undefined, COLLECTIONS);
+  const rules = new RulesEngine(options.rules ?? allRules, (m) => log.warn(m), COLLECTIONS);
   const store = openDocumentStore(config.dataDir, rules, {
     memoryBytes: config.documentMemoryMb * 1024 * 1024,
+    log,
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);
   // Every mail is kept in the store first and sent from there, also after a restart.
   const mailer = new MailQueue({
     store,
-    transport: options.mailTransport ?? createMailer(config),
-    log: options.mailLog,
+    transport: options.mailTransport ?? createMailer(config, log),
+    log: options.mailLog ?? ((line) => log.warn(line)),
     now: options.mailNow,
   });
-  const accounts = createAccounts({ config, store, mailer });
+  const accounts = createAccounts({ config, store, mailer, log: (line) => log.warn(line) });
   const override = options.authenticate;
   const docAccounts: Pick<Accounts, 'authenticate'> = override
     ? { authenticate: (token) => override(token) ?? accounts.authenticate(token) }
     : accounts;
   const functions = createFunctionRegistry();
-  const hub = new ListenHub(store, docAccounts, options.listens);
+  const hub = new ListenHub(store, docAccounts, { ...options.listens, log });
   // Sends session-ended and closes every socket of the account at once.
   store.onCommit(endSessionsOnBlock(accounts, (uid) => hub.closeListensOf(uid)));
-  const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions };
+  const deps: ServerDeps = { config, store, mailer, push: hub, accounts, functions, log };
 
   // Server functions register here: deps.functions.register(name, fn).
   registerAccountWipe(deps);
@@ -131,12 +131,17 @@ export async function createServer(
   const broadcasts = registerBroadcast(deps);
 
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: loggedRequest }, stream: options.logStream } : false,
+    loggerInstance: log,
+    // Ids unique across restarts and processes, so an operator can match a report to its lines.
+    genReqId: () => randomUUID(),
     bodyLimit: JSON_BODY_LIMIT,
     // A keep-alive client (Node's fetch keeps sockets open) must not hold a shutdown up.
     forceCloseConnections: true,
   });
   installErrorHandler(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   const budget = new ClientBudget(config.rateLimits.apiRequestsPerClient);
   limitDataRoutes(app, budget);
   // A commit message may be as large as a commit's HTTP body; a little over it is still read,
@@ -214,8 +219,8 @@ const runDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly) {
   try {
-    const server = await createServer({}, { logger: process.env.QUORVIN_LOG === 'debug' });
-    console.log(`Quorvin server listening on ${server.url}`);
+    const server = await createServer();
+    server.deps.log.info({ url: server.url }, `Quorvin server listening on ${server.url}`);
     const stop = () => {
       void server.close().then(() => process.exit(0));
     };
@@ -223,7 +228,7 @@ if (runDirectly) {
     process.on('SIGTERM', stop);
   } catch (e) {
     // One line that says what to mend, not a stack; the exit code tells a supervisor it failed.
-    console.error(`Quorvin server could not start: ${(e as Error).message}`);
+    process.stderr.write(`Quorvin server could not start: ${(e as Error).message}\n`);
     process.exit(1);
   }
 }

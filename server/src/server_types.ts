@@ -6,6 +6,7 @@ import type { RuleAuth, DocData } from './rules/rule_types.ts';
 import type { WireQuery, WireWrite, PushMessage } from '../../protocol/api.ts';
 import type { ServerFunction } from './functions/function_types.ts';
 import type { Config } from './config.ts';
+import type { Logger } from './log.ts';
 
 export interface StoredDoc {
   path: string;
@@ -94,6 +95,8 @@ export interface ServerDeps {
   push: Push;
   accounts: Accounts;
   functions: FunctionRegistry;
+  /** The server's logger (Fastify's own); a request's handler uses `request.log`, which adds its id. */
+  log: Logger;
 }
 
 export type RegisterFn = (app: FastifyInstance, deps: ServerDeps) => void | Promise<void>;

@@ -12,6 +12,7 @@ import { installErrorHandler } from '../src/http/errors.ts';
 import type { DocData, RuleAuth } from '../src/rules/rule_types.ts';
 import type { DocumentStore, RegisterFn, ServerDeps, StoredDoc } from '../src/server_types.ts';
 import { createFunctionRegistry } from '../src/functions/registry.ts';
+import { captureLog, type CapturedLog } from './log_capture.ts';
 
 export class MemoryStore implements DocumentStore {
   readonly docs = new Map<string, DocData>();
@@ -61,6 +62,8 @@ export interface TestServer {
   app: FastifyInstance;
   deps: ServerDeps;
   store: MemoryStore;
+  /** What the server logged, requests included. */
+  log: CapturedLog;
   /** Makes a session token for an identity (a user document is written for role/suspension). */
   signIn(uid: string, opts?: { anonymous?: boolean; role?: string; suspended?: boolean }): string;
   close(): Promise<void>;
@@ -72,6 +75,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvin-services-'));
   const store = new MemoryStore();
+  const log = captureLog();
   const sessions = new Map<string, RuleAuth>();
   const deps: ServerDeps = {
     config: configure(loadConfig({ dataDir, port: 0 })),
@@ -84,8 +88,9 @@ export async function startTestServer(
       signInEmail: () => null,
     },
     functions: createFunctionRegistry(),
+    log: log.logger,
   };
-  const app = Fastify({ logger: false });
+  const app = Fastify({ loggerInstance: log.logger });
   installErrorHandler(app);
   for (const r of register) await r(app, deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -95,6 +100,7 @@ export async function startTestServer(
     app,
     deps,
     store,
+    log,
     signIn(uid, opts = {}) {
       const token = `token-${uid}-${sessions.size}`;
       sessions.set(token, {

@@ -234,7 +234,7 @@ describe('geocoding', () => {
     expect(place?.displayName).toContain('Douala');
   });
 
-  test.each<[string, () => Promise<unknown>, string[]]>([
+  test.each<[string, () => Promise<unknown>, string[], string[]?]>([
     ['an empty query', () => geo().search('   '), []],
     ['an aborted search', () => geo().search('Kribi', { signal: AbortSignal.abort() }), []],
     [
@@ -253,10 +253,13 @@ describe('geocoding', () => {
         }
       },
       // The server logs the answer it got; the port has nothing to add.
+      [],
       ['Place search answered 500'],
     ],
-  ])('%s gives an empty list, not an error', async (_, call, logged) => {
+  ])('%s gives an empty list, not an error', async (_, call, logged, serverLogged = []) => {
+    srv.serverLog.clear();
     await expect(call()).resolves.toEqual([]);
     expect(logs.lines).toEqual(logged);
+    expect(srv.serverLog.lines).toEqual(serverLogged);
   });
 });

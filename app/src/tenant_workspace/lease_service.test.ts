@@ -3,7 +3,9 @@ import zlib from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
 import { rentSummary } from './rent_tracker_screen.tsx';
-import { mediumFor, nationalNumber } from './rent_payment_service.ts';
+import { RentPaymentService } from './rent_payment_service.ts';
+import { FapshiService } from '../core_services/services/fapshi_service.ts';
+import type { Functions } from '../platform/functions.ts';
 
 const full = {
   tenantName: 'Ngozi Ekema',
@@ -125,21 +127,25 @@ describe('rent figures', () => {
   });
 });
 
-describe('the payer number', () => {
-  test.each<[string, string | null]>([
-    ['677123456', '677123456'],
-    ['+237 677 12 34 56', '677123456'],
-    ['237-699-123-456', '699123456'],
-    ['77123456', null],
-    ['577123456', null],
-    ['six seven seven', null],
-  ])('%s gives %s', (typed, national) => {
-    expect(nationalNumber(typed)).toBe(national);
-  });
+describe('the rent payment', () => {
   test.each([
+    ['237677123456', 'mobile money'],
+    ['+237 677 12 34 56', 'mobile money'],
+    ['237 650 000 000', 'mobile money'],
+    ['00237681234567', 'mobile money'],
+    ['237699123456', 'orange money'],
     ['677123456', 'mobile money'],
-    ['651234567', 'mobile money'],
-    ['681234567', 'mobile money'],
-    ['699123456', 'orange money'],
-  ])('%s pays by %s', (n, medium) => expect(mediumFor(n)).toBe(medium));
+  ])('typed as %s, pays by %s', async (phone, medium) => {
+    const sent: Record<string, unknown>[] = [];
+    const functions: Functions = {
+      invoke: async <T>(_name: string, body: Record<string, unknown>) => {
+        sent.push(body);
+        return { ok: true, transId: 't1' } as T;
+      },
+    };
+    const service = new RentPaymentService(new FapshiService(functions));
+    const args = { amount: 65000, leaseId: 'l1', phone, propertyTitle: 'Studio near UB', tenantId: 'u1' };
+    expect(await service.payMonthlyRent(args)).toBe('t1');
+    expect(sent).toEqual([expect.objectContaining({ action: 'direct-pay', medium, phone })]);
+  });
 });

@@ -4,27 +4,11 @@ import { db as defaultDb, type Db } from '../platform/db.ts';
 import {
   FapshiInsufficientBalanceException,
   FapshiService,
-  type FapshiMedium,
 } from '../core_services/services/fapshi_service.ts';
+import { paymentMedium } from '../../../protocol/phone.ts';
 import { log } from '../platform/log.ts';
 
 export type RentTransactionStatus = 'pending' | 'paid' | 'failed' | 'expired';
-
-/**
- * The national number from what the payer typed: spaces, dashes and a leading +237 or 237
- * dropped; null unless nine digits starting with 6 remain.
- */
-export function nationalNumber(typed: string): string | null {
-  let digits = typed.replace(/[\s-]/g, '');
-  if (digits.startsWith('+')) digits = digits.slice(1);
-  if (digits.length === 12 && digits.startsWith('237')) digits = digits.slice(3);
-  return /^6\d{8}$/.test(digits) ? digits : null;
-}
-
-/** MTN numbers (67, 65, 68) are "mobile money"; the others "orange money". */
-export function mediumFor(national: string): FapshiMedium {
-  return /^(67|65|68)/.test(national) ? 'mobile money' : 'orange money';
-}
 
 export class RentPaymentService {
   /** Whether the latest resolved check was refused for low balance. */
@@ -44,11 +28,11 @@ export class RentPaymentService {
     tenantId: string;
   }): Promise<string> {
     try {
-      const national = a.phone.startsWith('237') ? a.phone.slice(3) : a.phone;
       const transId = await this.fapshi.directPay({
         amount: a.amount,
         externalId: a.leaseId,
-        medium: mediumFor(national),
+        // The provider goes by the national digits, however the country code was typed.
+        medium: paymentMedium(a.phone),
         message: `Rent for ${a.propertyTitle}`,
         phone: a.phone,
         userId: a.tenantId,

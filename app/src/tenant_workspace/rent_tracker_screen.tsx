@@ -29,7 +29,8 @@ import { showDialog, showSnackBar } from '../toolkit/overlays.ts';
 import { authService, UserRole } from '../core_services/auth_service.ts';
 import { LeaseAgreementScreen } from './lease_agreement_screen.tsx';
 import { leaseStatus } from './lease_service.ts';
-import { nationalNumber, RentPaymentService } from './rent_payment_service.ts';
+import { RentPaymentService } from './rent_payment_service.ts';
+import { internationalNumber, nationalNumber } from '../../../protocol/phone.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
 export const RENT_CHECK_DELAY_MS = 15_000;
@@ -140,7 +141,7 @@ export function RentTrackerScreen(): ReactNode {
       const transId = await service.payMonthlyRent({
         amount: rent,
         leaseId,
-        phone: `237${national}`,
+        phone: internationalNumber(national),
         propertyTitle: title,
         tenantId: authService.userId ?? '',
       });

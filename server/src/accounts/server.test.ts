@@ -7,24 +7,20 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { TestSocket } from '../documents/test_support.ts';
-// A plain test helper, shared with the app's tests.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let server: RunningServer;
 let dataDir: string;
 
 // Without an SMTP server the mailer writes each mail to the outbox and logs where; caught for the
 // whole file (mails are also sent while a group sets up) and checked where a mail is read.
-let logs: CapturedConsole;
+const logs = captureLog();
 
 beforeAll(async () => {
-  logs = captureConsole();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-accounts-server-'));
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir }, { log: logs.logger });
 });
 afterAll(async () => {
-  logs.restore();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

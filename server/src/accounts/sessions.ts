@@ -6,6 +6,7 @@ import { BANNED_TEXT, ServiceError, type ErrorCode } from '../../../protocol/err
 import type { Config } from '../config.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer, OutgoingMail } from '../server_types.ts';
+import { defaultLog } from '../log.ts';
 import { openAccountDb, type AccountDb, type SessionRow, type UserRow } from './account_db.ts';
 import { createRateLimiter, type AccountLimits, type RateLimiter } from './rate_limit.ts';
 import { hashPassword, randomToken, randomUid, tokenHash, verifyPassword } from './secrets.ts';
@@ -80,7 +81,7 @@ export abstract class AccountCore {
 
   constructor(readonly deps: AccountDeps) {
     this.now = deps.now ?? Date.now;
-    this.log = deps.log ?? ((line) => console.warn(line));
+    this.log = deps.log ?? ((line) => defaultLog().warn(line));
     this.limits = { ...deps.config.rateLimits, ...deps.limits };
     this.adb = openAccountDb(deps.config.dataDir);
     this.limiter = createRateLimiter(this.adb, this.now);

@@ -21,11 +21,16 @@ export function spawnServer(
     env,
   });
   return new Promise((resolve, reject) => {
-    let out = '';
+    let out: string | null = '';
     child.stdout!.on('data', (chunk: Buffer) => {
+      // Read until the address is named; later lines (the request log) are drained, not kept.
+      if (out === null) return;
       out += chunk.toString();
       const m = listening.exec(out);
-      if (m) resolve({ child, url: m[1] });
+      if (m) {
+        out = null;
+        resolve({ child, url: m[1] });
+      }
     });
     child.once('exit', (code) => reject(new Error(`server process exited (${code})`)));
   });

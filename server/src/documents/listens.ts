@@ -22,6 +22,7 @@ import { checkCommitBody, type CommitCaller } from './commits.ts';
 import type { RuleEnv } from '../rules/engine.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { Accounts, Push } from '../server_types.ts';
+import { defaultLog, type Logger } from '../log.ts';
 import {
   checkDocPath,
   compileQuery,
@@ -78,6 +79,8 @@ export interface HubOptions {
   sliceWrites?: number;
   /** Longest stretch of fan-out work before it lets other requests in. */
   sliceMs?: number;
+  /** Where its failures are logged (the server's logger). */
+  log?: Logger;
 }
 
 /** What a socket needs to take commits: the commit itself, and the client it counts against. */
@@ -222,6 +225,7 @@ export class ListenHub implements Push {
   private readonly backlogBytes: number;
   private readonly sliceWrites: number;
   private readonly sliceMs: number;
+  private readonly log: Logger;
   /** Commits not yet brought to the listens, oldest first. */
   private queue: { version: number; changes: DocChange[] }[] = [];
   private fanOut: Promise<void> | null = null;
@@ -242,6 +246,7 @@ export class ListenHub implements Push {
     this.backlogBytes = options.backlogBytes ?? 32 * 1024 * 1024;
     this.sliceWrites = options.sliceWrites ?? 256;
     this.sliceMs = options.sliceMs ?? 8;
+    this.log = options.log ?? defaultLog();
     this.unsubscribe = store.onCommit((changes, version) => this.afterCommit(changes, version));
     this.heartbeat = realSetInterval(() => {
       for (const c of this.connections) {
@@ -321,7 +326,7 @@ export class ListenHub implements Push {
       try {
         this.onMessage(conn, isBinary ? null : raw.toString(), byteLength(raw));
       } catch (e) {
-        console.error('listens: message handling failed:', (e as Error).message);
+        this.log.error(`listens: message handling failed: ${(e as Error).message}`);
         socket.close(1011, 'internal error');
       }
     });
@@ -464,7 +469,7 @@ export class ListenHub implements Push {
       (t): ServerMessage | string => `{"type":"committed","id":${id},"commitTime":[${t[0]},${t[1]}]}`,
       (e: unknown): ServerMessage => {
         if (e instanceof ServiceError) return { type: 'commit-error', id, code: e.code, message: e.message };
-        console.error('listens: commit failed:', (e as Error).message);
+        this.log.error(`listens: commit failed: ${(e as Error).message}`);
         return { type: 'commit-error', id, code: 'internal', message: 'Internal error' };
       },
     );
@@ -768,7 +773,7 @@ export class ListenHub implements Push {
       try {
         if (batch.length > 0) deliveries = this.evaluate(batch);
       } catch (e) {
-        console.error('listens: bringing listens up to date failed:', (e as Error).message);
+        this.log.error(`listens: bringing listens up to date failed: ${(e as Error).message}`);
       }
       await this.deliver(deliveries);
       const reached = batch.length > 0 ? batch[batch.length - 1].version : this.store.version;
@@ -828,7 +833,7 @@ export class ListenHub implements Push {
             : this.updateQueryGroup(g, changes, env);
         if (d) deliveries.push(d);
       } catch (e) {
-        console.error('listens: a listen update failed:', (e as Error).message);
+        this.log.error(`listens: a listen update failed: ${(e as Error).message}`);
       }
     }
     return deliveries;

@@ -8,6 +8,7 @@ import { compileQuery, runQuery } from './query.ts';
 import { heldBytes, joinedUtf8, openDocumentStore, PAGE_SIZE } from './store.ts';
 import { parseWrites } from './writes.ts';
 import { tempDir } from './test_support.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { ServerTimestamp } from './timestamp.ts';
 
 test('a write by another process (a maintenance script) is seen by the running store', () => {
@@ -154,8 +155,8 @@ describe('commits waiting for the disk', () => {
     const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
       held.push(done);
     }) as typeof fs.fsync);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const store = openDocumentStore(tempDir(), rules);
+    const log = captureLog();
+    const store = openDocumentStore(tempDir(), rules, { log: log.logger });
     try {
       const versions: number[] = [];
       store.onCommit((_changes, version) => versions.push(version));
@@ -191,9 +192,11 @@ describe('commits waiting for the disk', () => {
       held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
       await first;
       expect(outcome.get('first')).toBe('internal');
-      expect(errors).toHaveBeenCalledWith(
-        'documents: the write-ahead log could not be synced:',
-        'EIO: i/o error',
+      expect(log.entries).toContainEqual(
+        expect.objectContaining({
+          level: 50,
+          msg: 'documents: the write-ahead log could not be synced: EIO: i/o error',
+        }),
       );
       expect([held.length, outcome.size]).toEqual([2, 1]);
 
@@ -212,7 +215,6 @@ describe('commits waiting for the disk', () => {
       expect(versions).toHaveLength(21);
     } finally {
       fsync.mockRestore();
-      errors.mockRestore();
       store.close();
     }
   });

@@ -33,6 +33,7 @@ import {
   type ValueMap,
 } from './values.ts';
 import { applyWrite, encodeDoc, parseWrites, type ParsedWrite } from './writes.ts';
+import { defaultLog, type Logger } from '../log.ts';
 
 export interface CachedDoc extends StoredDoc {
   data: ValueMap;
@@ -176,6 +177,8 @@ export function heldBytes(dataJson: string): number {
 export interface StoreOptions {
   /** Bytes the copies of documents in memory may take, reckoned as heldBytes does. */
   memoryBytes?: number;
+  /** Where its failures are logged (the server's logger). */
+  log?: Logger;
 }
 
 function equalUnknown(a: unknown, b: unknown): boolean {
@@ -265,6 +268,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Three quarters of the memory bound are for collections held whole, a quarter for single documents. */
   private readonly collectionBound: number;
   private readonly singleBound: number;
+  private readonly log: Logger;
   private singleBytes = 0;
   private readonly readers: Reader[] = [];
   /** Answers being read in pieces now. */
@@ -305,6 +309,7 @@ export class SqliteDocumentStore implements DocumentStore {
     options: StoreOptions = {},
   ) {
     const bound = options.memoryBytes ?? DEFAULT_DOCUMENT_MEMORY_MB * 1024 * 1024;
+    this.log = options.log ?? defaultLog();
     this.collectionBound = (bound * 3) / 4;
     this.singleBound = bound / 4;
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -349,7 +354,7 @@ export class SqliteDocumentStore implements DocumentStore {
       try {
         this.syncWithFile();
       } catch (e) {
-        console.error('documents: reading writes of another process failed:', (e as Error).message);
+        this.log.error(`documents: reading writes of another process failed: ${(e as Error).message}`);
       }
     }, FILE_POLL_MS);
     this.filePoll.unref();
@@ -897,7 +902,7 @@ export class SqliteDocumentStore implements DocumentStore {
         const r = results[i];
         if (r instanceof Error) c.reject(r);
         else if (err) {
-          console.error('documents: the write-ahead log could not be synced:', err.message);
+          this.log.error(`documents: the write-ahead log could not be synced: ${err.message}`);
           c.reject(new ServiceError('internal', 'The write may not have reached the disk.', 500));
         } else {
           this.announce(r.changes, r.version);
@@ -1024,7 +1029,7 @@ export class SqliteDocumentStore implements DocumentStore {
       try {
         l(changes, version);
       } catch (e) {
-        console.error('documents: a commit listener failed:', (e as Error).message);
+        this.log.error(`documents: a commit listener failed: ${(e as Error).message}`);
       }
     }
   }

@@ -6,4 +6,4 @@ const server = await createServer(
   { port: 0, host: '127.0.0.1', dataDir: process.argv[2] },
   { authenticate: testIdentity },
 );
-console.log(`LISTENING ${server.url}`);
+process.stdout.write(`LISTENING ${server.url}\n`);

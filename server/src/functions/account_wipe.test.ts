@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
@@ -7,28 +7,23 @@ import { FileStore } from '../files/file_store.ts';
 import type { AccountService } from '../accounts/accounts.ts';
 import type { DocumentStore } from '../server_types.ts';
 import { deleteUserAccountFunction, wipeUserDocuments, type WipeFiles } from './account_wipe.ts';
-// A plain test helper, shared with the app's tests.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
+import { captureLog, silentLog } from '../../test_support/log_capture.ts';
 
 const PASSWORD = 'Bamenda-2024!';
 let server: RunningServer;
 let files: FileStore;
 let accounts: AccountService;
+// The wipe logs each deletion for the operators; caught here and asserted where a test makes one.
+const logs = captureLog();
 
 beforeAll(async () => {
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { log: logs.logger });
   files = new FileStore(server.deps.config.dataDir);
   accounts = server.deps.accounts as unknown as AccountService;
 });
 afterAll(() => server?.close());
 
-// The wipe logs each deletion for the operators; caught here and asserted where a test makes one.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+beforeEach(() => logs.clear());
 
 const set = (path: string, data: Record<string, unknown>): WireWrite => ({
   op: 'set',
@@ -60,7 +55,11 @@ async function callDelete(token: string, body: Record<string, unknown>) {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, unknown>,
+    requestId: res.headers.get('x-request-id'),
+  };
 }
 
 /** Everything a user can own, plus neighbours that must stay. */
@@ -148,7 +147,11 @@ describe('deleteUserAccount', () => {
     const { gone, kept } = await seed(owner.uid, other.uid);
 
     const res = await callDelete(owner.token, {});
-    expect(res).toEqual({ status: 200, body: { ok: true, deleted: gone.length } });
+    expect(res).toEqual({
+      status: 200,
+      body: { ok: true, deleted: gone.length },
+      requestId: expect.any(String),
+    });
     expect(gone.filter(exists)).toEqual([]);
     expect(kept.filter((p) => !exists(p))).toEqual([]);
     expect(await files.stat('profiles', `${owner.uid}/profile.jpg`)).toBeNull();
@@ -160,6 +163,11 @@ describe('deleteUserAccount', () => {
       `✅ wipeUserData complete for ${owner.uid} (${gone.length} docs)`,
       `✅ Account ${owner.uid} deleted`,
     ]);
+    // Under the id of the request that asked for it.
+    expect(logs.entries.filter((e) => e.msg?.startsWith('✅')).map((e) => e.reqId)).toEqual([
+      res.requestId,
+      res.requestId,
+    ]);
   });
 
   test('a stale login gets "requires-recent-login" and nothing is deleted', async () => {
@@ -168,7 +176,7 @@ describe('deleteUserAccount', () => {
       ...server.deps,
       files,
       now: () => Date.now() + (server.deps.config.recentLoginSeconds + 60) * 1000,
-      log: () => {},
+      log: silentLog(),
     });
     const auth = accounts.authenticate(owner.token);
     await expect(fn({ auth, body: { uid: owner.uid } })).rejects.toMatchObject({
@@ -224,7 +232,7 @@ describe('deleteUserAccount', () => {
         throw new Error('disk full');
       },
     };
-    const fn = deleteUserAccountFunction({ ...server.deps, files: failingFiles, log: () => {} });
+    const fn = deleteUserAccountFunction({ ...server.deps, files: failingFiles, log: silentLog() });
     await expect(fn({ auth: accounts.authenticate(owner.token), body: {} })).rejects.toMatchObject({
       code: 'internal',
     });
@@ -257,15 +265,15 @@ describe('the document wipe', () => {
 
   test('a user who owns nothing gets the six fixed references', () => {
     const store = spyStore();
-    const lines: string[] = [];
-    expect(wipeUserDocuments(store, 'lonely', (l) => lines.push(l))).toEqual({ deleted: 6, failures: [] });
-    expect(lines).toEqual(['✅ wipeUserData complete for lonely (6 docs)']);
+    const log = captureLog();
+    expect(wipeUserDocuments(store, 'lonely', log.logger)).toEqual({ deleted: 6, failures: [] });
+    expect(log.lines).toEqual(['✅ wipeUserData complete for lonely (6 docs)']);
   });
 
   test('401 references go in two chunks of 400 and 1', () => {
     server.store.commit(Array.from({ length: 395 }, (_, i) => set(`favorites/many/properties/f${i}`, { i })));
     const store = spyStore();
-    expect(wipeUserDocuments(store, 'many', () => {}).deleted).toBe(401);
+    expect(wipeUserDocuments(store, 'many', silentLog()).deleted).toBe(401);
     expect(store.chunks).toEqual([400, 1]);
     expect(server.store.query({ collection: 'favorites/many/properties' })).toHaveLength(0);
   });
@@ -276,10 +284,13 @@ describe('the document wipe', () => {
       set('rent_transactions/rw1', { leaseId: 'lw1', tenantId: 'lw' }),
     ]);
     const store = spyStore((q) => q.collection === 'leases' && q.where?.[0]?.field === 'landlordId');
-    const lines: string[] = [];
-    const result = wipeUserDocuments(store, 'lw', (l) => lines.push(l));
+    const log = captureLog();
+    const result = wipeUserDocuments(store, 'lw', log.logger);
     expect(result.failures).toEqual(['leases']);
-    expect(lines[0]).toBe('⚠️ wipeUserData: skipped "leases" (query failed)');
+    expect(log.entries[0]).toMatchObject({
+      level: 40,
+      msg: '⚠️ wipeUserData: skipped "leases" (query failed)',
+    });
     expect(exists('leases/lw1')).toBe(true);
     expect(exists('rent_transactions/rw1')).toBe(false);
   });

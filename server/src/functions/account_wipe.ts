@@ -2,12 +2,13 @@
 // "deleteUserAccount": the owner after a recent login, or an administrator for another user.
 // Documents first, then the user's files, then the login last; any failed step is reported.
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
-import { isValidDocId } from '../../../protocol/values.ts';
+import { Type } from '@sinclair/typebox';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { DocumentId, functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 import { FileStore } from '../files/file_store.ts';
+import type { Logger } from '../log.ts';
 import { banWrites, DELETED_REASON, refuseLastAdmin } from './admin_ops.ts';
 
 export const WIPE_CHUNK_SIZE = 400;
@@ -24,23 +25,19 @@ export interface WipeResult {
   failures: string[];
 }
 
-type Log = (line: string) => void;
+type Log = Pick<Logger, 'info' | 'warn'>;
 
 /**
  * Gathers every document the user owns, in a fixed order, removes repeats and deletes them in
  * chunks of 400, one transaction each. A failed step or chunk is logged and counted, and the
  * rest still runs.
  */
-export function wipeUserDocuments(
-  store: ServerDeps['store'],
-  uid: string,
-  log: Log = console.log,
-): WipeResult {
+export function wipeUserDocuments(store: ServerDeps['store'], uid: string, log: Log): WipeResult {
   const refs: string[] = [];
   const failures: string[] = [];
   const skip = (label: string, e: unknown) => {
     failures.push(label);
-    log(`⚠️ wipeUserData: skipped "${label}" (${errorText(e)})`);
+    log.warn(`⚠️ wipeUserData: skipped "${label}" (${errorText(e)})`);
   };
   const paths = (q: WireQuery) => store.query(q).map((d) => d.path);
   const eq = (collection: string, field: string, value: unknown): WireQuery => ({
@@ -118,10 +115,10 @@ export function wipeUserDocuments(
       store.commit(writes);
     } catch (e) {
       failures.push('batch chunk');
-      log(`⚠️ wipeUserData: batch chunk failed (${errorText(e)})`);
+      log.warn(`⚠️ wipeUserData: batch chunk failed (${errorText(e)})`);
     }
   }
-  log(`✅ wipeUserData complete for ${uid} (${unique.length} docs)`);
+  log.info(`✅ wipeUserData complete for ${uid} (${unique.length} docs)`);
   return { deleted: unique.length, failures };
 }
 
@@ -129,16 +126,12 @@ export function wipeUserDocuments(
  * The user's files: uploads live in folders named by the uid, so this takes the profile photo,
  * the identity documents and the media of the (deleted) listings.
  */
-export async function wipeUserFiles(
-  files: WipeFiles,
-  uid: string,
-  log: Log = console.log,
-): Promise<string[]> {
+export async function wipeUserFiles(files: WipeFiles, uid: string, log: Log): Promise<string[]> {
   try {
     await files.removeOwner(uid);
     return [];
   } catch (e) {
-    log(`⚠️ wipeUserData: files not deleted (${errorText(e)})`);
+    log.warn(`⚠️ wipeUserData: files not deleted (${errorText(e)})`);
     return ['files'];
   }
 }
@@ -149,7 +142,7 @@ export interface AccountWipeDeps {
   config: ServerDeps['config'];
   files: WipeFiles;
   now?: () => number;
-  log?: Log;
+  log: Log;
 }
 
 /** The seconds since epoch of the session's last full sign-in, when the accounts package gives it. */
@@ -160,16 +153,14 @@ function authTimeOf(auth: RuleAuth): number | null {
   return v !== null && Number.isFinite(v) ? v : null;
 }
 
+/** Without a uid, the caller's own account. */
+export const DeleteUserAccountBody = functionBody({ uid: Type.Optional(DocumentId) });
+
 export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction {
   const now = deps.now ?? Date.now;
-  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
-  const log = deps.log ?? ((line: string) => console.log(line));
-  return async ({ auth, body }) => {
+  return serverFunction(DeleteUserAccountBody, async ({ auth, body, log = deps.log }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
-    const target = body.uid === undefined || body.uid === null ? auth.uid : body.uid;
-    if (typeof target !== 'string' || !isValidDocId(target)) {
-      throw new ServiceError('invalid-argument', 'uid must be a user id.', 400);
-    }
+    const target = body.uid ?? auth.uid;
     if (target === auth.uid) {
       if (auth.isAnonymous || !auth.email)
         throw new ServiceError('failed-precondition', 'No user signed in', 400);
@@ -200,9 +191,9 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
       );
     }
     deps.accounts.deleteLogin(target);
-    log(`✅ Account ${target} deleted`);
+    log.info(`✅ Account ${target} deleted`);
     return { ok: true, deleted: result.deleted };
-  };
+  });
 }
 
 export function registerAccountWipe(deps: ServerDeps): void {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WireWrite } from '../../../protocol/api.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
 import type { AccountService } from '../accounts/accounts.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 const PASSWORD = 'Limbe-2024!';
 let server: RunningServer;
@@ -62,10 +63,9 @@ const since = (uid: string, before: string[]) =>
 const ids = (uid: string) => notices(uid).map((n) => n.id);
 
 // The outbox mailer names each mail it writes; the broadcast's are checked below.
-const logged: string[] = [];
+const log = captureLog();
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { log: log.logger });
   accounts = server.deps.accounts as unknown as AccountService;
   await makeUser('root', 'admin');
   await makeUser('demoted', 'admin');
@@ -82,7 +82,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  vi.restoreAllMocks();
 });
 
 function seed(): void {
@@ -141,10 +140,10 @@ describe('administrator checks', () => {
   test.each(operations.filter(([op]) => op !== 'deleteUserAccount'))(
     '%s by an administrator is allowed',
     async (op, body) => {
-      const before = logged.length;
+      const before = log.lines.length;
       const res = await call('root', op, body());
       expect(res.status).toBe(200);
-      const outbox = () => logged.slice(before).filter((l) => l.startsWith('Mail to the outbox'));
+      const outbox = () => log.lines.slice(before).filter((l) => l.startsWith('Mail to the outbox'));
       // The broadcast's mails follow its answer, from the queue.
       await expect.poll(() => outbox().length).toBe(op === 'broadcastNotification' ? 5 : 0);
     },
@@ -225,6 +224,24 @@ describe('the last administrator', () => {
     expect(res.body.error?.code).toBe('failed-precondition');
     expect(doc(`users/${uids.root}`)).toMatchObject({ role: 'admin' });
     expect(doc(`users/${uids.root}`)?.suspended).toBeUndefined();
+  });
+
+  test.each([
+    ['suspended', 'setUserSuspended', { suspended: true }],
+    ['demoted', 'setUserAdmin', { admin: false }],
+    ['deleted', 'deleteUserAccount', {}],
+  ])('cannot be %s while the only other administrator is suspended', async (how, op, extra) => {
+    const second = `second_${how}`;
+    await makeUser(second, 'admin', { suspended: true });
+    try {
+      const res = await call('root', op, { uid: uids.root, ...extra });
+      expect([res.status, res.body.error?.code]).toEqual([400, 'failed-precondition']);
+      expect(doc(`users/${uids.root}`)).toMatchObject({ role: 'admin' });
+      expect(doc(`users/${uids.root}`)?.suspended).toBeUndefined();
+      expect(accounts.signInEmail(uids.root)).toBe('root@signin.test');
+    } finally {
+      server.store.commit([{ op: 'update', path: `users/${uids[second]}`, data: { role: 'tenant' } }]);
+    }
   });
 
   test('can be demoted once another administrator exists; the switch acts on the stored role', async () => {

@@ -8,7 +8,8 @@ import { isValidDocId, type WireData } from '../../../protocol/values.ts';
 import type { NotificationType } from '../../../protocol/notification_item.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { Type } from '@sinclair/typebox';
+import { Choice, DocumentId, functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 
 export type AdminDeps = Pick<ServerDeps, 'store' | 'accounts'>;
 
@@ -27,21 +28,6 @@ export function requireAdmin(deps: Pick<ServerDeps, 'store'>, auth: RuleAuth | n
     throw new ServiceError('permission-denied', 'Only an administrator may do this.', 403);
   }
   return auth;
-}
-
-export function docIdArg(body: Record<string, unknown>, name: string): string {
-  const v = body[name];
-  if (typeof v !== 'string' || !isValidDocId(v) || v.length > 200) {
-    throw new ServiceError('invalid-argument', `${name} must be a document id.`, 400);
-  }
-  return v;
-}
-
-function boolArg(body: Record<string, unknown>, name: string): boolean {
-  const v = body[name];
-  if (typeof v !== 'boolean')
-    throw new ServiceError('invalid-argument', `${name} must be true or false.`, 400);
-  return v;
 }
 
 function existing(deps: AdminDeps, path: string, what: string) {
@@ -99,11 +85,11 @@ export function banWrites(deps: AdminDeps, uid: string, reason: string): WireWri
   ];
 }
 
+export const SetUserSuspendedBody = functionBody({ uid: DocumentId, suspended: Type.Boolean() });
+
 export function setUserSuspendedFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(SetUserSuspendedBody, async ({ auth, body: { uid, suspended } }) => {
     requireAdmin(deps, auth);
-    const uid = docIdArg(body, 'uid');
-    const suspended = boolArg(body, 'suspended');
     existing(deps, `users/${uid}`, 'user');
     if (suspended) refuseLastAdmin(deps, uid, 'suspended');
     const writes: WireWrite[] = [{ op: 'update', path: `users/${uid}`, data: { suspended } }];
@@ -115,15 +101,15 @@ export function setUserSuspendedFunction(deps: AdminDeps): ServerFunction {
     }
     deps.store.commit(writes);
     return { suspended };
-  };
+  });
 }
+
+export const SetUserAdminBody = functionBody({ uid: DocumentId, admin: Type.Boolean() });
 
 /** `admin` true makes the user an administrator; false turns an administrator into a tenant. */
 export function setUserAdminFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(SetUserAdminBody, async ({ auth, body: { uid, admin } }) => {
     requireAdmin(deps, auth);
-    const uid = docIdArg(body, 'uid');
-    const admin = boolArg(body, 'admin');
     const stored = existing(deps, `users/${uid}`, 'user').role;
     if (!admin && stored !== 'admin') return { role: stored ?? 'tenant' };
     if (admin && stored === 'admin') return { role: 'admin' };
@@ -131,22 +117,25 @@ export function setUserAdminFunction(deps: AdminDeps): ServerFunction {
     const role = admin ? 'admin' : 'tenant';
     deps.store.commit([{ op: 'update', path: `users/${uid}`, data: { role } }]);
     return { role };
-  };
+  });
 }
 
 function textOr(v: unknown, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
+export const ApprovePropertyBody = functionBody({
+  propertyId: DocumentId,
+  quick: Type.Optional(Type.Boolean()),
+});
+
 /**
  * Approves a pending listing and tells its landlord, in one commit. `quick`: the overview's
  * quick approval, whose notice reads differently.
  */
 export function approvePropertyFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(ApprovePropertyBody, async ({ auth, body: { propertyId: id, quick } }) => {
     requireAdmin(deps, auth);
-    const id = docIdArg(body, 'propertyId');
-    const quick = body.quick === true;
     const listing = existing(deps, `properties/${id}`, 'listing');
     if (listing.status !== 'pending') {
       throw new ServiceError('failed-precondition', 'This listing is no longer pending.', 400);
@@ -170,7 +159,7 @@ export function approvePropertyFunction(deps: AdminDeps): ServerFunction {
     }
     deps.store.commit(writes);
     return { approved: true, notified };
-  };
+  });
 }
 
 function millisOf(v: unknown): number {
@@ -178,21 +167,21 @@ function millisOf(v: unknown): number {
   return typeof t?.toMillis === 'function' ? t.toMillis() : -Infinity;
 }
 
+export const DecideVerificationBody = functionBody({
+  verificationId: DocumentId,
+  decision: Choice(['approved', 'rejected']),
+  /** Required for a rejection. */
+  reason: Type.Optional(Type.String({ maxLength: REASON_MAX })),
+});
+
 /** Approves or rejects a pending verification request, with the user's flag and notice, in one commit. */
 export function decideVerificationFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(DecideVerificationBody, async ({ auth, body }) => {
     requireAdmin(deps, auth);
-    const id = docIdArg(body, 'verificationId');
-    const decision = body.decision;
-    if (decision !== 'approved' && decision !== 'rejected') {
-      throw new ServiceError('invalid-argument', 'decision must be "approved" or "rejected".', 400);
-    }
-    let reason = '';
-    if (decision === 'rejected') {
-      reason = typeof body.reason === 'string' ? body.reason.trim() : '';
-      if (reason === '' || reason.length > REASON_MAX) {
-        throw new ServiceError('invalid-argument', `reason must be 1 to ${REASON_MAX} characters.`, 400);
-      }
+    const { verificationId: id, decision } = body;
+    const reason = decision === 'rejected' ? (body.reason ?? '').trim() : '';
+    if (decision === 'rejected' && reason === '') {
+      throw new ServiceError('invalid-argument', 'reason is required to reject a request.', 400);
     }
     const request = existing(deps, `verifications/${id}`, 'verification request');
     if (request.status !== 'pending') {
@@ -233,7 +222,7 @@ export function decideVerificationFunction(deps: AdminDeps): ServerFunction {
     }
     deps.store.commit(writes);
     return { status: decision };
-  };
+  });
 }
 
 function isLatestRequest(deps: AdminDeps, id: string, userId: string, at: number): boolean {
@@ -244,16 +233,17 @@ function isLatestRequest(deps: AdminDeps, id: string, userId: string, at: number
   return others.every((d) => d.id === id || millisOf(d.data.createdAt) <= at);
 }
 
+export const ResolveReportBody = functionBody({ reportId: DocumentId });
+
 export function resolveReportFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(ResolveReportBody, async ({ auth, body: { reportId: id } }) => {
     requireAdmin(deps, auth);
-    const id = docIdArg(body, 'reportId');
     const report = existing(deps, `reports/${id}`, 'report');
     if (report.status !== 'resolved') {
       deps.store.commit([{ op: 'update', path: `reports/${id}`, data: { status: 'resolved' } }]);
     }
     return { status: 'resolved' };
-  };
+  });
 }
 
 // ---------- payout number and payment provider ----------
@@ -264,7 +254,7 @@ function str(v: unknown): string {
 
 /** What the settings screen may see: never the key, only whether one is stored and its end. */
 export function getPaymentSettingsFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth }) => {
+  return serverFunction(functionBody({}), async ({ auth }) => {
     requireAdmin(deps, auth);
     const payout = deps.store.get('admin_settings/payout')?.data ?? {};
     const fapshi = deps.store.get('admin_settings/fapshi')?.data ?? {};
@@ -276,31 +266,28 @@ export function getPaymentSettingsFunction(deps: AdminDeps): ServerFunction {
       keyStored: key !== '',
       keyLast4: key === '' ? null : key.slice(-4),
     };
-  };
+  });
 }
 
-function textArg(body: Record<string, unknown>, name: string, max: number): string {
-  const v = body[name] ?? '';
-  if (typeof v !== 'string' || v.trim().length > max) {
-    throw new ServiceError('invalid-argument', `${name} must be text of at most ${max} characters.`, 400);
-  }
-  return v.trim();
-}
+export const SavePaymentSettingsBody = functionBody({
+  payoutNumber: Type.String({ maxLength: PAYOUT_NUMBER_MAX }),
+  apiUser: Type.Optional(Type.String({ maxLength: CREDENTIAL_MAX })),
+  /** Empty or left out: the stored key stays. */
+  apiKey: Type.Optional(Type.String({ maxLength: CREDENTIAL_MAX })),
+  mode: Type.Optional(Choice(['live', 'sandbox'])),
+});
 
 /** Both documents in one commit; an empty key keeps the stored one. */
 export function savePaymentSettingsFunction(deps: AdminDeps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(SavePaymentSettingsBody, async ({ auth, body }) => {
     requireAdmin(deps, auth);
-    const payoutNumber = textArg(body, 'payoutNumber', PAYOUT_NUMBER_MAX);
+    const payoutNumber = body.payoutNumber.trim();
     if (payoutNumber.length < 9) {
       throw new ServiceError('invalid-argument', 'Please enter a valid phone number', 400);
     }
-    const apiUser = textArg(body, 'apiUser', CREDENTIAL_MAX);
-    const apiKey = textArg(body, 'apiKey', CREDENTIAL_MAX);
+    const apiUser = (body.apiUser ?? '').trim();
+    const apiKey = (body.apiKey ?? '').trim();
     const mode = body.mode ?? 'live';
-    if (mode !== 'live' && mode !== 'sandbox') {
-      throw new ServiceError('invalid-argument', 'mode must be "live" or "sandbox".', 400);
-    }
     const fapshi: WireData = { apiUser, mode, updatedAt: SERVER_TIME };
     if (apiKey !== '') fapshi.apiKey = apiKey;
     deps.store.commit([
@@ -314,7 +301,7 @@ export function savePaymentSettingsFunction(deps: AdminDeps): ServerFunction {
     ]);
     const key = str(deps.store.get('admin_settings/fapshi')?.data.apiKey);
     return { keyStored: key !== '', keyLast4: key === '' ? null : key.slice(-4) };
-  };
+  });
 }
 
 export const ADMIN_FUNCTIONS = {

@@ -178,7 +178,7 @@ export function registerAssistantProxy(
       });
     } catch (e) {
       const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
-      console.error(`Assistant proxy: the provider could not be reached (${cause})`);
+      request.log.error(`Assistant proxy: the provider could not be reached (${cause})`);
       throw new ServiceError('unavailable', `The assistant service could not be reached (${cause})`, 502);
     }
     const answer = await res.text();

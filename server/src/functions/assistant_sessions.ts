@@ -5,9 +5,12 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { assistantOwnerId } from '../rules/assistant.ts';
 import type { ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { Type } from '@sinclair/typebox';
+import { functionBody, PlainId, serverFunction, type ServerFunction } from './function_types.ts';
 
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const DeleteAssistantSessionBody = functionBody({ sessionId: PlainId(128) });
+/** The guest identity's session token, which proves the caller held it. */
+export const ClaimGuestAssistantChatsBody = functionBody({ guestToken: Type.String({ maxLength: 512 }) });
 /** Writes per commit, under the store's own limit. */
 const CHUNK = 400;
 
@@ -18,11 +21,8 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 export function deleteAssistantSessionFunction(deps: Pick<ServerDeps, 'store'>): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(DeleteAssistantSessionBody, async ({ auth, body: { sessionId: id } }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in first', 401);
-    const id = body.sessionId;
-    if (typeof id !== 'string' || !PLAIN_ID.test(id))
-      throw new ServiceError('invalid-argument', 'sessionId must be a document id', 400);
     const session = deps.store.get(`ai_chats/${id}`);
     // Someone else's session reads as missing, so ids cannot be probed.
     if (!session || session.data.userId !== assistantOwnerId(auth))
@@ -34,19 +34,16 @@ export function deleteAssistantSessionFunction(deps: Pick<ServerDeps, 'store'>):
     }
     deps.store.commit([{ op: 'delete', path: `ai_chats/${id}` }]);
     return { ok: true, deletedMessages: messages.length };
-  };
+  });
 }
 
 export function claimGuestAssistantChatsFunction(
   deps: Pick<ServerDeps, 'store' | 'accounts'>,
 ): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(ClaimGuestAssistantChatsBody, async ({ auth, body }) => {
     if (!auth || auth.isAnonymous)
       throw new ServiceError('unauthenticated', 'Sign in with an account first', 401);
-    const guest =
-      typeof body.guestToken === 'string' && body.guestToken.length <= 512
-        ? deps.accounts.authenticate(body.guestToken)
-        : null;
+    const guest = deps.accounts.authenticate(body.guestToken);
     // Only a live token of an anonymous identity proves the caller was that guest.
     if (!guest || !guest.isAnonymous)
       throw new ServiceError('permission-denied', 'That guest identity is not yours to claim', 403);
@@ -60,7 +57,7 @@ export function claimGuestAssistantChatsFunction(
       );
     }
     return { ok: true, migrated: sessions.length };
-  };
+  });
 }
 
 export function registerAssistantSessions(deps: ServerDeps): void {

@@ -10,11 +10,10 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { broadcastMail } from '../../../protocol/broadcast_mail.ts';
 import { BroadcastBody, BROADCAST_MESSAGE_MAX, BROADCAST_TITLE_MAX } from '../../../protocol/requests.ts';
-import { bodyCheck } from '../http/errors.ts';
 import { checkMail, MAIL_QUEUE } from '../mail/mail_queue.ts';
 import type { OutgoingMail, ServerDeps, StoredDoc } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
-import { docIdArg, noticeWrite, requireAdmin } from './admin_ops.ts';
+import { serverFunction, type ServerFunction } from './function_types.ts';
+import { noticeWrite, requireAdmin } from './admin_ops.ts';
 
 /** Users per page of notices, and notices per commit. */
 export const BROADCAST_BATCH = 400;
@@ -32,8 +31,7 @@ export interface BroadcastResult {
   status: string;
 }
 
-export type BroadcastDeps = Pick<ServerDeps, 'store' | 'accounts' | 'mailer'> & {
-  log?: (line: string) => void;
+export type BroadcastDeps = Pick<ServerDeps, 'store' | 'accounts' | 'mailer' | 'log'> & {
   /** The job's pause while its mails wait; tests make it immediate. */
   pause?: (ms: number) => Promise<void>;
 };
@@ -47,8 +45,6 @@ export interface Broadcasts {
   /** Stops every job where it is (at shutdown); the next start resumes them. */
   stop(): void;
 }
-
-const checkBody = bodyCheck(BroadcastBody);
 
 export function textArg(body: Record<string, unknown>, name: string, max: number): string {
   const v = body[name];
@@ -101,8 +97,7 @@ export function broadcastMailFor(
 }
 
 export function createBroadcasts(deps: BroadcastDeps): Broadcasts {
-  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const { log } = deps;
   const pause = deps.pause ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()));
   const { queueWrites, wake } = deps.mailer;
   if (!queueWrites || !wake) throw new Error('The broadcast needs the mail queue as its mailer');
@@ -144,7 +139,7 @@ export function createBroadcasts(deps: BroadcastDeps): Broadcasts {
         if (writes.length > 0) deps.store.commit(writes);
       } catch (e) {
         noticeFailures += page.length;
-        log(`⚠️ broadcastNotification: a batch of notices failed (${(e as Error).message})`);
+        log.warn(`⚠️ broadcastNotification: a batch of notices failed (${(e as Error).message})`);
       }
       // Other requests get their turn between two pages.
       await new Promise((r) => setImmediate(r));
@@ -200,7 +195,7 @@ export function createBroadcasts(deps: BroadcastDeps): Broadcasts {
     }
     const d = deps.store.get(path)?.data ?? {};
     if (num(d.mailsFailed) > 0)
-      log(`⚠️ broadcastNotification: ${num(d.mailsFailed)} mails could not be sent`);
+      log.warn(`⚠️ broadcastNotification: ${num(d.mailsFailed)} mails could not be sent`);
     deps.store.commit([
       {
         op: 'update',
@@ -216,15 +211,16 @@ export function createBroadcasts(deps: BroadcastDeps): Broadcasts {
   function startJob(id: string): void {
     if (jobs.has(id) || stopped) return;
     const job = mailJob(id)
-      .catch((e) => log(`⚠️ broadcastNotification: the mail job of ${id} stopped (${(e as Error).message})`))
+      .catch((e) =>
+        log.error(`⚠️ broadcastNotification: the mail job of ${id} stopped (${(e as Error).message})`),
+      )
       .finally(() => jobs.delete(id));
     jobs.set(id, job);
   }
 
-  const fn: ServerFunction = async ({ auth, body }) => {
+  const fn = serverFunction(BroadcastBody, async ({ auth, body }) => {
     const caller = requireAdmin(deps, auth);
-    checkBody(body);
-    const id = docIdArg(body, 'broadcastId');
+    const id = body.broadcastId;
     const title = textArg(body, 'title', BROADCAST_TITLE_MAX);
     const message = textArg(body, 'message', BROADCAST_MESSAGE_MAX);
     const stored = deps.store.get(`broadcasts/${id}`)?.data;
@@ -242,7 +238,7 @@ export function createBroadcasts(deps: BroadcastDeps): Broadcasts {
       writing.set(id, run);
     }
     return { ...(await run) };
-  };
+  });
 
   return {
     fn,

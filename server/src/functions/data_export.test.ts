@@ -59,7 +59,13 @@ afterEach(() => {
 describe('data export', () => {
   test("mails only the caller's own documents, as JSON, to the sign-in address", async () => {
     const run = createDataExport(store, mailer, () => new Date('2026-03-04T09:05:00Z'));
-    await expect(run({ auth: ama, body: { to: 'attacker@example.com' } })).resolves.toEqual({ ok: true });
+    // The caller cannot name another address: such a body is refused and mails nothing.
+    await expect(run({ auth: ama, body: { to: 'attacker@example.com' } })).rejects.toMatchObject({
+      status: 400,
+      message: 'Unknown field "to".',
+    });
+    expect(sent).toHaveLength(0);
+    await expect(run({ auth: ama, body: {} })).resolves.toEqual({ ok: true });
 
     expect(sent).toHaveLength(1);
     const [mail] = sent;

@@ -3,7 +3,7 @@
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { WireQuery } from '../../../protocol/api.ts';
 import type { DocumentStore, Mailer, ServerDeps, StoredDoc } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
+import { functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 
 export const DATA_EXPORT_FUNCTION = 'exportUserData';
 
@@ -96,7 +96,7 @@ export function createDataExport(
   mailer: Mailer,
   now: () => Date = () => new Date(),
 ): ServerFunction {
-  return async ({ auth }) => {
+  return serverFunction(functionBody({}), async ({ auth }) => {
     if (!auth) throw new ServiceError('unauthenticated', 'Sign in to request your data.', 401);
     if (auth.isAnonymous || !auth.email) {
       throw new ServiceError(
@@ -137,7 +137,7 @@ export function createDataExport(
       ],
     });
     return { ok: true };
-  };
+  });
 }
 
 /** One line in main.ts: `registerDataExport(deps)`. */

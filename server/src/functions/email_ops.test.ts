@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createServer, type RunningServer } from '../main.ts';
 import { tempDir } from '../documents/test_support.ts';
 import { outboxDir } from '../mail/mailer.ts';
 import { broadcastMailHtml } from '../../../protocol/broadcast_mail.ts';
 import { parseMail } from '../../../e2e/standins/smtp_receiver.ts';
 import type { AccountService } from '../accounts/accounts.ts';
-// A plain test helper, shared with the app's tests.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { captureConsole, type CapturedConsole } from '../../../app/test_support/console_capture.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 const PASSWORD = 'Garoua-2024!';
 let server: RunningServer;
@@ -44,19 +42,17 @@ const outbox = () => {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
 };
 
+// Without an SMTP server the mailer logs where it put each mail; caught here and checked.
+const logs = captureLog();
+
 beforeAll(async () => {
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() });
+  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() }, { log: logs.logger });
   adminToken = await tokenFor('admin@quorvin.test', 'admin');
   tenantToken = await tokenFor('tenant@quorvin.test', 'tenant');
 });
 afterAll(() => server?.close());
 
-// Without an SMTP server the mailer logs where it put each mail; caught here and checked.
-let logs: CapturedConsole;
-beforeEach(() => {
-  logs = captureConsole();
-});
-afterEach(() => logs.restore());
+beforeEach(() => logs.clear());
 
 describe('sendBroadcastEmail', () => {
   test("an administrator has a user's sign-in address mailed in the broadcast layout", async () => {

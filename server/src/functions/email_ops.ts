@@ -5,24 +5,20 @@
 import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { BroadcastMailBody, BROADCAST_MESSAGE_MAX, BROADCAST_TITLE_MAX } from '../../../protocol/requests.ts';
-import { bodyCheck } from '../http/errors.ts';
 import type { OutgoingMail, ServerDeps } from '../server_types.ts';
-import type { ServerFunction } from './function_types.ts';
-import { docIdArg, requireAdmin } from './admin_ops.ts';
+import { serverFunction, type ServerFunction } from './function_types.ts';
+import { requireAdmin } from './admin_ops.ts';
 import { broadcastMailFor, textArg } from './broadcast.ts';
-
-const checkBody = bodyCheck(BroadcastMailBody);
 
 export function sendBroadcastEmailFunction(
   deps: Pick<ServerDeps, 'store' | 'mailer' | 'accounts'>,
 ): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(BroadcastMailBody, async ({ auth, body }) => {
     requireAdmin(deps, auth);
-    checkBody(body);
-    const id = docIdArg(body, 'broadcastId');
+    const id = body.broadcastId;
     const title = textArg(body, 'title', BROADCAST_TITLE_MAX);
     const message = textArg(body, 'message', BROADCAST_MESSAGE_MAX);
-    const userIds = [...new Set(body.userIds as string[])];
+    const userIds = [...new Set(body.userIds)];
     const mails: OutgoingMail[] = [];
     const marks: WireWrite[] = [];
     for (const uid of userIds) {
@@ -45,7 +41,7 @@ export function sendBroadcastEmailFunction(
       deps.mailer.wake?.();
     }
     return { queued: mails.length, skipped: userIds.length - mails.length };
-  };
+  });
 }
 
 export function registerEmailOps(deps: ServerDeps): void {

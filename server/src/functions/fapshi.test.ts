@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import { MemoryStore, startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
 import {
@@ -39,7 +39,6 @@ beforeEach(() => {
   // Each case buys afresh: no payment of an earlier one in progress, no plan held.
   for (const key of s.store.docs.keys()) if (key.startsWith('payment_claims/')) s.store.docs.delete(key);
   s.store.docs.set('users/ama', { role: 'tenant' });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 async function call(body: unknown, token?: string, name = 'fapshi') {
@@ -111,18 +110,30 @@ describe('direct-pay', () => {
 
   test.each([
     ['an amount under 100', { amount: 50 }, TEXTS.amount],
-    ['a fractional amount', { amount: 100.5 }, TEXTS.amount],
-    ['an amount as text', { amount: '5000' }, TEXTS.amount],
-    ['a missing amount', { amount: undefined }, TEXTS.amount],
     ['a short phone number', { phone: '67712' }, TEXTS.phone],
     ['a foreign phone number', { phone: '+33612345678' }, TEXTS.phone],
     ['a landline', { phone: '233 42 12 34' }, TEXTS.phone],
-    ['an unknown medium', { medium: 'cash' }, TEXTS.medium],
-    ['a reference with spaces', { externalId: 'a b' }, TEXTS.externalId],
-    ['an overlong description', { message: 'x'.repeat(301) }, TEXTS.message],
   ])('refuses %s with a clear message', async (_, change, message) => {
     const res = await call({ ...PAY, ...change }, ama);
     expect(res.body).toEqual({ ok: false, message });
+    expect(gw.requests).toEqual([]);
+  });
+
+  test.each([
+    ['a fractional amount', { amount: 100.5 }, 'amount must be an integer.'],
+    ['an amount as text', { amount: '5000' }, 'amount must be an integer.'],
+    ['a missing amount', { amount: undefined }, 'amount is required.'],
+    ['an unknown medium', { medium: 'cash' }, 'medium must be one of "mobile money", "orange money".'],
+    [
+      'a reference with spaces',
+      { externalId: 'a b' },
+      'externalId may hold only letters, digits, "-" and "_".',
+    ],
+    ['an overlong description', { message: 'x'.repeat(301) }, 'message must be at most 300 characters.'],
+    ['a field it does not take', { payer: 'someone' }, 'Unknown field "payer".'],
+  ])('refuses a forged body with %s as a bad request naming the field', async (_, change, message) => {
+    const res = await call({ ...PAY, ...change }, ama);
+    expect([res.status, res.body]).toEqual([400, { error: { code: 'invalid-argument', message } }]);
     expect(gw.requests).toEqual([]);
   });
 
@@ -253,7 +264,7 @@ describe('payment-status', () => {
     expect((await call({ action: 'payment-status', transId }, admin)).body).toMatchObject({ ok: true });
   });
 
-  test.each([['../payout'], ['a/b'], [''], [42]])(
+  test.each([['../payout'], ['a/b'], ['']])(
     'refuses the transaction id %s without asking the gateway',
     async (transId) => {
       expect((await call({ action: 'payment-status', transId }, ama)).body).toEqual({
@@ -294,6 +305,8 @@ describe('payout', () => {
       path: '/payout',
       body: { amount: 3000, phone: '699000111', medium: 'orange money' },
     });
+    // Only what the gateway takes: who asked stays on our record.
+    expect(gw.requests[0].body).toEqual({ amount: 3000, phone: '699000111', medium: 'orange money' });
     expect(s.store.docs.get(`payouts/${res.body.transId as string}`)).toMatchObject({
       amount: 3000,
       requestedBy: 'boss',
@@ -382,8 +395,22 @@ describe('the function route', () => {
     expect([res.status, (res.body.error as { code: string }).code]).toEqual([status, code]);
   });
 
-  test('an unknown action answers ok false', async () => {
-    expect((await call({ action: 'refund' }, ama)).body).toEqual({ ok: false, message: TEXTS.action });
+  test.each([
+    ['an unknown action', { action: 'refund' }, 'Unknown action "refund".'],
+    ['no action', { amount: 100 }, 'action is required.'],
+    [
+      'a field of another action',
+      { action: 'payment-status', transId: 't1', amount: 1 },
+      'Unknown field "amount".',
+    ],
+    [
+      'a transaction id that is not text',
+      { action: 'payment-status', transId: 42 },
+      'transId must be a string.',
+    ],
+  ])('%s is a bad request naming it', async (_, body, message) => {
+    const res = await call(body, ama);
+    expect([res.status, res.body]).toEqual([400, { error: { code: 'invalid-argument', message } }]);
   });
 
   test('a suspended account is refused', async () => {

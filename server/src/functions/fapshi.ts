@@ -8,7 +8,10 @@ import type { WireData } from '../../../protocol/values.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
-import type { ServerFunction } from './function_types.ts';
+import { defaultLog, type Logger } from '../log.ts';
+import { Type, type Static } from '@sinclair/typebox';
+import { nationalNumber } from '../../../protocol/phone.ts';
+import { Choice, functionBody, serverFunction, taggedBody, type ServerFunction } from './function_types.ts';
 import { purposeNamed, recognisePurpose } from './payment_purposes.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import {
@@ -25,20 +28,16 @@ export const LIVE_BASE_URL = 'https://live.fapshi.com';
 export const SANDBOX_BASE_URL = 'https://sandbox.fapshi.com';
 export const MIN_AMOUNT = 100;
 const GATEWAY_TIMEOUT_MS = 30_000;
-const MEDIUMS = ['mobile money', 'orange money'];
+const MEDIUMS = ['mobile money', 'orange money'] as const;
+type Medium = (typeof MEDIUMS)[number];
 const TRANS_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const EXTERNAL_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const MESSAGE_MAX = 300;
 
 export const TEXTS = {
   signIn: 'Please sign in to make a payment.',
   amount: `The amount must be a whole number of at least ${MIN_AMOUNT} FCFA.`,
   phone: 'Enter a valid Cameroon mobile number, e.g. 6XXXXXXXX.',
-  medium: 'The payment medium must be "mobile money" or "orange money".',
-  externalId: 'The payment reference may hold only letters, digits, "-" and "_".',
-  message: `The payment description must be text of at most ${MESSAGE_MAX} characters.`,
   transId: 'This payment was not found.',
-  action: 'Unknown payment action.',
   adminOnly: 'Only an administrator may send a payout.',
   notConfigured: 'Payments are not set up yet. Please contact support.',
   unreachable: 'The payment service could not be reached. Please try again.',
@@ -52,7 +51,10 @@ export type FapshiReply = Record<string, unknown> & { ok: boolean };
 export type PaymentStatus = 'CREATED' | 'PENDING' | 'SUCCESSFUL' | 'FAILED' | 'EXPIRED';
 const FINAL: readonly PaymentStatus[] = ['SUCCESSFUL', 'FAILED', 'EXPIRED'];
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+/** The server hands in its logger; code built without one (a script, a test) logs to the default. */
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
+
+export const logOf = (deps: { log?: Logger }): Logger => deps.log ?? defaultLog();
 
 interface GatewayAccess {
   baseUrl: string;
@@ -128,7 +130,7 @@ async function callGateway(
     const obj = readable ? parsed : {};
     return { reached: true, httpStatus: res.status, body: obj as Record<string, unknown>, readable };
   } catch (e) {
-    console.log(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
+    logOf(deps).warn(`Fapshi gateway ${method} ${pathname.split('/')[1]} failed: ${(e as Error).name}`);
     return { reached: false, reply: { ok: false, message: TEXTS.unreachable }, sent: !neverSent(e) };
   }
 }
@@ -154,65 +156,51 @@ function refusal(
   return { ok: false, message: text(answer.body.message) ?? fallback, httpStatus: answer.httpStatus };
 }
 
-// ---------- input checks ----------
+// ---------- the body ----------
 
-type Checked<T> = { value: T } | { error: string };
+const Medium = Choice(MEDIUMS);
+/** The number as typed; read by the phone rule, whose refusal is the payer's own text. */
+const TypedPhone = Type.String({ maxLength: 40 });
 
-function checkAmount(v: unknown): Checked<number> {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_AMOUNT
-    ? { value: v }
-    : { error: TEXTS.amount };
-}
-
-/** A Cameroon mobile number as the gateway takes it: nine digits starting with 6. */
-export function normalizePhone(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  let digits = v.replace(/[\s().-]/g, '');
-  digits = digits.replace(/^(?:\+|00)?237(?=\d{9}$)/, '');
-  return /^6\d{8}$/.test(digits) ? digits : null;
-}
-
-function checkPhone(v: unknown): Checked<string> {
-  const phone = normalizePhone(v);
-  return phone ? { value: phone } : { error: TEXTS.phone };
-}
-
-function checkMedium(v: unknown): Checked<string | undefined> {
-  if (v === undefined || v === null) return { value: undefined };
-  return typeof v === 'string' && MEDIUMS.includes(v) ? { value: v } : { error: TEXTS.medium };
-}
-
-function checkOptional(v: unknown, ok: (s: string) => boolean, error: string): Checked<string | undefined> {
-  if (v === undefined || v === null || v === '') return { value: undefined };
-  return typeof v === 'string' && ok(v) ? { value: v } : { error };
-}
+export const FapshiBody = taggedBody('action', [
+  functionBody({
+    action: Type.Literal('direct-pay'),
+    amount: Type.Integer(),
+    phone: TypedPhone,
+    medium: Type.Optional(Medium),
+    message: Type.Optional(Type.String({ maxLength: MESSAGE_MAX })),
+    externalId: Type.Optional(Type.String({ format: 'plain-id', maxLength: 100 })),
+    /** Sent by the app; never read: the payer is whoever holds the session. */
+    userId: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  functionBody({ action: Type.Literal('payment-status'), transId: Type.String({ maxLength: 200 }) }),
+  functionBody({
+    action: Type.Literal('payout'),
+    amount: Type.Integer(),
+    phone: TypedPhone,
+    medium: Type.Optional(Medium),
+  }),
+]);
+type FapshiRequest = Static<typeof FapshiBody>;
+type BodyOf<A extends FapshiRequest['action']> = Extract<FapshiRequest, { action: A }>;
 
 interface Transfer {
   amount: number;
   phone: string;
-  medium?: string;
+  medium?: Medium;
   externalId?: string;
   message?: string;
 }
 
-/** The fields a payment or payout sends, checked and normalised; the first failure's text otherwise. */
-function checkTransfer(input: Record<string, unknown> | PayoutRequest): Checked<Transfer> {
-  const amount = checkAmount(input.amount);
-  const phone = checkPhone(input.phone);
-  const medium = checkMedium(input.medium);
-  const externalId = checkOptional(input.externalId, (s) => EXTERNAL_ID.test(s), TEXTS.externalId);
-  const message = checkOptional(input.message, (s) => s.length <= MESSAGE_MAX, TEXTS.message);
-  for (const c of [amount, phone, medium, externalId, message]) if ('error' in c) return { error: c.error };
-  const value = (c: Checked<unknown>) => (c as { value: unknown }).value;
-  return {
-    value: {
-      amount: value(amount) as number,
-      phone: value(phone) as string,
-      medium: value(medium) as string | undefined,
-      externalId: value(externalId) as string | undefined,
-      message: value(message) as string | undefined,
-    },
-  };
+/**
+ * What the server sends the gateway: a payable amount and the national number; the text the
+ * payer is shown otherwise. Server code paying out passes through it too.
+ */
+function checkTransfer(input: Transfer): { value: Transfer } | { error: string } {
+  if (!Number.isSafeInteger(input.amount) || input.amount < MIN_AMOUNT) return { error: TEXTS.amount };
+  const phone = nationalNumber(input.phone);
+  if (!phone) return { error: TEXTS.phone };
+  return { value: { ...input, phone } };
 }
 
 const isPayer = (auth: RuleAuth | null): auth is RuleAuth => auth !== null && !auth.isAnonymous;
@@ -223,9 +211,10 @@ async function directPay(
   deps: Deps,
   limits: StartLimits,
   auth: RuleAuth,
-  body: Record<string, unknown>,
+  body: BodyOf<'direct-pay'>,
 ): Promise<FapshiReply> {
-  const checked = checkTransfer(body);
+  const { amount, phone, medium, externalId, message } = body;
+  const checked = checkTransfer({ amount, phone, medium, externalId, message });
   if ('error' in checked) return { ok: false, message: checked.error };
   // The server decides what the payment buys and what it costs; nothing is charged otherwise.
   const purchase = recognisePurpose(deps.store, auth.uid, checked.value);
@@ -252,7 +241,7 @@ async function directPay(
   if (typeof transId !== 'string' || !TRANS_ID.test(transId)) {
     // Only a clear refusal frees the claim: after a doubtful answer a prompt may be on the phone.
     if (doubtful(answer) || (answer.reached && isSuccess(answer.httpStatus)))
-      holdPaymentClaim(deps.store, claimKey, 'the gateway gave no clear answer to the start');
+      holdPaymentClaim(deps.store, claimKey, 'the gateway gave no clear answer to the start', logOf(deps));
     else releasePaymentClaim(deps.store, claimKey);
     if (!answer.reached) return answer.reply;
     if (!isSuccess(answer.httpStatus)) return refusal(answer, TEXTS.initiateFailed);
@@ -282,8 +271,8 @@ async function directPay(
     ]);
   } catch (e) {
     if (!(e instanceof ServiceError && e.code === 'failed-precondition')) throw e;
-    console.log(`Fapshi gave the transaction id ${transId} again; nothing recorded or granted for it`);
-    holdPaymentClaim(deps.store, claimKey, `the gateway repeated the transaction id ${transId}`);
+    logOf(deps).warn(`Fapshi gave the transaction id ${transId} again; nothing recorded or granted for it`);
+    holdPaymentClaim(deps.store, claimKey, `the gateway repeated the transaction id ${transId}`, logOf(deps));
     return { ok: false, message: TEXTS.initiateFailed };
   }
   const said = answer.reached ? text(answer.body.message) : undefined;
@@ -324,7 +313,7 @@ export function recordStatus(
     if (purpose) effects.push(...purpose.effect(deps.store, { ...stored.data, transId }, now));
     data.appliedAt = { __fv: 'serverTimestamp' };
   } else if (status === 'SUCCESSFUL' && !paid && stored.data.amountMismatch !== true) {
-    console.log(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
+    logOf(deps).warn(`Fapshi payment ${transId}: the gateway reports another amount; nothing applied`);
     data.amountMismatch = true;
   }
   if (Object.keys(data).length === 0) return;
@@ -359,10 +348,10 @@ export async function readStatus(
 async function paymentStatus(
   deps: Deps,
   auth: RuleAuth,
-  body: Record<string, unknown>,
+  body: BodyOf<'payment-status'>,
 ): Promise<FapshiReply> {
   const transId = body.transId;
-  if (typeof transId !== 'string' || !TRANS_ID.test(transId)) return { ok: false, message: TEXTS.transId };
+  if (!TRANS_ID.test(transId)) return { ok: false, message: TEXTS.transId };
   const payment = deps.store.get(`payments/${transId}`);
   // Only the payer (or an administrator) learns anything about a payment, even that it exists.
   if (!payment || (payment.data.uid !== auth.uid && !isAdmin(deps, auth.uid))) {
@@ -374,7 +363,7 @@ async function paymentStatus(
 export interface PayoutRequest {
   amount: number;
   phone: string;
-  medium?: string;
+  medium?: Medium;
   /** The server's own reference of what is paid (a tour request id, a refund). */
   externalId?: string;
   message?: string;
@@ -387,12 +376,13 @@ export interface PayoutRequest {
  * what is owed; every payout the gateway accepts is recorded in `payouts/{transId}`.
  */
 export async function payout(deps: Deps, req: PayoutRequest): Promise<FapshiReply> {
-  const checked = checkTransfer(req);
+  const { amount, phone, medium, externalId, message } = req;
+  const checked = checkTransfer({ amount, phone, medium, externalId, message });
   if ('error' in checked) return { ok: false, message: checked.error };
   const request = checked.value;
   const answer = await callGateway(deps, 'POST', '/payout', request);
   if (doubtful(answer)) {
-    console.log(`Fapshi payout ${request.externalId ?? ''} got no clear answer; it may have been sent`);
+    logOf(deps).warn(`Fapshi payout ${request.externalId ?? ''} got no clear answer; it may have been sent`);
     const reply = answer.reached ? refusal(answer, TEXTS.payoutFailed) : answer.reply;
     return { ...reply, uncertain: true };
   }
@@ -401,7 +391,7 @@ export async function payout(deps: Deps, req: PayoutRequest): Promise<FapshiRepl
   const transId = answer.body.transId;
   if (typeof transId === 'string' && TRANS_ID.test(transId) && deps.store.get(`payouts/${transId}`)) {
     // Sent, as the gateway says; the record under that id stays the first payout's.
-    console.log(`Fapshi gave the payout id ${transId} again; the earlier record is kept`);
+    logOf(deps).warn(`Fapshi gave the payout id ${transId} again; the earlier record is kept`);
   } else if (typeof transId === 'string' && TRANS_ID.test(transId)) {
     deps.store.commit([
       {
@@ -446,7 +436,7 @@ export async function verifyPaymentSuccessful(
 
 export function fapshiFunction(deps: Deps, now: () => number = Date.now): ServerFunction {
   const limits = new StartLimits(deps.config.rateLimits, now);
-  return async ({ auth, body }) => {
+  return serverFunction(FapshiBody, async ({ auth, body }) => {
     if (!isPayer(auth)) return { ok: false, message: TEXTS.signIn };
     switch (body.action) {
       case 'direct-pay':
@@ -457,13 +447,11 @@ export function fapshiFunction(deps: Deps, now: () => number = Date.now): Server
         // Payouts decided in the app are refused: the check-in and refund pay from the server.
         if (!isAdmin(deps, auth.uid)) return { ok: false, message: TEXTS.adminOnly };
         return payout(deps, {
-          amount: body.amount as number,
-          phone: body.phone as string,
-          medium: body.medium as string | undefined,
+          amount: body.amount,
+          phone: body.phone,
+          medium: body.medium,
           requestedBy: auth.uid,
         });
-      default:
-        return { ok: false, message: TEXTS.action };
     }
-  };
+  });
 }

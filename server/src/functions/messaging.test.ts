@@ -81,7 +81,13 @@ describe('opening the support chat', () => {
       { userName: 'User', userRole: 'none', userEmail: 'ghost@example.test' },
     ],
   ])('%s: the labels come from the account', async (_, uid, labels) => {
-    const res = await call('openSupportChat', { userName: 'Admin', userRole: 'admin' }, `user:${uid}`);
+    // Labels sent by the client are refused outright.
+    expect(await call('openSupportChat', { userName: 'Admin', userRole: 'admin' }, `user:${uid}`)).toEqual({
+      status: 400,
+      body: { error: 'invalid-argument' },
+    });
+    expect(server.store.get(`support_chats/${uid}`)).toBeNull();
+    const res = await call('openSupportChat', {}, `user:${uid}`);
     expect(res.status).toBe(200);
     expect(res.body.openingId).toMatch(/^[0-9a-f]{24}$/);
     expect(server.store.get(`support_chats/${uid}`)?.data).toMatchObject({

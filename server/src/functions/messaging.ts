@@ -4,13 +4,13 @@
 // in one step so that concurrent reactions are never lost).
 import { randomBytes } from 'node:crypto';
 import type { WireData } from '../../../protocol/values.ts';
-import { isValidDocId } from '../../../protocol/values.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { DocumentStore, ServerDeps } from '../server_types.ts';
 import { isAdmin } from '../http/caller.ts';
-import type { ServerFunction } from './function_types.ts';
+import { Type } from '@sinclair/typebox';
+import { Choice, functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 
 export const OPEN_SUPPORT_CHAT = 'openSupportChat';
 export const SEND_SUPPORT_GREETING = 'sendSupportGreeting';
@@ -40,11 +40,15 @@ function signedIn(auth: RuleAuth | null, allowAnonymous = false): RuleAuth {
   return auth;
 }
 
-function plainId(v: unknown, name: string): string {
-  if (typeof v !== 'string' || !isValidDocId(v) || v.length > 128)
-    throw new ServiceError('invalid-argument', `${name} must be a document id`, 400);
-  return v;
-}
+const ChatDocId = Type.String({ format: 'document-id', maxLength: 128 });
+
+export const SendSupportGreetingBody = functionBody({ openingId: ChatDocId });
+export const ToggleReactionBody = functionBody({
+  kind: Choice(['conversation', 'support']),
+  chatId: ChatDocId,
+  messageId: ChatDocId,
+  emoji: Choice(REACTION_EMOJIS),
+});
 
 function openingsOf(store: DocumentStore, uid: string): Record<string, Opening> {
   const raw = store.get(`support_openings/${uid}`)?.data.openings;
@@ -52,7 +56,7 @@ function openingsOf(store: DocumentStore, uid: string): Record<string, Opening> 
 }
 
 export function openSupportChat(store: DocumentStore, now: () => number = Date.now): ServerFunction {
-  return async ({ auth }) => {
+  return serverFunction(functionBody({}), async ({ auth }) => {
     const me = signedIn(auth);
     const thread = `support_chats/${me.uid}`;
     const existing = store.get(thread);
@@ -90,13 +94,12 @@ export function openSupportChat(store: DocumentStore, now: () => number = Date.n
     writes.push({ op: 'set' as const, path: `support_openings/${me.uid}`, data: { openings } });
     store.commit(writes);
     return { openingId };
-  };
+  });
 }
 
 export function sendSupportGreeting(store: DocumentStore, now: () => number = Date.now): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(SendSupportGreetingBody, async ({ auth, body: { openingId } }) => {
     const me = signedIn(auth);
-    const openingId = plainId(body.openingId, 'openingId');
     const openings = openingsOf(store, me.uid);
     const opening = openings[openingId];
     if (!opening) throw new ServiceError('not-found', 'This support chat was not opened', 404);
@@ -141,21 +144,13 @@ export function sendSupportGreeting(store: DocumentStore, now: () => number = Da
       },
     ]);
     return { sent: true };
-  };
+  });
 }
 
 /** Toggles the caller's own id under one emoji; a key whose list empties is removed. */
 export function toggleReaction(store: DocumentStore): ServerFunction {
-  return async ({ auth, body }) => {
-    const kind = body.kind;
-    if (kind !== 'conversation' && kind !== 'support')
-      throw new ServiceError('invalid-argument', 'kind must be "conversation" or "support"', 400);
+  return serverFunction(ToggleReactionBody, async ({ auth, body: { kind, chatId, messageId, emoji } }) => {
     const me = signedIn(auth, kind === 'conversation');
-    const chatId = plainId(body.chatId, 'chatId');
-    const messageId = plainId(body.messageId, 'messageId');
-    const emoji = body.emoji;
-    if (typeof emoji !== 'string' || !(REACTION_EMOJIS as readonly string[]).includes(emoji))
-      throw new ServiceError('invalid-argument', 'emoji must be one of the six reactions', 400);
 
     const parent = kind === 'conversation' ? `conversations/${chatId}` : `support_chats/${chatId}`;
     const allowed =
@@ -179,7 +174,7 @@ export function toggleReaction(store: DocumentStore): ServerFunction {
     for (const k of Object.keys(reactions)) if (reactions[k].length === 0) delete reactions[k];
     store.commit([{ op: 'update', path, data: { reactions } }]);
     return { reactions };
-  };
+  });
 }
 
 export function registerMessaging(deps: Pick<ServerDeps, 'store' | 'functions'>): void {

@@ -8,6 +8,7 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import type { DocumentStore } from '../server_types.ts';
+import { defaultLog, type Logger } from '../log.ts';
 
 export const PAYMENT_CLAIMS = 'payment_claims';
 
@@ -47,8 +48,13 @@ export function releasePaymentClaim(store: DocumentStore, key: string): void {
 }
 
 /** Keeps the claim for an operator: the gateway may have started a payment this server cannot follow. */
-export function holdPaymentClaim(store: DocumentStore, key: string, reason: string): void {
-  console.log(`Payment claim ${key} held for a check: ${reason}`);
+export function holdPaymentClaim(
+  store: DocumentStore,
+  key: string,
+  reason: string,
+  log: Pick<Logger, 'warn'> = defaultLog(),
+): void {
+  log.warn(`Payment claim ${key} held for a check: ${reason}`);
   store.commit([
     {
       op: 'update',

@@ -8,7 +8,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../server_types.ts';
 import { ServerTimestamp } from '../documents/timestamp.ts';
-import { readStatus } from './fapshi.ts';
+import { logOf, readStatus } from './fapshi.ts';
+import type { Logger } from '../log.ts';
 import { endedPromotions } from './payment_purposes.ts';
 
 export const FOLLOW_UP_MS = 10_000;
@@ -20,7 +21,7 @@ export const FIRST_WAIT_MS = 5_000;
 export const MAX_WAIT_MS = 10 * 60_000;
 export const UNRESOLVED_AFTER_MS = 24 * 60 * 60_000;
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
 
 interface Followed {
   /** When the payment started (its record's creation, or when this follow-up first saw it). */
@@ -78,7 +79,7 @@ export class PaymentFollowUp {
         // A refused or unanswered read leaves the payment open; the others go on.
         await readStatus(this.deps, id, this.now(), this.timeoutMs);
       } catch (e) {
-        console.log(`Payment follow-up of ${id} failed: ${(e as Error).message}`);
+        logOf(this.deps).error(`Payment follow-up of ${id} failed: ${(e as Error).message}`);
       }
       f.asked++;
       f.next = this.now() + waitAfter(f.asked);
@@ -101,7 +102,7 @@ export class PaymentFollowUp {
       },
     ]);
     this.followed.delete(id);
-    console.log(
+    logOf(this.deps).warn(
       `Payment ${id} (${String(p.data.purpose)}) is not final after 24 hours; marked unresolved. ` +
         'Check it with the gateway and settle it: npm run payouts -- list',
     );
@@ -122,7 +123,7 @@ export function startPaymentFollowUp(app: FastifyInstance, deps: Deps, everyMs =
     running = true;
     followUp
       .round()
-      .catch((e: unknown) => console.log(`Payment follow-up failed: ${(e as Error).message}`))
+      .catch((e: unknown) => logOf(deps).error(`Payment follow-up failed: ${(e as Error).message}`))
       .finally(() => (running = false));
   }, everyMs);
   timer.unref();

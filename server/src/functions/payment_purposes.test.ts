@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { loadConfig } from '../config.ts';
@@ -21,12 +21,14 @@ import { followUpPayments, PaymentFollowUp, UNRESOLVED_AFTER_MS } from './paymen
 import { DAY_MS, PREMIUM_PLANS, PURPOSE_TEXTS } from './payment_purposes.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { registerFunctionRoutes } from './routes.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let gw: FapshiGateway;
 let app: FastifyInstance;
 let url: string;
 let store: SqliteDocumentStore;
 let deps: ServerDeps;
+const serverLog = captureLog();
 const sessions = new Map<string, RuleAuth>();
 
 beforeAll(async () => {
@@ -49,6 +51,7 @@ beforeAll(async () => {
       signInEmail: () => null,
     },
     functions: createFunctionRegistry(),
+    log: serverLog.logger,
   };
   app = Fastify({ logger: false });
   installErrorHandler(app);
@@ -63,7 +66,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gw.requests.splice(0);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 let seq = 0;
@@ -741,14 +743,12 @@ describe('the follow-up', () => {
   test('a day without a final answer: marked unresolved, the claim kept, settled once by an operator', async () => {
     const p = await started();
     gw.setStatus(p.transId, 'PENDING');
-    const log = vi.mocked(console.log);
+    serverLog.clear();
     await new PaymentFollowUp(deps, () => p.at + UNRESOLVED_AFTER_MS - 1).round();
     expect(doc(`payments/${p.transId}`)?.open).toBe(true);
     await new PaymentFollowUp(deps, () => p.at + UNRESOLVED_AFTER_MS).round();
     expect(doc(`payments/${p.transId}`)).toMatchObject({ open: false, unresolved: true, status: 'PENDING' });
-    expect(log.mock.calls.flat().join('\n')).toContain(
-      `Payment ${p.transId} (premium) is not final after 24 hours`,
-    );
+    expect(serverLog.has(`Payment ${p.transId} (premium) is not final after 24 hours`)).toBe(true);
     expect(heldMoney(deps)).toContainEqual(expect.objectContaining({ id: p.transId, state: 'unresolved' }));
 
     const l = { token: `token-${p.uid}` };

@@ -5,6 +5,7 @@
 import type { WireData, WireTimestamp } from '../../../protocol/values.ts';
 import type { WireWrite } from '../../../protocol/api.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
+import { internationalNumber } from '../../../protocol/phone.ts';
 import type { DocData } from '../rules/rule_types.ts';
 import type { DocumentStore } from '../server_types.ts';
 import { ServerTimestamp } from '../documents/timestamp.ts';
@@ -213,7 +214,7 @@ const rent: PaymentPurpose = {
         propertyTitle:
           typeof lease.data.propertyTitle === 'string' ? lease.data.propertyTitle : 'Rental Property',
         // The record keeps the number with its country code, as the payer's screen showed it.
-        phone: req.phone ? `237${req.phone.replace(/^237/, '')}` : '',
+        phone: req.phone ? internationalNumber(req.phone) : '',
       },
     };
   },

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startPlaceSearch, type PlaceSearchStandin } from '../../../e2e/standins/place_search.ts';
 import type { RegisterFn } from '../server_types.ts';
 import { startTestServer, type TestServer } from '../../test_support/fake_deps.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { PlaceSearch, type PlaceSearchOptions } from './place_search.ts';
 import { registerFunctionRoutes, registerGeocodeRoutes } from './routes.ts';
 
@@ -30,7 +31,6 @@ describe('the proxy core', () => {
     vi.useFakeTimers();
     calls = [];
     answer = () => Promise.resolve(Response.json(BUEA));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -144,7 +144,6 @@ describe('over HTTP against the stand-in', () => {
   beforeEach(() => {
     standin.setFailure(null);
     standin.requests.splice(0);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   const get = async (path: string) => {
@@ -251,9 +250,8 @@ describe('as the server composes it', () => {
 });
 
 test('a failed lookup logs its cause, never the query', async () => {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  log.mockClear();
-  try {
+  const log = captureLog();
+  {
     // A port just freed on loopback: nothing listens there, so the connection is refused.
     const probe = net.createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
@@ -263,12 +261,12 @@ test('a failed lookup logs its cause, never the query', async () => {
       baseUrl: `http://127.0.0.1:${port}`,
       userAgent: 'com.quorvin.app',
       minIntervalMs: 0,
+      log: log.logger,
     });
     expect(await places.search('Rue de Ngozi Ekema 12')).toEqual([]);
-    const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines).toEqual([expect.stringMatching(/^Place search failed: TypeError \(ECONNREFUSED\)$/)]);
-    expect(lines.join()).not.toContain('Ngozi');
-  } finally {
-    log.mockRestore();
+    expect(log.messages).toEqual([
+      expect.stringMatching(/^Place search failed: TypeError \(ECONNREFUSED\)$/),
+    ]);
+    expect(log.raw.join()).not.toContain('Ngozi');
   }
 });

@@ -3,11 +3,14 @@
 // second and caching, so every outside request here waits its turn in one queue and every
 // answer is kept for a while. An outside failure reads as "nothing found", never as an error.
 import type { Place } from '../../../protocol/api.ts';
+import { defaultLog, type Logger } from '../log.ts';
 
 export interface PlaceSearchOptions {
   baseUrl: string;
   userAgent: string;
   fetch?: typeof fetch;
+  /** Where failed lookups are logged (the server's logger). */
+  log?: Pick<Logger, 'warn'>;
   now?: () => number;
   minIntervalMs?: number;
   ttlMs?: number;
@@ -54,6 +57,7 @@ function toPlace(raw: unknown): Place | null {
 
 export class PlaceSearch {
   private readonly fetch: typeof fetch;
+  private readonly log: Pick<Logger, 'warn'>;
   private readonly now: () => number;
   private readonly minIntervalMs: number;
   private readonly ttlMs: number;
@@ -67,6 +71,7 @@ export class PlaceSearch {
 
   constructor(private readonly opts: PlaceSearchOptions) {
     this.fetch = opts.fetch ?? fetch;
+    this.log = opts.log ?? defaultLog();
     this.now = opts.now ?? Date.now;
     this.minIntervalMs = opts.minIntervalMs ?? 1000;
     this.ttlMs = opts.ttlMs ?? 24 * 3600_000;
@@ -149,14 +154,14 @@ export class PlaceSearch {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       if (!res.ok) {
-        console.log(`Place search answered ${res.status}`);
+        this.log.warn(`Place search answered ${res.status}`);
         return undefined;
       }
       return (await res.json()) as unknown;
     } catch (e) {
       // The cause (a refused or unknown host, a time-out), never the query with its personal data.
       const err = e as Error & { cause?: { code?: string; message?: string } };
-      console.log(
+      this.log.warn(
         `Place search failed: ${err.name} (${err.cause?.code ?? err.cause?.message ?? err.message})`,
       );
       return undefined;

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { startTestServer, testIdentity } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 import { DELETION_TEXTS, deletePropertyFunction, mediaObjectPath } from './property_deletion.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 
 let server: RunningServer;
 const removed: string[] = [];
 let failOn: string | null = null;
-const log = vi.fn();
+const log = captureLog();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -24,7 +25,7 @@ afterAll(() => server.close());
 const fn = () =>
   deletePropertyFunction({
     store: server.store,
-    log,
+    log: log.logger,
     files: {
       async remove(_bucket, objectPath) {
         if (objectPath === failOn) throw new Error('disk unplugged');
@@ -140,7 +141,7 @@ describe('deleteProperty', () => {
       failOn = null;
     }
     expect(exists(`properties/${id}`)).toBe(false);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('could not remove lord/tour_3.mp4'));
+    expect(log.has('could not remove lord/tour_3.mp4')).toBe(true);
   });
 });
 

@@ -7,18 +7,18 @@
 // twice: a listing already gone answers `deleted: false`.
 import type { WireWrite } from '../../../protocol/api.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
-import { isValidDocId } from '../../../protocol/values.ts';
 import type { Bucket } from '../../../protocol/api.ts';
 import type { DocData } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { FileStore } from '../files/file_store.ts';
 import { isAdmin } from '../http/caller.ts';
-import type { ServerFunction } from './function_types.ts';
+import { DocumentId, functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 
 export const DELETE_PROPERTY_FUNCTION = 'deleteProperty';
 
+export const DeletePropertyBody = functionBody({ propertyId: DocumentId });
+
 export const DELETION_TEXTS = {
-  propertyId: 'propertyId must be a listing id.',
   notYours: 'Only the landlord of this listing or an administrator may delete it.',
   escrowed:
     'This property has a tour payment held in escrow. Complete or refund that tour before deleting the property.',
@@ -31,7 +31,7 @@ export interface DeletionFiles {
   remove(bucket: Bucket, objectPath: string): Promise<boolean>;
 }
 
-type Deps = Pick<ServerDeps, 'store'> & { files: DeletionFiles; log?: (line: string) => void };
+type Deps = Pick<ServerDeps, 'store' | 'log'> & { files: DeletionFiles };
 
 /** The object path of a media URL of ours in the `properties` bucket, in an allowed folder. */
 export function mediaObjectPath(url: unknown, folders: readonly string[]): string | null {
@@ -63,13 +63,8 @@ function mediaOf(listing: DocData): unknown[] {
 }
 
 export function deletePropertyFunction(deps: Deps): ServerFunction {
-  // Looked up at each line, not when the server starts, so the console a line goes to is the current one.
-  const log = deps.log ?? ((line: string) => console.log(line));
-  return async ({ auth, body }) => {
+  return serverFunction(DeletePropertyBody, async ({ auth, body: { propertyId: id }, log = deps.log }) => {
     if (!auth || auth.isAnonymous) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
-    const id = body.propertyId;
-    if (typeof id !== 'string' || !isValidDocId(id))
-      throw new ServiceError('invalid-argument', DELETION_TEXTS.propertyId, 400);
     const listing = deps.store.get(`properties/${id}`);
     if (!listing) return { ok: true, deleted: false, failures: [] };
     const landlordId = listing.data.landlordId;
@@ -125,14 +120,14 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
         await deps.files.remove('properties', objectPath);
       } catch (e) {
         failures.push(objectPath);
-        log(`deleteProperty ${id}: could not remove ${objectPath} (${(e as Error).message})`);
+        log.warn(`deleteProperty ${id}: could not remove ${objectPath} (${(e as Error).message})`);
       }
     }
-    log(
+    log.info(
       `deleteProperty ${id}: ${writes.length} documents deleted by ${admin ? 'an administrator' : 'its landlord'}`,
     );
     return { ok: true, deleted: true, failures };
-  };
+  });
 }
 
 export function registerPropertyDeletion(deps: ServerDeps): void {

@@ -8,6 +8,8 @@ export const FUNCTION_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 export interface CallableRegistry extends FunctionRegistry {
   /** Runs the named function; an unknown name is ServiceError "not-found" (404). */
   call(name: string, ctx: FunctionContext): Promise<Record<string, unknown>>;
+  /** Every registered name, in the order registered. */
+  names(): string[];
 }
 
 export function createFunctionRegistry(): CallableRegistry {
@@ -24,5 +26,6 @@ export function createFunctionRegistry(): CallableRegistry {
       if (!fn) throw new ServiceError('not-found', `There is no function "${name}"`, 404);
       return fn(ctx);
     },
+    names: () => [...fns.keys()],
   };
 }

@@ -65,7 +65,7 @@ export const registerFunctionRoutes: RegisterFn = (app, deps) => {
       if (!FUNCTION_NAME.test(name))
         throw new ServiceError('not-found', `There is no function "${name}"`, 404);
       const auth = optionalCaller(request, deps);
-      return registry.call(name, { auth, body: request.body as Record<string, unknown> });
+      return registry.call(name, { auth, body: request.body, log: request.log });
     },
   );
 
@@ -81,6 +81,7 @@ export const registerFunctionRoutes: RegisterFn = (app, deps) => {
     new PlaceSearch({
       baseUrl: deps.config.placeSearch.baseUrl,
       userAgent: deps.config.placeSearch.userAgent,
+      log: deps.log,
     }),
   );
 };

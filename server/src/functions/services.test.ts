@@ -11,7 +11,6 @@ let gw: FapshiGateway;
 let dataDir: string;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   gw = await startFapshiGateway();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvin-services-'));
   const config = (await import('../config.ts')).loadConfig();

@@ -1,6 +1,6 @@
 // The check-in and the refund against a real store and the gateway stand-in: who may, from
 // which status, what is paid (once) and to whom, and what is written, or not, on each failure.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFapshiGateway, type FapshiGateway } from '../../../e2e/standins/fapshi_gateway.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import { runPayouts } from '../../../scripts/payouts.ts';
@@ -9,10 +9,10 @@ import { ServiceError } from '../../../protocol/errors.ts';
 import { commit, startTestServer, testIdentity } from '../documents/test_support.ts';
 import type { RunningServer } from '../main.ts';
 import type { ServerFunction } from './function_types.ts';
+import { captureLog } from '../../test_support/log_capture.ts';
 import {
   finishSentTourPayouts,
   holdInterruptedTourPayouts,
-  paymentMedium,
   refundNotEscrowed,
   TOUR_TEXTS,
   tourCheckInFunction,
@@ -30,6 +30,7 @@ beforeAll(async () => {
   gw = await startFapshiGateway();
   server = await startTestServer();
   const deps = {
+    log: captureLog().logger,
     store: server.store,
     config: {
       ...server.deps.config,
@@ -52,7 +53,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gw.payouts.splice(0);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 async function call(fn: ServerFunction, body: Record<string, unknown>, token?: string) {
@@ -259,6 +259,28 @@ describe('refund', () => {
     expect(gw.payouts).toEqual([]);
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['an amount', { amount: 500_000 }],
+    ['a phone number', { phone: '677999999' }],
+    ['a medium', { medium: 'mobile money' }],
+  ])("a refund with %s of the caller's own is refused by name; the stored one is paid", async (_, forged) => {
+    const id = request(PAID);
+    const before = stored(id);
+    const field = Object.keys(forged)[0];
+    await expect(
+      refund({ auth: testIdentity('user:ten'), body: { requestId: id, ...forged } }),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: 'invalid-argument',
+      message: `Unknown field "${field}".`,
+    });
+    expect(stored(id)).toEqual(before);
+    expect(server.store.get(`tour_payouts/${id}`)).toBeNull();
+    expect(gw.payouts).toEqual([]);
+    expect(await call(refund, { requestId: id }, 'user:ten')).toEqual({ ok: true, amount: 5000 });
+    expect(gw.payouts).toEqual([expect.objectContaining({ amount: 5000, phone: '699000001' })]);
+  });
+
   test('while the server pays a refund, the tenant cannot cancel the request', async () => {
     const id = request(PAID);
     server.store.commit([{ op: 'update', path: `tour_requests/${id}`, data: { status: 'approved' } }]);
@@ -385,14 +407,4 @@ test('a payout cut off while paying is held at start-up, and a scan then pays no
   expect(await scan(id)).toEqual({ ok: false, message: TOUR_TEXTS.uncertain });
   expect(stored(id)?.status).toBe('escrowed');
   expect(gw.payouts).toEqual([]);
-});
-
-test.each([
-  ['677123456', 'mobile money'],
-  ['650000000', 'mobile money'],
-  ['680000000', 'mobile money'],
-  ['699000000', 'orange money'],
-  ['690000000', 'orange money'],
-])('medium of %s is %s', (phone, medium) => {
-  expect(paymentMedium(phone)).toBe(medium);
 });

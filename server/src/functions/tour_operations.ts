@@ -15,8 +15,11 @@ import { TOUR_NOTICES } from '../../../protocol/notification_item.ts';
 import type { WireWrite } from '../../../protocol/api.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
 import type { ServerDeps } from '../server_types.ts';
-import { normalizePhone, payout, TEXTS as GATEWAY_TEXTS, type FapshiReply } from './fapshi.ts';
-import type { ServerFunction } from './function_types.ts';
+import { logOf, payout, TEXTS as GATEWAY_TEXTS, type FapshiReply } from './fapshi.ts';
+import type { Logger } from '../log.ts';
+import { nationalNumber, paymentMedium, type PaymentMedium } from '../../../protocol/phone.ts';
+import { Type } from '@sinclair/typebox';
+import { functionBody, serverFunction, type ServerFunction } from './function_types.ts';
 
 export const TOUR_CHECK_IN = 'tourCheckIn';
 export const TOUR_REFUND = 'tourRefund';
@@ -47,9 +50,8 @@ export const TOUR_TEXTS = {
 export const refundNotEscrowed = (status: string) =>
   `This tour request can no longer be refunded. Its status is ${status.toUpperCase()}.`;
 
-type Deps = Pick<ServerDeps, 'config' | 'store'>;
+type Deps = Pick<ServerDeps, 'config' | 'store'> & { log?: Logger };
 type Kind = 'checkin' | 'refund';
-type Medium = 'mobile money' | 'orange money';
 
 /** The claim of a request's payout, as stored in `tour_payouts/{requestId}`. */
 interface Claim {
@@ -58,7 +60,7 @@ interface Claim {
   state: 'claimed' | 'uncertain' | 'paid' | 'done';
   amount: number;
   phone: string;
-  medium: Medium;
+  medium: PaymentMedium;
   requestedBy: string;
   transId?: string | null;
 }
@@ -66,11 +68,6 @@ interface Claim {
 const NOW = { __fv: 'serverTimestamp' } as const;
 /** Our automatic ids and those of the demo data: letters, digits, "_" and "-". */
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** "mobile money" for the 67, 65 and 68 ranges, after the number is reduced to its national digits. */
-export function paymentMedium(phone: string): Medium {
-  return /^6[578]/.test(phone) ? 'mobile money' : 'orange money';
-}
 
 const claimPath = (id: string) => `tour_payouts/${id}`;
 const statusOf = (d: DocData) => (typeof d.status === 'string' ? d.status : 'pending');
@@ -151,7 +148,7 @@ function finish(deps: Deps, id: string, claim: Claim): boolean {
     } else deps.store.commit(finalWrites(id, request, claim));
     return true;
   } catch (e) {
-    console.log(`Tour payout of ${id} was sent but its update failed: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} was sent but its update failed: ${(e as Error).message}`);
     return false;
   }
 }
@@ -202,12 +199,14 @@ async function claimAndPay(
       requestedBy: claim.requestedBy,
     });
   } catch (e) {
-    console.log(`Tour payout of ${id} failed: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} failed: ${(e as Error).message}`);
     reply = { ok: false, message: GATEWAY_TEXTS.unreachable, uncertain: true };
   }
   if (!reply.ok) {
     if (gatewayInDoubt(reply)) {
-      console.log(`Tour payout of ${id} may have been sent; held for an operator (npm run payouts -- list)`);
+      logOf(deps).warn(
+        `Tour payout of ${id} may have been sent; held for an operator (npm run payouts -- list)`,
+      );
       deps.store.commit([{ op: 'update', path: claimPath(id), data: { state: 'uncertain', heldAt: NOW } }]);
       return TOUR_TEXTS.uncertain;
     }
@@ -224,7 +223,7 @@ async function claimAndPay(
       { op: 'update', path: claimPath(id), data: { state: 'paid', transId: paid.transId ?? null } },
     ]);
   } catch (e) {
-    console.log(`Tour payout of ${id} was sent but could not be recorded: ${(e as Error).message}`);
+    logOf(deps).error(`Tour payout of ${id} was sent but could not be recorded: ${(e as Error).message}`);
   }
   finish(deps, id, paid);
   return null;
@@ -241,13 +240,21 @@ function existingClaim(deps: Deps, id: string, kind: Kind): { done: boolean } | 
   return { message: claim.state === 'uncertain' ? TOUR_TEXTS.uncertain : TOUR_TEXTS.inProgress };
 }
 
+/**
+ * The two parts of a scanned pass after its prefix. A pass's text is outside input: an id of
+ * the wrong shape reads as a malformed pass, not as a bad request.
+ */
+export const TourCheckInBody = functionBody({
+  requestId: Type.String(),
+  escrowCode: Type.String(),
+});
+/** Only the request: what is refunded and where to are the server's to read. */
+export const TourRefundBody = functionBody({ requestId: Type.String() });
+
 export function tourCheckInFunction(deps: Deps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(TourCheckInBody, async ({ auth, body: { requestId: id, escrowCode: code } }) => {
     const me = signedIn(auth).uid;
-    const id = body.requestId;
-    const code = body.escrowCode;
-    if (typeof id !== 'string' || !REQUEST_ID.test(id) || typeof code !== 'string')
-      return fail(TOUR_TEXTS.malformed);
+    if (!REQUEST_ID.test(id)) return fail(TOUR_TEXTS.malformed);
     const request = deps.store.get(`tour_requests/${id}`)?.data;
     if (!request) return fail(TOUR_TEXTS.notFound);
     if (request.landlordId !== me) return fail(TOUR_TEXTS.otherLandlord);
@@ -272,7 +279,7 @@ export function tourCheckInFunction(deps: Deps): ServerFunction {
     const landlord = deps.store.get(`users/${me}`)?.data;
     if (!landlord) return fail(TOUR_TEXTS.noLandlordProfile);
     if (text(landlord.phone).trim() === '') return fail(TOUR_TEXTS.noLandlordPhone);
-    const phone = normalizePhone(landlord.phone);
+    const phone = nationalNumber(landlord.phone);
     if (!phone) return fail(TOUR_TEXTS.badLandlordPhone);
     const failure = await claimAndPay(
       deps,
@@ -281,14 +288,13 @@ export function tourCheckInFunction(deps: Deps): ServerFunction {
       TOUR_TEXTS.payoutFailed,
     );
     return failure ? fail(failure) : { ok: true, paid: true };
-  };
+  });
 }
 
 export function tourRefundFunction(deps: Deps): ServerFunction {
-  return async ({ auth, body }) => {
+  return serverFunction(TourRefundBody, async ({ auth, body: { requestId: id } }) => {
     const me = signedIn(auth).uid;
-    const id = body.requestId;
-    if (typeof id !== 'string' || !REQUEST_ID.test(id)) return fail(TOUR_TEXTS.refundNotFound);
+    if (!REQUEST_ID.test(id)) return fail(TOUR_TEXTS.refundNotFound);
     const request = deps.store.get(`tour_requests/${id}`)?.data;
     if (!request) return fail(TOUR_TEXTS.refundNotFound);
     if (request.tenantId !== me) return fail(TOUR_TEXTS.refundNotMine);
@@ -306,7 +312,7 @@ export function tourRefundFunction(deps: Deps): ServerFunction {
       return fail(TOUR_TEXTS.noAmount);
     let raw = text(request.tenantPhone).trim();
     if (raw === '') raw = text(deps.store.get(`users/${me}`)?.data.phone).trim();
-    const phone = raw === '' ? null : normalizePhone(raw);
+    const phone = raw === '' ? null : nationalNumber(raw);
     if (!phone) return fail(TOUR_TEXTS.noTenantPhone);
     const failure = await claimAndPay(
       deps,
@@ -315,7 +321,7 @@ export function tourRefundFunction(deps: Deps): ServerFunction {
       TOUR_TEXTS.refundFailed,
     );
     return failure ? fail(failure) : { ok: true, amount };
-  };
+  });
 }
 
 /**
@@ -356,7 +362,7 @@ export function registerTourOperations(deps: ServerDeps): void {
   deps.functions.register(TOUR_CHECK_IN, tourCheckInFunction(deps));
   deps.functions.register(TOUR_REFUND, tourRefundFunction(deps));
   const finished = finishSentTourPayouts(deps);
-  if (finished > 0) console.log(`Finished ${finished} tour payout(s) sent before the last stop`);
+  if (finished > 0) deps.log.info(`Finished ${finished} tour payout(s) sent before the last stop`);
   const held = holdInterruptedTourPayouts(deps);
-  if (held > 0) console.log(`${held} tour payout(s) were cut off while paying; held for a check`);
+  if (held > 0) deps.log.warn(`${held} tour payout(s) were cut off while paying; held for a check`);
 }

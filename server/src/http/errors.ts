@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.ts';
 import { ServiceError } from '../../../protocol/errors.ts';
+import { isValidDocId } from '../../../protocol/values.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -36,20 +37,35 @@ function codeForStatus(status: number): ErrorCode {
   }
 }
 
+/** The text formats a schema may ask for, and how a refusal words each. */
+const FORMATS: Record<string, { valid: (s: string) => boolean; wording: string }> = {
+  'document-id': { valid: isValidDocId, wording: 'must be a document id' },
+  'plain-id': {
+    valid: (s) => /^[A-Za-z0-9_-]+$/.test(s),
+    wording: 'may hold only letters, digits, "-" and "_"',
+  },
+  filled: { valid: (s) => s.trim() !== '', wording: 'must not be blank' },
+  'one-line': { valid: (s) => s.trim() !== '' && !/[\r\n]/.test(s), wording: 'must be one line of text' },
+};
+
+function checker(coerceTypes: boolean): Ajv {
+  const ajv = new Ajv({
+    coerceTypes,
+    removeAdditional: false,
+    useDefaults: false,
+    strict: false,
+    discriminator: true,
+  });
+  for (const [name, f] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate: f.valid });
+  return ajv;
+}
+
 // Bodies are taken as sent (no type coercion, unknown fields refused, not dropped); query strings
 // are text, so their numbers are read as numbers.
-const bodyChecker = new Ajv({
-  coerceTypes: false,
-  removeAdditional: false,
-  useDefaults: false,
-  strict: false,
-});
-const queryChecker = new Ajv({
-  coerceTypes: true,
-  removeAdditional: false,
-  useDefaults: false,
-  strict: false,
-});
+const bodyChecker = checker(false);
+const queryChecker = checker(true);
+
+const quoted = (values: unknown[]) => values.map((v) => JSON.stringify(v)).join(', ');
 
 /** One plain sentence for the first thing wrong with a request. */
 export function validationMessage(error: ErrorObject, part: string): string {
@@ -63,6 +79,18 @@ export function validationMessage(error: ErrorObject, part: string): string {
       const type = String(error.params.type);
       return `${at} must be ${/^[aeiou]/.test(type) ? 'an' : 'a'} ${type}.`;
     }
+    case 'format':
+      return `${at} ${FORMATS[String(error.params.format)]?.wording ?? 'is not valid'}.`;
+    case 'enum':
+      return `${at} must be one of ${quoted(error.params.allowedValues as unknown[])}.`;
+    case 'const':
+      return `${at} must be ${quoted([error.params.allowedValue])}.`;
+    case 'maxLength':
+      return `${at} must be at most ${String(error.params.limit)} characters.`;
+    case 'discriminator':
+      return error.params.error === 'mapping'
+        ? `Unknown ${String(error.params.tag)} ${JSON.stringify(error.params.tagValue)}.`
+        : `${String(error.params.tag)} must be a string.`;
     default:
       return `${at} ${error.message ?? 'is not valid'}.`;
   }

@@ -8,6 +8,7 @@ import type { WireWrite } from '../../../protocol/api.ts';
 import type { WireData } from '../../../protocol/values.ts';
 import type { DocData } from '../rules/rule_types.ts';
 import type { DocumentStore, Mailer, OutgoingMail, StoredDoc } from '../server_types.ts';
+import { defaultLog } from '../log.ts';
 
 export const MAIL_QUEUE = 'mail_queue';
 const MINUTE = 60_000;
@@ -122,7 +123,7 @@ export class MailQueue implements Mailer {
     this.store = opts.store;
     this.transport = opts.transport;
     this.now = opts.now ?? Date.now;
-    this.log = opts.log ?? ((line) => console.warn(line));
+    this.log = opts.log ?? ((line) => defaultLog().warn(line));
     if (opts.autoStart !== false) this.schedule(0);
   }
 

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { parseMail, startSmtpReceiver, type SmtpReceiver } from '../../../e2e/standins/smtp_receiver.ts';
 import { loadConfig, type Config } from '../config.ts';
 import type { Mailer } from '../server_types.ts';
@@ -146,9 +147,9 @@ test('a server that cannot upgrade to TLS is refused before any login', async ()
 
 describe('without SMTP settings', () => {
   test('writes one .eml per mail to the outbox and logs its name, never the body', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const config = loadConfig({ dataDir });
-    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } });
+    const mailer = createMailer({ ...config, smtp: { ...config.smtp, host: null } }, log.logger);
     await mailer.send(CODE_MAIL);
     await mailer.send({ ...CODE_MAIL, to: 'ebot@example.cm', subject: 'Réinitialisation' });
 
@@ -164,8 +165,9 @@ describe('without SMTP settings', () => {
     ]);
     expect(mails[0].text?.trimEnd()).toBe(CODE_MAIL.text);
 
-    const lines = log.mock.calls.map((c) => c.join(' '));
+    const lines = log.raw;
     expect(lines).toHaveLength(2);
+    expect(log.messages.every((m) => m.startsWith('Mail to the outbox: '))).toBe(true);
     expect(lines.every((l) => files.some((f) => l.includes(f)))).toBe(true);
     expect(lines.join('\n')).not.toContain('482913');
   });

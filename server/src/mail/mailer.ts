@@ -8,6 +8,7 @@ import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../server_types.ts';
+import { defaultLog, type Logger } from '../log.ts';
 import { checkMail } from './mail_queue.ts';
 
 type Mail = Parameters<Mailer['send']>[0];
@@ -71,7 +72,7 @@ function smtpMailer(config: Config): Mailer {
   };
 }
 
-function outboxMailer(config: Config): Mailer {
+function outboxMailer(config: Config, log: Logger): Mailer {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const dir = outboxDir(config);
   return {
@@ -85,12 +86,12 @@ function outboxMailer(config: Config): Mailer {
       // Written aside and renamed, so a reader of the outbox never sees half a mail.
       await writeFile(`${file}.tmp`, raw);
       await rename(`${file}.tmp`, file);
-      console.log(`Mail to the outbox: ${file}`);
+      log.info(`Mail to the outbox: ${file}`);
     },
   };
 }
 
 /** The transport for these settings; the server sends through the queue above it, never directly. */
-export function createMailer(config: Config): Mailer {
-  return config.smtp.host ? smtpMailer(config) : outboxMailer(config);
+export function createMailer(config: Config, log: Logger = defaultLog()): Mailer {
+  return config.smtp.host ? smtpMailer(config) : outboxMailer(config, log);
 }

@@ -3,6 +3,7 @@
 import { isValidDocId } from '../../../protocol/values.ts';
 import { collectionOf, hasField, type CollectionSpec } from '../../../protocol/collections.ts';
 import type { DocData, Predicate, Rule, RuleAuth, RuleContext } from './rule_types.ts';
+import { defaultLog } from '../log.ts';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -111,7 +112,7 @@ export class RulesEngine {
    */
   constructor(
     rules: Rule[],
-    private readonly onError: (message: string) => void = (m) => console.warn(m),
+    private readonly onError: (message: string) => void = (m) => defaultLog().warn(m),
     collections?: Readonly<Record<string, CollectionSpec>>,
   ) {
     this.compiled = rules.map(compilePattern);

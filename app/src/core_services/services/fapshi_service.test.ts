@@ -131,8 +131,13 @@ describe('direct payment', () => {
   });
 
   test('bad input is refused by the server with its own text', async () => {
-    await expect(pay(tenant, 10.5)).rejects.toThrow(/whole number/);
+    await expect(pay(tenant, 50)).rejects.toThrow(/whole number/);
     expect(logs.has('FapshiService: directPay failed (0): The amount must be a whole number')).toBe(true);
+  });
+
+  test('a body the function does not take is a failed call, read as the unreachable server', async () => {
+    await expect(pay(tenant, 10.5)).rejects.toThrow(unreachableText);
+    expect(logs.has('FapshiService: invoke error: invalid-argument amount must be an integer.')).toBe(true);
   });
 });
 

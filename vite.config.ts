@@ -63,7 +63,14 @@ function serviceWorker(): Plugin[] {
 export default defineConfig({
   root: 'app',
   plugins: [muiThemeWithoutCssVars(), react(), precompress(), serviceWorker()],
-  build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // The page names one script and no preloads; the screens' own preloads fall back to
+    // rel=preload where modulepreload is missing, so the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/api': { target: serverUrl, ws: true },

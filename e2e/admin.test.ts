@@ -314,3 +314,34 @@ test('users: a swipe asks before deleting and springs back; the edit refuses a m
     email: 'swipy.contact@example.cm',
   });
 });
+
+test('users: a deletion left incomplete stays listed as such, and Delete finishes it', async ({
+  page,
+  stack,
+}) => {
+  const root = await admin(stack);
+  const user = await stack.createUser({
+    email: `halfway${Date.now()}@quorvin.test`,
+    role: 'tenant',
+    name: 'Halfway',
+  });
+  await stack.setDoc(`users/${user.uid}`, {
+    ...(await stack.getDoc(`users/${user.uid}`)),
+    deletionIncomplete: true,
+  });
+  await stack.setDoc('properties/halfway-left', { landlordId: user.uid, title: 'Left behind' });
+  await openAdmin(page, stack, root.email);
+  await page.getByRole('button', { name: 'Users', exact: true }).click();
+  const card = page.getByRole('article', { name: 'Halfway' });
+  await expect(card.getByText('DELETION INCOMPLETE')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'More actions for Halfway' }).click();
+  await page.getByRole('button', { name: 'Delete User' }).click();
+  await page.getByRole('button', { name: 'Delete Now' }).click();
+  await expect(page.getByText('User deleted & all data cleaned up')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  expect(await stack.getDoc(`users/${user.uid}`)).toBeNull();
+  expect(await stack.getDoc('properties/halfway-left')).toBeNull();
+  expect(stack.deps.accounts.signInEmail(user.uid)).toBeNull();
+});

@@ -193,6 +193,8 @@ export async function startStack(): Promise<Stack> {
       rateLimits: {
         ...DEFAULT_RATE_LIMITS,
         apiRequestsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        anonymousSignInsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        assistantCallsPerClient: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
         // The tests type the same few phone numbers for many users' payments.
         paymentStartsPerNumber: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       },
@@ -334,7 +336,7 @@ export const SESSION_KEY = 'quorvin.auth.session';
  */
 export async function openSignedIn(
   page: Page,
-  stack: Stack,
+  stack: Pick<Stack, 'url' | 'signInApi'>,
   email: string,
   opts: { password?: string; preferences?: Record<string, unknown> } = {},
 ): Promise<void> {

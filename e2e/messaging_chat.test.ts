@@ -147,7 +147,7 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
   await lordContext.close();
 });
 
-test('a failed send keeps the typed text and says so; a text of blanks sends nothing', async ({
+test('a failed send keeps its text on the bubble with a retry, and says so; a text of blanks sends nothing', async ({
   page,
   stack,
 }) => {
@@ -176,6 +176,10 @@ test('a failed send keeps the typed text and says so; a text of blanks sends not
   await input.fill('Are you still interested?');
   await input.press('Enter');
   await expect(page.getByText('Failed to send message. Please check your connection.')).toBeVisible();
-  await expect(input).toHaveValue('Are you still interested?');
+  const bubble = page.getByTestId('chat-message');
+  await expect(bubble).toHaveAttribute('data-pending', 'failed');
+  await expect(bubble).toContainText('Are you still interested?');
+  await expect(bubble).toContainText('Not sent');
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
   expect(stack.deps.store.query({ collection: `conversations/${convId}/messages` })).toHaveLength(0);
 });

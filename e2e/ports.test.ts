@@ -82,7 +82,12 @@ test.describe('accounts port in the browser', () => {
         (e) => e.code,
       ),
     );
-    await (await again).getByText(account.email).click();
+    const reauthPopup = await again;
+    await reauthPopup.getByText(account.email).waitFor();
+    // The provider is asked for a new sign-in, not for its open session.
+    const asked = new URL(reauthPopup.url()).searchParams;
+    expect([asked.get('prompt'), asked.get('max_age')]).toEqual(['login', '0']);
+    await reauthPopup.getByText(account.email).click();
     expect(await reauth).toBe('ok');
     const wrong = page.waitForEvent('popup');
     const reauthOther = page.evaluate(() =>
@@ -93,6 +98,22 @@ test.describe('accounts port in the browser', () => {
     );
     await (await wrong).getByText(GOOGLE_ACCOUNTS[1].email).click();
     expect(await reauthOther).toBe('invalid-credential');
+  });
+
+  test('"Google" sign-in started at another origin than the public address says where to open the app', async ({
+    page,
+    stack,
+  }) => {
+    const elsewhere = stack.url.replace('127.0.0.1', 'localhost');
+    await openPortsPage(page, elsewhere);
+    const signIn = page.evaluate(() =>
+      window.ports.auth.signInWithGoogle().then(
+        () => 'signed in',
+        (e: { message?: string }) => e.message ?? String(e),
+      ),
+    );
+    expect(await signIn).toBe(`Open Quorvin at ${stack.url} to sign in with Google.`);
+    expect(await page.evaluate(() => window.ports.auth.currentUser)).toBeNull();
   });
 
   for (const [when, how] of [

@@ -11,7 +11,7 @@
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size,
 //      measured on the built server run by plain node, as `npm start` runs it.
-// Then the app's, the feed's, the chat's and the broadcast's own benchmarks (scripts/bench_*.ts).
+// Then the app's, the feed's, the chat's, the listing deletion's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
 import { spawn } from 'node:child_process';
@@ -602,7 +602,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,first-screens,feed,photos,chat,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,app,first-screens,feed,photos,chat,deletion,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -741,6 +741,12 @@ async function main() {
     console.log('');
     const { runChatBench } = await import('./bench_chat.ts');
     await runChatBench();
+  }
+
+  if (runs('deletion')) {
+    console.log('');
+    const { runDeletionBench } = await import('./bench_deletion.ts');
+    await runDeletionBench();
   }
 
   if (runs('broadcast')) {

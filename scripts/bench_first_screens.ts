@@ -108,13 +108,29 @@ async function measure(
     },
     [SESSION_KEY, session ? JSON.stringify(session) : ''] as const,
   );
+  // The page notes, in wall-clock time, when the first screen's marker is first in the document;
+  // a script counts when its request started before that.
+  // A plain script text: a compiled function would carry the bundler's helpers into the page.
+  await context.addInitScript(`(() => {
+    const marker = ${JSON.stringify(SHOWN[role])};
+    const seen = () =>
+      marker.startsWith('text=')
+        ? ((document.body && document.body.innerText) || '').includes(marker.slice(5))
+        : document.querySelector(marker) !== null;
+    const observer = new MutationObserver(() => {
+      if (window.__firstShownAt === undefined && seen()) {
+        window.__firstShownAt = Date.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`);
   const page = await context.newPage();
-  const scripts = new Map<string, number>();
-  let shown = false;
-  page.on('response', (res) => {
-    if (shown || res.request().resourceType() !== 'script') return;
-    const u = new URL(res.url());
-    if (u.origin === new URL(url).origin) scripts.set(u.pathname, gzipSizeOf(u.pathname));
+  const requested: { path: string; startedAt: number }[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() !== 'script') return;
+    const u = new URL(req.url());
+    if (u.origin === new URL(url).origin) requested.push({ path: u.pathname, startedAt: Date.now() });
   });
   await page.goto(url + '/');
   await page
@@ -125,7 +141,12 @@ async function measure(
       await page.screenshot({ path: path.join(os.tmpdir(), `quorvin-first-${role}.png`) });
       throw e;
     });
-  shown = true;
+  const shownAt = await page.evaluate(
+    () => (window as unknown as { __firstShownAt?: number }).__firstShownAt,
+  );
+  const scripts = new Map<string, number>();
+  for (const r of requested)
+    if (shownAt === undefined || r.startedAt < shownAt) scripts.set(r.path, gzipSizeOf(r.path));
   const gzipBytes = [...scripts.values()].reduce((a, b) => a + b, 0);
   const largest = [...scripts]
     .map(([file, bytes]) => ({ file: path.basename(file), gzipBytes: bytes }))

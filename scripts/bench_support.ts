@@ -14,6 +14,8 @@ export const BENCH_RATE_LIMITS = {
   ...DEFAULT_RATE_LIMITS,
   apiRequestsPerClient: UNLIMITED,
   viewsPerClientAndListing: UNLIMITED,
+  anonymousSignInsPerClient: UNLIMITED,
+  assistantCallsPerClient: UNLIMITED,
 };
 
 /**

@@ -2,7 +2,7 @@
 // other way to make the first administrator. Safe while the server runs (both use WAL).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig, loadEnvFile } from '../server/src/config.ts';
 import { openAccountDb } from '../server/src/accounts/account_db.ts';
 import { normalizeEmail } from '../server/src/accounts/accounts.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
@@ -37,8 +37,9 @@ if (runDirectly) {
     console.error('Usage: npm run make-admin -- <email>');
     process.exit(2);
   }
-  const { dataDir } = loadConfig();
   try {
+    loadEnvFile();
+    const { dataDir } = loadConfig();
     const uid = makeAdmin(dataDir, email);
     console.log(`${email.trim().toLowerCase()} (users/${uid}) is now an administrator.`);
   } catch (err) {

@@ -8,7 +8,9 @@ import { RulesEngine } from '../server/src/rules/engine.ts';
 import { allRules } from '../server/src/rules/index.ts';
 import { createServer, type RunningServer } from '../server/src/main.ts';
 import { FEED_CITIES } from '../app/src/core_services/feed_rules.ts';
-import { seed, SEED_ACCOUNTS, type SeedResult } from './seed.ts';
+import { listingAllowance } from '../protocol/listing_limits.ts';
+import { currentVerificationStatus } from '../protocol/verification.ts';
+import { seed, SEED_ACCOUNTS, SEED_LEASE_ID, SEED_REPORT_ID, SEED_TOUR_ID, type SeedResult } from './seed.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-seed-'));
 let first: SeedResult;
@@ -62,4 +64,64 @@ test('approved listings in every city, some with coordinates and some without, w
       .subarray(1, 4)
       .toString(),
   ).toBe('PNG');
+});
+
+const millis = (v: unknown) => (v as { toMillis(): number }).toMillis();
+const uidOf = (role: string) => first.accounts.find((a) => a.role === role)!.uid;
+const data = (path: string) => server.store.get(path)?.data ?? null;
+const query = (collection: string, field: string, value: string) =>
+  server.store.query({ collection, where: [{ field, op: '==', value }] });
+
+test('the demo landlord is what its profile says: verified by an approved request, Premium, with room to post', () => {
+  const uid = uidOf('landlord');
+  const user = data(`users/${uid}`)!;
+  expect(user).toMatchObject({ isVerified: true, idVerified: true, subscriptionStatus: 'premium' });
+  expect(currentVerificationStatus(query('verifications', 'userId', uid).map((d) => d.data))).toBe(
+    'approved',
+  );
+  const listings = query('properties', 'landlordId', uid);
+  expect(listings.length).toBeGreaterThan(3);
+  expect(listings.every((l) => l.data.isLandlordPremium === true)).toBe(true);
+  const created = listings.map((l) => ({ createdAtMs: millis(l.data.createdAt) }));
+  expect(listingAllowance(user, created, Date.now())).toMatchObject({ allowed: true, counted: 0 });
+});
+
+test('every workspace has something to show: a lease with rent due, a pending tour, a chat, a report', () => {
+  const [landlord, tenant] = [uidOf('landlord'), uidOf('tenant')];
+  const lease = data(`leases/${SEED_LEASE_ID}`)!;
+  expect(lease).toMatchObject({ landlordId: landlord, tenantId: tenant, status: 'active' });
+  expect(lease.rentAmount).toBeGreaterThan(0);
+  expect(lease.lastPaidAt).toBeUndefined();
+
+  const tour = data(`tour_requests/${SEED_TOUR_ID}`)!;
+  expect(tour).toMatchObject({ tenantId: tenant, landlordId: landlord, status: 'pending' });
+  expect(data(`properties/${String(tour.propertyId)}`)?.landlordId).toBe(landlord);
+
+  const convId = [landlord, tenant].sort().join('_');
+  const conv = data(`conversations/${convId}`)!;
+  const messages = server.store.query({ collection: `conversations/${convId}/messages` }).map((m) => m.data);
+  expect(messages.length).toBeGreaterThan(1);
+  // Each side's counter is the number of the other side's messages it has not read.
+  for (const [me, other] of [
+    [landlord, tenant],
+    [tenant, landlord],
+  ])
+    expect(conv[`unreadCount_${me}`]).toBe(messages.filter((m) => m.senderId === other && !m.read).length);
+  expect(conv.lastMessage).toBe(
+    [...messages].sort((x, y) => millis(x.timestamp) - millis(y.timestamp)).at(-1)!.text,
+  );
+
+  expect(data(`reports/${SEED_REPORT_ID}`)).toMatchObject({ status: 'pending', reporterId: tenant });
+});
+
+test('a run over a demo in use keeps what was done in it and adds nothing twice', async () => {
+  const convId = [uidOf('landlord'), uidOf('tenant')].sort().join('_');
+  server.store.commit([
+    { op: 'update', path: `tour_requests/${SEED_TOUR_ID}`, data: { status: 'approved' } },
+  ]);
+  await seed(loadConfig({ dataDir }));
+  expect(data(`tour_requests/${SEED_TOUR_ID}`)?.status).toBe('approved');
+  expect(server.store.query({ collection: `conversations/${convId}/messages` })).toHaveLength(3);
+  expect(server.store.query({ collection: 'tour_requests' })).toHaveLength(1);
+  expect(server.store.query({ collection: 'leases' })).toHaveLength(1);
 });

@@ -1,11 +1,14 @@
 // npm run seed: a small demo set in the local database, for a newcomer and for tests: a
-// landlord, a tenant and an administrator (their passwords are printed), and approved
-// listings in each of the six cities with pictures made here. Running it again changes
-// nothing but the demo listings, which are written afresh under the same ids.
+// landlord (verified, on the annual Premium plan, with room to post this month), a tenant and
+// an administrator (their passwords are printed), approved listings in each of the six cities
+// with pictures made here, and one of each thing the other screens show: an active lease with
+// its rent due, a pending tour request, a conversation and a report. Running it again writes
+// the demo listings and the accounts' flags afresh under the same ids and leaves the rest as
+// the demo has changed it.
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from '../server/src/config.ts';
+import { loadConfig, loadEnvFile, type Config } from '../server/src/config.ts';
 import { createAccounts } from '../server/src/accounts/accounts.ts';
 import { createMailer } from '../server/src/mail/mailer.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
@@ -16,6 +19,15 @@ import { allRules } from '../server/src/rules/index.ts';
 import type { WireWrite } from '../protocol/api.ts';
 import type { WireData } from '../protocol/values.ts';
 import { housePicture, type Rgb } from './seed_images.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** The demo listings are older than any month, so the annual plan's allowance this month is whole. */
+const LISTING_AGE_MS = 40 * DAY_MS;
+
+export const SEED_LEASE_ID = 'seed_lease';
+export const SEED_TOUR_ID = 'seed_tour';
+export const SEED_REPORT_ID = 'seed_report';
+export const SEED_VERIFICATION_ID = 'seed_landlord_verification';
 
 export interface SeedAccount {
   role: 'landlord' | 'tenant' | 'admin';
@@ -215,8 +227,7 @@ export async function seed(config: Config = loadConfig()): Promise<SeedResult> {
             phone: a.phone,
             emailVerified: true,
             hasSeenWelcome: true,
-            subscriptionStatus: 'free',
-            ...(a.role === 'landlord' ? { isVerified: true } : {}),
+            ...(a.role === 'landlord' ? landlordFlags(Date.now()) : { subscriptionStatus: 'free' }),
             ...(existing === null ? { createdAt: { __fv: 'serverTimestamp' } } : {}),
           },
         },
@@ -236,7 +247,7 @@ export async function seed(config: Config = loadConfig()): Promise<SeedResult> {
       pictures.push(objectUrl('properties', objectPath));
     }
 
-    const base = Math.floor(Date.now() / 1000);
+    const base = Math.floor((Date.now() - LISTING_AGE_MS) / 1000);
     const writes: WireWrite[] = DEMO_LISTINGS.map((l, i) => {
       const data: WireData = {
         title: l.title,
@@ -259,7 +270,7 @@ export async function seed(config: Config = loadConfig()): Promise<SeedResult> {
         status: 'approved',
         isBoosted: l.boosted === true,
         isFastTracked: l.fastTracked === true,
-        isLandlordPremium: false,
+        isLandlordPremium: true,
         views: 0,
         rating: 0,
         ratingCount: 0,
@@ -270,6 +281,14 @@ export async function seed(config: Config = loadConfig()): Promise<SeedResult> {
       return { op: 'set', path: `properties/${listingId(i)}`, data };
     });
     store.commit(writes);
+    const tenant = made.find((m) => m.role === 'tenant')!;
+    const people = {
+      landlord: { uid: landlord.uid, name: landlordName },
+      tenant: { uid: tenant.uid, name: SEED_ACCOUNTS.find((a) => a.role === 'tenant')!.name },
+    };
+    // Made once: what the demo did with them since (a tour approved, a chat answered) stays.
+    const missing = demoActivity(people, Date.now()).filter((w) => store.get(w.path) === null);
+    if (missing.length > 0) store.commit(missing);
     return { accounts: made, listingIds: DEMO_LISTINGS.map((_, i) => listingId(i)), password };
   } finally {
     accounts.close();
@@ -277,10 +296,130 @@ export async function seed(config: Config = loadConfig()): Promise<SeedResult> {
   }
 }
 
+/**
+ * What the demo landlord's profile says, each true of the data beside it: verified (the
+ * approved request is seeded too) and Premium on the annual plan, which counts only the
+ * listings created this month, so "Add Property" opens the form.
+ */
+function landlordFlags(now: number): WireData {
+  return {
+    isVerified: true,
+    idVerified: true,
+    subscriptionStatus: 'premium',
+    subscriptionPlan: 'annual',
+    subscriptionExpiry: at(now + 365 * DAY_MS),
+  };
+}
+
+interface Person {
+  uid: string;
+  name: string;
+}
+
+const at = (ms: number): WireData => ({ __ts: [Math.floor(ms / 1000), 0] });
+
+/** The landlord's approved verification, a lease, a tour request, a chat and a report. */
+function demoActivity(p: { landlord: Person; tenant: Person }, now: number): WireWrite[] {
+  const { landlord, tenant } = p;
+  const leased = DEMO_LISTINGS[1];
+  const toured = DEMO_LISTINGS[2];
+  const reported = DEMO_LISTINGS[3];
+  const [a, b] = [landlord.uid, tenant.uid].sort();
+  const convId = `${a}_${b}`;
+  const set = (path: string, data: WireData): WireWrite => ({ op: 'set', path, data });
+  const question = 'Hello, is the apartment in Bonapriso still available?';
+  const answer = 'Yes, it is. You can book a tour from the listing.';
+  const followUp = 'Thank you, I have just requested one.';
+  return [
+    set(`verifications/${SEED_VERIFICATION_ID}`, {
+      userId: landlord.uid,
+      userName: landlord.name,
+      userEmail: SEED_ACCOUNTS[0].email,
+      userRole: 'landlord',
+      status: 'approved',
+      idDocumentUrl: null,
+      secondaryDocumentUrl: null,
+      additionalDocumentUrl: null,
+      documents: ['ID Document'],
+      idVerified: true,
+      createdAt: at(now - 60 * DAY_MS),
+    }),
+    set(`leases/${SEED_LEASE_ID}`, {
+      landlordId: landlord.uid,
+      landlordName: landlord.name,
+      tenantId: tenant.uid,
+      tenantName: tenant.name,
+      propertyId: listingId(1),
+      propertyTitle: leased.title,
+      propertyNeighborhood: leased.area,
+      propertyCity: leased.town,
+      rentAmount: leased.price,
+      durationMonths: 12,
+      escrowCode: 'ESCRW-SEED-0001',
+      // Active since last month and never paid through the app: this month's rent is due.
+      status: 'active',
+      startDate: at(now - 30 * DAY_MS),
+      createdAt: at(now - 30 * DAY_MS),
+    }),
+    set(`tour_requests/${SEED_TOUR_ID}`, {
+      propertyId: listingId(2),
+      tenantId: tenant.uid,
+      tenantName: tenant.name,
+      landlordId: landlord.uid,
+      propertyTitle: toured.title,
+      status: 'pending',
+      escrowCode: '5f1c2a9e-7b3d-4c8e-9a2f-1d6e8b4c0a7e',
+      amount: 0,
+      platformFee: 0,
+      tenantPhone: SEED_ACCOUNTS[1].phone,
+      message: 'Could I visit on Saturday morning?',
+      createdAt: at(now - 2 * 3600 * 1000),
+    }),
+    set(`conversations/${convId}`, {
+      participants: [a, b],
+      participantNames: { [landlord.uid]: landlord.name, [tenant.uid]: tenant.name },
+      lastMessage: followUp,
+      lastMessageTime: at(now - 50 * 60 * 1000),
+      createdAt: at(now - 3 * 3600 * 1000),
+      // The tenant's last message is the one the landlord has not read yet.
+      [`unreadCount_${landlord.uid}`]: 1,
+      [`unreadCount_${tenant.uid}`]: 0,
+    }),
+    ...[
+      [tenant, question, 3 * 3600 * 1000, true],
+      [landlord, answer, 2.5 * 3600 * 1000, true],
+      [tenant, followUp, 50 * 60 * 1000, false],
+    ].map(([who, text, ago, read], i) =>
+      set(`conversations/${convId}/messages/seed_${i + 1}`, {
+        senderId: (who as Person).uid,
+        senderName: (who as Person).name,
+        text: text as string,
+        imageUrl: null,
+        propertyId: listingId(2),
+        timestamp: at(now - (ago as number)),
+        read: read as boolean,
+      }),
+    ),
+    set(`reports/${SEED_REPORT_ID}`, {
+      reportId: '#REP-0001',
+      type: 'incorrect_info',
+      propertyId: listingId(3),
+      propertyTitle: reported.title,
+      reporterId: tenant.uid,
+      reporterName: tenant.name,
+      reason: 'The price on the listing is not the one the landlord asked for on the phone.',
+      status: 'pending',
+      createdAt: at(now - 24 * 3600 * 1000),
+    }),
+  ];
+}
+
 const runDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly) {
   try {
+    // The same settings as `npm start`, so the seed fills the folder the server reads.
+    loadEnvFile();
     const result = await seed();
     console.log(`Seeded ${result.listingIds.length} demo listings in ${loadConfig().dataDir}.`);
     console.log('Demo accounts (password set by QUORVIN_SEED_PASSWORD):');

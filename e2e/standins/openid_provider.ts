@@ -128,7 +128,13 @@ export async function startOpenIdProvider(opts: {
         if (p.get('cancel') === '1') return back({ error: 'access_denied' });
         const account = opts.accounts.find((a) => a.sub === p.get('sub'));
         if (!account) return send(res, 400, 'text/plain', 'unknown account');
-        return back({ id_token: await issueIdToken(account, { nonce: p.get('nonce')! }) });
+        // The account was just picked: the sign-in is as recent as can be.
+        return back({
+          id_token: await issueIdToken(account, {
+            nonce: p.get('nonce')!,
+            auth_time: Math.floor(Date.now() / 1000),
+          }),
+        });
       }
 
       const link = (extra: Record<string, string>) => {

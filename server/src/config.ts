@@ -1,5 +1,6 @@
 // Settings from environment variables; every one has a working default on one machine.
 // CONTRACT FILE: fields may be added, not renamed.
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ASSISTANT_MODEL } from '../../protocol/assistant.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
@@ -28,6 +29,10 @@ export interface RateLimits {
   apiRequestsPerClient: RateLimit;
   /** View counts one client address adds to one listing. */
   viewsPerClientAndListing: RateLimit;
+  /** New guest (anonymous) identities made from one client address. */
+  anonymousSignInsPerClient: RateLimit;
+  /** Assistant provider calls from one client address, whatever identities it uses. */
+  assistantCallsPerClient: RateLimit;
   /** Payment starts by one account: each pushes a prompt to a phone. */
   paymentStartsPerPayer: RateLimit;
   /** Payment starts to one phone number, whoever asks. */
@@ -51,6 +56,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   verificationRepeat: { max: 1, windowMs: 5_000 },
   apiRequestsPerClient: { max: 1200, windowMs: MINUTE },
   viewsPerClientAndListing: { max: 1, windowMs: 60 * MINUTE },
+  // Many phones share one address behind a carrier's NAT, so these are not far below a busy
+  // network's use; what they stop is one machine minting identities to run up the provider's bill.
+  anonymousSignInsPerClient: { max: 60, windowMs: 15 * MINUTE },
+  assistantCallsPerClient: { max: 60, windowMs: MINUTE },
   paymentStartsPerPayer: { max: 5, windowMs: 10 * MINUTE },
   paymentStartsPerNumber: { max: 3, windowMs: 10 * MINUTE },
 };
@@ -120,6 +129,26 @@ export interface Config {
   documentMemoryMb: number;
   /** The lowest level the log writes (default info). */
   logLevel: LogLevel;
+}
+
+/**
+ * Reads a `.env` file (by default in the folder the command runs from) into the environment
+ * when there is one; a variable already set in the environment keeps its value. Called by the
+ * commands a person runs (the server, the seed), never by tests, so a developer's own `.env`
+ * cannot point a test run at a real mail server or gateway. Returns whether a file was read.
+ */
+export function loadEnvFile(file = '.env'): boolean {
+  if (typeof process.loadEnvFile !== 'function') {
+    if (!fs.existsSync(file)) return false;
+    throw new ConfigError(`${file} is read by Node.js 20.12 or later (this is ${process.version})`);
+  }
+  try {
+    process.loadEnvFile(file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw new ConfigError(`${file} could not be read: ${(e as Error).message}`);
+  }
 }
 
 function env(name: string): string | null {

@@ -157,6 +157,28 @@ test('started directly with a bad setting, the server prints one line and exits 
   );
 });
 
+test('started directly beside a .env, the server takes its settings from it; the environment wins', () => {
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+  const dir = tempDir();
+  fs.writeFileSync(
+    path.join(dir, '.env'),
+    `# local settings\nPORT=eighty-one\nQUORVIN_DATA_DIR=${tempDir()}\n`,
+  );
+  const run = (env: NodeJS.ProcessEnv) =>
+    spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), main], {
+      cwd: dir,
+      env: { ...process.env, PORT: undefined, ...env },
+      encoding: 'utf8',
+      timeout: 15_000,
+    }).stderr.trim();
+  expect(run({})).toBe(
+    'Quorvin server could not start: PORT must be a whole number from 0 to 65535 (it is "eighty-one")',
+  );
+  expect(run({ PORT: 'eighty-two' })).toBe(
+    'Quorvin server could not start: PORT must be a whole number from 0 to 65535 (it is "eighty-two")',
+  );
+});
+
 test('the request log leaves out the codes of mailed links and signed file links', async () => {
   const capture = captureLog('info');
   const lines = capture.raw;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, loadEnvFile, type Config } from './config.ts';
 import type { Accounts, Mailer, ServerDeps } from './server_types.ts';
 import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
@@ -219,6 +219,7 @@ const runDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly) {
   try {
+    loadEnvFile();
     const server = await createServer();
     server.deps.log.info({ url: server.url }, `Quorvin server listening on ${server.url}`);
     const stop = () => {

@@ -21,6 +21,11 @@ export interface DocumentStore {
   get(path: string): StoredDoc | null;
   query(q: WireQuery): StoredDoc[];
   /**
+   * The documents of every collection matching `group` (a path with "*" for each parent id) whose `field`
+   * equals `value`, from an index kept for that pair; a pair without one is refused.
+   */
+  groupQuery(group: string, field: string, value: string): StoredDoc[];
+  /**
    * Up to `limit` documents of a collection in id order, after the id `after` ('' from the
    * start): a job walks a large collection with it without holding all of it.
    */

@@ -31,6 +31,17 @@ export class MemoryStore implements DocumentStore {
       .filter((d) => (q.where ?? []).every((w) => w.op === '==' && d.data[w.field] === w.value));
   }
 
+  groupQuery(group: string, field: string, value: string): StoredDoc[] {
+    const parts = group.split('/');
+    return [...this.docs.keys()]
+      .filter((p) => {
+        const segs = p.split('/');
+        return segs.length === parts.length + 1 && parts.every((x, i) => x === '*' || x === segs[i]);
+      })
+      .map((p) => this.get(p) as StoredDoc)
+      .filter((d) => d.data[field] === value);
+  }
+
   page(collection: string, after: string, limit: number): StoredDoc[] {
     return this.query({ collection })
       .filter((d) => d.id > after)

@@ -11,7 +11,7 @@ import {
   routeNames,
   withAccountsServer,
 } from '../../test_support/screens.tsx';
-import { PrivacySecurityScreen } from './privacy_security_screen.tsx';
+import { LOAD_FAILED_TEXT, PrivacySecurityScreen } from './privacy_security_screen.tsx';
 
 // Signing in and the screens log as they go; caught here, and the error lines asserted where a test
 // expects one.
@@ -37,6 +37,12 @@ async function signedIn(profile: Record<string, unknown> = {}) {
 async function open() {
   mountScreen('privacy', () => <PrivacySecurityScreen />);
   await screen.findByText('Privacy & Security');
+  // The switches answer once the stored values are in (or their load has failed).
+  await waitFor(() =>
+    expect(
+      screen.queryByText(LOAD_FAILED_TEXT) ?? screen.getByRole('button', { name: 'Save' }),
+    ).not.toBeDisabled(),
+  );
 }
 
 /** Waits until the closing dialog has left, so the screen under it is reachable again. */
@@ -59,19 +65,34 @@ describe('privacy switches', () => {
     expect(doc(uid)).toMatchObject({ profileVisible: true, showContactInfo: true, twoFactorEnabled: true });
   });
 
-  test('after a failed load, Save still cannot switch two-factor off', async () => {
-    const { uid } = await signedIn({ twoFactorEnabled: true });
+  test('a failed load says so and keeps Save off, so nothing stored is overwritten; Try again loads them', async () => {
+    const { uid } = await signedIn({ showContactInfo: true, twoFactorEnabled: true });
     const { db } = await import('../platform/db.ts');
     const realDoc = db.doc.bind(db);
+    let failing = true;
     vi.spyOn(db, 'doc').mockImplementation((path: string) => {
       const ref = realDoc(path);
+      if (!failing) return ref;
       return Object.assign(Object.create(ref), { get: () => Promise.reject(new Error('offline')) });
     });
     await open();
-    expect(switchOf('Two-Factor Authentication').checked).toBe(false);
+    expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeVisible();
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(save).toBeDisabled();
+    for (const name of ['Public Profile', 'Show Contact Info', 'Two-Factor Authentication'])
+      expect(switchOf(name)).toBeDisabled();
+    expect(doc(uid)).toMatchObject({ showContactInfo: true, twoFactorEnabled: true });
+    expect(logs.has('Error loading privacy settings: offline')).toBe(true);
+
+    failing = false;
+    await user().click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(switchOf('Show Contact Info').checked).toBe(true));
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    expect(switchOf('Two-Factor Authentication').checked).toBe(true);
+    await user().click(switchOf('Public Profile'));
     await user().click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Privacy settings saved!');
-    expect(doc(uid)).toMatchObject({ profileVisible: true, showContactInfo: false, twoFactorEnabled: true });
+    expect(doc(uid)).toMatchObject({ profileVisible: false, showContactInfo: true, twoFactorEnabled: true });
   });
 });
 
@@ -186,12 +207,17 @@ describe('password change, privacy variant', () => {
 });
 
 describe('account data', () => {
-  test('"Download My Data" says so only after the server mailed the export', async () => {
+  test('"Download My Data" says so once the server has the export queued, and the mail arrives', async () => {
     const { email } = await signedIn();
     await open();
     await user().click(screen.getByRole('button', { name: /^Download My Data/ }));
     await screen.findByText('Data export request submitted. You will receive an email shortly.');
-    const mail = server.smtp.mails().find((m) => m.to.includes(email));
+    // The server answers once the mail is in its queue; the mail itself goes out just after.
+    const mail = await vi.waitFor(() => {
+      const found = server.smtp.mails().find((m) => m.to.includes(email));
+      if (!found) throw new Error('no export mail yet');
+      return found;
+    });
     expect(mail?.attachments[0]?.contentType).toMatch(/application\/json/);
     expect(JSON.parse(mail!.attachments[0].content.toString('utf8')).email).toBe(email);
   });

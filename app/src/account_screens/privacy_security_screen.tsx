@@ -20,6 +20,7 @@ import { useMounted } from '../toolkit/change_notifier.ts';
 import { showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { auth } from '../platform/auth.ts';
 import { db } from '../platform/db.ts';
+import { log } from '../platform/log.ts';
 import { functions } from '../platform/functions.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
@@ -38,6 +39,7 @@ export const SEND_FAILED_TEXT = 'The code could not be sent. Please try again.';
 export const RESEND_FAILED_TEXT = 'The code could not be sent again. Please try again.';
 export const NO_ADDRESS_TEXT = 'No email address is on file for this account, so no code can be sent.';
 export const SAVE_FAILED_TEXT = 'Could not save settings. Please try again.';
+export const LOAD_FAILED_TEXT = 'Could not load your privacy settings, so they cannot be saved now.';
 
 function TwoFactorSetupDialog({ address, close }: { address: string | null; close: (ok?: boolean) => void }) {
   const [codeSent, setCodeSent] = useState(false);
@@ -178,6 +180,12 @@ export function PrivacySecurityScreen() {
   const [saving, setSaving] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [lastPasswordChange, setLastPasswordChange] = useState<Date | null>(null);
+  // Save writes the switches whole: until the stored ones are shown, it would overwrite them
+  // with the defaults.
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    authService.userId ? 'loading' : 'loaded',
+  );
+  const [loadAttempt, setLoadAttempt] = useState(0);
 
   useEffect(() => {
     const uid = authService.userId;
@@ -185,19 +193,29 @@ export function PrivacySecurityScreen() {
     db.doc(`users/${uid}`)
       .get()
       .then((snap) => {
-        if (!snap.exists || !mounted.current) return;
+        if (!mounted.current) return;
+        // No profile yet (a guest): the defaults are all there is, and Save has nothing to overwrite.
         const d = snap.data() ?? {};
         setProfileVisible(typeof d.profileVisible === 'boolean' ? d.profileVisible : true);
         setShowContactInfo(typeof d.showContactInfo === 'boolean' ? d.showContactInfo : false);
         setTwoFactorEnabled(d.twoFactorEnabled === true);
         setLastPasswordChange(readDate(d.passwordLastChanged));
+        setLoad('loaded');
       })
-      .catch(() => undefined);
-  }, [mounted]);
+      .catch((e: unknown) => {
+        log.error(`Error loading privacy settings: ${e instanceof Error ? e.message : String(e)}`);
+        if (mounted.current) setLoad('failed');
+      });
+  }, [mounted, loadAttempt]);
+
+  const retryLoad = () => {
+    setLoad('loading');
+    setLoadAttempt((n) => n + 1);
+  };
 
   const saveSettings = async () => {
     const uid = authService.userId;
-    if (!uid || saving) return;
+    if (!uid || saving || load !== 'loaded') return;
     setSaving(true);
     try {
       // Only the privacy switches: the second factor changes only through its own dialogs.
@@ -274,13 +292,25 @@ export function PrivacySecurityScreen() {
           saving ? (
             <CircularProgress size={20} aria-label="Saving" />
           ) : (
-            <Button onClick={() => void saveSettings()} sx={{ fontWeight: 700, color: primaryBlue }}>
+            <Button
+              onClick={() => void saveSettings()}
+              disabled={load !== 'loaded'}
+              sx={{ fontWeight: 700, color: primaryBlue }}
+            >
               Save
             </Button>
           )
         }
       />
       <MainRegion sx={{ p: 2, pb: 5 }}>
+        {load === 'failed' && (
+          <Box sx={{ mb: 1 }}>
+            <ErrorLine text={LOAD_FAILED_TEXT} />
+            <Button variant="outlined" onClick={retryLoad}>
+              Try again
+            </Button>
+          </Box>
+        )}
         <SectionHeader>PRIVACY</SectionHeader>
         <Card>
           <SwitchTile
@@ -289,6 +319,7 @@ export function PrivacySecurityScreen() {
             subtitle="Allow other users to see your profile"
             checked={profileVisible}
             onChange={setProfileVisible}
+            disabled={load !== 'loaded'}
           />
           <Divider />
           <SwitchTile
@@ -297,6 +328,7 @@ export function PrivacySecurityScreen() {
             subtitle="Let landlords see your phone number"
             checked={showContactInfo}
             onChange={setShowContactInfo}
+            disabled={load !== 'loaded'}
           />
         </Card>
 
@@ -327,6 +359,7 @@ export function PrivacySecurityScreen() {
             }
             checked={twoFactorEnabled}
             onChange={(v) => void handle2FAToggle(v)}
+            disabled={load !== 'loaded'}
             color={twoFactorEnabled ? green : undefined}
           />
         </Card>

@@ -113,11 +113,19 @@ export function SwitchTile(props: {
   checked: boolean;
   onChange: (v: boolean) => void;
   color?: string;
+  disabled?: boolean;
 }) {
   return (
     <Box
       component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, cursor: 'pointer' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1,
+        cursor: props.disabled ? 'default' : 'pointer',
+      }}
     >
       {props.icon && <Box sx={{ color: props.color ?? 'text.secondary', display: 'flex' }}>{props.icon}</Box>}
       <Box sx={{ flex: 1 }}>
@@ -130,6 +138,7 @@ export function SwitchTile(props: {
       </Box>
       <Switch
         checked={props.checked}
+        disabled={props.disabled}
         onChange={(e) => props.onChange(e.target.checked)}
         slotProps={{ input: { 'aria-label': props.title } }}
         sx={

@@ -155,9 +155,11 @@ export function AdminFeeSettingsScreen(): ReactNode {
               value={apiKey}
               onChange={(e) => setApiKey(e.target.value)}
               helperText={
-                stored.keyStored
-                  ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
-                  : 'No key is stored yet.'
+                !stored.keyStored
+                  ? 'No key is stored yet.'
+                  : stored.keyLast4
+                    ? `A key is stored (…${stored.keyLast4}). Leave empty to keep it.`
+                    : 'A key is stored. Leave empty to keep it.'
               }
               slotProps={{
                 htmlInput: {

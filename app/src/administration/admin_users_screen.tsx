@@ -445,6 +445,9 @@ export function AdminUsersScreen(): ReactNode {
                             {name}
                           </Typography>
                           {badge && <Tag text={badge.text} color={badge.color} />}
+                          {row.data.deletionIncomplete === true && (
+                            <Tag text="DELETION INCOMPLETE" color={RED} />
+                          )}
                         </Box>
                         <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                           {str(row.data.email, '')}

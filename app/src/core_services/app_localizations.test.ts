@@ -54,6 +54,8 @@ const expectedKeys = [
   ),
   // Bottom navigation of the dashboards
   ...words('nav_home nav_explore nav_saved nav_messages nav_profile nav_dashboard nav_properties nav_tours'),
+  // The link to the server
+  ...words('connection_offline connection_reconnecting'),
   // Onboarding
   ...words(
     'skip welcome_quorvin_intro browse save chat tour everything_you_need hunter_effortless_body verified_listings_title verified_listings_body find_near_you_title find_near_you_body chat_landlords_title chat_landlords_body save_favorites_title save_favorites_body where_looking personalize_feed_body detect_my_location detecting_your_location city_detected change_city location_not_available_pick or_choose_city select_city_continue explore_in_city next_location_setup',
@@ -80,7 +82,7 @@ const fr = new AppLocalizations('fr');
 
 describe('translation table', () => {
   test('holds exactly the keys the screens use, once each, in order', () => {
-    expect(expectedKeys).toHaveLength(272);
+    expect(expectedKeys).toHaveLength(274);
     expect(tableKeys()).toEqual(expectedKeys);
   });
 

@@ -237,6 +237,9 @@ const rows: readonly TableRow[] = [
   ['nav_dashboard', 'DASHBOARD', 'TABLEAU DE BORD'],
   ['nav_properties', 'PROPERTIES', 'PROPRIÉTÉS'],
   ['nav_tours', 'TOURS', 'VISITES'],
+  // The link to the server
+  ['connection_offline', 'You are offline', 'Vous êtes hors ligne'],
+  ['connection_reconnecting', 'Reconnecting…', 'Reconnexion…'],
   // Onboarding
   ['skip', 'Skip', 'Passer'],
   [

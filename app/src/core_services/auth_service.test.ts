@@ -393,6 +393,7 @@ describe('the live user listener', () => {
     let failures = 0;
     let listens = 0;
     const flaky: Db = {
+      connectionState: c.db.connectionState,
       collection: (p) => c.db.collection(p),
       batch: () => c.db.batch(),
       doc: (p) => {

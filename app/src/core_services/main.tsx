@@ -1,5 +1,6 @@
 // The root app: one navigator whose screens lie inside the idle watcher, two themes following
-// the theme state, and the language of the language state.
+// the theme state, and the language of the language state; above them, the notice that the
+// server cannot be reached.
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -13,6 +14,7 @@ import { themeNotifier, type ThemeMode } from './theme_notifier.ts';
 import { localeNotifier } from './locale_notifier.ts';
 import { InactivityWrapper } from './inactivity_wrapper.tsx';
 import { SplashScreen } from './splash_screen.tsx';
+import { ConnectionNotice } from './connection_notice.tsx';
 import { SPLASH_MINIMUM_MS } from './splash_routing.ts';
 import { appRoutes } from './app_routes.ts';
 
@@ -70,6 +72,7 @@ export function MyApp(): ReactNode {
         <NavigatorHost initial={splashRoute} />
         <OverlayHost />
       </InactivityWrapper>
+      <ConnectionNotice />
     </ThemeProvider>
   );
 }

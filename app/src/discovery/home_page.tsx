@@ -12,7 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { preferences } from '../platform/preferences.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { closeApp, navigator, useBackHandler } from '../toolkit/navigator.tsx';
-import { showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
+import { loadOverlayViews, showBottomSheet, showDialog, showSnackBar } from '../toolkit/overlays.tsx';
 import { primaryTeal, secondaryBlue, secondaryBlueDeep } from '../toolkit/theme.ts';
 import { lazyScreen } from '../toolkit/lazy_screen.tsx';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
@@ -277,12 +277,18 @@ export function HomePage(): ReactNode {
       clearTimeout(timer);
     };
   }, [hasFeed, allRows]);
+  // Once the first cards are painted (or the feed failed), the dialogs' and snack bars' code may
+  // come, so a drop of the network afterwards can still be told to the user.
+  const feedFailed = failed !== null && docs === null;
+  useEffect(() => {
+    if (allRows || feedFailed) void loadOverlayViews();
+  }, [allRows, feedFailed]);
   let rowIndex = 0;
   const later = () => !allRows && rowIndex++ >= FIRST_ROWS;
   const clearFilter = () => setSelectedType('All');
 
   let sections: ReactNode;
-  if (failed !== null && docs === null) {
+  if (feedFailed) {
     sections = <ListingsLoadError message={failed} onRetry={retry} />;
   } else if (feed === null) {
     sections = <ListingsLoading />;

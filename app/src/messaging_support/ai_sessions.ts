@@ -1,9 +1,9 @@
 // The assistant's saved sessions (ai_chats) and the screen's fixed texts: who owns them, how a
 // guest's sessions pass to the account, the title rule, and the session reads and writes.
 import { auth } from '../platform/auth.ts';
-import { connection } from '../platform/connection.ts';
+import { connection, errorText } from '../platform/connection.ts';
 import { db, FieldValue, Timestamp, type Db } from '../platform/db.ts';
-import { functions } from '../platform/functions.ts';
+import { FunctionsError, functions } from '../platform/functions.ts';
 import { preferences } from '../platform/preferences.ts';
 import { authService } from '../core_services/auth_service.ts';
 import { log } from '../platform/log.ts';
@@ -29,6 +29,19 @@ export interface SessionRow {
 export const GUEST_ID_KEY = 'ai_guest_id';
 /** The guest identity's session, kept so the account can prove it was that guest. */
 export const GUEST_TOKEN_KEY = 'ai_guest_token';
+/** The server's hand-over secret for the guest, which outlives the guest's session. */
+export const GUEST_SECRET_KEY = 'ai_guest_secret';
+/**
+ * Earlier guest identities of this device (a start-up ended each, and a later guest chat made
+ * a new one) whose sessions still wait for an account: a list of { guestId, guestSecret }.
+ */
+export const EARLIER_GUESTS_KEY = 'ai_guest_earlier';
+const EARLIER_GUESTS_MAX = 5;
+
+interface GuestProof {
+  guestId: string;
+  guestSecret: string;
+}
 
 export const GREETING = [
   '👋 Hello! I am your Quorvin AI Virtual Assistant.',
@@ -151,31 +164,108 @@ export async function initChatId(): Promise<string | null> {
   const guest = auth.currentUser;
   if (!guest) return null;
   const id = `guest_${guest.uid}`;
-  if (preferences.getString(GUEST_ID_KEY) !== id) {
+  const previous = preferences.getString(GUEST_ID_KEY);
+  if (previous !== id) {
+    const previousSecret = preferences.getString(GUEST_SECRET_KEY);
+    if (previous !== null && previousSecret !== null) {
+      const guestId = guestUidOf(previous);
+      setEarlierGuests([
+        ...earlierGuests().filter((g) => g.guestId !== guestId),
+        { guestId, guestSecret: previousSecret },
+      ]);
+    }
     preferences.setString(GUEST_ID_KEY, id);
+    preferences.remove(GUEST_SECRET_KEY);
     const token = connection.getToken();
     if (token) preferences.setString(GUEST_TOKEN_KEY, token);
+  }
+  if (preferences.getString(GUEST_SECRET_KEY) === null) {
+    // The start-up ends a guest's session, so the token alone would not prove anything later.
+    try {
+      const { guestSecret } = await functions.invoke<{ guestSecret: string }>('issueGuestAssistantKey', {});
+      preferences.setString(GUEST_SECRET_KEY, guestSecret);
+    } catch (e) {
+      log.error(`Error getting the guest hand-over key: ${errorText(e)}`);
+    }
   }
   return id;
 }
 
-/** Hands a guest's sessions to the account now signed in; the server checks the guest's token. */
+function forgetGuest(): void {
+  preferences.remove(GUEST_ID_KEY);
+  preferences.remove(GUEST_TOKEN_KEY);
+  preferences.remove(GUEST_SECRET_KEY);
+}
+
+function guestUidOf(ownerId: string): string {
+  return ownerId.replace(/^guest_/, '');
+}
+
+function earlierGuests(): GuestProof[] {
+  try {
+    const list = JSON.parse(preferences.getString(EARLIER_GUESTS_KEY) ?? '[]') as unknown;
+    return Array.isArray(list)
+      ? list.filter(
+          (g): g is GuestProof =>
+            typeof (g as GuestProof)?.guestId === 'string' &&
+            typeof (g as GuestProof)?.guestSecret === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function setEarlierGuests(list: GuestProof[]): void {
+  if (list.length === 0) preferences.remove(EARLIER_GUESTS_KEY);
+  else preferences.setString(EARLIER_GUESTS_KEY, JSON.stringify(list.slice(-EARLIER_GUESTS_MAX)));
+}
+
+/** The server's answer that a proof is not good (forged, used, of a session gone): asking again cannot help. */
+function refusedProof(e: unknown): boolean {
+  return e instanceof FunctionsError && (e.code === 'permission-denied' || e.code === 'invalid-argument');
+}
+
+/** One hand-over: "moved", "refused" (the proof will never serve) or "later" (the network or the server failed). */
+async function claim(proof: Record<string, string>): Promise<'moved' | 'refused' | 'later'> {
+  try {
+    const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', proof);
+    if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
+    return 'moved';
+  } catch (e) {
+    log.error(`Error migrating guest chat: ${errorText(e)}`);
+    return refusedProof(e) ? 'refused' : 'later';
+  }
+}
+
+/**
+ * Hands a guest's sessions to the account now signed in, the earlier guests' of this device
+ * first; the server checks each guest's secret (or its session, while that lives). A proof the
+ * server refuses is dropped, so it is answered once and not sent at every opening; one that
+ * could not be sent is kept for the next.
+ */
 export async function migrateGuestChatIfAny(): Promise<void> {
   const user = auth.currentUser;
   if (!user || user.isAnonymous) return;
-  if (preferences.getString(GUEST_ID_KEY) === null) return;
-  const guestToken = preferences.getString(GUEST_TOKEN_KEY);
-  try {
-    if (guestToken) {
-      const res = await functions.invoke<{ migrated: number }>('claimGuestAssistantChats', { guestToken });
-      if (res.migrated > 0) log.info(`🎉 Migrated ${res.migrated} chat sessions to logged-in user.`);
-    }
-    preferences.remove(GUEST_ID_KEY);
-    preferences.remove(GUEST_TOKEN_KEY);
-  } catch (e) {
-    // Kept, so the next opening tries again.
-    log.error(`Error migrating guest chat: ${e instanceof Error ? e.message : String(e)}`);
+  const earlier = earlierGuests();
+  if (earlier.length > 0) {
+    const left: GuestProof[] = [];
+    for (const g of earlier) if ((await claim({ ...g })) === 'later') left.push(g);
+    setEarlierGuests(left);
   }
+  const ownerId = preferences.getString(GUEST_ID_KEY);
+  if (ownerId === null) return;
+  const guestSecret = preferences.getString(GUEST_SECRET_KEY);
+  const guestToken = preferences.getString(GUEST_TOKEN_KEY);
+  const proofs: Record<string, string>[] = [];
+  if (guestSecret) proofs.push({ guestId: guestUidOf(ownerId), guestSecret });
+  if (guestToken) proofs.push({ guestToken });
+  for (const proof of proofs) {
+    const outcome = await claim(proof);
+    if (outcome === 'later') return;
+    if (outcome === 'moved') break;
+  }
+  forgetGuest();
 }
 
 export function sessionStore(store: Db = db) {

@@ -3,12 +3,13 @@
 // lets either side react. A send is one batch: the message, the conversation's summary and
 // counter, and the recipient's notice.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import PhoneIcon from '@mui/icons-material/Phone';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { CHAT_TEXT_MAX, isChatPicture } from '../../../protocol/chat_limits.ts';
 import { isValidDocId } from '../../../protocol/values.ts';
-import { db, DbError, FieldValue } from '../platform/db.ts';
+import { autoId, db, DbError, FieldValue } from '../platform/db.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator, useIsShown } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
@@ -21,7 +22,6 @@ import {
   OWN_BUBBLE,
   ReactionChips,
   reactionsOf,
-  restoreText,
   showReactionPicker,
   toggleReaction,
   useLongPress,
@@ -45,8 +45,23 @@ function isPlainId(id: string): boolean {
 }
 
 const TOO_LONG = `Your message is too long (at most ${CHAT_TEXT_MAX} characters).`;
+const SEND_FAILED = 'Failed to send message. Please check your connection.';
 
-/** The writes of one message, added to `batch`: message, summary and counter, notice. */
+/** How long a message typed while the server cannot be reached waits for it before it fails. */
+export const SEND_WAIT_MS = 10_000;
+
+/** A message of this device not yet confirmed by the server; it keeps its id for a retry. */
+interface PendingMessage {
+  id: string;
+  text: string;
+  failed: boolean;
+}
+
+/**
+ * The writes of one message, added to `batch`: message, summary and counter, notice. The
+ * message's id is chosen here, so that a retry writes the same document, which the server
+ * refuses (with the whole batch) once it is stored.
+ */
 function addMessage(
   batch: ReturnType<typeof db.batch>,
   convId: string,
@@ -54,11 +69,12 @@ function addMessage(
   text: string,
   imageUrl: string | null,
   propertyId: string | null,
+  messageId?: string,
 ) {
   const me = authService.userId!;
   const senderName = authService.name || 'User';
   batch
-    .set(db.collection(`conversations/${convId}/messages`).doc(), {
+    .set(db.collection(`conversations/${convId}/messages`).doc(messageId), {
       senderId: me,
       senderName,
       text,
@@ -79,7 +95,10 @@ function MessageBubble(props: {
   item: ChatItem;
   me: string | null;
   onReact: (emoji: string) => void;
+  /** Set for a message of this device the server has not confirmed yet. */
+  pending?: { failed: boolean; retry: () => void };
 }): ReactNode {
+  const { pending } = props;
   const { data } = props.item;
   const mine = data.senderId === props.me;
   const reactions = reactionsOf(data);
@@ -88,14 +107,21 @@ function MessageBubble(props: {
   const propertyId =
     typeof data.propertyId === 'string' && isValidDocId(data.propertyId) ? data.propertyId : null;
   const time = formatTimestamp(data.timestamp);
+  const status = pending ? (pending.failed ? 'Not sent' : 'Sending…') : null;
   const press = useLongPress(() => {
+    if (pending) return;
     void showReactionPicker(reactions, props.me).then((e) => e && props.onReact(e));
   });
   return (
     <Box sx={{ alignSelf: mine ? 'flex-end' : 'flex-start', maxWidth: '75%' }}>
       <Box
         data-testid="chat-message"
-        aria-label={`${mine ? 'You' : 'Them'}: ${text || '[Image]'}${time ? `, ${time}` : ''}. Press Enter to react.`}
+        data-pending={pending ? (pending.failed ? 'failed' : 'sending') : undefined}
+        aria-label={
+          status
+            ? `You: ${text}. ${status}.`
+            : `${mine ? 'You' : 'Them'}: ${text || '[Image]'}${time ? `, ${time}` : ''}. Press Enter to react.`
+        }
         {...press}
         sx={{
           bgcolor: mine ? OWN_BUBBLE : 'action.selected',
@@ -117,12 +143,19 @@ function MessageBubble(props: {
             {text}
           </Typography>
         )}
-        {time !== '' && (
+        {(status ?? time) !== '' && (
           <Typography variant="caption" sx={{ display: 'block', textAlign: 'right' }}>
-            {time}
+            {status ?? time}
           </Typography>
         )}
       </Box>
+      {pending?.failed && (
+        <Box sx={{ textAlign: 'right' }}>
+          <Button size="small" startIcon={<RefreshIcon />} onClick={pending.retry}>
+            Retry
+          </Button>
+        </Box>
+      )}
       <ReactionChips
         reactions={reactions}
         me={props.me}
@@ -290,7 +323,43 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       .catch(() => undefined);
   }, [convId, me, shown, ownUnread, messages]);
 
-  const send = async () => {
+  // Sent messages stay on screen, marked, until the server confirms them or their own
+  // document arrives in the list; a failed one keeps its text and offers a retry.
+  const [pending, setPending] = useState<PendingMessage[]>([]);
+  const changePending = (id: string, failed: boolean | null) =>
+    setPending((now) =>
+      failed === null ? now.filter((p) => p.id !== id) : now.map((p) => (p.id === id ? { ...p, failed } : p)),
+    );
+
+  const deliver = async (conv: string, message: PendingMessage) => {
+    try {
+      if (!(await db.connectionState.whenOnline(SEND_WAIT_MS)))
+        throw new DbError('unavailable', 'The server could not be reached.');
+      const batch = db.batch();
+      addMessage(batch, conv, otherUserId, message.text, null, null, message.id);
+      try {
+        await batch.commit();
+      } catch (e) {
+        // A retry of a message whose first answer was lost: the server refuses to write it
+        // again, and it is there.
+        const stored =
+          e instanceof DbError &&
+          e.code === 'permission-denied' &&
+          (await db.doc(`conversations/${conv}/messages/${message.id}`).get()).exists;
+        if (!stored) throw e;
+      }
+      if (!mounted.current) return;
+      changePending(message.id, null);
+      listRef.current?.scrollToNewest();
+    } catch (e) {
+      log.error(`Error sending message: ${String(e)}`);
+      if (!mounted.current) return;
+      changePending(message.id, true);
+      showSnackBar(SEND_FAILED, { kind: 'error' });
+    }
+  };
+
+  const send = () => {
     const t = text.trim();
     if (t === '' || !convId) return;
     if (t.length > CHAT_TEXT_MAX) {
@@ -299,22 +368,31 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     }
     setText('');
     if (!authService.userId) return;
-    try {
-      const batch = db.batch();
-      addMessage(batch, convId, otherUserId, t, null, null);
-      await batch.commit();
-      if (mounted.current) listRef.current?.scrollToNewest();
-    } catch (e) {
-      log.error(`Error sending message: ${String(e)}`);
-      if (!mounted.current) return;
-      restoreText(setText, text);
-      showSnackBar('Failed to send message. Please check your connection.', { kind: 'error' });
-    }
+    const message: PendingMessage = { id: autoId(), text: t, failed: false };
+    setPending((now) => [...now, message]);
+    listRef.current?.scrollToNewest();
+    void deliver(convId, message);
+  };
+
+  const retry = (message: PendingMessage) => {
+    if (!convId || !message.failed) return;
+    changePending(message.id, false);
+    void deliver(convId, { ...message, failed: false });
   };
 
   const react = (messageId: string, emoji: string) => {
     if (convId && me) void toggleReaction('conversation', convId, messageId, emoji);
   };
+
+  // A pending message whose document has arrived is shown as the stored one.
+  const stored = new Set((messages ?? []).map((m) => m.id));
+  const unconfirmed = pending.filter((p) => !stored.has(p.id));
+  const shownMessages: ChatItem[] = [
+    ...unconfirmed
+      .map((p) => ({ id: p.id, data: { senderId: me, text: p.text, timestamp: null } }))
+      .reverse(),
+    ...(messages ?? []),
+  ];
 
   let body: ReactNode;
   if (!me)
@@ -323,17 +401,26 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         Please log in to view messages
       </Typography>
     );
-  else if (!convId || messages === null)
+  else if (!convId || (messages === null && unconfirmed.length === 0))
     body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading messages" />;
-  else if (messages.length === 0) body = <NoMessages hint="Start the conversation!" />;
+  else if (shownMessages.length === 0) body = <NoMessages hint="Start the conversation!" />;
   else
     body = (
       <DayGroupedList
         listRef={listRef}
-        messages={messages}
-        bubble={(item) => (
-          <MessageBubble key={item.id} item={item} me={me} onReact={(emoji) => react(item.id, emoji)} />
-        )}
+        messages={shownMessages}
+        bubble={(item) => {
+          const own = unconfirmed.find((p) => p.id === item.id);
+          return (
+            <MessageBubble
+              key={item.id}
+              item={item}
+              me={me}
+              onReact={(emoji) => react(item.id, emoji)}
+              pending={own && { failed: own.failed, retry: () => retry(own) }}
+            />
+          );
+        }}
       />
     );
 
@@ -362,10 +449,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       }
       body={body}
       input={
-        me &&
-        convId && (
-          <ChatInput value={text} onChange={setText} onSend={() => void send()} hint="Type a message..." />
-        )
+        me && convId && <ChatInput value={text} onChange={setText} onSend={send} hint="Type a message..." />
       }
     />
   );

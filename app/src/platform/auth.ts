@@ -257,6 +257,12 @@ class AuthImpl implements Auth {
         {},
         sessionToken,
       );
+      // The provider's answer comes back to the callback page on the public address, which
+      // posts it to its own origin only: from any other origin it would look like a cancel.
+      const address = redirectUri.replace(/\/auth\/google\/callback$/, '');
+      if (new URL(redirectUri).origin !== win.location.origin) {
+        throw new AuthError('operation-not-allowed', `Open Quorvin at ${address} to sign in with Google.`);
+      }
       const url = new URL(cfg.authorizationEndpoint);
       url.searchParams.set('response_type', 'id_token');
       url.searchParams.set('client_id', cfg.clientId);
@@ -264,6 +270,12 @@ class AuthImpl implements Auth {
       url.searchParams.set('scope', 'openid email profile');
       url.searchParams.set('state', state);
       url.searchParams.set('nonce', nonce);
+      if (sessionToken) {
+        // A re-authentication must prove the user is there now, not that the provider's own
+        // session is still open: ask for the sign-in again, and the server checks its time.
+        url.searchParams.set('prompt', 'login');
+        url.searchParams.set('max_age', '0');
+      }
       this.store?.setItem(GOOGLE_STATE_KEY, state);
       this.store?.setItem(GOOGLE_NONCE_KEY, nonce);
       popup.location.href = url.toString();

@@ -34,6 +34,8 @@ export interface RequestOptions {
   raw?: Blob | ArrayBuffer | Uint8Array;
   contentType?: string;
   signal?: AbortSignal;
+  /** Gives up (as a network failure) when no answer has come in this time. */
+  timeoutMs?: number;
   /** Overrides the connection's token for this call (a pending second-factor session). */
   token?: string | null;
   makeError: ErrorFactory;
@@ -49,12 +51,35 @@ export interface ListenHandlers {
   error(code: string, message: string): void;
 }
 
+/**
+ * What the user is told about the link: `online` while the live socket is up (or nothing has
+ * failed yet), `reconnecting` while the server cannot be reached, `offline` while the device
+ * itself reports no network.
+ */
+export type ConnectionState = 'online' | 'reconnecting' | 'offline';
+
+/** The page events that say the network or the page came back (the window, in a browser). */
+export interface PageEvents {
+  addEventListener(type: string, cb: () => void): void;
+  removeEventListener(type: string, cb: () => void): void;
+}
+
 export interface ConnectionOptions {
   /** Origin of the server, e.g. "http://127.0.0.1:8080"; the page's own origin by default. */
   baseUrl?: string;
   WebSocket?: SocketConstructor;
-  /** Waits before each reconnect attempt; the last one repeats. */
+  /** Waits before each reconnect attempt while an outage is young; the last one repeats. */
   reconnectDelaysMs?: number[];
+  /** How long an outage counts as young. */
+  shortOutageMs?: number;
+  /** The longest wait between attempts once an outage is no longer young. */
+  longOutageDelayMs?: number;
+  /** How long a commit sent over the socket waits for its answer. */
+  commitTimeoutMs?: number;
+  /** Where `online`, `offline` and `visibilitychange` arrive; the window by default. */
+  pageEvents?: PageEvents | null;
+  /** Whether the device reports a network; `navigator.onLine` by default. */
+  deviceOnline?: () => boolean;
 }
 
 interface ActiveListen {
@@ -68,9 +93,24 @@ interface PendingCommit {
   resolve(answer: CommitResponse): void;
   reject(e: Error): void;
   makeError: ErrorFactory;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 const OPEN = 1;
+
+function defaultPageEvents(): PageEvents | null {
+  const w = (globalThis as { window?: PageEvents }).window;
+  return w && typeof w.addEventListener === 'function' ? w : null;
+}
+
+function defaultDeviceOnline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine !== false;
+}
+
+function pageHidden(): boolean {
+  return (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'hidden';
+}
 
 function defaultBaseUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
@@ -81,6 +121,16 @@ export class Connection {
   readonly baseUrl: string;
   private readonly SocketImpl: SocketConstructor | undefined;
   private readonly delays: number[];
+  private readonly shortOutageMs: number;
+  private readonly longOutageDelayMs: number;
+  private readonly commitTimeoutMs: number;
+  private readonly deviceOnline: () => boolean;
+  private readonly pageEvents: PageEvents | null;
+  private currentState: ConnectionState;
+  /** When the current outage began (Date.now()), null while connected. */
+  private outageSince: number | null = null;
+  private lastDelay = 0;
+  private readonly stateHandlers = new Set<(s: ConnectionState) => void>();
   private token: string | null = null;
   private socket: SocketLike | null = null;
   /** True once the server answered every 'auth' sent on this socket with 'ready'. */
@@ -91,6 +141,7 @@ export class Connection {
   private socketToken: string | null = null;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private nextWireId = 1;
   private readonly listens = new Map<number, ActiveListen>();
@@ -105,8 +156,91 @@ export class Connection {
   constructor(opts: ConnectionOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
     this.SocketImpl = opts.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    this.delays = opts.reconnectDelaysMs ?? [250, 500, 1000, 2000, 5000, 10000];
+    this.delays = opts.reconnectDelaysMs ?? [250, 500, 1000, 2000];
+    this.shortOutageMs = opts.shortOutageMs ?? 60_000;
+    this.longOutageDelayMs = opts.longOutageDelayMs ?? 10_000;
+    this.commitTimeoutMs = opts.commitTimeoutMs ?? 15_000;
+    this.deviceOnline = opts.deviceOnline ?? defaultDeviceOnline;
+    this.pageEvents = opts.pageEvents === undefined ? defaultPageEvents() : opts.pageEvents;
+    this.currentState = this.deviceOnline() ? 'online' : 'offline';
+    this.pageEvents?.addEventListener('online', this.onDeviceOnline);
+    this.pageEvents?.addEventListener('offline', this.onDeviceOffline);
+    this.pageEvents?.addEventListener('visibilitychange', this.onVisibility);
   }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  /** Called after every change of `state`; the returned function stops it. */
+  onStateChange(cb: (s: ConnectionState) => void): () => void {
+    this.stateHandlers.add(cb);
+    return () => void this.stateHandlers.delete(cb);
+  }
+
+  /**
+   * Resolves true once the state is `online`, or false when it is not within `ms`. A page that
+   * holds no live listen has no socket to tell it, so its state is what its last request found.
+   */
+  whenOnline(ms: number): Promise<boolean> {
+    if (this.currentState === 'online') return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const stop = this.onStateChange((s) => {
+        if (s !== 'online') return;
+        clearTimeout(timer);
+        stop();
+        resolve(true);
+      });
+      const timer = setTimeout(() => {
+        stop();
+        resolve(false);
+      }, ms);
+    });
+  }
+
+  private setState(s: ConnectionState): void {
+    if (s === 'online') this.outageSince = null;
+    else this.outageSince ??= Date.now();
+    if (s === this.currentState) return;
+    this.currentState = s;
+    for (const cb of [...this.stateHandlers]) guard(() => cb(s));
+  }
+
+  /** The server could not be reached: offline when the device says so, else reconnecting. */
+  private lost(): void {
+    this.setState(this.deviceOnline() ? 'reconnecting' : 'offline');
+  }
+
+  /** Tries again now rather than at the end of the current wait (the network or the page is back). */
+  retryNow(): void {
+    if (this.closed) return;
+    if (!this.wanted() && this.currentState !== 'online') {
+      if (this.probeTimer) clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+      void this.probe();
+      return;
+    }
+    if (this.socket || !this.wanted()) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.ensureSocket();
+  }
+
+  private readonly onDeviceOnline = () => {
+    if (this.currentState === 'offline') this.setState('reconnecting');
+    this.retryNow();
+  };
+
+  private readonly onDeviceOffline = () => {
+    this.setState('offline');
+    // A socket stays open for a long time after the network went: nothing it sends arrives.
+    this.dropSocket();
+  };
+
+  private readonly onVisibility = () => {
+    if (!pageHidden()) this.retryNow();
+  };
 
   url(path: string): string {
     return this.baseUrl + path;
@@ -153,12 +287,18 @@ export class Connection {
       ({ res, text } = await this.sendWithProgress(method, path, headers, body, opts));
     } else {
       let answer: Response;
+      const timeout = opts.timeoutMs === undefined ? null : AbortSignal.timeout(opts.timeoutMs);
+      const signal =
+        timeout && opts.signal ? AbortSignal.any([opts.signal, timeout]) : (timeout ?? opts.signal);
       try {
-        answer = await fetch(this.url(path), { method, headers, body, signal: opts.signal });
+        answer = await fetch(this.url(path), { method, headers, body, signal });
       } catch (e) {
         if (opts.signal?.aborted) throw e;
+        this.requestFailed();
+        if (timeout?.aborted) throw opts.makeError('network', 'The server did not answer in time.', true, 0);
         throw opts.makeError('network', `The server could not be reached (${errorText(e)}).`, true, 0);
       }
+      this.requestAnswered();
       res = answer;
       try {
         text = await answer.text();
@@ -201,7 +341,14 @@ export class Connection {
     if (text.length * 3 > COMMIT_BODY_LIMIT && new TextEncoder().encode(text).length > COMMIT_BODY_LIMIT)
       return null;
     return new Promise<CommitResponse>((resolve, reject) => {
-      this.commits.set(id, { resolve, reject, makeError });
+      // An open socket may lead nowhere (a network gone quietly): no answer in time is a failure
+      // that may have landed, and the socket is taken for dead.
+      const timer = setTimeout(() => {
+        if (!this.commits.delete(id)) return;
+        reject(makeError('network', 'The server did not confirm the commit in time.', true, 0));
+        if (this.socket === s) this.dropSocket();
+      }, this.commitTimeoutMs);
+      this.commits.set(id, { resolve, reject, makeError, timer });
       try {
         s.send(text);
       } catch {
@@ -210,10 +357,49 @@ export class Connection {
     });
   }
 
+  /** An answer came over HTTP: the server is there, so a socket that waits to reconnect tries now. */
+  private requestAnswered(): void {
+    if (this.ready || !this.wanted()) this.setState('online');
+    else this.retryNow();
+  }
+
+  private requestFailed(): void {
+    if (this.ready) return;
+    this.lost();
+    this.scheduleProbe();
+  }
+
+  /**
+   * With no live listen there is no socket to find the server again, so a small request is
+   * tried with the reconnect waits until one is answered and the notice can go.
+   */
+  private scheduleProbe(): void {
+    if (this.closed || this.wanted() || this.probeTimer) return;
+    const delay = this.nextDelay();
+    this.attempt++;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, delay);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.closed || this.wanted() || this.currentState === 'online') return;
+    try {
+      await fetch(this.url('/api/config'));
+      this.attempt = 0;
+      this.setState('online');
+    } catch {
+      this.lost();
+      this.scheduleProbe();
+    }
+  }
+
   /** The socket is gone: every commit still waiting on it fails as unreachable. */
   private failCommits(): void {
     const waiting = [...this.commits.values()];
     this.commits.clear();
+    for (const c of waiting) clearTimeout(c.timer);
     for (const c of waiting)
       c.reject(
         c.makeError(
@@ -239,13 +425,17 @@ export class Connection {
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable) opts.onUploadProgress?.(e.loaded, e.total);
       };
-      xhr.onload = () =>
+      xhr.onload = () => {
+        this.requestAnswered();
         resolve({
           res: { ok: xhr.status >= 200 && xhr.status <= 299, status: xhr.status },
           text: xhr.responseText,
         });
-      xhr.onerror = () =>
+      };
+      xhr.onerror = () => {
+        this.requestFailed();
         reject(opts.makeError('network', 'The server could not be reached (upload failed).', true, 0));
+      };
       xhr.onabort = () => reject(new DOMException('The upload was aborted.', 'AbortError'));
       opts.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
@@ -283,22 +473,18 @@ export class Connection {
   /** Ends the socket for good (tests, page teardown). */
   close(): void {
     this.closed = true;
+    this.pageEvents?.removeEventListener('online', this.onDeviceOnline);
+    this.pageEvents?.removeEventListener('offline', this.onDeviceOffline);
+    this.pageEvents?.removeEventListener('visibilitychange', this.onVisibility);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
     const s = this.socket;
     this.socket = null;
     this.ready = false;
     this.failCommits();
-    if (s) {
-      s.onclose = null;
-      s.onmessage = null;
-      s.onerror = null;
-      try {
-        s.close();
-      } catch {
-        // already closed
-      }
-    }
+    if (s) silence(s);
   }
 
   private wanted(): boolean {
@@ -318,6 +504,7 @@ export class Connection {
     try {
       s = new this.SocketImpl(wsUrl);
     } catch {
+      this.lost();
       this.scheduleReconnect();
       return;
     }
@@ -331,23 +518,52 @@ export class Connection {
       // onclose follows and reconnects
     };
     s.onclose = () => {
-      if (this.socket !== s) return;
-      this.socket = null;
-      this.ready = false;
-      this.failCommits();
-      this.byWireId.clear();
-      for (const l of this.listens.values()) l.wireId = 0;
-      this.scheduleReconnect();
+      if (this.socket === s) this.socketGone();
     };
   }
 
+  /** The current socket is given up: its subscriptions will be made again on the next one. */
+  private socketGone(): void {
+    this.socket = null;
+    this.ready = false;
+    this.failCommits();
+    this.byWireId.clear();
+    for (const l of this.listens.values()) l.wireId = 0;
+    this.lost();
+    this.scheduleReconnect();
+  }
+
+  /** Drops the socket at once, without waiting for a close that may never come. */
+  private dropSocket(): void {
+    const s = this.socket;
+    if (!s) return;
+    silence(s);
+    this.socketGone();
+  }
+
+  /**
+   * Short waits while an outage is young, so a restart costs a moment of stale data; then
+   * longer ones, doubling up to `longOutageDelayMs`.
+   */
+  private nextDelay(): number {
+    const young = this.outageSince === null || Date.now() - this.outageSince < this.shortOutageMs;
+    const delay = young
+      ? (this.delays[Math.min(this.attempt, this.delays.length - 1)] ?? 1000)
+      : Math.min(this.longOutageDelayMs, Math.max(this.lastDelay * 2, 1000));
+    this.lastDelay = delay;
+    return delay;
+  }
+
   private scheduleReconnect(): void {
-    if (!this.wanted() || this.reconnectTimer) return;
-    const delay = this.delays[Math.min(this.attempt, this.delays.length - 1)] ?? 1000;
+    if (this.closed || this.reconnectTimer) return;
+    // The last listen ended during the outage: the notice still waits to hear from the server.
+    if (!this.wanted()) return this.scheduleProbe();
+    const delay = this.nextDelay();
     this.attempt++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.ensureSocket();
+      if (this.wanted()) this.ensureSocket();
+      else void this.probe();
     }, delay);
   }
 
@@ -386,6 +602,7 @@ export class Connection {
         if (this.pendingAuths.length > 0) break;
         this.ready = true;
         this.attempt = 0;
+        this.setState('online');
         for (const l of this.listens.values()) if (!l.wireId) this.subscribe(l);
         break;
       case 'snapshot': {
@@ -425,6 +642,7 @@ export class Connection {
         const c = this.commits.get(m.id);
         if (!c) break;
         this.commits.delete(m.id);
+        clearTimeout(c.timer);
         if (m.type === 'committed') c.resolve({ commitTime: m.commitTime });
         else c.reject(c.makeError(m.code, m.message, false, 0));
         break;
@@ -437,6 +655,18 @@ export class Connection {
         }
         break;
     }
+  }
+}
+
+/** Closes a socket that is no longer followed: none of its events reach the connection. */
+function silence(s: SocketLike): void {
+  s.onclose = null;
+  s.onmessage = null;
+  s.onerror = null;
+  try {
+    s.close();
+  } catch {
+    // already closed
   }
 }
 

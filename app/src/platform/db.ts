@@ -15,8 +15,26 @@ import { applyChanges } from '../../../protocol/listen_changes.ts';
 import type { DbErrorCode } from '../../../protocol/errors.ts';
 import type { WireData, WireValue } from '../../../protocol/values.ts';
 import { isValidDocId, isWireTimestamp } from '../../../protocol/values.ts';
-import { connection, type Connection } from './connection.ts';
+import { connection, type Connection, type ConnectionState } from './connection.ts';
 import { log } from './log.ts';
+import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+
+export type { ConnectionState };
+
+/** Whether the server can be reached, as a listenable the screens can follow. */
+export class ConnectionStatus extends ChangeNotifier {
+  constructor(private readonly conn: Connection) {
+    super();
+    conn.onStateChange(() => this.notifyListeners());
+  }
+  get state(): ConnectionState {
+    return this.conn.state;
+  }
+  /** True once the server is reachable, false when it is not within `ms`. */
+  whenOnline(ms: number): Promise<boolean> {
+    return this.conn.whenOnline(ms);
+  }
+}
 
 export type DocumentData = Record<string, unknown>;
 
@@ -143,6 +161,8 @@ export interface WriteBatch {
 }
 
 export interface Db {
+  /** Whether the server can be reached now. */
+  readonly connectionState: ConnectionStatus;
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
@@ -357,8 +377,14 @@ export function diffTouched(prev: WireDoc[], next: WireDoc[], steps: WireStep[])
   return changes;
 }
 
+/** How long a commit sent by HTTP waits for its answer. */
+const COMMIT_TIMEOUT_MS = 15_000;
+
 class DbImpl implements Db {
-  constructor(readonly conn: Connection) {}
+  readonly connectionState: ConnectionStatus;
+  constructor(readonly conn: Connection) {
+    this.connectionState = new ConnectionStatus(conn);
+  }
   collection(path: string): CollectionReference {
     return new CollRef(this, checkPath(path, 'collection'));
   }
@@ -375,9 +401,11 @@ class DbImpl implements Db {
       await overSocket;
       return;
     }
+    // As over the socket, a commit never waits without end; one given up may still have landed.
     await this.conn.request<CommitResponse>('POST', '/api/db/commit', {
       body: { writes },
       makeError: makeDbError,
+      timeoutMs: COMMIT_TIMEOUT_MS,
     });
   }
   refFor(wire: WireDoc): DocumentReference {

@@ -286,10 +286,34 @@ describe('Google sign-in through OpenID Connect', () => {
     await refused({ ...(await answer(ama, {}, token)), idToken: await provider.issueIdToken(ama) });
     expect(errorCode(await s.call('POST', '/api/auth/delete', {}, token))).toBe('requires-recent-login');
 
-    const fresh = await answer(ama, {}, token);
+    const fresh = await answer(ama, { auth_time: Math.floor(s.accounts.now() / 1000) }, token);
     expect((await s.call('POST', '/api/auth/reauth', fresh, token)).status).toBe(200);
     await refused(fresh);
     expect((await s.call('POST', '/api/auth/delete', {}, token)).body).toEqual({ ok: true });
+  });
+
+  test.each<[string, (nowS: number) => JWTPayload, number]>([
+    ['a sign-in a day old (the provider kept its session)', (now) => ({ auth_time: now - 86_400 }), 400],
+    ['no sign-in time at all', () => ({}), 400],
+    ['a sign-in time that is not a number', (now) => ({ auth_time: String(now) }), 400],
+    ['a sign-in six minutes old', (now) => ({ auth_time: now - 360 }), 400],
+    ['a sign-in in the future beyond clock drift', (now) => ({ auth_time: now + 600 }), 400],
+    ['a sign-in a minute ago', (now) => ({ auth_time: now - 60 }), 200],
+    ['a sign-in right now', (now) => ({ auth_time: now }), 200],
+  ])('re-authentication with %s answers %s', async (_, claims, status) => {
+    s = await withProvider();
+    const token = (await s.call('POST', '/api/auth/google', await answer(ama))).body.token as string;
+    s.advance(600_000);
+    const res = await s.call(
+      'POST',
+      '/api/auth/reauth',
+      await answer(ama, claims(Math.floor(s.accounts.now() / 1000)), token),
+      token,
+    );
+    expect(res.status).toBe(status);
+    const deletion = await s.call('POST', '/api/auth/delete', {}, token);
+    expect(deletion.status === 200).toBe(status === 200);
+    if (status !== 200) expect(errorCode(res)).toBe('invalid-credential');
   });
 
   test('an account with the second factor on waits for the code mailed to its own address', async () => {

@@ -7,6 +7,8 @@ export interface OpenIdIdentity {
   sub: string;
   email: string;
   name: string | null;
+  /** When the provider last had the user sign in (seconds since the epoch), when it says. */
+  authTime: number | null;
 }
 
 /** Checks the token against the provider's keys and the nonce this server issued for it. */
@@ -63,6 +65,10 @@ export function createOpenIdVerifier(google: Config['google'], now: () => number
       sub: String(payload.sub),
       email: payload.email,
       name: typeof payload.name === 'string' ? payload.name : null,
+      authTime:
+        typeof payload.auth_time === 'number' && Number.isFinite(payload.auth_time)
+          ? payload.auth_time
+          : null,
     };
   };
 }

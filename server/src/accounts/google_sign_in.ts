@@ -9,6 +9,11 @@ import { fail, MINUTE, normalizeEmail, type AccountCore, type Session } from './
 
 /** Long enough to pick an account in the provider's popup. */
 const REQUEST_LIFE = 10 * MINUTE;
+/**
+ * How old the provider's sign-in may be for a re-authentication: the app asks for a new one
+ * (prompt=login, max_age=0), and a token from a provider session opened earlier proves nothing.
+ */
+export const REAUTH_MAX_AGE_SECONDS = 5 * 60;
 
 export interface GoogleStart {
   state: string;
@@ -148,6 +153,14 @@ export async function reauthenticateWithGoogle(
   const identity = await verify(idToken, request.nonce);
   if (core.adb.q.providerUser.get('google.com', identity.sub)?.uid !== s.user.uid) {
     fail('invalid-credential', 'This Google account does not belong to the signed-in user.');
+  }
+  const age = identity.authTime === null ? null : core.now() / 1000 - identity.authTime;
+  // A small allowance for the provider's clock running ahead of ours.
+  if (age === null || age > REAUTH_MAX_AGE_SECONDS || age < -60) {
+    fail(
+      'invalid-credential',
+      'Google did not confirm a new sign-in. Please sign in with Google again to continue.',
+    );
   }
   return core.markReauthenticated(s);
 }

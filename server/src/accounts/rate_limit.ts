@@ -10,6 +10,7 @@ export type AccountLimits = Pick<
   | 'signInFailuresPerAddress'
   | 'signInFailuresPerClient'
   | 'requestsPerClient'
+  | 'anonymousSignInsPerClient'
   | 'linkMailsPerAddress'
   | 'codeMailsPerAccount'
   | 'verificationRepeat'

@@ -186,6 +186,9 @@ export abstract class AccountCore {
 
   async signInAnonymously(client: string): Promise<SessionResponse> {
     this.takeClientRequest(client);
+    if (!this.limiter.take(`anonymous:client:${client}`, this.limits.anonymousSignInsPerClient)) {
+      fail('too-many-requests', 'Too many requests from this device. Please try again later.', 429);
+    }
     const uid = this.insertUser({ email: null, password_hash: null, email_verified: 0, anonymous: 1 });
     return this.startFullSession(this.user(uid));
   }

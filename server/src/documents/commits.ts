@@ -37,25 +37,41 @@ export class Committer {
     const auth = caller.auth();
     const writes = parseWrites(body.writes);
     const viewer = auth && !auth.isAnonymous ? `uid:${auth.uid}` : `ip:${caller.ip}`;
+    const taken: string[] = [];
     for (const w of writes) {
       if (
         w.op === 'update' &&
         /^properties\/[^/]+$/.test(w.path) &&
         w.fields.some((f) => f.path[0] === 'views')
       ) {
-        if (!this.views.take(`${viewer} ${w.path}`))
+        const key = `${viewer} ${w.path}`;
+        if (!this.views.take(key)) {
+          this.giveBack(taken);
           throw new ServiceError(
             'too-many-requests',
             'This device already counted a view of this listing.',
             429,
           );
+        }
+        taken.push(key);
       }
     }
-    // A suspended account writes nothing. Its sessions end when the suspension is committed
-    // and the accounts refuse them from then on; this also holds for identities given otherwise.
-    if (auth && this.store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
-      throw new ServiceError('permission-denied', 'This account is suspended', 403);
+    // Taken before the rules run, so that two views sent at once count once; a write that is
+    // not committed gives its view back.
+    try {
+      // A suspended account writes nothing. Its sessions end when the suspension is committed
+      // and the accounts refuse them from then on; this also holds for identities given otherwise.
+      if (auth && this.store.getDoc(`users/${auth.uid}`)?.data.suspended === true) {
+        throw new ServiceError('permission-denied', 'This account is suspended', 403);
+      }
+      return await this.store.commitGrouped(writes, auth);
+    } catch (e) {
+      this.giveBack(taken);
+      throw e;
     }
-    return this.store.commitGrouped(writes, auth);
+  }
+
+  private giveBack(keys: string[]): void {
+    for (const key of keys) this.views.giveBack(key);
   }
 }

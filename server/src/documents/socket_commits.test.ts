@@ -208,6 +208,28 @@ describe('a commit over the socket answers as the HTTP route does', () => {
     expect(server.store.getDoc('properties/v2')?.data.views).toBe(4);
   });
 
+  test('a view write the rules refuse leaves the viewer its view of the listing', async () => {
+    server.store.commit([{ ...listing('v3'), op: 'set' as const }]);
+    const refused = [
+      { op: 'update', path: 'properties/v3', data: { views: { __fv: 'increment', by: 5 } } },
+      { op: 'update', path: 'properties/v3', data: { views: { __fv: 'increment', by: 1 }, title: 'Mine' } },
+    ];
+    for (const w of refused) {
+      const a = overHttp(await post(url, '/api/db/commit', { writes: [w] }, 'user:alice'));
+      expect(a).toMatchObject({ ok: false, code: 'permission-denied' });
+    }
+    expect(overHttp(await post(url, '/api/db/commit', { writes: [view('v3')] }, 'user:alice'))).toEqual({
+      ok: true,
+    });
+    expect(overHttp(await post(url, '/api/db/commit', { writes: [view('v3')] }, 'user:alice'))).toMatchObject(
+      {
+        ok: false,
+        code: 'too-many-requests',
+      },
+    );
+    expect(server.store.getDoc('properties/v3')?.data).toMatchObject({ views: 4, title: 'Villa' });
+  });
+
   test('answers come in the order of the commits', async () => {
     const s = await open('user:alice');
     const answers: CommitAnswer[] = [];

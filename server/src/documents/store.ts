@@ -333,6 +333,11 @@ export class SqliteDocumentStore implements DocumentStore {
       update_ns INTEGER NOT NULL,
       PRIMARY KEY (parent, id)
     ) WITHOUT ROWID`);
+    for (const g of GROUP_INDEXES) {
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS ${groupIndexName(g)} ON documents (json_extract(data, '$.${g.field}')) WHERE parent GLOB '${g.group}'`,
+      );
+    }
     this.stmt = {
       getOne: this.db.prepare('SELECT data, update_s, update_ns FROM documents WHERE parent = ? AND id = ?'),
       getAll: this.db.prepare('SELECT id, data, update_s, update_ns FROM documents WHERE parent = ?'),
@@ -700,6 +705,24 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.getDoc(checkDocPath(docPath));
   }
 
+  groupQuery(group: string, field: string, value: string): StoredDoc[] {
+    const g = GROUP_INDEXES.find((x) => x.group === group && x.field === field);
+    if (!g) throw new ServiceError('invalid-argument', `No index of ${group} by ${field}`, 400);
+    this.syncWithFile();
+    const depth = group.split('/').length;
+    const rows = this.db
+      .prepare<[string], Row & { parent: string; id: string }>(
+        `SELECT parent, id, data, update_s, update_ns FROM documents INDEXED BY ${groupIndexName(g)}
+         WHERE parent GLOB '${g.group}' AND json_extract(data, '$.${g.field}') = ?`,
+      )
+      .all(value);
+    return rows
+      .filter((r) => r.parent.split('/').length === depth)
+      .map(
+        (r) => new StoredRow(`${r.parent}/${r.id}`, r.data, r.update_s, r.update_ns, decodeStored(r.data)),
+      );
+  }
+
   query(q: WireQuery): StoredDoc[] {
     return this.runCompiled(compileQuery(q));
   }
@@ -1043,6 +1066,19 @@ function checkable(p: string, kind: 'doc' | 'collection'): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Queries across every collection of one kind (a path with "*" for each parent id) by one field,
+ * answered from an index: what the cascades need to find the few documents naming a deleted one.
+ */
+export const GROUP_INDEXES: readonly { group: string; field: string }[] = [
+  { group: 'favorites/*/properties', field: 'propertyId' },
+  { group: 'notifications/*/items', field: 'propertyId' },
+];
+
+function groupIndexName(g: { group: string; field: string }): string {
+  return `documents_${g.group.replace(/[^a-z]+/gi, '_')}_by_${g.field}`;
 }
 
 export function openDocumentStore(

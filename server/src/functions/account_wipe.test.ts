@@ -6,7 +6,12 @@ import { tempDir } from '../documents/test_support.ts';
 import { FileStore } from '../files/file_store.ts';
 import type { AccountService } from '../accounts/accounts.ts';
 import type { DocumentStore } from '../server_types.ts';
-import { deleteUserAccountFunction, wipeUserDocuments, type WipeFiles } from './account_wipe.ts';
+import {
+  DELETION_INCOMPLETE,
+  deleteUserAccountFunction,
+  wipeUserDocuments,
+  type WipeFiles,
+} from './account_wipe.ts';
 import { captureLog, silentLog } from '../../test_support/log_capture.ts';
 
 const PASSWORD = 'Bamenda-2024!';
@@ -160,7 +165,7 @@ describe('deleteUserAccount', () => {
     expect(accounts.authenticate(owner.token)).toBeNull();
     expect(accounts.authenticate(other.token)).not.toBeNull();
     expect(logs.lines).toEqual([
-      `✅ wipeUserData complete for ${owner.uid} (${gone.length} docs)`,
+      `✅ wipeUserData complete for ${owner.uid} (${gone.length - 1} docs)`,
       `✅ Account ${owner.uid} deleted`,
     ]);
     // Under the id of the request that asked for it.
@@ -237,10 +242,110 @@ describe('deleteUserAccount', () => {
       code: 'internal',
     });
     expect(accounts.authenticate(owner.token)).not.toBeNull();
+    expect(server.store.get(`users/${owner.uid}`)?.data[DELETION_INCOMPLETE]).toBe(true);
     const again = await callDelete(owner.token, {});
     expect(again.status).toBe(200);
     expect(accounts.authenticate(owner.token)).toBeNull();
+    expect(exists(`users/${owner.uid}`)).toBe(false);
     expect(logs.has(`✅ Account ${owner.uid} deleted`)).toBe(true);
+  });
+});
+
+describe('a wipe cut short at any step', () => {
+  type Op = string;
+  /** The store, files and accounts as the wipe sees them, failing at the operation named `failAt`. */
+  function failing(failAt: Op | null, ops: Op[]) {
+    const at = (op: Op) => {
+      ops.push(op);
+      if (op === failAt) throw new Error(`injected failure at ${op}`);
+    };
+    let commits = 0;
+    const store: DocumentStore = {
+      get: (p) => server.store.get(p),
+      query: (q) => {
+        at(`query ${q.collection.replace(/^(\w+)\/[^/]+\//, '$1/*/')} ${q.where?.[0]?.field ?? ''}`);
+        return server.store.query(q);
+      },
+      groupQuery: (g, f, v) => server.store.groupQuery(g, f, v),
+      page: (c, after, limit) => server.store.page(c, after, limit),
+      commit: (w) => {
+        at(`commit ${++commits}`);
+        return server.store.commit(w);
+      },
+      commitAs: (a, w) => server.store.commitAs(a, w),
+    };
+    const wipeFiles: WipeFiles = {
+      removeOwner: async (uid) => {
+        at('files');
+        await files.removeOwner(uid);
+      },
+    };
+    const a = server.deps.accounts;
+    const accountsSeen = {
+      authenticate: (t: string | null | undefined) => a.authenticate(t),
+      signInEmail: (uid: string) => a.signInEmail(uid),
+      deleteLogin: (uid: string) => {
+        at('login');
+        a.deleteLogin(uid);
+      },
+    };
+    return deleteUserAccountFunction({
+      ...server.deps,
+      store,
+      accounts: accountsSeen,
+      files: wipeFiles,
+      log: silentLog(),
+    });
+  }
+
+  test('each step failing in turn leaves the user listed, and the retry leaves nothing behind', async () => {
+    // One clean run names every operation the wipe makes, in order.
+    const ops: Op[] = [];
+    const probe = await makeUser('probe@quorvin.test');
+    const other = await makeUser('neighbour@quorvin.test');
+    await seed(probe.uid, other.uid);
+    await failing(null, ops)({ auth: accounts.authenticate(probe.token), body: {} });
+    // The steps after the profile's mark (the first commit); the checks before it change nothing.
+    const steps = [...new Set(ops.slice(ops.indexOf('commit 1') + 1))];
+    expect(steps).toEqual(
+      expect.arrayContaining(['commit 2', 'files', 'login', 'query properties landlordId']),
+    );
+
+    for (const [i, step] of steps.entries()) {
+      const owner = await makeUser(`cut${i}@quorvin.test`);
+      const { gone, kept } = await seed(owner.uid, other.uid);
+      const auth = accounts.authenticate(owner.token);
+      await expect(failing(step, [])({ auth, body: {} }), step).rejects.toMatchObject({ code: 'internal' });
+      // Still listed and still able to sign in, so the owner or an administrator can finish it.
+      expect(server.store.get(`users/${owner.uid}`)?.data, step).toMatchObject({
+        [DELETION_INCOMPLETE]: true,
+      });
+      if (i < steps.indexOf('login')) expect(accounts.authenticate(owner.token), step).not.toBeNull();
+
+      const retry = await failing(null, [])({ auth, body: {} });
+      expect(retry, step).toMatchObject({ ok: true });
+      expect(gone.filter(exists), step).toEqual([]);
+      expect(
+        kept.filter((p) => !exists(p)),
+        step,
+      ).toEqual([]);
+      expect(await files.stat('profiles', `${owner.uid}/profile.jpg`), step).toBeNull();
+      expect(await files.stat('verifications', `${owner.uid}/id_document.jpg`), step).toBeNull();
+      expect(accounts.signInEmail(owner.uid), step).toBeNull();
+    }
+  });
+
+  test("an administrator's Delete finishes a deletion the owner began", async () => {
+    const admin = await makeUser('finisher@quorvin.test', { role: 'admin' });
+    const owner = await makeUser('begun@quorvin.test');
+    server.store.commit([set('properties/pb', { landlordId: owner.uid })]);
+    await expect(
+      failing('files', [])({ auth: accounts.authenticate(owner.token), body: {} }),
+    ).rejects.toMatchObject({ code: 'internal' });
+    expect(exists('properties/pb')).toBe(false);
+    const res = await callDelete(admin.token, { uid: owner.uid });
+    expect(res.status).toBe(200);
+    expect([exists(`users/${owner.uid}`), accounts.signInEmail(owner.uid)]).toEqual([false, null]);
   });
 });
 
@@ -255,6 +360,7 @@ describe('the document wipe', () => {
         if (failQuery?.(q)) throw new Error('query failed');
         return server.store.query(q);
       },
+      groupQuery: (g, f, v) => server.store.groupQuery(g, f, v),
       commit: (w) => {
         chunks.push(w.length);
         return server.store.commit(w);
@@ -263,15 +369,15 @@ describe('the document wipe', () => {
     };
   }
 
-  test('a user who owns nothing gets the six fixed references', () => {
+  test('a user who owns nothing gets the five fixed references (the profile goes last, apart)', () => {
     const store = spyStore();
     const log = captureLog();
-    expect(wipeUserDocuments(store, 'lonely', log.logger)).toEqual({ deleted: 6, failures: [] });
-    expect(log.lines).toEqual(['✅ wipeUserData complete for lonely (6 docs)']);
+    expect(wipeUserDocuments(store, 'lonely', log.logger)).toEqual({ deleted: 5, failures: [] });
+    expect(log.lines).toEqual(['✅ wipeUserData complete for lonely (5 docs)']);
   });
 
   test('401 references go in two chunks of 400 and 1', () => {
-    server.store.commit(Array.from({ length: 395 }, (_, i) => set(`favorites/many/properties/f${i}`, { i })));
+    server.store.commit(Array.from({ length: 396 }, (_, i) => set(`favorites/many/properties/f${i}`, { i })));
     const store = spyStore();
     expect(wipeUserDocuments(store, 'many', silentLog()).deleted).toBe(401);
     expect(store.chunks).toEqual([400, 1]);

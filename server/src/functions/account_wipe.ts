@@ -1,6 +1,8 @@
 // Account deletion and the account wipe as one server operation, the callable
 // "deleteUserAccount": the owner after a recent login, or an administrator for another user.
-// Documents first, then the user's files, then the login last; any failed step is reported.
+// The profile is marked first, then the documents go, then the user's files, then the login,
+// and the profile itself last, so that a deletion cut short stays listed ("deletion
+// incomplete") and can be run again: every step finds what is left of it and removes only that.
 import type { WireQuery, WireWrite } from '../../../protocol/api.ts';
 import { Type } from '@sinclair/typebox';
 import { ServiceError } from '../../../protocol/errors.ts';
@@ -44,6 +46,8 @@ export function wipeUserDocuments(store: ServerDeps['store'], uid: string, log: 
     collection,
     where: [{ field, op: '==', value: value as string }],
   });
+  // A thread goes only with its messages found, so that a retry still finds them through it.
+  const withMessages = (thread: string) => [...paths({ collection: `${thread}/messages` }), thread];
   const step = (label: string, run: () => string[]) => {
     try {
       refs.push(...run());
@@ -52,7 +56,6 @@ export function wipeUserDocuments(store: ServerDeps['store'], uid: string, log: 
     }
   };
 
-  refs.push(`users/${uid}`);
   step('properties', () => paths(eq('properties', 'landlordId', uid)));
   step('verifications', () => paths(eq('verifications', 'userId', uid)));
   step('favorites/properties', () => paths({ collection: `favorites/${uid}/properties` }));
@@ -63,18 +66,21 @@ export function wipeUserDocuments(store: ServerDeps['store'], uid: string, log: 
   step('tour_requests(landlord)', () => paths(eq('tour_requests', 'landlordId', uid)));
 
   // Leases as one block: with either query failing, no lease is deleted and none leads to payments.
-  let leaseIds: string[] = [];
+  // A lease also stays while its payments could not all be found, since a retry finds them by it.
   try {
     const asTenant = store.query(eq('leases', 'tenantId', uid));
     const asLandlord = store.query(eq('leases', 'landlordId', uid));
     const leases = [...asTenant, ...asLandlord];
-    refs.push(...leases.map((d) => d.path));
-    leaseIds = leases.map((d) => d.id);
+    for (const lease of leases) {
+      try {
+        refs.push(...paths(eq('rent_transactions', 'leaseId', lease.id)), lease.path);
+      } catch (e) {
+        skip('rent_transactions(lease)', e);
+      }
+    }
   } catch (e) {
     skip('leases', e);
   }
-  for (const id of leaseIds)
-    step('rent_transactions(lease)', () => paths(eq('rent_transactions', 'leaseId', id)));
   step('rent_transactions(tenant)', () => paths(eq('rent_transactions', 'tenantId', uid)));
 
   try {
@@ -82,24 +88,18 @@ export function wipeUserDocuments(store: ServerDeps['store'], uid: string, log: 
       collection: 'conversations',
       where: [{ field: 'participants', op: 'array-contains', value: uid }],
     });
-    for (const c of conversations) {
-      step('conversation messages', () => paths({ collection: `${c.path}/messages` }));
-      refs.push(c.path);
-    }
+    for (const c of conversations) step('conversation messages', () => withMessages(c.path));
   } catch (e) {
     skip('conversations', e);
   }
 
-  step('support_chats/messages', () => paths({ collection: `support_chats/${uid}/messages` }));
-  refs.push(`support_chats/${uid}`);
+  step('support_chats/messages', () => withMessages(`support_chats/${uid}`));
   // The server's record of the support screen's openings (the greeting limit).
   refs.push(`support_openings/${uid}`);
 
   try {
-    for (const s of store.query(eq('ai_chats', 'userId', uid))) {
-      step('ai_chat messages', () => paths({ collection: `${s.path}/messages` }));
-      refs.push(s.path);
-    }
+    for (const s of store.query(eq('ai_chats', 'userId', uid)))
+      step('ai_chat messages', () => withMessages(s.path));
   } catch (e) {
     skip('ai_chats', e);
   }
@@ -135,6 +135,9 @@ export async function wipeUserFiles(files: WipeFiles, uid: string, log: Log): Pr
     return ['files'];
   }
 }
+
+/** The profile's mark of a deletion begun and not yet finished. */
+export const DELETION_INCOMPLETE = 'deletionIncomplete';
 
 export interface AccountWipeDeps {
   store: ServerDeps['store'];
@@ -179,20 +182,31 @@ export function deleteUserAccountFunction(deps: AccountWipeDeps): ServerFunction
       if (ban.length > 0) deps.store.commit(ban);
     }
 
+    const profile = `users/${target}`;
+    if (deps.store.get(profile)) {
+      deps.store.commit([{ op: 'update', path: profile, data: { [DELETION_INCOMPLETE]: true } }]);
+    }
     const result = wipeUserDocuments(deps.store, target, log);
     const failures = [...result.failures];
     failures.push(...(await wipeUserFiles(deps.files, target, log)));
-    if (failures.length > 0) {
-      // The login stays, so the owner or an administrator can run the deletion again.
-      throw new ServiceError(
+    const incomplete = () =>
+      // The profile and the login stay, so the owner or an administrator can run the deletion again.
+      new ServiceError(
         'internal',
         `The account was not deleted completely (${[...new Set(failures)].join(', ')}). Please try again.`,
         500,
       );
+    if (failures.length > 0) throw incomplete();
+    try {
+      deps.accounts.deleteLogin(target);
+      deps.store.commit([{ op: 'delete', path: profile }]);
+    } catch (e) {
+      failures.push('login');
+      log.warn(`⚠️ wipeUserData: login or profile not deleted (${errorText(e)})`);
+      throw incomplete();
     }
-    deps.accounts.deleteLogin(target);
     log.info(`✅ Account ${target} deleted`);
-    return { ok: true, deleted: result.deleted };
+    return { ok: true, deleted: result.deleted + 1 };
   });
 }
 

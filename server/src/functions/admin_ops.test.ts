@@ -367,6 +367,23 @@ describe('payment settings', () => {
     expect(doc('admin_settings/payout')).toMatchObject({ payoutNumber: '670000001' });
   });
 
+  test.each([
+    ['four characters', 'k9x4', null],
+    ['eight characters', 'FAK_1234', null],
+    ['nine characters', 'FAK_12345', '2345'],
+  ])('a key of %s is shown by its last four only when longer than eight', async (_, apiKey, last4) => {
+    const saved = await call('root', 'savePaymentSettings', {
+      payoutNumber: '670000000',
+      apiUser: 'merchant',
+      apiKey,
+      mode: 'live',
+    });
+    expect(saved.body).toEqual({ keyStored: true, keyLast4: last4 });
+    const loaded = await call('root', 'getPaymentSettings', {});
+    expect(loaded.body).toMatchObject({ keyStored: true, keyLast4: last4 });
+    if (last4 === null) expect(JSON.stringify(loaded.body)).not.toContain(apiKey.slice(-4));
+  });
+
   test('no client reads the settings documents, administrators included', async () => {
     const res = await fetch(`${server.url}/api/db/get`, {
       method: 'POST',

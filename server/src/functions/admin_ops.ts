@@ -252,6 +252,11 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** A key's last four, only where they leave most of it unknown; a short key is not shown at all. */
+export function keyEnd(key: string): string | null {
+  return key.length > 8 ? key.slice(-4) : null;
+}
+
 /** What the settings screen may see: never the key, only whether one is stored and its end. */
 export function getPaymentSettingsFunction(deps: AdminDeps): ServerFunction {
   return serverFunction(functionBody({}), async ({ auth }) => {
@@ -264,7 +269,7 @@ export function getPaymentSettingsFunction(deps: AdminDeps): ServerFunction {
       apiUser: str(fapshi.apiUser),
       mode: fapshi.mode === 'sandbox' ? 'sandbox' : 'live',
       keyStored: key !== '',
-      keyLast4: key === '' ? null : key.slice(-4),
+      keyLast4: keyEnd(key),
     };
   });
 }
@@ -300,7 +305,7 @@ export function savePaymentSettingsFunction(deps: AdminDeps): ServerFunction {
       { op: 'set', path: 'admin_settings/fapshi', data: fapshi, merge: true },
     ]);
     const key = str(deps.store.get('admin_settings/fapshi')?.data.apiKey);
-    return { keyStored: key !== '', keyLast4: key === '' ? null : key.slice(-4) };
+    return { keyStored: key !== '', keyLast4: keyEnd(key) };
   });
 }
 

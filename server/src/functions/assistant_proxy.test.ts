@@ -10,6 +10,7 @@ import {
   SYSTEM_PROMPT,
 } from '../../../protocol/assistant.ts';
 import { startChatCompletions, type ChatCompletionsStandIn } from '../../../e2e/standins/chat_completions.ts';
+import { DEFAULT_RATE_LIMITS } from '../config.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import { post, tempDir } from '../documents/test_support.ts';
 
@@ -182,5 +183,64 @@ describe('what reaches the provider', () => {
     expect(answers[20]).toBe(429);
     expect(chat.requests).toHaveLength(20);
     expect((await post(server.url, ASSISTANT_PROXY_PATH, hello(), await guest())).status).toBe(200);
+  });
+});
+
+describe('one address', () => {
+  async function limitedServer(rateLimits: Partial<typeof DEFAULT_RATE_LIMITS>) {
+    return createServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tempDir(),
+      assistant: { baseUrl: chat.url, apiKey: 'gsk_k', model: DEFAULT_ASSISTANT_MODEL },
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...rateLimits },
+    });
+  }
+
+  test('new guest identities do not lift the cap on provider calls; past it the provider is not called', async () => {
+    const s = await limitedServer({ assistantCallsPerClient: { max: 5, windowMs: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      // Each fresh guest stays well under its own limit of 20 a minute.
+      for (let i = 0; i < 4; i++) {
+        const me = await guest(s.url);
+        for (let k = 0; k < 2; k++)
+          statuses.push((await post(s.url, ASSISTANT_PROXY_PATH, hello(), me)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      expect(chat.requests).toHaveLength(5);
+      const refused = await fetch(`${s.url}${ASSISTANT_PROXY_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await guest(s.url)}` },
+        body: JSON.stringify(hello()),
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');
+      expect(chat.requests).toHaveLength(5);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the proxy draws on the address budget of the data routes, and guests are made sparingly', async () => {
+    const s = await limitedServer({
+      apiRequestsPerClient: { max: 3, windowMs: 60_000 },
+      anonymousSignInsPerClient: { max: 2, windowMs: 60_000 },
+    });
+    try {
+      const me = await guest(s.url);
+      await guest(s.url);
+      const third = await post(s.url, '/api/auth/anonymous', {});
+      expect([third.status, third.body.error?.code]).toEqual([429, 'too-many-requests']);
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await post(s.url, ASSISTANT_PROXY_PATH, hello(), me)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(chat.requests).toHaveLength(3);
+    } finally {
+      await s.close();
+    }
   });
 });

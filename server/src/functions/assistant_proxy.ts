@@ -1,7 +1,7 @@
 // The assistant's chat-completions proxy: the app sends the history without any key; the server
 // checks it, fixes the model, sampling, token cap, tools and system turn, adds the provider's key
 // and passes the provider's answer back unchanged. The key never leaves the server.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ASSISTANT_MAX_TOKENS,
   ASSISTANT_PROXY_PATH,
@@ -18,6 +18,7 @@ import {
 import { ServiceError } from '../../../protocol/errors.ts';
 import type { ServerDeps } from '../server_types.ts';
 import { requireCaller } from '../http/caller.ts';
+import { WindowCounter } from '../http/client_limits.ts';
 
 /** Requests one identity may send per minute; a chained listings lookup counts each hop. */
 export const ASSISTANT_REQUESTS_PER_MINUTE = 20;
@@ -128,27 +129,15 @@ export function upstreamBody(body: unknown, model: string): string {
   });
 }
 
-/** Fixed one-minute windows per identity, in memory: a restart only forgives the current minute. */
-function minuteLimiter(max: number, now: () => number) {
-  const windows = new Map<string, { start: number; count: number }>();
-  return (key: string): boolean => {
-    const t = now();
-    const w = windows.get(key);
-    if (!w || t - w.start >= 60_000) {
-      // Old windows go when the map grows, so idle identities do not pile up.
-      if (windows.size > 10_000) for (const [k, v] of windows) if (t - v.start >= 60_000) windows.delete(k);
-      windows.set(key, { start: t, count: 1 });
-      return true;
-    }
-    if (w.count >= max) return false;
-    w.count++;
-    return true;
-  };
-}
-
 export interface AssistantProxyOptions {
   now?: () => number;
   requestsPerMinute?: number;
+}
+
+/** The proxy's refusal past a limit, the seconds to wait in its retry-after header. */
+function tooMany(reply: FastifyReply, waitMs: number): ServiceError {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return new ServiceError('resource-exhausted', 'Too many assistant requests; wait a minute', 429);
 }
 
 export function registerAssistantProxy(
@@ -156,13 +145,22 @@ export function registerAssistantProxy(
   deps: ServerDeps,
   opts: AssistantProxyOptions = {},
 ): void {
-  const take = minuteLimiter(opts.requestsPerMinute ?? ASSISTANT_REQUESTS_PER_MINUTE, opts.now ?? Date.now);
+  const now = opts.now ?? Date.now;
+  // In memory, fixed windows: a restart only forgives the current minute.
+  const perIdentity = new WindowCounter(
+    { max: opts.requestsPerMinute ?? ASSISTANT_REQUESTS_PER_MINUTE, windowMs: 60_000 },
+    now,
+  );
+  // Each provider call is billed to us: one address making new identities is held to one budget.
+  const perAddress = new WindowCounter(deps.config.rateLimits.assistantCallsPerClient, now);
   app.post(ASSISTANT_PROXY_PATH, { bodyLimit: MAX_ASSISTANT_BODY }, async (request, reply) => {
     // Guests chat under the anonymous identity the listing chat already uses.
     const auth = requireCaller(request, deps, { allowAnonymous: true });
     const body = upstreamBody(request.body, deps.config.assistant.model);
-    if (!take(auth.uid)) {
-      throw new ServiceError('resource-exhausted', 'Too many assistant requests; wait a minute', 429);
+    if (!perIdentity.take(auth.uid)) throw tooMany(reply, perIdentity.waitMs(auth.uid));
+    if (!perAddress.take(request.ip)) {
+      perIdentity.giveBack(auth.uid);
+      throw tooMany(reply, perAddress.waitMs(request.ip));
     }
     const key = assistantKey(deps);
     if (!key) {

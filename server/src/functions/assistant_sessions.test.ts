@@ -101,3 +101,58 @@ describe('claimGuestAssistantChats', () => {
     expect(res.status).toBe(status);
   });
 });
+
+describe('the hand-over secret', () => {
+  /** A guest with a session and its secret, then its session ended as the app's restart ends it. */
+  async function signedOutGuest() {
+    const g = await guest();
+    const key = await call('issueGuestAssistantKey', {}, g.token);
+    expect(key.status).toBe(200);
+    const sessionId = storeSession(`guest_${g.uid}`, 1);
+    await post(server.url, '/api/auth/signout', {}, g.token);
+    expect(
+      (await call('claimGuestAssistantChats', { guestToken: g.token }, (await account()).token)).status,
+    ).toBe(403);
+    return { uid: g.uid, secret: key.body.guestSecret as string, sessionId };
+  }
+
+  test("outlives the guest's session: the account gets the sessions, and the secret serves once", async () => {
+    const g = await signedOutGuest();
+    // The server keeps only a hash of it, out of every client's reach.
+    const stored = server.store.get(`assistant_guest_keys/${g.uid}`)?.data;
+    expect(JSON.stringify(stored)).not.toContain(g.secret);
+    const me = await account();
+    const read = await post(server.url, '/api/db/get', { path: `assistant_guest_keys/${g.uid}` }, me.token);
+    expect(read.status).toBe(403);
+
+    const res = await call('claimGuestAssistantChats', { guestId: g.uid, guestSecret: g.secret }, me.token);
+    expect(res.body).toEqual({ ok: true, migrated: 1 });
+    expect(server.store.get(`ai_chats/${g.sessionId}`)?.data.userId).toBe(me.uid);
+    const again = await call('claimGuestAssistantChats', { guestId: g.uid, guestSecret: g.secret }, me.token);
+    expect([again.status, again.body.error?.code]).toEqual([403, 'permission-denied']);
+  });
+
+  test.each<[string, (g: { uid: string; secret: string }, other: string) => Record<string, unknown>, number]>(
+    [
+      ['a wrong secret', (g) => ({ guestId: g.uid, guestSecret: 'x'.repeat(43) }), 403],
+      ["another guest's secret", (g, other) => ({ guestId: other, guestSecret: g.secret }), 403],
+      ['a guest that was never given one', (g) => ({ guestId: 'nobody', guestSecret: g.secret }), 403],
+      ['a path for the guest id', (g) => ({ guestId: '../users/x', guestSecret: g.secret }), 400],
+      ['an unknown field', (g) => ({ guestId: g.uid, guestSecret: g.secret, userId: 'me' }), 400],
+    ],
+  )('refuses %s and moves nothing', async (_, body, status) => {
+    const g = await signedOutGuest();
+    const other = await signedOutGuest();
+    const res = await call('claimGuestAssistantChats', body(g, other.uid), (await account()).token);
+    expect(res.status).toBe(status);
+    expect(server.store.get(`ai_chats/${g.sessionId}`)?.data.userId).toBe(`guest_${g.uid}`);
+    expect(server.store.get(`ai_chats/${other.sessionId}`)?.data.userId).toBe(`guest_${other.uid}`);
+  });
+
+  test('is given only to a guest identity', async () => {
+    expect((await call('issueGuestAssistantKey', {}, (await account()).token)).status).toBe(400);
+    expect((await call('issueGuestAssistantKey', {})).status).toBe(401);
+    const g = await guest();
+    expect((await call('issueGuestAssistantKey', { uid: 'x' }, g.token)).status).toBe(400);
+  });
+});

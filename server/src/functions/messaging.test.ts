@@ -74,11 +74,11 @@ describe('opening the support chat', () => {
       'ama',
       { userName: 'Ama', userRole: 'landlord', userEmail: 'ama@example.test' },
     ],
-    ['a profile with an unknown role', 'odd', { userName: 'User', userRole: 'none' }],
+    ['a profile without a name or with an unknown role', 'odd', { userName: 'odd', userRole: 'none' }],
     [
       'a user with no profile',
       'ghost',
-      { userName: 'User', userRole: 'none', userEmail: 'ghost@example.test' },
+      { userName: 'ghost', userRole: 'none', userEmail: 'ghost@example.test' },
     ],
   ])('%s: the labels come from the account', async (_, uid, labels) => {
     // Labels sent by the client are refused outright.

@@ -63,7 +63,11 @@ export function openSupportChat(store: DocumentStore, now: () => number = Date.n
     const writes = [];
     if (!existing) {
       const profile = store.get(`users/${me.uid}`)?.data ?? {};
-      const name = typeof profile.name === 'string' && profile.name.trim() !== '' ? profile.name : 'User';
+      // As the app names a user without a profile name: the part of the address before "@".
+      const name =
+        typeof profile.name === 'string' && profile.name.trim() !== ''
+          ? profile.name
+          : me.email?.split('@')[0] || 'User';
       const role = typeof profile.role === 'string' && ROLES.has(profile.role) ? profile.role : 'none';
       writes.push({
         op: 'set' as const,

@@ -604,6 +604,7 @@ describe('one payment at a time per thing bought', () => {
     const blind = {
       get: (p: string) => (p.startsWith('payment_claims/') ? null : store.get(p)),
       query: store.query.bind(store),
+      groupQuery: store.groupQuery.bind(store),
       commit: store.commit.bind(store),
       commitAs: store.commitAs.bind(store),
       page: store.page.bind(store),

@@ -55,9 +55,12 @@ function seed(tourStatuses: (string | undefined)[] = ['pending', 'approved', 'co
     set(`favorites/ten/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/${id}`, { propertyId: id }),
     set(`favorites/eve/properties/other`, { propertyId: 'other' }),
+    // A saver with no profile nor favourites folder document is still found.
+    set(`favorites/gone/properties/${id}`, { propertyId: id }),
     set(`notifications/lord/items/${id}_approved`, { type: 'property_approved', propertyId: id }),
     set(`notifications/ten/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
     set(`notifications/ten/items/${id}_other`, { type: 'tour_request', propertyId: 'other' }),
+    set(`notifications/gone/items/${id}_tour`, { type: 'tour_request', propertyId: id }),
     ...tourStatuses.map((status, i) =>
       set(`tour_requests/${id}_t${i}`, { propertyId: id, tenantId: 'ten', ...(status ? { status } : {}) }),
     ),
@@ -77,11 +80,13 @@ describe('deleteProperty', () => {
       `properties/${id}/ratings/eve`,
       `favorites/ten/properties/${id}`,
       `favorites/eve/properties/${id}`,
+      `favorites/gone/properties/${id}`,
       `tour_requests/${id}_t0`,
       `tour_requests/${id}_t1`,
       `tour_requests/${id}_t3`,
       `notifications/lord/items/${id}_approved`,
       `notifications/ten/items/${id}_tour`,
+      `notifications/gone/items/${id}_tour`,
     ])
       expect(exists(p), p).toBe(false);
     // A finished tour stays as history, another listing's favourite stays.
@@ -90,6 +95,29 @@ describe('deleteProperty', () => {
     expect(exists(`notifications/ten/items/${id}_other`)).toBe(true);
     // Only the landlord's own objects go; another user's and outside addresses are left alone.
     expect(removed).toEqual(['lord/property_1_0.jpg', 'lord/tour_3.mp4']);
+  });
+
+  test('the savers and notices are found from those documents themselves, without reading users or folders', async () => {
+    const id = seed();
+    const read: string[] = [];
+    const store = new Proxy(server.store, {
+      get(target, key, receiver) {
+        if (key === 'query')
+          return (q: { collection: string }) => {
+            read.push(q.collection);
+            return target.query(q);
+          };
+        const v = Reflect.get(target, key, receiver) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    const deletion = deletePropertyFunction({ store, log: log.logger, files: { remove: async () => true } });
+    await deletion({ auth: testIdentity('user:lord'), body: { propertyId: id } });
+    expect(read.filter((c) => ['users', 'favorites', 'notifications'].includes(c.split('/')[0]))).toEqual([]);
+    expect([exists(`favorites/ten/properties/${id}`), exists('favorites/eve/properties/other')]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   test('called again, it answers that nothing was left to delete', async () => {

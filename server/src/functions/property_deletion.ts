@@ -79,27 +79,16 @@ export function deletePropertyFunction(deps: Deps): ServerFunction {
     if (tours.some((t) => t.data.status === 'escrowed'))
       throw new ServiceError('failed-precondition', DELETION_TEXTS.escrowed, 409);
 
-    const users = deps.store.query({ collection: 'users' }).map((u) => u.id);
-    const favouriteOwners = new Set([
-      ...users,
-      ...deps.store.query({ collection: 'favorites' }).map((f) => f.id),
-    ]);
+    // Each favourite and notice names its listing, so the few that do are found without reading every user.
+    const favourites = deps.store.groupQuery('favorites/*/properties', 'propertyId', id);
     // Notices that point to the listing (its approval, its tours) would open a listing that is gone.
-    const notices = users.flatMap((uid) =>
-      deps.store.query({
-        collection: `notifications/${uid}/items`,
-        where: [{ field: 'propertyId', op: '==', value: id }],
-      }),
-    );
+    const notices = deps.store.groupQuery('notifications/*/items', 'propertyId', id);
     const writes: WireWrite[] = [
       { op: 'delete', path: listing.path },
       ...deps.store
         .query({ collection: `properties/${id}/ratings` })
         .map((r): WireWrite => ({ op: 'delete', path: r.path })),
-      ...[...favouriteOwners]
-        .map((uid) => `favorites/${uid}/properties/${id}`)
-        .filter((p) => deps.store.get(p) !== null)
-        .map((path): WireWrite => ({ op: 'delete', path })),
+      ...favourites.map((f): WireWrite => ({ op: 'delete', path: f.path })),
       ...tours
         .filter((t) =>
           OPEN_TOUR_STATUSES.includes(typeof t.data.status === 'string' ? t.data.status : 'pending'),

@@ -309,6 +309,7 @@ test('a claim another server process wrote, not yet seen here, still stops the p
   const store = {
     get: (p: string) => (p.startsWith('tour_payouts/') ? null : server.store.get(p)),
     query: server.store.query.bind(server.store),
+    groupQuery: server.store.groupQuery.bind(server.store),
     commit: server.store.commit.bind(server.store),
     commitAs: server.store.commitAs.bind(server.store),
     page: server.store.page.bind(server.store),

@@ -26,6 +26,19 @@ export class WindowCounter {
     return true;
   }
 
+  /** Milliseconds until the key's window ends and it has room again (0 when it has room now). */
+  waitMs(key: string): number {
+    const w = this.windows.get(key);
+    const left = w ? w.start + this.limit.windowMs - this.now() : 0;
+    return w && w.count >= this.limit.max && left > 0 ? left : 0;
+  }
+
+  /** Gives back one use taken in the current window, for an action that did not happen after all. */
+  giveBack(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0 && this.now() - w.start < this.limit.windowMs) w.count--;
+  }
+
   private sweep(now: number): void {
     if (now - this.lastSweep < this.limit.windowMs) return;
     this.lastSweep = now;
@@ -33,11 +46,11 @@ export class WindowCounter {
   }
 }
 
-const DATA_ROUTES = /^\/api\/(db|files|functions)(\/|\?|$)/;
+const DATA_ROUTES = /^\/api\/(db|files|functions|assistant)(\/|\?|$)/;
 
 /**
- * One request budget per client address across the document, file and function routes and
- * the commits sent over the live socket; the accounts keep their own, finer limits.
+ * One request budget per client address across the document, file, function and assistant
+ * routes and the commits sent over the live socket; the accounts keep their own, finer limits.
  */
 export class ClientBudget {
   private readonly counter: WindowCounter;

@@ -10,7 +10,11 @@ const LANGUAGES = ['', 'english', 'french'];
 
 /** The id a caller's sessions are stored under. */
 export function assistantOwnerId(auth: RuleAuth): string {
-  return auth.isAnonymous ? `guest_${auth.uid}` : auth.uid;
+  return auth.isAnonymous ? guestOwnerId(auth.uid) : auth.uid;
+}
+
+export function guestOwnerId(guestUid: string): string {
+  return `guest_${guestUid}`;
 }
 
 function owns(c: RuleContext, d: DocData | null): boolean {

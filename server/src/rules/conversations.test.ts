@@ -166,6 +166,16 @@ describe('a send is one batch', () => {
     expect(server.store.get(`conversations/${id}`)?.data[`unreadCount_${b}`]).toBe(1);
   });
 
+  test('a send repeated with the same ids (a retry after a lost answer) is refused whole: one message, one raise, one notice', async () => {
+    const { id, a, b } = stored();
+    const writes = send(id, a, b);
+    expect((await commit(server.url, writes, `user:${a}`)).status).toBe(200);
+    expect((await commit(server.url, writes, `user:${a}`)).status).toBe(403);
+    expect(server.store.query({ collection: `conversations/${id}/messages` })).toHaveLength(1);
+    expect(server.store.get(`conversations/${id}`)?.data[`unreadCount_${b}`]).toBe(3);
+    expect(server.store.query({ collection: `notifications/${b}/items` })).toHaveLength(1);
+  });
+
   test('an outsider cannot send into the chat', async () => {
     const { id, a, b } = stored();
     expect((await commit(server.url, send(id, a, b), 'user:z')).status).toBe(403);

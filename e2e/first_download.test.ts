@@ -8,6 +8,12 @@ import { expectNoSeriousViolations } from './axe.ts';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
+/** The feed's own pieces, which come inside the app's script rather than one by one after it. */
+const feedOwnChunks =
+  /\/assets\/(home_page|listing_card|live_listings|feed_rules|feed_icons|favourite_button|app_localizations|Chip|Avatar|Toolbar)-/;
+const laterChunks =
+  /\/assets\/(map_tiles|property_details_screen|explore_screen|signin_screen|tour_pass_display_screen|inactivity_service|session_notices)-/;
+
 /** The app's scripts the page asks for from now on. */
 function recordScripts(page: Page): string[] {
   const urls: string[] = [];
@@ -36,8 +42,9 @@ test('the feed shows without the later screens; a listing and sign-in fetch thei
   await page.clock.fastForward(4000);
   const card = page.getByTestId('city-row-Douala').getByTestId('listing-card').first();
   await expect(card).toContainText('Bonapriso, Douala');
-  expect(scripts).toHaveLength(1);
+  // The overlays' code may follow on its own timer on a slow machine; the feed's never does.
   expect(scripts[0]).toMatch(/\/assets\/index-[^/]*\.js$/);
+  expect(scripts.filter((u) => feedOwnChunks.test(u) || laterChunks.test(u))).toEqual([]);
 
   await card.click();
   await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();

@@ -14,6 +14,16 @@ export default defineConfig({
         },
       },
       {
+        // The store's own tests again, with every store on PostgreSQL.
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/src/documents/*.test.ts'],
+          setupFiles: ['server/src/postgres/on_postgres.setup.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -1,11 +1,19 @@
 // Two users in two browsers: a tenant contacts a landlord from a listing, the landlord sees the
 // conversation arrive live with its unread count, answers, and both react and see day headers.
 import type { Page } from '@playwright/test';
-import { expect, losableWrites, openSignedIn, test, type Stack } from './harness.ts';
+import {
+  expect,
+  expectNothingCoveredOrOverflowing,
+  losableWrites,
+  NARROW_PHONE,
+  openSignedIn,
+  test,
+  type Stack,
+} from './harness.ts';
 import { asReturningGuest } from './discovery_support.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 
-const PHONE = { width: 360, height: 740 };
+const PHONE = NARROW_PHONE;
 
 let n = 0;
 
@@ -73,6 +81,8 @@ test('a tenant contacts a landlord: the chat arrives live, is answered, and both
     "Hi, I'm interested in your property: Garden flat",
   );
   await expect(chat.getByRole('separator', { name: 'Today' })).toBeVisible();
+  // The listing photo is missing on the server: the broken-picture icon stands out on the own bubble.
+  await expect(chat.getByTestId('chat-picture-failed')).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   // The landlord's list shows the new conversation at once, unread.
   const row = lord.getByTestId('conversation-row');
@@ -182,4 +192,108 @@ test('a failed send keeps its text on the bubble with a retry, and says so; a te
   await expect(bubble).toContainText('Not sent');
   await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
   expect(stack.deps.store.query({ collection: `conversations/${convId}/messages` })).toHaveLength(0);
+});
+
+/**
+ * Counts the page's writes that reset `uid`'s unread counter of a conversation, over the live
+ * socket or HTTP. Call before the page opens.
+ */
+async function countUnreadResets(page: Page, uid: string): Promise<() => number> {
+  let resets = 0;
+  const count = (writes: { op: string; data?: Record<string, unknown> }[] | undefined) => {
+    for (const w of writes ?? []) if (w.op === 'update' && w.data?.[`unreadCount_${uid}`] === 0) resets++;
+  };
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      const m = JSON.parse(String(raw)) as { type?: string; writes?: [] };
+      if (m.type === 'commit') count(m.writes);
+      server.send(raw);
+    });
+  });
+  await page.route('**/api/db/commit', async (route) => {
+    count((route.request().postDataJSON() as { writes?: [] }).writes);
+    await route.continue();
+  });
+  return () => resets;
+}
+
+/** The bounding boxes of two elements share some area. */
+async function overlap(a: ReturnType<Page['locator']>, b: ReturnType<Page['locator']>): Promise<boolean> {
+  const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
+test('a chat with unread messages opens without an error and resets its counter once per new message', async ({
+  page,
+  browser,
+  stack,
+}) => {
+  const { landlord, tenant } = await landlordTenantAndListing(stack);
+  const convId = [landlord.uid, tenant.uid].sort().join('_');
+  const sent = Date.now() - 60_000;
+  await stack.setDoc(`conversations/${convId}`, {
+    participants: [landlord.uid, tenant.uid].sort(),
+    participantNames: { [landlord.uid]: 'Ngwa', [tenant.uid]: 'Tina' },
+    lastMessage: 'Is it still free?',
+    lastMessageTime: new Date(sent),
+    createdAt: new Date(sent),
+    [`unreadCount_${landlord.uid}`]: 2,
+    [`unreadCount_${tenant.uid}`]: 0,
+  });
+  for (const [i, text] of ['Hello', 'Is it still free?'].entries())
+    await stack.setDoc(`conversations/${convId}/messages/m${i}`, {
+      senderId: tenant.uid,
+      senderName: 'Tina',
+      text,
+      imageUrl: null,
+      propertyId: null,
+      timestamp: new Date(sent + i * 1000),
+      read: false,
+    });
+  const unreadOf = async (uid: string) =>
+    (await stack.getDoc(`conversations/${convId}`))?.[`unreadCount_${uid}`];
+
+  const lordContext = await browser.newContext({ baseURL: stack.url, viewport: PHONE });
+  const lord = await lordContext.newPage();
+  await asReturningGuest(lord);
+  const lordResets = await countUnreadResets(lord, landlord.uid);
+  await openSignedIn(lord, stack, landlord.email);
+  await openMessagesTab(lord);
+  const row = lord.getByTestId('conversation-row');
+  await expect(row.getByTestId('unread-count')).toHaveText('2');
+  await expectNothingCoveredOrOverflowing(lord, 'the messages tab');
+  await row.click();
+  const lordChat = lord.locator('[data-route="chat"]');
+  await expect(lordChat.getByTestId('chat-message')).toHaveCount(2);
+  await expect.poll(() => unreadOf(landlord.uid)).toBe(0);
+  await expect(lord.getByText('Failed to load chat. Please try again.')).toHaveCount(0);
+  expect(lordResets()).toBe(1);
+
+  // The tenant answers from their own chat, whose counter is 0 already: nothing to reset there.
+  const tenantResets = await countUnreadResets(page, tenant.uid);
+  await openSignedIn(page, stack, tenant.email);
+  await page.clock.fastForward(4000);
+  await page.getByRole('button', { name: 'Tina' }).click();
+  await page.getByRole('button', { name: 'MESSAGES', exact: true }).click();
+  await page.getByTestId('conversation-row').click();
+  const input = page.getByRole('textbox', { name: 'Type a message...' });
+  await input.fill('I can visit on Monday');
+  await input.press('Enter');
+  await expect(lordChat.getByTestId('chat-message')).toHaveCount(3);
+  await expect.poll(() => unreadOf(landlord.uid)).toBe(0);
+  expect(lordResets()).toBe(2);
+  expect(tenantResets()).toBe(0);
+  await expect(page.getByText('Failed to load chat. Please try again.')).toHaveCount(0);
+
+  // A snack bar never sits over the input row: the Send button stays tappable.
+  await lordChat.getByRole('button', { name: 'Call' }).click();
+  const snack = lord.getByRole('status').filter({ hasText: 'Call feature coming soon!' });
+  await expect(snack).toBeVisible();
+  expect(await overlap(snack, lordChat.locator('footer'))).toBe(false);
+  await expectNothingCoveredOrOverflowing(lord, 'a chat with a snack bar');
+  await lordChat.getByRole('textbox', { name: 'Type a message...' }).fill('See you then');
+  await lordChat.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByTestId('chat-message').filter({ hasText: 'See you then' })).toBeVisible();
+  await lordContext.close();
 });

@@ -15,6 +15,9 @@ function buildBundle(): Promise<string> {
     const out = await build({
       configFile: false,
       logLevel: 'warn',
+      // The ports reach React through the toolkit's change notifier; a library build leaves
+      // React's own check of the mode to the page, which has no `process`.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,
         minify: false,

@@ -330,6 +330,14 @@ test('a refused camera shows a clear message instead of a black screen; a code t
       timeout: 15_000,
     });
     await expect(allowed.getByText('Verifying Tour Pass...')).toHaveCount(0);
+    // The refusal sits above the instruction card, which stays readable.
+    const refusal = (await allowed
+      .getByRole('status')
+      .filter({ hasText: 'Invalid QR Code' })
+      .first()
+      .boundingBox())!;
+    const card = (await allowed.getByTestId('scanner-instructions').boundingBox())!;
+    expect(refusal.y + refusal.height).toBeLessThanOrEqual(card.y);
     await expectNoSeriousViolations(allowed);
   } finally {
     await camera.close();

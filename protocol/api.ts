@@ -97,9 +97,10 @@ export type ServerMessage =
   | {
       type: 'snapshot';
       id: number;
-      /** The whole current result, in query order (one entry for a doc listen). */
+      /** The whole current result, in query order (one entry for a doc listen): the client's new result. */
       docs: WireDoc[];
-      changes: { type: ChangeType; path: string; oldIndex: number; newIndex: number }[];
+      /** A doc listen's: what happened to the document. A query listen's snapshot carries its documents once, without. */
+      changes?: { type: ChangeType; path: string; oldIndex: number; newIndex: number }[];
     }
   /**
    * What changed in a query listen's result since the last message, to apply in order

@@ -53,8 +53,11 @@ export async function buildServerIfStale(root = repoRoot): Promise<boolean> {
   console.log('Building the server…');
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(root, 'server/src/main.ts')],
-    outfile: bundle,
+    // The PostgreSQL engine's connection thread loads from a file of its own beside the server.
+    entryPoints: [path.join(root, 'server/src/main.ts'), path.join(root, 'server/src/postgres/pg_worker.ts')],
+    outdir: path.dirname(bundle),
+    entryNames: '[name]',
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -10,8 +10,10 @@
 //      beside it), at full durability, then the
 //      server killed mid-stream and every acknowledged commit looked for in the file;
 //  (e) the server's memory (RSS) holding 50,000 listings, against the database file's size,
-//      measured on the built server run by plain node, as `npm start` runs it.
-// Then the app's, the feed's, the chat's, the listing deletion's and the broadcast's own benchmarks (scripts/bench_*.ts).
+//      after its first query and after 100 mixed reads and writes, measured on the built
+//      server run by plain node, as `npm start` runs it.
+// Then how queries grow with the collection, and the app's, the feed's, the chat's, the listing
+// deletion's and the broadcast's own benchmarks (scripts/bench_*.ts).
 // The server and the many clients run in separate processes, so the clients do not share
 // the server's event loop.
 import { spawn } from 'node:child_process';
@@ -24,16 +26,20 @@ import WebSocket from 'ws';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
 import { spawnServer } from '../server/src/documents/child_server.ts';
+import { startTestPostgres } from '../server/src/postgres/test_postgres.ts';
 import { openDocumentStore } from '../server/src/documents/store.ts';
 import { RulesEngine } from '../server/src/rules/engine.ts';
-import { allRules } from '../server/src/rules/index.ts';
 import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir, percentile } from './bench_support.ts';
+import { seedListings } from './bench_listings.ts';
 import { buildServerIfStale, repoRoot, SERVER_BUNDLE } from './app_build.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const LISTINGS = 10_000;
+/** BENCH_LISTINGS=50000 runs the parts on the larger collection (the memory part has its own). */
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 10_000);
 const BIG_LISTINGS = 50_000;
 const READ_ROUNDS = 15;
+/** Reads and writes after the first query, before the memory is measured again. */
+const MIXED_ROUNDS = 100;
 const WHOLE_LISTENERS = 1_000;
 const FEED_LISTENERS = [1_000, 5_000];
 /** Rounds behind each p99: at least 200. */
@@ -52,6 +58,7 @@ const TARGET = {
   feedP99Ms: { 1000: 50, 5000: 250 } as Record<number, number>,
   setupMs: 30_000,
   commitsPerSecond: 10_000,
+  postgresCommitRatio: 0.5,
   rssRatio: 3,
 };
 
@@ -66,72 +73,8 @@ const FEED_QUERY = {
 const FEED_TOP = `properties/p${String(LISTINGS - 1).padStart(5, '0')}`;
 const WHOLE_TARGET = 'properties/p05001';
 
-const TOWNS = ['Buea', 'Douala', 'Yaoundé', 'Limbe', 'Kribi', 'Bafoussam', 'Bamenda', 'Garoua'];
-const AREAS = ['Molyko', 'Bonamoussadi', 'Bastos', 'Down Beach', 'Mokolo', 'Great Soppo', 'Akwa', 'Mile 17'];
-const AMENITIES = [
-  'Water',
-  'Electricity',
-  'Parking',
-  'Security',
-  'WiFi',
-  'Furnished',
-  'Balcony',
-  'Generator',
-];
-
-function listing(i: number): Record<string, unknown> {
-  const town = TOWNS[i % TOWNS.length];
-  const created = 1_700_000_000 + i * 60;
-  return {
-    title: `${1 + (i % 4)} bedroom apartment in ${AREAS[i % AREAS.length]}`,
-    description:
-      `Bright and airy home close to the main road, ${i % 3} minutes from the market. ` +
-      'Tiled floors, a modern kitchen with cupboards, a shower with constant water and a secure compound with a gate. ' +
-      'Ideal for a student or a young family. Rent is paid monthly, with a deposit of two months.',
-    price: `${50_000 + (i % 40) * 5_000} FCFA`,
-    beds: String(1 + (i % 4)),
-    baths: String(1 + (i % 2)),
-    sqft: String(40 + (i % 90)),
-    propertyType: ['studio', '1bed', '2bed', '3bed', 'house'][i % 5],
-    town,
-    area: AREAS[(i * 7) % AREAS.length],
-    address: `${i % 200} Rue ${AREAS[i % AREAS.length]}, ${town}`,
-    latitude: 4 + (i % 1000) / 1000,
-    longitude: 9 + (i % 700) / 1000,
-    images: [0, 1, 2].map(
-      (k) =>
-        `https://files.quorvin.local/api/files/properties/landlord${i % 500}/property_${created}_${k}.jpg`,
-    ),
-    amenities: AMENITIES.filter((_, k) => (i + k) % 3 !== 0),
-    landlordId: `landlord${i % 500}`,
-    landlordName: `Landlord ${i % 500}`,
-    landlordPhone: `6${String(70_000_000 + i).padStart(8, '0')}`,
-    status: i % 10 === 0 ? 'active' : 'approved',
-    isLandlordPremium: i % 7 === 0,
-    isBoosted: i % 50 === 0,
-    views: i % 300,
-    favorites: i % 40,
-    rating: (i % 5) + 0.5,
-    ratingCount: i % 25,
-    createdAt: { __ts: [created, 0] },
-    updatedAt: { __ts: [created + 30, 0] },
-  };
-}
-
 function seed(dataDir: string, count = LISTINGS): void {
-  const store = openDocumentStore(dataDir, new RulesEngine(allRules));
-  for (let start = 0; start < count; start += 500) {
-    const writes: WireWrite[] = [];
-    for (let i = start; i < Math.min(count, start + 500); i++) {
-      writes.push({
-        op: 'set',
-        path: `properties/p${String(i).padStart(5, '0')}`,
-        data: listing(i) as never,
-      });
-    }
-    store.commit(writes);
-  }
-  store.close();
+  seedListings(dataDir, count);
 }
 
 const median = (xs: number[]) => percentile(xs, 50);
@@ -592,7 +535,25 @@ async function memory() {
     try {
       await queryRead(url);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return { rss: rssOf(child.pid!), file };
+      const first = rssOf(child.pid!);
+      // Then what a busy hour does: the whole collection, the feed, a landlord's listings and
+      // views (a write, which every kept answer depends on), in turn.
+      let peak = first;
+      for (let i = 0; i < MIXED_ROUNDS; i++) {
+        if (i % 4 === 0) await queryRead(url);
+        else if (i % 4 === 1) await postJson(url, '/api/db/query', { query: FEED_QUERY });
+        else if (i % 4 === 2) await addView(url, `properties/p${String(100 + i).padStart(5, '0')}`);
+        else
+          await postJson(url, '/api/db/query', {
+            query: {
+              collection: 'properties',
+              where: [{ field: 'landlordId', op: '==', value: `landlord${i}` }],
+            },
+          });
+        peak = Math.max(peak, rssOf(child.pid!));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { rss: first, mixed: rssOf(child.pid!), peak, file };
     } finally {
       child.kill('SIGKILL');
     }
@@ -602,7 +563,7 @@ async function memory() {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-/** BENCH_ONLY=reads,fanout,commits,memory,app,first-screens,feed,photos,chat,deletion,broadcast runs only those parts. */
+/** BENCH_ONLY=reads,fanout,commits,memory,scale,app,first-screens,feed,photos,chat,deletion,broadcast runs only those parts. */
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 
@@ -657,6 +618,30 @@ async function printFanOuts(url: string) {
   }
 }
 
+/** The same commit rate with the documents on a PostgreSQL of the bench's own, beside SQLite's. */
+async function printPostgresCommits(sqlitePerSecond: number) {
+  const pgServer = await startTestPostgres();
+  const dataDir = benchDataDir('quorvin-bench-pg-');
+  try {
+    seedListings(dataDir, LISTINGS, 500, pgServer.url);
+    const { child, url } = await spawnServer(SELF, ['--serve', dataDir], [], {
+      env: { ...process.env, QUORVIN_DATABASE_URL: pgServer.url },
+    });
+    try {
+      const p = await commitRate(url, child.pid!, 'socket');
+      const ratio = p.perSecond / sqlitePerSecond;
+      console.log(
+        `      the same on PostgreSQL (one process): ${Math.round(p.perSecond)} per second, ${ratio.toFixed(2)}x SQLite's (target >= ${TARGET.postgresCommitRatio}x: ${verdict(ratio >= TARGET.postgresCommitRatio)}), main thread ${p.mainUs.toFixed(0)} µs per commit${p.failed ? `; ${p.failed} failed` : ''}`,
+      );
+    } finally {
+      await stopServer(child, 'SIGKILL');
+    }
+  } finally {
+    pgServer.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const dataDir = benchDataDir('quorvin-bench-');
   console.log(`Seeding ${LISTINGS} listings in ${dataDir} ...`);
@@ -694,6 +679,7 @@ async function main() {
       console.log(
         `      the same over HTTP, for comparison: ${Math.round(h.perSecond)} per second, main thread ${h.mainUs.toFixed(0)} µs per commit${h.failed ? `; ${h.failed} failed` : ''}`,
       );
+      await printPostgresCommits(c.perSecond);
       const k = await killed(server, server.url, dataDir);
       console.log(
         `      killed mid-stream (kill -9), commits over the socket: ${k.acked} commits acknowledged, ${k.lost} of them missing after the restart (target 0: ${verdict(k.lost === 0)})`,
@@ -707,8 +693,9 @@ async function main() {
 
   if (runs('memory')) {
     const m = await memory();
+    const ratio = (x: number) => `${(x / m.file).toFixed(2)}x`;
     console.log(
-      `  (e) server RSS with ${BIG_LISTINGS} listings ${mb(m.rss)}, database file ${mb(m.file)}: ${(m.rss / m.file).toFixed(2)}x (target <= ${TARGET.rssRatio}x: ${verdict(m.rss <= TARGET.rssRatio * m.file)})`,
+      `  (e) server RSS with ${BIG_LISTINGS} listings, database file ${mb(m.file)}: after the first query ${mb(m.rss)} ${ratio(m.rss)}; after ${MIXED_ROUNDS} mixed reads and writes ${mb(m.mixed)} ${ratio(m.mixed)} (target <= ${TARGET.rssRatio}x: ${verdict(m.mixed <= TARGET.rssRatio * m.file)}), highest on the way ${mb(m.peak)} ${ratio(m.peak)}`,
     );
   }
 
@@ -717,6 +704,12 @@ async function main() {
     console.log('');
     const mod = (await import(appBench)) as { runAppBench?: () => Promise<unknown> };
     await mod.runAppBench?.();
+  }
+
+  if (runs('scale')) {
+    console.log('');
+    const { runScaleBench } = await import('./bench_scale.ts');
+    await runScaleBench();
   }
 
   if (runs('first-screens')) {

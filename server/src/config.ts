@@ -129,6 +129,8 @@ export interface Config {
   documentMemoryMb: number;
   /** The lowest level the log writes (default info). */
   logLevel: LogLevel;
+  /** QUORVIN_DATABASE_URL: a postgres:// address puts the documents in PostgreSQL; null keeps them in the data folder. */
+  databaseUrl: string | null;
 }
 
 /**
@@ -205,6 +207,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // QUORVIN_LOG=debug, the older switch, still means debug.
     logLevel: (env('QUORVIN_LOG_LEVEL')?.trim().toLowerCase() ??
       (env('QUORVIN_LOG') === 'debug' ? 'debug' : 'info')) as LogLevel,
+    databaseUrl: env('QUORVIN_DATABASE_URL') ?? null,
   };
   const config = { ...base, ...overrides };
   checkConfig(config);
@@ -255,6 +258,9 @@ export function checkConfig(c: Config): void {
     );
   }
   wholeNumber('QUORVIN_DOCUMENT_MEMORY_MB', c.documentMemoryMb, 1, 1_000_000);
+  // The address may hold a password: it is never repeated in the message.
+  if (c.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(c.databaseUrl))
+    throw new ConfigError('QUORVIN_DATABASE_URL must be a postgres:// address');
   if (!LOG_LEVELS.includes(c.logLevel)) {
     throw new ConfigError(
       `QUORVIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is ${JSON.stringify(c.logLevel)})`,

@@ -88,6 +88,8 @@ test.each<[string, string, RegExp]>([
   ['QUORVIN_PUBLIC_URL', 'localhost:8080', /QUORVIN_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/],
   ['FAPSHI_BASE_URL', 'ftp://gateway.example', /FAPSHI_BASE_URL/],
   ['PLACE_SEARCH_BASE_URL', 'not a url', /PLACE_SEARCH_BASE_URL/],
+  // The message leaves out the address, which may carry a password.
+  ['QUORVIN_DATABASE_URL', 'mysql://u:secret@db/x', /QUORVIN_DATABASE_URL must be a postgres:\/\/ address$/],
 ])('a bad setting %s=%s stops the start with its name', (name, value, message) => {
   vi.stubEnv(name, value);
   expect(() => loadConfig()).toThrow(ConfigError);

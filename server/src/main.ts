@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ConfigError, loadConfig, loadEnvFile, type Config } from './config.ts';
 import type { Accounts, Mailer, ServerDeps } from './server_types.ts';
-import { openDocumentStore, type SqliteDocumentStore } from './documents/store.ts';
+import { openDocumentStore, type LiveDocumentStore } from './documents/store.ts';
+import type { IndexDeclarations } from './documents/index_upkeep.ts';
 import { ListenHub, WS_PAYLOAD_LIMIT, type HubOptions } from './documents/listens.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { RulesEngine } from './rules/engine.ts';
@@ -43,7 +44,7 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.
 export interface RunningServer {
   app: FastifyInstance;
   deps: ServerDeps;
-  store: SqliteDocumentStore;
+  store: LiveDocumentStore;
   hub: ListenHub;
   url: string;
   close(): Promise<void>;
@@ -69,6 +70,8 @@ export interface ServerOptions {
   mailTransport?: Mailer;
   /** The mail queue's clock (ms since epoch). */
   mailNow?: () => number;
+  /** The declared indexes (default the app's; the bench compares a server without them). */
+  indexes?: IndexDeclarations;
 }
 
 /** Makes the data folder and proves it writable, so a wrong one stops the start with a plain reason. */
@@ -98,6 +101,8 @@ export async function createServer(
   const store = openDocumentStore(config.dataDir, rules, {
     memoryBytes: config.documentMemoryMb * 1024 * 1024,
     log,
+    indexes: options.indexes,
+    databaseUrl: config.databaseUrl ?? undefined,
   });
   // The listings are what the first screens query: read them before the first request.
   store.warm(['properties']);

@@ -64,7 +64,7 @@ export function DetailMap(props: { point: LatLng | null; resolving: boolean }): 
   if (resolving)
     return (
       <MapPlaceholder height={260}>
-        <CircularProgress sx={{ color: '#3B82F6' }} />
+        <CircularProgress aria-label="Locating property on map..." sx={{ color: '#3B82F6' }} />
         <Typography>Locating property on map...</Typography>
       </MapPlaceholder>
     );

@@ -16,7 +16,7 @@ import { db, FieldValue, type DocumentData } from '../platform/db.ts';
 import { geocoding } from '../platform/geocoding.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar, useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { amenityList, asText, imageList, landlordInitial } from '../core_services/listing_fields.ts';
 import { needsSearch, resolveLocation, type LatLng } from './location_cascade.ts';
 import { PLACEHOLDER_ASSET } from '../core_services/app_assets.ts';
@@ -34,6 +34,9 @@ import { log } from '../platform/log.ts';
 
 // A deeper shade of the app's blue (#3B82F6): white on it and it on white read at 5:1.
 const BLUE = '#2563EB';
+// The tour state's green and orange in shades that keep white text at 4.5:1.
+const TOUR_GREEN = '#047857';
+const TOUR_ORANGE = '#C2410C';
 
 // The map library loads only when a details page shows its map, not with the home feed.
 const DetailMap = lazy(() => import('./detail_map.tsx').then((m) => ({ default: m.DetailMap })));
@@ -61,6 +64,8 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
   useListenable(authService);
   const mounted = useMounted();
   const [isLoading, setLoading] = useState(props.propertyData === undefined);
+  // The bar of tour and contact buttons stays clear of snack bars (their answers among them).
+  const actionBar = useSnackBarClearance();
   const [propertyData, setPropertyData] = useState<DocumentData | null>(props.propertyData ?? null);
   const [mapPosition, setMapPosition] = useState<LatLng | null>(null);
   const [isResolvingLocation, setResolving] = useState(false);
@@ -295,7 +300,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
             sx={{
               mb: 2,
               color: 'white',
-              bgcolor: tourStatus === 'approved' ? '#10B981' : '#FF9800',
+              bgcolor: tourStatus === 'approved' ? TOUR_GREEN : TOUR_ORANGE,
               '& .MuiChip-icon': { color: 'white' },
             }}
           />
@@ -380,6 +385,7 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
         />
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           position: 'fixed',
           bottom: 0,
@@ -408,11 +414,11 @@ export function PropertyDetailsScreen(props: PropertyDetailsScreenProps): ReactN
               <Button
                 variant="contained"
                 startIcon={<HourglassTopIcon />}
-                sx={{ bgcolor: '#FF9800' }}
+                sx={{ bgcolor: TOUR_ORANGE, '&:hover': { bgcolor: '#9A3412' } }}
                 onClick={() =>
                   showSnackBar('Your tour request is pending landlord approval.', {
                     kind: 'warning',
-                    color: '#FF9800',
+                    color: TOUR_ORANGE,
                   })
                 }
               >

@@ -82,6 +82,13 @@ test('the saved list: newest first, a gone listing can be removed', async () => 
   await screen.findByText('Property removed from favorites');
   await waitFor(() => expect(server.server.store.get(`favorites/${uid}/properties/s_gone`)).toBeNull());
   expect(screen.queryByText('This listing is no longer available')).toBeNull();
+
+  // A listed row is one button named by its title; Delete does from the keyboard what a swipe does.
+  const row = screen.getByRole('button', { name: 'Older flat' });
+  fireEvent.keyDown(row, { key: 'Delete' });
+  await waitFor(() => expect(server.server.store.get(`favorites/${uid}/properties/s_old`)).toBeNull());
+  expect(screen.queryByText('Older flat')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Newer flat' })).toBeInTheDocument();
 });
 
 test('a removal that fails keeps the row and shows the error, not the success text', async () => {

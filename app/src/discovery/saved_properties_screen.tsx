@@ -1,7 +1,7 @@
 // "Saved Properties": the user's favourites, newest first. A row whose listing is gone can
 // still be removed, and a removal that fails keeps its row and says so.
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { MainRegion } from '../toolkit/main_region.tsx';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -113,8 +113,24 @@ function SavedRow(props: {
         </Button>
       </Box>
     ) : (
-      <Box
-        sx={{ display: 'flex', gap: 1.5, flex: 1, cursor: 'pointer' }}
+      <ButtonBase
+        aria-label={asText(data.title, 'Property')}
+        // The keyboard's way to do what the swipe does.
+        aria-keyshortcuts="Delete"
+        onKeyDown={(e) => {
+          if (e.key === 'Delete') void remove();
+        }}
+        sx={{
+          display: 'flex',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          font: 'inherit',
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+        }}
         onClick={() => {
           if (Math.abs(dx) < 5)
             void navigator.push({
@@ -128,10 +144,12 @@ function SavedRow(props: {
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {asText(data.title, 'Property')}
           </Typography>
-          <Typography noWrap color="text.secondary" sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, color: 'text.secondary' }}>
             <LocationOnIcon fontSize="small" />
-            {asText(data.location)}
-          </Typography>
+            <Typography noWrap color="inherit">
+              {asText(data.location)}
+            </Typography>
+          </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, flexWrap: 'wrap' }}>
             <BedIcon fontSize="small" />
             {`${asText(data.beds, '0')} beds`}
@@ -141,7 +159,7 @@ function SavedRow(props: {
             <Typography sx={{ color: '#3B82F6', fontWeight: 600 }}>{asText(data.price, '0 FCFA')}</Typography>
           </Box>
         </Box>
-      </Box>
+      </ButtonBase>
     );
 
   return (

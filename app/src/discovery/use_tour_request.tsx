@@ -89,7 +89,9 @@ export function useTourRequest(
       if (status === 'escrowed') {
         showSnackBar('Please request a refund for this tour from the Tour Requests screen.', {
           kind: 'warning',
-          color: '#FF9800',
+          // An orange that keeps the white text readable.
+          color: '#C2410C',
+          action: { label: 'Tour Requests', onPress: () => void navigator.push(appRoutes.tourRequests()) },
         });
         return;
       }

@@ -34,6 +34,7 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import AddIcon from '@mui/icons-material/Add';
 import { appRoutes } from '../core_services/app_routes.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
+import { useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { navigator } from '../toolkit/navigator.ts';
 import {
   aiService,
@@ -95,6 +96,7 @@ export function AiAgentScreen(): ReactNode {
   const mounted = useMounted();
   const listRef = useRef<HTMLDivElement | null>(null);
   const [input, setInput] = useState('');
+  const inputRow = useSnackBarClearance();
   const [language, setLanguage] = useState<AiLanguage>('');
   const [messages, setMessages] = useState<DisplayedMessage[]>([]);
   const [pending, setPending] = useState(false);
@@ -385,7 +387,10 @@ export function AiAgentScreen(): ReactNode {
             {pending && <TypingIndicator />}
           </Box>
         )}
-        <Box sx={{ borderTop: 1, borderColor: 'divider', p: 1.5, bgcolor: 'background.paper' }}>
+        <Box
+          ref={inputRow}
+          sx={{ borderTop: 1, borderColor: 'divider', p: 1.5, bgcolor: 'background.paper' }}
+        >
           {languageChosen ? (
             <Box
               component="form"

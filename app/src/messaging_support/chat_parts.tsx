@@ -18,7 +18,7 @@ import { REACTION_EMOJIS } from '../../../protocol/chat_limits.ts';
 import { Timestamp, type DocumentData } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showBottomSheet } from '../toolkit/overlays.tsx';
+import { showBottomSheet, useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { secondaryBlue } from '../toolkit/theme.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
 import { log } from '../platform/log.ts';
@@ -294,9 +294,11 @@ export function ChatInput(props: {
   hint: string;
   leading?: ReactNode;
 }): ReactNode {
+  const clearance = useSnackBarClearance();
   return (
     <Box
       component="footer"
+      ref={clearance}
       sx={{
         display: 'flex',
         alignItems: 'flex-end',

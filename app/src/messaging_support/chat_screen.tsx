@@ -134,7 +134,7 @@ function MessageBubble(props: {
           '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary' },
         }}
       >
-        {imageUrl !== null && <ChatPicture url={imageUrl} propertyId={propertyId} />}
+        {imageUrl !== null && <ChatPicture url={imageUrl} propertyId={propertyId} onDark={mine} />}
         {text !== '' && (
           <Typography
             data-testid="chat-message-text"
@@ -166,7 +166,7 @@ function MessageBubble(props: {
   );
 }
 
-function ChatPicture(props: { url: string; propertyId: string | null }): ReactNode {
+function ChatPicture(props: { url: string; propertyId: string | null; onDark: boolean }): ReactNode {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   // Only our own bucket and https addresses are drawn; anything else is a broken picture.
   const url = isChatPicture(props.url) ? props.url : null;
@@ -190,13 +190,22 @@ function ChatPicture(props: { url: string; propertyId: string | null }): ReactNo
         border: 0,
         borderRadius: 1.5,
         overflow: 'hidden',
-        bgcolor: 'action.hover',
+        // On the own dark-blue bubble the grey of a light surface would hide the broken picture.
+        bgcolor: props.onDark ? 'rgba(255, 255, 255, 0.16)' : 'action.hover',
         cursor: props.propertyId ? 'pointer' : 'default',
       }}
     >
       {url === null || state === 'failed' ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', color: 'text.secondary' }}>
-          <BrokenImageIcon />
+        <Box
+          data-testid="chat-picture-failed"
+          sx={{
+            display: 'grid',
+            placeItems: 'center',
+            height: '100%',
+            color: props.onDark ? 'common.white' : 'text.secondary',
+          }}
+        >
+          <BrokenImageIcon fontSize="large" />
         </Box>
       ) : (
         <>
@@ -247,14 +256,9 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     setConvId(id);
     void (async () => {
       const ref = db.doc(`conversations/${id}`);
-      const resetOwn = async () => {
-        const snap = await ref.get();
-        const unread = snap.data()?.[`unreadCount_${me}`];
-        if (typeof unread === 'number' && unread > 0) await ref.update({ [`unreadCount_${me}`]: 0 });
-      };
       try {
-        const snap = await ref.get();
-        if (snap.exists) return await resetOwn();
+        // The unread counter is reset by the open chat alone (below), once its messages show.
+        if ((await ref.get()).exists) return;
         const [a, b] = [me, otherUserId].sort();
         const batch = db.batch().set(ref, {
           participants: [a, b],
@@ -276,8 +280,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           await batch.commit();
         } catch (e) {
           // The other side created it a moment before: a chat is made only once.
-          if (e instanceof DbError && e.code === 'permission-denied' && (await ref.get()).exists)
-            return await resetOwn();
+          if (e instanceof DbError && e.code === 'permission-denied' && (await ref.get()).exists) return;
           throw e;
         }
       } catch (e) {
@@ -316,11 +319,19 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       () => setOwnUnread(0),
     );
   }, [convId, me]);
+  // One reset at a time: while one is on its way the counter still reads above 0. A refused
+  // reset (another tab of the same user got there first) changes nothing the user sees.
+  const resetting = useRef(false);
   useEffect(() => {
     if (!convId || !me || !shown || ownUnread <= 0 || !messages || messages.length === 0) return;
+    if (resetting.current) return;
+    resetting.current = true;
     db.doc(`conversations/${convId}`)
       .update({ [`unreadCount_${me}`]: 0 })
-      .catch(() => undefined);
+      .catch((e: unknown) => log.info(`ChatScreen: unread reset refused: ${String(e)}`))
+      .finally(() => {
+        resetting.current = false;
+      });
   }, [convId, me, shown, ownUnread, messages]);
 
   // Sent messages stay on screen, marked, until the server confirms them or their own

@@ -29,6 +29,7 @@ import { navigator } from '../toolkit/navigator.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
 import { MainRegion } from '../toolkit/main_region.tsx';
+import { useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { log } from '../platform/log.ts';
 
 const GREEN = '#047857';
@@ -74,6 +75,8 @@ function Signature(props: { name: string; role: string; verified: boolean }): Re
 
 export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: string }): ReactNode {
   const mounted = useMounted();
+  // Snack bars (a connection notice among them) sit above the export bar.
+  const exportBar = useSnackBarClearance();
   // undefined: waiting for the first snapshot; null: not found or unreadable.
   const [lease, setLease] = useState<DocumentData | null | undefined>(undefined);
   const [exported, setExported] = useState<string | null>(null);
@@ -176,6 +179,7 @@ export function LeaseAgreementScreen({ leaseDocumentId }: { leaseDocumentId: str
       </Box>
       {v && lease && (
         <Box
+          ref={exportBar}
           sx={{
             display: 'flex',
             gap: 1.5,

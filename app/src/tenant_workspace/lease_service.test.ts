@@ -1,11 +1,11 @@
 // The lease's readers and its exported text and PDF, for a full lease and an empty one.
-import zlib from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leaseFileName, leasePdf, LeaseService, leaseTextArgs, leaseView } from './lease_service.ts';
 import { rentSummary } from './rent_tracker_screen.tsx';
 import { RentPaymentService } from './rent_payment_service.ts';
 import { FapshiService } from '../core_services/services/fapshi_service.ts';
 import type { Functions } from '../platform/functions.ts';
+import { pdfText } from '../../test_support/pdf_text.ts';
 
 const full = {
   tenantName: 'Ngozi Ekema',
@@ -18,23 +18,6 @@ const full = {
   escrowCode: 'Q7X2',
   status: 'active',
 };
-
-/** The text a PDF shows: every string drawn in its (deflated) content streams. */
-function pdfText(bytes: Uint8Array): string {
-  const raw = Buffer.from(bytes).toString('latin1');
-  const shown: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
-    let body: string;
-    try {
-      body = zlib.inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
-    } catch {
-      body = m[1];
-    }
-    for (const t of body.matchAll(/<([0-9A-Fa-f]*)> Tj/g))
-      shown.push(Buffer.from(t[1], 'hex').toString('latin1'));
-  }
-  return shown.join('\n');
-}
 
 describe('the lease view', () => {
   test('a full lease shows its values', () => {
@@ -77,11 +60,14 @@ describe('the exported lease', () => {
     [
       'an empty lease',
       {},
+      // What the lease view shows of it, not the text's own stand-ins.
       [
         'Ref: #ESCRW',
-        'Tenant: Tenant',
-        'Property: Property',
-        '- Rent Amount: 150000 XAF per Month',
+        'Landlord: N/A',
+        'Tenant: N/A',
+        'Property: N/A',
+        'Location: Molyko, Buea',
+        '- Rent Amount: 0 XAF per Month',
         'will continue for a period of 12 Months.',
       ],
     ],
@@ -97,8 +83,9 @@ describe('the exported lease', () => {
     const bytes = await leasePdf(text);
     expect(Buffer.from(bytes.slice(0, 5)).toString()).toBe('%PDF-');
     const shown = pdfText(bytes);
-    for (const l of lines) expect(shown).toContain(l);
+    for (const l of lines) expect(shown.split('\n')).toContain(l);
     expect(shown).toContain('Verified by: Quorvin Escrow Ledger');
+    expect(shown).not.toMatch(/150000|: Landlord$|: Tenant$|: Property$/m);
   });
 });
 

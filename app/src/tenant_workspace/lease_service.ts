@@ -49,16 +49,20 @@ export interface LeaseTextArgs {
   tenantName: string;
 }
 
-/** The lease text's arguments from a lease, with the text's own defaults. */
+/**
+ * The exported text's arguments from a lease: the values the lease view shows ("N/A", a rent of
+ * 0), so the file never names a party, a place or a rent the screen does not.
+ */
 export function leaseTextArgs(d: DocumentData): LeaseTextArgs {
+  const v = leaseView(d);
   return {
     durationMonths: whole(d.durationMonths) ?? 12,
-    escrowCode: text(d.escrowCode) ?? 'ESCRW',
-    landlordName: text(d.landlordName) ?? 'Landlord',
-    location: leaseLocation(d),
-    propertyTitle: text(d.propertyTitle) ?? 'Property',
-    rentAmount: whole(d.rentAmount) ?? 150000,
-    tenantName: text(d.tenantName) ?? 'Tenant',
+    escrowCode: v.escrowCode,
+    landlordName: v.landlordName,
+    location: v.location,
+    propertyTitle: v.propertyTitle,
+    rentAmount: v.rentAmount,
+    tenantName: v.tenantName,
   };
 }
 

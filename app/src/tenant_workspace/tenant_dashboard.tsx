@@ -14,8 +14,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { db } from '../platform/db.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
-import { navigator, useIsShown } from '../toolkit/navigator.ts';
-import { reserveSnackBarSpace, showSnackBar } from '../toolkit/overlays.ts';
+import { navigator, useIsShown, useRoute } from '../toolkit/navigator.ts';
+import { reserveSnackBarSpace, showSnackBar, type SnackBarHandle } from '../toolkit/overlays.ts';
 import { TabShell } from '../toolkit/tab_shell.tsx';
 import { useAppLocalizations } from '../core_services/app_localizations.ts';
 import { appRoutes } from '../core_services/app_routes.ts';
@@ -75,8 +75,8 @@ function useBadges(uid: string | null): { saved: number; messages: number } {
     : { saved: 0, messages: 0 };
 }
 
-function showAiWelcomeMessage(): void {
-  showSnackBar(
+function showAiWelcomeMessage(): SnackBarHandle {
+  return showSnackBar(
     <Box>
       <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line', fontSize: 14 }}>
         {
@@ -91,6 +91,32 @@ function showAiWelcomeMessage(): void {
   );
 }
 
+/** The openings of the dashboard already welcomed: a rebuild of the same opening stays quiet. */
+const welcomedOpenings = new WeakSet<object>();
+
+/**
+ * The assistant's welcome, once per opening of the dashboard, while its home tab is in view:
+ * leaving the tab or covering the dashboard with another screen closes it for good.
+ */
+function useAiWelcome(onHomeTab: boolean): void {
+  // Outside a navigator (a screen test) the mount itself is the opening.
+  const [ownOpening] = useState<object>(() => ({}));
+  const opening: object = useRoute()?.route ?? ownOpening;
+  const shown = useIsShown();
+  const welcome = useRef<SnackBarHandle | null>(null);
+  const inView = shown && onHomeTab;
+  useEffect(() => {
+    if (!inView) {
+      welcome.current?.close();
+      return;
+    }
+    if (welcomedOpenings.has(opening)) return;
+    welcomedOpenings.add(opening);
+    welcome.current = showAiWelcomeMessage();
+  }, [inView, opening]);
+  useEffect(() => () => welcome.current?.close(), []);
+}
+
 export function TenantDashboard(): ReactNode {
   const l = useAppLocalizations();
   const t = (key: string) => l.get(key);
@@ -101,7 +127,6 @@ export function TenantDashboard(): ReactNode {
   const [userCity, setUserCity] = useState<string | null>(null);
   const [selectedType, setSelectedType] = useState('All');
   const [preferences, setPreferences] = useState<RentalPreferences>(NO_PREFERENCES);
-  const welcomed = useRef(false);
   const badges = useBadges(uid);
 
   const loadUserPreferences = useCallback(async () => {
@@ -128,11 +153,8 @@ export function TenantDashboard(): ReactNode {
       }
     })();
     void loadUserPreferences();
-    if (!welcomed.current) {
-      welcomed.current = true;
-      showAiWelcomeMessage();
-    }
   }, [loadUserPreferences, mounted]);
+  useAiWelcome(currentIndex === 0);
 
   // On the home tab floating snack bars (the welcome among them) sit above the assistant button.
   const shown = useIsShown();

@@ -19,6 +19,7 @@ import { appRoutes } from '../core_services/app_routes.ts';
 import { UserRole } from '../core_services/auth_service.ts';
 import { addNotice, tourNotice } from '../core_services/notification_item.ts';
 import { asText } from '../core_services/listing_fields.ts';
+import { movedStatus, movedStatusText, tourStatus } from './tour_request_logic.ts';
 
 type VerificationCardState = 'pending' | 'rejected' | 'none';
 
@@ -111,6 +112,10 @@ export function VerificationBanner(props: { uid: string | null; role: UserRole }
   );
 }
 
+function openTourRequests(): void {
+  void navigator.push(appRoutes.tourRequests());
+}
+
 function showPaidTourRefund(): void {
   void showDialog((close) => (
     <Box sx={{ p: 3 }}>
@@ -121,7 +126,15 @@ function showPaidTourRefund(): void {
         This is a legacy paid tour. Please use the Tour Requests screen to cancel it and receive your
         automated refund.
       </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button
+          onClick={() => {
+            close();
+            openTourRequests();
+          }}
+        >
+          Tour Requests
+        </Button>
         <Button onClick={() => close()}>OK</Button>
       </Box>
     </Box>
@@ -167,23 +180,31 @@ export function ActivePassesSection(props: { uid: string | null; role: UserRole 
       await batch.commit();
       if (mounted.current) showSnackBar('Tour cancelled successfully.', { kind: 'success', duration: 4000 });
     } catch (e) {
+      // Checked in or declined meanwhile: the refusal names the status the tour has now.
+      const now = await movedStatus(tourRequestId, tourStatus(fields));
       if (mounted.current)
-        showSnackBar(`Failed to cancel tour: ${e instanceof Error ? e.message : String(e)}`, {
-          kind: 'error',
-        });
+        showSnackBar(
+          `Failed to cancel tour: ${now ? movedStatusText(now) : e instanceof Error ? e.message : String(e)}`,
+          { kind: 'error' },
+        );
     }
   };
 
   if (!shown || !passes || passes.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="passes-heading" sx={{ mt: 2 }}>
-      <Typography
-        id="passes-heading"
-        component="h2"
-        sx={{ px: 2, fontWeight: 700, display: 'flex', gap: 1, alignItems: 'center' }}
-      >
-        <QrCodeScannerIcon aria-hidden /> My Active Tour Passes
-      </Typography>
+      <Box sx={{ px: 2, display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Typography
+          id="passes-heading"
+          component="h2"
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700, display: 'flex', gap: 1, alignItems: 'center' }}
+        >
+          <QrCodeScannerIcon aria-hidden /> My Active Tour Passes
+        </Typography>
+        <Button size="small" onClick={openTourRequests} sx={{ flexShrink: 0 }}>
+          Tour Requests
+        </Button>
+      </Box>
       <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', px: 2, py: 1 }}>
         {passes.map((p) => {
           const title = asText(p.data.propertyTitle, 'Property Tour');

@@ -62,7 +62,7 @@ function ratingText(d: DocumentData): string {
 
 function CardPicture(props: { src: string | null; alt: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  if (!props.src || !props.src.startsWith('http') || failed)
+  if (!props.src || failed)
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'action.hover' }}>
         <HomeWorkIcon sx={{ color: 'text.disabled', fontSize: 40 }} aria-hidden />

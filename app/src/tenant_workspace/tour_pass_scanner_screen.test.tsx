@@ -69,9 +69,9 @@ test('two detections of one pass verify it once; the camera stops before "Visit 
 
 test.each([
   ['another kind of code', 'https://example.com', 'Invalid QR Code. This is not a Quorvin Tour Pass.'],
-  ['the prefix and one part', 'quorvin_escrow:abc', 'Exception: Malformed QR data'],
-  ['an id that is a path', `quorvin_escrow:..:${CODE}`, 'Exception: Malformed QR data'],
-  ['a tampered code', 'quorvin_escrow:ID:0000', 'Exception: Security Alert: Tour pass code mismatch.'],
+  ['the prefix and one part', 'quorvin_escrow:abc', 'Malformed QR data'],
+  ['an id that is a path', `quorvin_escrow:..:${CODE}`, 'Malformed QR data'],
+  ['a tampered code', 'quorvin_escrow:ID:0000', 'Security Alert: Tour pass code mismatch.'],
 ])('%s is refused with its text and the camera goes on', async (_, text, message) => {
   const id = await landlordWithRequest();
   mountScreen('scanner', () => <TourPassScannerScreen />);

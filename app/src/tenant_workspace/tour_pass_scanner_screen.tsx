@@ -10,7 +10,7 @@ import { camera, CameraError, type QrScanner } from '../platform/camera.ts';
 import { functions } from '../platform/functions.ts';
 import { useMounted } from '../toolkit/change_notifier.ts';
 import { navigator } from '../toolkit/navigator.tsx';
-import { showSnackBar } from '../toolkit/overlays.tsx';
+import { showSnackBar, useSnackBarClearance } from '../toolkit/overlays.tsx';
 import { parseTourPass, TOUR_PASS_PREFIX } from './tour_pass.ts';
 import { BusyCover, showTourDoneDialog } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
@@ -138,6 +138,8 @@ export function TourPassScannerScreen(): ReactNode {
   const [_isProcessing, setIsProcessing] = useState(false);
   const [cameraProblem, setCameraProblem] = useState<string | null>(null);
   const size = useSize(areaRef);
+  // Refusals show above the instruction card, which stays readable.
+  const instructionCard = useSnackBarClearance();
 
   const _showError = (message: string) => showSnackBar(message, { kind: 'error' });
 
@@ -169,7 +171,7 @@ export function TourPassScannerScreen(): ReactNode {
       _scannerController.current?.stop();
       void showVerified(answer.paid === true);
     } catch (e) {
-      if (mounted.current) _showError(`Exception: ${e instanceof Error ? e.message : String(e)}`);
+      if (mounted.current) _showError(e instanceof Error ? e.message : String(e));
     } finally {
       processingRef.current = false;
       if (mounted.current) setIsProcessing(false);
@@ -240,6 +242,8 @@ export function TourPassScannerScreen(): ReactNode {
           </Box>
         )}
         <Paper
+          ref={instructionCard}
+          data-testid="scanner-instructions"
           sx={{
             position: 'absolute',
             left: 16,

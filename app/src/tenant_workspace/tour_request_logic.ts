@@ -1,7 +1,7 @@
 // What the tour requests screen decides without the screen: the card's age text, the badge
 // colour, the order, filter and search of the list, and which buttons a card offers.
 import type { DocumentData } from '../platform/db.ts';
-import { Timestamp } from '../platform/db.ts';
+import { db, Timestamp } from '../platform/db.ts';
 import { ageText } from '../core_services/date_format.ts';
 
 export type TourView = 'tenant' | 'landlord';
@@ -118,4 +118,20 @@ export function formatFcfa(amount: number): string {
 export function refundAmount(data: DocumentData): number | null {
   const a = data.amount;
   return typeof a === 'number' && Number.isInteger(a) && a > 0 ? a : null;
+}
+
+/** After a refused change: the status stored now, when it moved away from the one shown. */
+export async function movedStatus(requestId: string, shown: string): Promise<string | null> {
+  try {
+    const snap = await db.doc(`tour_requests/${requestId}`).get();
+    const now = snap.exists ? tourStatus(snap.data() ?? {}) : null;
+    return now !== null && now !== shown ? now : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a refused change says when the request moved on meanwhile. */
+export function movedStatusText(now: string): string {
+  return `This tour request is now ${now.toUpperCase()}.`;
 }

@@ -5,6 +5,7 @@
 // the refund is the server's operation, which pays the stored amount once.
 import { useEffect, useState, type ReactNode } from 'react';
 import {
+  AppBar,
   Avatar,
   Box,
   Button,
@@ -15,8 +16,10 @@ import {
   Paper,
   Stack,
   TextField,
+  Toolbar,
   Typography,
 } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChatIcon from '@mui/icons-material/Chat';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -32,7 +35,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { db, Timestamp, type DocumentData } from '../platform/db.ts';
 import { functions } from '../platform/functions.ts';
 import { useListenable, useMounted } from '../toolkit/change_notifier.ts';
-import { navigator } from '../toolkit/navigator.tsx';
+import { navigator, useRoute } from '../toolkit/navigator.tsx';
 import { showSnackBar } from '../toolkit/overlays.tsx';
 import { authService, UserRole } from '../core_services/auth_service.ts';
 import { askTourQuestion, confirmCancelTourRequest } from '../core_services/tour_dialogs.tsx';
@@ -42,6 +45,8 @@ import {
   buttonsFor,
   formatFcfa,
   formatTimestamp,
+  movedStatus,
+  movedStatusText,
   refundAmount,
   statusColor,
   statusTextColor,
@@ -56,22 +61,12 @@ import {
 import { BusyCover } from './tour_overlays.tsx';
 import { MainRegion } from '../toolkit/main_region.tsx';
 
-const ORANGE = '#E65100';
+// Orange and blue in shades that keep text at 4.5:1 on white.
+const ORANGE = '#C2410C';
 const BLUE = '#1565C0';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
-
-/** After a refused change: the status stored now, when it moved away from the one shown. */
-async function movedStatus(requestId: string, shown: string): Promise<string | null> {
-  try {
-    const snap = await db.doc(`tour_requests/${requestId}`).get();
-    const now = snap.exists ? tourStatus(snap.data() ?? {}) : null;
-    return now !== null && now !== shown ? now : null;
-  } catch {
-    return null;
-  }
-}
 
 function StatusBadge({ status }: { status: string }): ReactNode {
   const colour = statusColor(status);
@@ -119,6 +114,9 @@ export function TourRequestsScreen(): ReactNode {
   const mounted = useMounted();
   const uid = auth.userId;
   const view: TourView = auth.role === UserRole.tenant ? 'tenant' : 'landlord';
+  // Opened as a screen of its own (from a tenant's dashboard or the assistant) it brings its app
+  // bar and back button; inside the landlord's tab the dashboard's bar stands over it.
+  const standalone = useRoute()?.route.name === 'tour-requests';
   const [rows, setRows] = useState<TourRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [_selectedFilter, setSelectedFilter] = useState<TourFilter>('All');
@@ -156,7 +154,7 @@ export function TourRequestsScreen(): ReactNode {
     } catch (e) {
       const now = await movedStatus(requestId, tourStatus(request));
       if (!mounted.current) return;
-      showSnackBar(now ? `Error: This tour request is now ${now.toUpperCase()}.` : `Error: ${errorText(e)}`, {
+      showSnackBar(now ? `Error: ${movedStatusText(now)}` : `Error: ${errorText(e)}`, {
         kind: 'error',
       });
     }
@@ -176,9 +174,7 @@ export function TourRequestsScreen(): ReactNode {
       const now = await movedStatus(requestId, tourStatus(request));
       if (!mounted.current) return;
       showSnackBar(
-        now
-          ? `Cancellation failed: This tour request is now ${now.toUpperCase()}.`
-          : `Cancellation failed: ${errorText(e)}`,
+        now ? `Cancellation failed: ${movedStatusText(now)}` : `Cancellation failed: ${errorText(e)}`,
         { kind: 'error' },
       );
     }
@@ -397,11 +393,13 @@ export function TourRequestsScreen(): ReactNode {
       );
   }
 
-  return (
-    <MainRegion sx={{ p: 2, position: 'relative', minHeight: '100%' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
-        Tour Requests
-      </Typography>
+  const content = (
+    <MainRegion sx={{ p: 2, position: 'relative', minHeight: standalone ? undefined : '100%' }}>
+      {!standalone && (
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
+          Tour Requests
+        </Typography>
+      )}
       <TextField
         fullWidth
         size="small"
@@ -460,5 +458,21 @@ export function TourRequestsScreen(): ReactNode {
       {list}
       {_isProcessingRefund && <BusyCover label="Processing" text="Processing your Refund..." fixed />}
     </MainRegion>
+  );
+  if (!standalone) return content;
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Back" color="inherit" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Tour Requests
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {content}
+    </Box>
   );
 }

@@ -11,6 +11,8 @@ import {
   showSnackBar,
   SnackBarQueue,
   snackExitMs,
+  bottomInset,
+  useSnackBarClearance,
 } from './overlays.tsx';
 import DialogTitle from '@mui/material/DialogTitle';
 import { Counter } from './test_screens.tsx';
@@ -226,6 +228,37 @@ describe('snack-bar queue', () => {
     act(() => hideCurrentSnackBar());
     act(() => void vi.advanceTimersByTime(snackExitMs + 300));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('room kept for a bottom row', () => {
+  /** A screen whose bottom row starts `fromBottom` px above the window's lower edge. */
+  function RowScreen(props: { fromBottom: number }) {
+    const ref = useSnackBarClearance();
+    return (
+      <footer
+        ref={(el) => {
+          if (el)
+            el.getBoundingClientRect = () => ({ top: window.innerHeight - props.fromBottom }) as DOMRect;
+          ref(el);
+        }}
+      >
+        input row
+      </footer>
+    );
+  }
+
+  test('snack bars rise above the row while its screen is on top, and drop when it leaves', () => {
+    mount();
+    expect(bottomInset.value).toBe(0);
+    act(() => void navigator.push({ name: 'chat', build: () => <RowScreen fromBottom={72} /> }));
+    expect(bottomInset.value).toBe(72);
+    act(() => void navigator.push({ name: 'details', build: () => <p>details page</p> }));
+    expect(bottomInset.value).toBe(0);
+    act(() => navigator.pop());
+    expect(bottomInset.value).toBe(72);
+    act(() => navigator.pop());
+    expect(bottomInset.value).toBe(0);
   });
 });
 

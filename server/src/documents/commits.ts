@@ -8,7 +8,7 @@ import { WindowCounter } from '../http/client_limits.ts';
 import { bodyCheck } from '../http/errors.ts';
 import type { Fields } from '../http/request_body.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
-import type { SqliteDocumentStore } from './store.ts';
+import type { LiveDocumentStore } from './store.ts';
 import { parseWrites } from './writes.ts';
 
 export interface CommitCaller {
@@ -25,7 +25,7 @@ export class Committer {
   private readonly views: WindowCounter;
 
   constructor(
-    private readonly store: SqliteDocumentStore,
+    private readonly store: LiveDocumentStore,
     /** How many views one client (an account, or an address without one) adds to one listing. */
     viewLimit: RateLimit = DEFAULT_RATE_LIMITS.viewsPerClientAndListing,
   ) {

@@ -3,9 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { RulesEngine } from '../rules/engine.ts';
 import { spawnServer } from './child_server.ts';
-import { openDocumentStore } from './store.ts';
 import type { WireWrite } from '../../../protocol/api.ts';
-import { commit, tempDir, TestSocket } from './test_support.ts';
+import { commit, tempDir, TestSocket, openTestStore } from './test_support.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_server_child.ts');
 
@@ -68,7 +67,7 @@ test.each<[string, (url: string) => Writer | Promise<Writer>]>([
 
     const restarted = await startChild(dataDir);
     try {
-      const store = openDocumentStore(dataDir, new RulesEngine([]));
+      const store = openTestStore(dataDir, new RulesEngine([]));
       const missing = acknowledged.filter((uid) => store.get(`users/${uid}`) === null);
       store.close();
       expect(missing).toEqual([]);

@@ -1,12 +1,11 @@
 import { expect, test } from 'vitest';
 import { RulesEngine } from '../rules/engine.ts';
-import { openDocumentStore } from './store.ts';
-import { tempDir } from './test_support.ts';
+import { tempDir, openTestStore } from './test_support.ts';
 
 test('a group query finds the favourites naming a listing across every user, and nothing else', () => {
   const dir = tempDir();
-  const store = openDocumentStore(dir, new RulesEngine([]));
-  const other = openDocumentStore(dir, new RulesEngine([]));
+  const store = openTestStore(dir, new RulesEngine([]));
+  const other = openTestStore(dir, new RulesEngine([]));
   store.commit([
     { op: 'set', path: 'favorites/a/properties/p1', data: { propertyId: 'p1' } },
     { op: 'set', path: 'favorites/b/properties/p1', data: { propertyId: 'p1' } },
@@ -38,7 +37,7 @@ test('a group query finds the favourites naming a listing across every user, and
   other.close();
   store.close();
   // The index is found again by a store opened on the same file.
-  const again = openDocumentStore(dir, new RulesEngine([]));
+  const again = openTestStore(dir, new RulesEngine([]));
   expect(found(again)).toEqual(['favorites/b/properties/p1', 'favorites/d/properties/p1']);
   again.close();
 });

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { commit, post, startTestServer, tempDir, testIdentity } from './test_support.ts';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { commit, post, startTestServer, testIdentity, storePlace, onSqlite } from './test_support.ts';
 import { createServer, type RunningServer } from '../main.ts';
 
 let server: RunningServer;
@@ -198,6 +199,51 @@ describe('documents over HTTP', () => {
     expect((admin.body.docs as { id: string }[]).map((d) => d.id)).toEqual(['root', 'alice']);
   });
 
+  test.runIf(onSqlite)(
+    'reads wait for a write still short of the disk, and never see it when its sync fails',
+    async () => {
+      const held: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+      const fsync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (typeof held)[0]) => {
+        held.push(done);
+      }) as typeof fs.fsync);
+      try {
+        const write = post(
+          url,
+          '/api/db/commit',
+          { writes: [{ op: 'update', path: 'users/alice', data: { name: 'Alicia' } }] },
+          alice,
+        );
+        await vi.waitFor(() => expect(held).toHaveLength(1));
+        const answered: string[] = [];
+        const reads = [
+          post(url, '/api/db/get', { path: 'users/alice' }, alice),
+          post(
+            url,
+            '/api/db/query',
+            { query: { collection: 'users', where: [{ field: 'name', op: '==', value: 'Alicia' }] } },
+            'user:root',
+          ),
+          post(
+            url,
+            '/api/db/count',
+            { query: { collection: 'users', where: [{ field: 'name', op: '==', value: 'Alicia' }] } },
+            'user:root',
+          ),
+        ].map((r, i) => r.then((res) => (answered.push(String(i)), res)));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(answered).toEqual([]);
+        held[0](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+        expect((await write).status).toBe(500);
+        const [got, query, count] = await Promise.all(reads);
+        expect((got.body.doc as { data: { name: string } }).data.name).toBe('Alice');
+        expect(query.body.docs).toEqual([]);
+        expect(count.body.count).toBe(0);
+      } finally {
+        fsync.mockRestore();
+      }
+    },
+  );
+
   test('a query on a collection without read rules is refused', async () => {
     const res = await post(url, '/api/db/query', {
       query: { collection: 'banned_users', where: [{ field: 'email', op: '==', value: 'a@b.c' }], limit: 1 },
@@ -299,7 +345,7 @@ describe('a collection too large for the memory bound', () => {
   let small: RunningServer;
   beforeAll(async () => {
     small = await createServer(
-      { port: 0, host: '127.0.0.1', dataDir: tempDir(), documentMemoryMb: 1 },
+      { port: 0, host: '127.0.0.1', ...storePlace(), documentMemoryMb: 1 },
       { authenticate: testIdentity },
     );
     for (const from of [0, 200]) {

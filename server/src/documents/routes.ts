@@ -14,13 +14,13 @@ import type { ClientBudget } from '../http/client_limits.ts';
 import { Committer } from './commits.ts';
 import type { ListenHub } from './listens.ts';
 import { checkDocPath, compileQuery } from './query.ts';
+import { joinedDocs, readerJsonOf } from './doc_json.ts';
 import {
-  joinedUtf8,
   missingDocJson,
   queryTouchesHidden,
   readerJson,
   type CachedDoc,
-  type SqliteDocumentStore,
+  type LiveDocumentStore,
 } from './store.ts';
 
 const MAX_CACHED_ANSWERS = 64;
@@ -46,10 +46,12 @@ function* answerText(pieces: Iterable<CachedDoc[]>, json: (d: CachedDoc) => stri
 /**
  * Bytes on the global ArrayBuffer, which the reply checks for: under jsdom (the app's tests run
  * the server there) a Buffer's own would not pass, and the answer would go out as a JSON object.
+ * Elsewhere they are the same, and the bytes need not be zeroed first.
  */
-function globalBytes(size: number): Buffer {
-  return Buffer.from(new ArrayBuffer(size));
-}
+const globalBytes: (size: number) => Buffer =
+  Buffer.allocUnsafeSlow(1).buffer instanceof ArrayBuffer
+    ? Buffer.allocUnsafeSlow
+    : (size) => Buffer.from(new ArrayBuffer(size));
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions: read ${what}`, 403);
@@ -58,7 +60,7 @@ function denied(what: string): ServiceError {
 export function registerDocumentRoutes(
   app: FastifyInstance,
   deps: {
-    store: SqliteDocumentStore;
+    store: LiveDocumentStore;
     hub: ListenHub;
     accounts: Pick<Accounts, 'authenticate'>;
     /** How many views one client (an account, or an address without one) adds to one listing. */
@@ -85,6 +87,7 @@ export function registerDocumentRoutes(
   app.post('/api/db/get', { schema: { body: GetBody } }, async (request, reply) => {
     const auth = requestAuth(request, accounts);
     const path = checkDocPath(fields<typeof GetBody>(request).path);
+    await store.whenDurable();
     const doc = store.getDoc(path);
     const env = store.readEnv(auth);
     if (!rules.canRead(auth, path, doc?.data ?? null, env)) throw denied(path);
@@ -99,14 +102,20 @@ export function registerDocumentRoutes(
     // A collection no rule lets anyone read is refused outright; otherwise the answer
     // holds exactly the documents this caller may read.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
+    // Only what is on disk is answered: a write still short of it is waited for.
+    await store.whenDurable();
     // Read rules look at the stored documents and the caller only: an answer holds until the next commit.
     store.syncWithFile();
     const key = `${query.key}\u0000${auth ? JSON.stringify(auth) : ''}`;
     let answer = answers.get(key);
     if (!answer || answer.version !== store.version) {
+      // The stale answer goes before the new one is made: both at once would be twice its size.
+      forget(key);
       const env = store.readEnv(auth);
-      const readable = (d: CachedDoc) => rules.canRead(auth, d.path, d.data, env);
-      const json = (d: CachedDoc) => readerJson(rules, auth, d, env);
+      const canRead = rules.readerFor(query.collection, auth, env);
+      const readable = (d: CachedDoc) => canRead(d.path, d.data);
+      const hiding = readerJsonOf(rules, query.collection, auth, () => env);
+      const json = hiding ?? ((d: CachedDoc) => d.json);
       const send = (pieces: Iterable<CachedDoc[]>) => {
         forget(key);
         const stream = Readable.from(answerText(pieces, json), { highWaterMark: 1 });
@@ -131,7 +140,7 @@ export function registerDocumentRoutes(
           })(),
         );
       }
-      answer = { version: store.version, body: joinedUtf8('{"docs":[', docs.map(json), ']}', globalBytes) };
+      answer = { version: store.version, body: joinedDocs('{"docs":[', docs, hiding, ']}', globalBytes) };
       forget(key);
       const size = answer.body.byteLength;
       if (size <= MAX_CACHED_BYTES) {
@@ -150,8 +159,9 @@ export function registerDocumentRoutes(
     const query = compileQuery(fields<typeof QueryBody>(request).query);
     // A count filtered on a hidden field would tell its value as surely as the documents.
     if (!rules.mayQuery(query.collection) || queryTouchesHidden(rules, query)) throw denied(query.collection);
-    const env = store.readEnv(auth);
-    return { count: store.runCompiled(query, (d) => rules.canRead(auth, d.path, d.data, env)).length };
+    await store.whenDurable();
+    const canRead = rules.readerFor(query.collection, auth, store.readEnv(auth));
+    return { count: store.runCompiled(query, (d) => canRead(d.path, d.data)).length };
   });
 
   app.post(

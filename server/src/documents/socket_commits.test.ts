@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { COMMIT_BODY_LIMIT } from '../../../protocol/api.ts';
 import { DEFAULT_RATE_LIMITS } from '../config.ts';
 import { createServer, type RunningServer } from '../main.ts';
-import { post, tempDir, testIdentity, TestSocket, type Answer, type CommitAnswer } from './test_support.ts';
+import {
+  post,
+  testIdentity,
+  TestSocket,
+  type Answer,
+  type CommitAnswer,
+  storePlace,
+} from './test_support.ts';
 
 /** Tokens the accounts no longer accept (a session ended elsewhere). */
 const ended = new Set<string>();
@@ -14,7 +21,7 @@ const sockets: TestSocket[] = [];
 
 async function start(overrides: Parameters<typeof createServer>[0] = {}): Promise<RunningServer> {
   return createServer(
-    { port: 0, host: '127.0.0.1', dataDir: tempDir(), ...overrides },
+    { port: 0, host: '127.0.0.1', ...storePlace(), ...overrides },
     { authenticate: (t) => (t && ended.has(t) ? null : testIdentity(t)) },
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { RulesEngine } from '../rules/engine.ts';
-import { openDocumentStore, type SqliteDocumentStore } from './store.ts';
-import { tempDir } from './test_support.ts';
+import { type SqliteDocumentStore } from './store.ts';
+import { tempDir, openTestStore } from './test_support.ts';
 
 const open: SqliteDocumentStore[] = [];
 afterEach(() => {
@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 function store(dataDir = tempDir()) {
-  const s = openDocumentStore(dataDir, new RulesEngine([]));
+  const s = openTestStore(dataDir, new RulesEngine([]));
   open.push(s);
   return s;
 }

@@ -8,6 +8,9 @@ import type { ServerMessage, WireDoc, WireWrite } from '../../../protocol/api.ts
 import { applyChanges } from '../../../protocol/listen_changes.ts';
 import { createServer, type RunningServer } from '../main.ts';
 import type { RuleAuth } from '../rules/rule_types.ts';
+import type { RulesEngine } from '../rules/engine.ts';
+import { databaseFor } from '../postgres/test_databases.ts';
+import { openDocumentStore, type LiveDocumentStore, type StoreOptions } from './store.ts';
 
 export function testIdentity(token: string | null | undefined): RuleAuth | null {
   const m = /^(user|anon|unverified):(.+)$/.exec(token ?? '');
@@ -25,8 +28,34 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-test-'));
 }
 
+/**
+ * The run is on SQLite: the cases that hold the write-ahead log's syncs or read the file's pages
+ * belong to that engine alone (PostgreSQL's commit is durable when COMMIT returns).
+ */
+export const onSqlite = process.env.QUORVIN_TEST_ENGINE !== 'postgres';
+
+/**
+ * Where a test's documents live: a data folder, and on a PostgreSQL run of the store's tests the
+ * database standing for it.
+ */
+export function storePlace(dataDir = tempDir()): { dataDir: string; databaseUrl: string | null } {
+  return { dataDir, databaseUrl: databaseFor(dataDir) };
+}
+
+/** The store on a data folder, on the engine the test run is on. */
+export function openTestStore(
+  dataDir: string,
+  rules: RulesEngine,
+  options: StoreOptions = {},
+): LiveDocumentStore {
+  return openDocumentStore(dataDir, rules, { databaseUrl: databaseFor(dataDir) ?? undefined, ...options });
+}
+
 export async function startTestServer(dataDir = tempDir()): Promise<RunningServer & { dataDir: string }> {
-  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir }, { authenticate: testIdentity });
+  const server = await createServer(
+    { port: 0, host: '127.0.0.1', ...storePlace(dataDir) },
+    { authenticate: testIdentity },
+  );
   return Object.assign(server, { dataDir });
 }
 

@@ -172,3 +172,52 @@ describe('the changed fields a rule sees', () => {
     expect(changedFields(prev, next, equal)).toEqual(changed);
   });
 });
+
+describe('a read check made once for a collection', () => {
+  const onError = vi.fn();
+  const rules = new RulesEngine(
+    [
+      { pattern: 'a/{id}', read: (c) => c.params.id !== 'x' && c.prev?.open === true },
+      { pattern: 'a/special', read: (c) => c.auth?.uid === 'root' },
+      { pattern: 'g/{gid}/m/{mid}', read: (c) => c.auth?.uid === c.params.gid || c.params.mid === 'pub' },
+      {
+        pattern: 't/{id}',
+        read: () => {
+          throw new Error('broken');
+        },
+      },
+    ],
+    onError,
+  );
+  const env = { get: () => null, list: () => [], isAdmin: () => false, now: 0, batchPaths: [] };
+  const readers = [
+    null,
+    { uid: 'root', isAnonymous: false, email: null, emailVerified: true, providers: [] },
+  ];
+  const cases: [string, string, Record<string, unknown> | null][] = [
+    ['a', 'a/1', { open: true }],
+    ['a', 'a/1', { open: false }],
+    ['a', 'a/x', { open: true }],
+    ['a', 'a/special', { open: false }],
+    ['a', 'a/special', null],
+    ['g/root/m', 'g/root/m/1', {}],
+    ['g/bob/m', 'g/bob/m/1', {}],
+    ['g/bob/m', 'g/bob/m/pub', {}],
+    ['t', 't/1', {}],
+    // A path outside the collection is checked as canRead checks it.
+    ['a', 'g/root/m/2', {}],
+  ];
+
+  test.each(cases)('agrees with canRead: %s, %s, %j', (collection, path, data) => {
+    for (const auth of readers) {
+      const once = rules.readerFor(collection, auth, env);
+      expect([auth?.uid, once(path, data)]).toEqual([auth?.uid, rules.canRead(auth, path, data, env)]);
+    }
+  });
+
+  test('a predicate that throws refuses and is reported', () => {
+    onError.mockClear();
+    expect(rules.readerFor('t', null, env)('t/9', {})).toBe(false);
+    expect(onError).toHaveBeenCalledWith('rule "t/{id}" read failed on t/9: broken');
+  });
+});

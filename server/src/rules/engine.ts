@@ -173,6 +173,53 @@ export class RulesEngine {
     return this.check('read', auth, path, data, data, [], env);
   }
 
+  /**
+   * The read check of one reader for the documents of one collection, with the rules that can
+   * cover them found once: a query checks each of its documents with it, as canRead would.
+   */
+  readerFor(
+    collectionPath: string,
+    auth: RuleAuth | null,
+    env: RuleEnv,
+  ): (path: string, data: DocData | null) => boolean {
+    const parts = collectionPath.split('/');
+    const covering: { rule: Rule; base: Record<string, string>; last: Segment }[] = [];
+    for (const c of this.compiled) {
+      if (!c.rule.read || c.segments.length !== parts.length + 1) continue;
+      const base = matchSegments(c.segments.slice(0, parts.length), parts);
+      if (base) covering.push({ rule: c.rule, base, last: c.segments[parts.length] });
+    }
+    const { get, list, isAdmin, now, batchPaths } = env;
+    const prefix = `${collectionPath}/`;
+    return (path, data) => {
+      const id = path.slice(prefix.length);
+      if (!path.startsWith(prefix) || id.includes('/')) return this.canRead(auth, path, data, env);
+      for (const { rule, base, last } of covering) {
+        if ('literal' in last && last.literal !== id) continue;
+        const params = 'param' in last ? { ...base, [last.param]: id } : base;
+        const ctx: RuleContext = {
+          auth,
+          params,
+          path,
+          prev: data,
+          next: data,
+          changed: [],
+          get,
+          list,
+          isAdmin,
+          now,
+          batchPaths,
+        };
+        try {
+          if (rule.read!(ctx) === true) return true;
+        } catch (e) {
+          this.onError(`rule "${rule.pattern}" read failed on ${path}: ${(e as Error).message}`);
+        }
+      }
+      return false;
+    };
+  }
+
   /** Fields of the collection's documents that some readers never see; empty for most. */
   hiddenFieldsOf(collectionPath: string): readonly string[] {
     const parts = collectionPath.split('/');

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { muiThemeWithoutCssVars } from './scripts/vite_mui_theme.ts';
 
 const serverUrl = process.env.QUORVIN_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -61,8 +62,15 @@ function serviceWorker(): Plugin[] {
 
 export default defineConfig({
   root: 'app',
-  plugins: [react(), precompress(), serviceWorker()],
-  build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  plugins: [muiThemeWithoutCssVars(), react(), precompress(), serviceWorker()],
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // The page names one script and no preloads; the screens' own preloads fall back to
+    // rel=preload where modulepreload is missing, so the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/api': { target: serverUrl, ws: true },

@@ -1,5 +1,5 @@
-// A guest's first download holds the splash and the home feed only: the maps, the listing
-// details, explore and sign-in arrive when first opened, and a failed fetch offers a reload.
+// A guest's first download is the app's one script, splash and home feed together: the maps,
+// the listing details, explore and sign-in arrive when first opened, and a failed fetch offers a reload.
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { seed } from '../scripts/seed.ts';
@@ -8,8 +8,11 @@ import { expectNoSeriousViolations } from './axe.ts';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
+/** The feed's own pieces, which come inside the app's script rather than one by one after it. */
+const feedOwnChunks =
+  /\/assets\/(home_page|listing_card|live_listings|feed_rules|feed_icons|favourite_button|app_localizations|Chip|Avatar|Toolbar)-/;
 const laterChunks =
-  /\/assets\/(map_tiles|property_details_screen|explore_screen|signin_screen|tour_pass_display_screen)-/;
+  /\/assets\/(map_tiles|property_details_screen|explore_screen|signin_screen|tour_pass_display_screen|inactivity_service|session_notices)-/;
 
 /** The app's scripts the page asks for from now on. */
 function recordScripts(page: Page): string[] {
@@ -39,8 +42,9 @@ test('the feed shows without the later screens; a listing and sign-in fetch thei
   await page.clock.fastForward(4000);
   const card = page.getByTestId('city-row-Douala').getByTestId('listing-card').first();
   await expect(card).toContainText('Bonapriso, Douala');
-  expect(scripts).not.toEqual([]);
-  expect(scripts.filter((u) => laterChunks.test(u))).toEqual([]);
+  // The overlays' code may follow on its own timer on a slow machine; the feed's never does.
+  expect(scripts[0]).toMatch(/\/assets\/index-[^/]*\.js$/);
+  expect(scripts.filter((u) => feedOwnChunks.test(u) || laterChunks.test(u))).toEqual([]);
 
   await card.click();
   await expect(page.getByRole('heading', { name: 'Modern apartment in Bonapriso' })).toBeVisible();

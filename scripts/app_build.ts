@@ -30,7 +30,12 @@ export function needsBuild(builtIndex: string, sources: string[]): boolean {
 
 export async function buildAppIfStale(root = repoRoot): Promise<boolean> {
   const builtIndex = path.join(root, 'dist/app/index.html');
-  const sources = [path.join(root, 'app'), path.join(root, 'vite.config.ts'), path.join(root, 'protocol')];
+  const sources = [
+    path.join(root, 'app'),
+    path.join(root, 'vite.config.ts'),
+    path.join(root, 'scripts/vite_mui_theme.ts'),
+    path.join(root, 'protocol'),
+  ];
   if (!needsBuild(builtIndex, sources)) return false;
   console.log('Building the app…');
   const { build } = await import('vite');

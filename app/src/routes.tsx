@@ -7,9 +7,11 @@ import type { MapComponentState } from './discovery/map_component.tsx';
 import type { AppRoutes } from './core_services/app_routes.ts';
 import { preferences } from './platform/preferences.ts';
 import { auth } from './platform/auth.ts';
+// The feed comes with the app's own script: most visits start on it, and one file compresses
+// better and arrives sooner than the feed's many small shared pieces fetched after the splash.
+import { HomePage, prepareHomeFeed } from './discovery/home_page.tsx';
 
-// The first screens after the splash: fetched while it shows (see preloadFirstScreens).
-const HomePage = lazyScreen(() => import('./discovery/home_page.tsx'), 'HomePage');
+// The other first screens after the splash: fetched while it shows (see preloadFirstScreens).
 const OnboardingScreen = lazyScreen(
   () => import('./account_screens/onboarding_screen.tsx'),
   'OnboardingScreen',
@@ -141,28 +143,20 @@ export const appRouteTable: AppRoutes = {
 };
 
 /**
- * Fetches the screen the splash most likely leads to while it shows (at least 3.5 s), so that
- * the first download holds only the splash, and the feed opens its first listen meanwhile.
+ * Fetches the screen the splash most likely leads to while it shows (at least 3.5 s), and opens
+ * the feed's first listen meanwhile.
  */
 export function preloadFirstScreens(): void {
   if (preferences.getBool('hasSeenOnboarding') !== true) void OnboardingScreen.preload();
   // A device holding a session may open a workspace instead: the splash fetches that
   // destination's code once its checks know it (preloadStartScreen), well within the wait.
   if (auth.currentUser && !auth.currentUser.isAnonymous) return;
-  preloadHome();
-}
-
-function preloadHome(): void {
-  void HomePage.preload();
-  void import('./discovery/home_page.tsx').then(
-    (m) => m.prepareHomeFeed(),
-    () => {},
-  );
+  prepareHomeFeed();
 }
 
 function preloadStartScreen(destination: 'onboarding' | 'home' | 'landlord' | 'admin'): void {
   if (destination === 'onboarding') void OnboardingScreen.preload();
-  else if (destination === 'home') preloadHome();
+  else if (destination === 'home') prepareHomeFeed();
   else if (destination === 'landlord') void LandlordDashboard.preload();
   else void AdminDashboard.preload();
 }

@@ -12,8 +12,13 @@ import {
   type TestServer,
 } from '../../test_support/test_server.ts';
 import { navigator } from '../toolkit/navigator.ts';
-import { AuthService, UserRole, incorrectCredentialsText, profileNotFoundText } from './auth_service.ts';
-import { sessionConflictText } from './session_notices.tsx';
+import {
+  AuthService,
+  UserRole,
+  incorrectCredentialsText,
+  profileNotFoundText,
+  sessionConflictText,
+} from './auth_service.ts';
 import { BANNED_TEXT } from '../../../protocol/errors.ts';
 
 const snacks = vi.hoisted(() => ({ shown: [] as unknown[] }));

@@ -10,7 +10,6 @@ import { db as dbPort, FieldValue, Timestamp, type Db, type Unsubscribe } from '
 import { functions as functionsPort, FunctionsError, type Functions } from '../platform/functions.ts';
 import { messaging as messagingPort, type Messaging } from '../platform/messaging.ts';
 import { preferences as preferencesPort, type Preferences } from '../platform/preferences.ts';
-import { sessionConflictNotice } from './session_notices.tsx';
 import { UserWatch } from './user_watch.ts';
 import { log } from '../platform/log.ts';
 
@@ -38,6 +37,7 @@ export const googleFailedText = 'Sign-in failed. Please try again.';
 export const googleNotConfiguredText =
   'Google sign-in is not available: no Google account provider is configured on this server.';
 export const guestChatFailedText = 'Could not start the chat. Please try again.';
+export const sessionConflictText = 'Signed out — Your account was accessed on another device.';
 const networkErrorText = 'Network error. Please check your connection.';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -418,7 +418,12 @@ export class AuthService extends ChangeNotifier {
       this.isHandlingConflict = false;
     }
     await new Promise((r) => setTimeout(r, 300));
-    showSnackBar(sessionConflictNotice(), { kind: 'warning', duration: 7000, floating: true, radius: 12 });
+    // The notice's look is fetched only now; without it the bar still says why.
+    const notice = await import('./session_notices.tsx').then(
+      (m) => m.sessionConflictNotice(sessionConflictText),
+      () => sessionConflictText,
+    );
+    showSnackBar(notice, { kind: 'warning', duration: 7000, floating: true, radius: 12 });
   }
 
   // ---------- push token, welcome and small operations ----------

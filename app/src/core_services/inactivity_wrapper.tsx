@@ -1,18 +1,11 @@
 // Wraps the app's screens once: feeds every touch to the idle count, runs it exactly while
-// somebody is signed in, and shows a banner for each push message that arrives while the app is open.
+// somebody is signed in, and shows a banner for each push message that arrives while the app is
+// open. The idle count and the banner are fetched when first needed, so a guest never downloads them.
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
-import { navigator } from '../toolkit/navigator.ts';
-import { showSnackBar } from '../toolkit/overlays.ts';
-import { secondaryBlue, darkSurface } from '../toolkit/theme.ts';
 import { messaging, type PushMessage } from '../platform/messaging.ts';
 import { authService } from './auth_service.ts';
-import { inactivityService } from './inactivity_service.ts';
-import { themeNotifier } from './theme_notifier.ts';
-import { appRoutes } from './app_routes.ts';
+import type { InactivityService } from './inactivity_service.ts';
 import { log } from '../platform/log.ts';
 
 /** A mouse moving with no button pressed is a hover, not a touch. */
@@ -22,86 +15,72 @@ export function countsAsActivity(e: Pick<PointerEvent, 'type' | 'pointerType' | 
   return e.pointerType !== 'mouse' || e.buttons !== 0;
 }
 
-function isDark(): boolean {
-  if (themeNotifier.themeMode === 'dark') return true;
-  if (themeNotifier.themeMode === 'light') return false;
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-}
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function showForegroundNotification(title: string, body: string): void {
-  const dark = isDark();
-  showSnackBar(
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-      <Box
-        sx={{
-          flex: 'none',
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          bgcolor: alpha(secondaryBlue, 0.15),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ChatBubbleIcon sx={{ fontSize: 18, color: secondaryBlue }} />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{title}</Typography>
-        <Typography
-          sx={{
-            fontSize: 13,
-            opacity: 0.8,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {body}
-        </Typography>
-      </Box>
-    </Box>,
-    {
-      duration: null,
-      color: dark ? darkSurface : '#FFFFFF',
-      textColor: dark ? '#FFFFFF' : 'rgba(0,0,0,0.87)',
-      radius: 12,
-      elevation: 6,
-      showClose: true,
-      action: {
-        label: 'View',
-        onPress: () => void navigator.push(appRoutes.messages()),
-      },
+let idleCount: Promise<InactivityService> | null = null;
+/** A failed fetch is forgotten, so the next touch of a signed-in user asks again. */
+function loadIdleCount(): Promise<InactivityService> {
+  return (idleCount ??= import('./inactivity_service.ts').then(
+    (m) => m.inactivityService,
+    (e: unknown) => {
+      idleCount = null;
+      throw e;
     },
-  );
+  ));
 }
 
 export function onForegroundMessage(m: PushMessage): void {
   log.info('Foreground message received: ' + m.messageId);
   const n = (m as Partial<PushMessage>).notification;
   if (!n) return;
-  showForegroundNotification(n.title || 'New Message', n.body ?? '');
+  import('./foreground_notice.tsx').then(
+    (notice) => notice.showForegroundNotification(n.title || 'New Message', n.body ?? ''),
+    (e: unknown) => log.error('The message banner could not be loaded: ' + errorText(e)),
+  );
 }
 
 export function InactivityWrapper({ children }: { children?: ReactNode }): ReactNode {
   useEffect(() => {
-    const onAuthChanged = () => {
-      if (authService.isLoggedIn) inactivityService.start();
-      else inactivityService.stop();
+    let idle: InactivityService | null = null;
+    let fetching = false;
+    let live = true;
+    // Started once its code is here, which gives a fresh sign-in the full count or more, never less.
+    const followAuth = () => {
+      if (idle) {
+        if (authService.isLoggedIn) idle.start();
+        else idle.stop();
+        return;
+      }
+      if (!authService.isLoggedIn || fetching) return;
+      fetching = true;
+      loadIdleCount().then(
+        (service) => {
+          fetching = false;
+          if (!live) return;
+          idle = service;
+          followAuth();
+        },
+        (e: unknown) => {
+          fetching = false;
+          log.error('The idle sign-out could not be loaded: ' + errorText(e));
+        },
+      );
     };
-    const offAuth = authService.addListener(onAuthChanged);
-    onAuthChanged();
+    const offAuth = authService.addListener(followAuth);
+    followAuth();
     const onPointer = (e: PointerEvent) => {
-      if (countsAsActivity(e)) inactivityService.onUserActivity();
+      if (!countsAsActivity(e)) return;
+      if (idle) idle.onUserActivity();
+      else followAuth();
     };
     // Capture on the window, so touches on dialogs and sheets (rendered outside this box) count too.
     window.addEventListener('pointerdown', onPointer, { capture: true, passive: true });
     window.addEventListener('pointermove', onPointer, { capture: true, passive: true });
     const offMessages = messaging.onMessage(onForegroundMessage);
     return () => {
+      live = false;
       offAuth();
-      inactivityService.stop();
+      idle?.stop();
       window.removeEventListener('pointerdown', onPointer, { capture: true });
       window.removeEventListener('pointermove', onPointer, { capture: true });
       offMessages();

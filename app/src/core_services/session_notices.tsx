@@ -8,16 +8,13 @@ import PhonelinkOffIcon from '@mui/icons-material/PhonelinkOff';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { secondaryBlue, secondaryBlueDeep } from '../toolkit/theme.ts';
 
-export const sessionConflictText = 'Signed out — Your account was accessed on another device.';
-
-export function sessionConflictNotice(): ReactNode {
+/** The session service's conflict text with its icon. */
+export function sessionConflictNotice(text: string): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
       <PhonelinkOffIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
       {/* White on the amber bar reads at 2.1:1; near-black reaches 4.5:1. */}
-      <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>
-        {sessionConflictText}
-      </Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>{text}</Typography>
     </Box>
   );
 }

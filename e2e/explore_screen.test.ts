@@ -309,7 +309,8 @@ test('a failing place search shows no suggestions and leaves the typed text alon
     await expect(screen.getByRole('listbox')).toHaveCount(0);
     // The keyword search of the typed text goes on regardless.
     expect(await ids(screen.getByTestId('explore-card'))).toEqual(['dla-studio']);
-    expect(stack.log.has('Place search answered 500')).toBe(true);
+    // The server logs the refused answer after the app has moved on: wait for the line.
+    await expect.poll(() => stack.log.has('Place search answered 500')).toBe(true);
   } finally {
     places.setFailure(null);
   }

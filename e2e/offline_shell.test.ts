@@ -71,6 +71,9 @@ test('the shell opens offline after one visit; a new build is picked up on the n
   await page.reload();
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: 'Quorvin' })).toBeVisible();
+  // The feed's own offline state: the connection notice (the emulated outage may not tell the
+  // page it is offline, so it reads "Reconnecting…" as a server outage would).
+  await expect(page.getByText(/^(You are offline|Reconnecting…)$/)).toBeVisible();
   expect(fromNetwork).toEqual([]);
   expect(await page.evaluate(() => (window as { __quorvinBuild?: string }).__quorvinBuild)).toBeUndefined();
 

@@ -15,6 +15,7 @@ import type { SessionResponse, WireWrite } from '../protocol/api.ts';
 import type { WireData, WireValue } from '../protocol/values.ts';
 import { DEFAULT_ASSISTANT_MODEL } from '../protocol/assistant.ts';
 import { screenOutline } from '../app/test_support/screen_outline.ts';
+import { signInOverApi } from './api_sign_in.ts';
 import { findCoveredOrOverflowing } from './layout_faults.ts';
 import { startFapshiGateway, type FapshiGateway } from './standins/fapshi_gateway.ts';
 import { startPlaceSearch, type PlaceSearchStandin } from './standins/place_search.ts';
@@ -264,15 +265,7 @@ export async function startStack(): Promise<Stack> {
         returned.add(m);
         return m;
       },
-      async signInApi(email, password = TEST_PASSWORD) {
-        const res = await fetch(`${url}/api/auth/signin`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        });
-        if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-        return (await res.json()) as SessionResponse;
-      },
+      signInApi: (email, password = TEST_PASSWORD) => signInOverApi(url, email, password),
       close: closeAll,
     };
     return stack;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer } from '../server/src/main.ts';
+import { signInOverApi } from './api_sign_in.ts';
 import type { SessionResponse } from '../protocol/api.ts';
 
 export interface OwnServer {
@@ -41,15 +42,7 @@ export async function startOwnServer(dataDir: string): Promise<OwnServer> {
     async start() {
       running ??= await createServer({ port, host: '127.0.0.1', dataDir });
     },
-    async signInApi(email, password) {
-      const res = await fetch(`${url}/api/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-      return (await res.json()) as SessionResponse;
-    },
+    signInApi: (email, password) => signInOverApi(url, email, password),
     async dispose() {
       await own.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

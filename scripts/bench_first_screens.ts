@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { WireWrite } from '../protocol/api.ts';
 import { createServer } from '../server/src/main.ts';
+import { signInOverApi } from '../e2e/api_sign_in.ts';
 import { buildAppIfStale } from './app_build.ts';
 import { BENCH_LOG_LEVEL, BENCH_RATE_LIMITS, benchDataDir, launchBenchChromium } from './bench_support.ts';
 
@@ -217,12 +218,7 @@ export async function runFirstScreensBench(): Promise<FirstScreensResult> {
         },
       ]);
       if (role === 'landlord') server.deps.store.commit(listingWrites(uid));
-      const res = await fetch(`${url}/api/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD }),
-      });
-      const s = (await res.json()) as { token: string; user: unknown };
+      const s = await signInOverApi(url, email, PASSWORD);
       sessions[role] = { token: s.token, user: s.user };
     }
 
